@@ -66,13 +66,27 @@ const DROPPED_TAGS = new Set(['defer', 'estimate', 'parallel', 'autodone', 'cont
 // whole); a value in parentheses follows directly and holds no ")".
 const TAG_PATTERN = /(^|\s)@([\p{L}\p{N}_-]+)(?:\(([^)]*)\))?/gu;
 
-// C0/C1 control characters other than tab: unreadable in a title or note.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** Makes a line of foreign text safe to store: well-formed UTF-16, no control characters. */
+function isControl(code: number): boolean {
+  return (code < 32 && code !== 9) || (code >= 0x7f && code <= 0x9f);
+}
+
+/**
+ * Makes a line of foreign text (a binary file read as text, say) safe to store: lone
+ * surrogates become U+FFFD and control characters other than tab are dropped.
+ */
 function cleanText(text: string): string {
-  return text.toWellFormed().replace(CONTROL_CHARS, '');
+  let clean = text.replace(LONE_SURROGATE, '\uFFFD');
+  for (let i = 0; i < clean.length; i++) {
+    if (isControl(clean.charCodeAt(i))) {
+      let kept = '';
+      for (let j = 0; j < clean.length; j++) if (!isControl(clean.charCodeAt(j))) kept += clean[j];
+      clean = kept;
+      break;
+    }
+  }
+  return clean;
 }
 
 /**
@@ -132,6 +146,24 @@ function removeTags(text: string): string {
 
 /** Parses the text of a task line (what follows "- ") into a task item without children. */
 export function parseTaskLine(text: string): TaskPaperTaskItem {
+  return readTaskLine(text, null);
+}
+
+// Local-time conversion is the slow part of reading a line; an outline repeats its dates,
+// so one parse remembers the values it has read.
+type DateCache = Map<string, string | null>;
+
+function readDate(value: string, cache: DateCache | null): string | null {
+  if (!cache) return parseTaskPaperDate(value);
+  let parsed = cache.get(value);
+  if (parsed === undefined) {
+    parsed = parseTaskPaperDate(value);
+    if (cache.size < 10_000) cache.set(value, parsed);
+  }
+  return parsed;
+}
+
+function readTaskLine(text: string, cache: DateCache | null): TaskPaperTaskItem {
   const line = cleanText(text);
   let due: string | null = null;
   let allDay = true;
@@ -143,7 +175,7 @@ export function parseTaskLine(text: string): TaskPaperTaskItem {
     const value = match[3];
     const key = name.toLowerCase();
     if (key === 'due') {
-      const parsed = value === undefined ? null : parseTaskPaperDate(value);
+      const parsed = value === undefined ? null : readDate(value, cache);
       // An unreadable value is dropped; an earlier readable one stands.
       if (parsed !== null) {
         due = parsed;
@@ -173,6 +205,7 @@ function parseProjectLine(text: string): TaskPaperProjectItem {
 export function parseTaskPaper(text: string): TaskPaperItem[] {
   const roots: TaskPaperItem[] = [];
   const stack: { level: number; item: TaskPaperItem }[] = [];
+  const cache: DateCache = new Map();
   const source = typeof text === 'string' ? text : '';
   const breaks = /\r\n|\n|\r/g;
   let start = 0;
@@ -181,7 +214,7 @@ export function parseTaskPaper(text: string): TaskPaperItem[] {
     const end = found ? found.index : source.length;
     const raw = source.slice(start, end);
     start = found ? found.index + found[0].length : end;
-    readLine(raw, roots, stack);
+    readLine(raw, roots, stack, cache);
     if (!found) break;
   }
   return roots;
@@ -191,6 +224,7 @@ function readLine(
   raw: string,
   roots: TaskPaperItem[],
   stack: { level: number; item: TaskPaperItem }[],
+  cache: DateCache,
 ): void {
   const line = raw.trim();
   if (line === '') return;
@@ -198,7 +232,7 @@ function readLine(
   while (stack.length > 0 && stack[stack.length - 1]!.level >= level) stack.pop();
   const parent = stack.length > 0 ? stack[stack.length - 1]!.item : null;
   let item: TaskPaperItem | null = null;
-  if (line.startsWith('- ')) item = parseTaskLine(line.slice(2));
+  if (line.startsWith('- ')) item = readTaskLine(line.slice(2), cache);
   else if (line.endsWith(':')) item = parseProjectLine(line);
   if (item) {
     (parent ? parent.children : roots).push(item);
@@ -270,9 +304,10 @@ export function toTaskPaper(projects: TaskPaperProject[], tasks: TaskPaperTask[]
       const { task, depth: d } = stack.pop()!;
       if (written.has(task.id)) continue;
       written.add(task.id);
-      out.push(...taskLine(task, d));
+      for (const line of taskLine(task, d)) out.push(line);
       const children = childrenOf.get(task.id) ?? [];
-      for (let i = children.length - 1; i >= 0; i--) stack.push({ task: children[i]!, depth: d + 1 });
+      for (let i = children.length - 1; i >= 0; i--)
+        stack.push({ task: children[i]!, depth: d + 1 });
     }
   };
   const isTop = (t: TaskPaperTask): boolean => t.parentTask === null || t.parentTask === undefined;
