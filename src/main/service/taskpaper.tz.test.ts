@@ -231,7 +231,10 @@ describe('parseTaskPaper', () => {
     const titles = parsed.map((i) => i.title);
     expect(titles).toContain('vorher');
     expect(titles).toContain('nachher');
-    for (const i of parsed) expect(i.title).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+    for (const i of parsed) {
+      const codes = [...i.title].map((c) => c.charCodeAt(0));
+      expect(codes.filter((c) => (c < 32 && c !== 9) || (c >= 0x7f && c <= 0x9f))).toEqual([]);
+    }
     expect(JSON.stringify(parsed)).not.toMatch(/\\ud[89ab][0-9a-f]{2}(?!\\ud[c-f])/);
   });
 });
