@@ -1,0 +1,411 @@
+// Local persistence of the open workspace in the user-data directory:
+//   tervik-config.json      WorkspaceConfig, JSON indented by two spaces
+//   tervik-secrets.bin      WorkspaceSecrets as compact JSON, encrypted by the injected
+//                           per-user cipher when there is one, else plain UTF-8 (mode 0600)
+//   tervik-sync-state.json  {"deviceId":"01HW…","state":{…exported client state…}}
+// Each keeps one ".bak" copy of its previous good content.
+//
+// Every write goes to "{name}.tmp", is flushed to disk and then renamed over the file, so
+// a crash leaves either the old or the new content, never half of either. The backup is a
+// hard link to the old file (files are only ever replaced by rename, never changed in
+// place, so the link keeps the old bytes), and it is taken only from a file known to be
+// readable: a damaged file never replaces a good backup. A file that cannot be read falls
+// back to its backup. Error messages name the file, never its content, because the parse
+// errors of the runtime quote the text they choke on and secrets must not leak that way.
+import { chmod, copyFile, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Role, StorageConfig } from '../../shared';
+
+export const CONFIG_FILE = 'tervik-config.json';
+export const SECRETS_FILE = 'tervik-secrets.bin';
+export const SYNC_STATE_FILE = 'tervik-sync-state.json';
+export const BACKUP_SUFFIX = '.bak';
+const TEMP_SUFFIX = '.tmp';
+const FILE_MODE = 0o600;
+
+/** The stored workspace configuration, one per user-data directory. */
+export interface WorkspaceConfig {
+  name: string;
+  userName: string;
+  storage: StorageConfig;
+  /** Missing means "admin". */
+  role?: Role;
+}
+
+/** This user's and this device's keys, the workspace keys and backend credentials. */
+export interface WorkspaceSecrets {
+  identity: { userId: string; ikPriv: string; ikPub: string; ekPriv: string; ekPub: string };
+  device: {
+    deviceId: string;
+    signPriv: string;
+    signPub: string;
+    encPriv: string;
+    encPub: string;
+  };
+  wk: string;
+  wkVer: number;
+  oldKeys?: Record<string, string>;
+  wsId?: string;
+  webdavPassword?: string;
+  sftpPassword?: string;
+  sftpKeyPem?: string;
+  sftpPassphrase?: string;
+}
+
+/**
+ * The operating system's per-user encryption service (a keyring or its equivalent). The
+ * desktop shell supplies it; without one the secrets are stored plainly with mode 0600.
+ */
+export interface SecretCipher {
+  encrypt(plain: string): Promise<Uint8Array> | Uint8Array;
+  decrypt(data: Uint8Array): Promise<string> | string;
+}
+
+export interface AppStoreOptions {
+  cipher?: SecretCipher | null;
+}
+
+const MESSAGES = {
+  config: `Die Workspace-Konfiguration (${CONFIG_FILE}) ist beschädigt und konnte nicht gelesen werden.`,
+  secrets: `Die Zugangsdaten (${SECRETS_FILE}) sind beschädigt oder konnten nicht entschlüsselt werden.`,
+  secretsLocked: `Die Zugangsdaten (${SECRETS_FILE}) sind verschlüsselt, aber der Schlüsselbund des Systems ist nicht erreichbar.`,
+  secretsWrite: 'Die Zugangsdaten konnten nicht gespeichert werden.',
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function hasStrings(value: unknown, keys: readonly string[]): boolean {
+  return isRecord(value) && keys.every((k) => isString(value[k]));
+}
+
+function parseConfig(text: string): WorkspaceConfig | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !isString(value.name) || !isString(value.userName)) return null;
+  if (!isRecord(value.storage) || !isString(value.storage.type)) return null;
+  if (value.role !== undefined && value.role !== 'admin' && value.role !== 'member') return null;
+  return value as unknown as WorkspaceConfig;
+}
+
+function parseSecrets(text: string): WorkspaceSecrets | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  if (!hasStrings(value.identity, ['userId', 'ikPriv', 'ikPub', 'ekPriv', 'ekPub'])) return null;
+  if (!hasStrings(value.device, ['deviceId', 'signPriv', 'signPub', 'encPriv', 'encPub'])) {
+    return null;
+  }
+  if (!isString(value.wk) || !Number.isSafeInteger(value.wkVer)) return null;
+  if (value.oldKeys !== undefined && !isRecord(value.oldKeys)) return null;
+  return value as unknown as WorkspaceSecrets;
+}
+
+interface StoredState {
+  deviceId: string;
+  state: unknown;
+}
+
+function parseState(text: string): StoredState | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !isString(value.deviceId) || !('state' in value)) return null;
+  if (value.state === undefined || value.state === null) return null;
+  return { deviceId: value.deviceId, state: value.state };
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+async function readOrNull(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+export class AppStore {
+  readonly dir: string;
+  private readonly cipher: SecretCipher | null;
+  /** Files whose current content this store wrote or read successfully. */
+  private readonly knownGood = new Set<string>();
+  /** One write at a time per file, so two saves never share a temporary file. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(dir: string, options: AppStoreOptions = {}) {
+    this.dir = dir;
+    this.cipher = options.cipher ?? null;
+  }
+
+  /** False when the secrets are stored without the system's encryption service. */
+  get secretsProtected(): boolean {
+    return this.cipher !== null;
+  }
+
+  private path(file: string): string {
+    return join(this.dir, file);
+  }
+
+  private serialize<T>(file: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(file) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(file, settled);
+    void settled.then(() => {
+      if (this.queues.get(file) === settled) this.queues.delete(file);
+    });
+    return next;
+  }
+
+  /** Resolves when every write started so far has ended. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.queues.values()]);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Config
+
+  async loadConfig(): Promise<WorkspaceConfig | null> {
+    return this.loadWithBackup(
+      CONFIG_FILE,
+      async (bytes) => parseConfig(bytes.toString('utf8')),
+      MESSAGES.config,
+    );
+  }
+
+  async saveConfig(config: WorkspaceConfig): Promise<void> {
+    const text = JSON.stringify(config, null, 2);
+    await this.serialize(CONFIG_FILE, async () => {
+      await this.backup(CONFIG_FILE, async (b) => parseConfig(b.toString('utf8')) !== null);
+      await this.writeAtomic(CONFIG_FILE, Buffer.from(text, 'utf8'));
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Secrets
+
+  private async decodeSecrets(bytes: Buffer): Promise<WorkspaceSecrets | null> {
+    if (this.cipher) {
+      try {
+        const secrets = parseSecrets(await this.cipher.decrypt(new Uint8Array(bytes)));
+        if (secrets) return secrets;
+      } catch {
+        // Not encrypted by this cipher: it may be a file written while the service was
+        // unavailable, which is read plainly below.
+      }
+    }
+    return parseSecrets(bytes.toString('utf8'));
+  }
+
+  async loadSecrets(): Promise<WorkspaceSecrets | null> {
+    const message = this.cipher ? MESSAGES.secrets : MESSAGES.secretsLocked;
+    let plainOnDisk = false;
+    const secrets = await this.loadWithBackup(
+      SECRETS_FILE,
+      async (bytes) => {
+        const decoded = await this.decodeSecrets(bytes);
+        if (decoded && this.cipher && parseSecrets(bytes.toString('utf8'))) plainOnDisk = true;
+        return decoded;
+      },
+      message,
+    );
+    if (secrets && plainOnDisk) {
+      // Written while the encryption service was missing; protect it now that it is here.
+      await this.saveSecrets(secrets).catch(() => undefined);
+    }
+    return secrets;
+  }
+
+  async saveSecrets(secrets: WorkspaceSecrets): Promise<void> {
+    const text = JSON.stringify(secrets);
+    let bytes: Buffer;
+    try {
+      bytes = this.cipher
+        ? Buffer.from(await this.cipher.encrypt(text))
+        : Buffer.from(text, 'utf8');
+    } catch {
+      // The cipher's own error might echo its input; report without it.
+      throw new Error(MESSAGES.secretsWrite);
+    }
+    await this.serialize(SECRETS_FILE, async () => {
+      await this.backup(SECRETS_FILE, async (b) => (await this.decodeSecrets(b)) !== null);
+      await this.writeAtomic(SECRETS_FILE, bytes);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Sync state
+
+  /** The saved state of this device, or null when there is none usable. Never fails. */
+  async loadSyncState(deviceId: string): Promise<unknown> {
+    try {
+      const stored = await this.loadWithBackup(
+        SYNC_STATE_FILE,
+        async (bytes) => parseState(bytes.toString('utf8')),
+        'unreadable sync state',
+      );
+      if (!stored || stored.deviceId !== deviceId) return null;
+      return stored.state;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Saves the exported client state. Returns false instead of failing: a lost save only
+   * means a longer pull at the next start, while edits stay in memory for the next try.
+   */
+  async saveSyncState(deviceId: string, state: unknown): Promise<boolean> {
+    let text: string;
+    try {
+      text = JSON.stringify({ deviceId, state });
+    } catch {
+      return false;
+    }
+    try {
+      await this.serialize(SYNC_STATE_FILE, async () => {
+        await this.backup(SYNC_STATE_FILE, async (b) => parseState(b.toString('utf8')) !== null);
+        await this.writeAtomic(SYNC_STATE_FILE, Buffer.from(text, 'utf8'));
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Reset
+
+  /**
+   * Deletes the config, the secrets, the sync state, their backups and any temporary file
+   * left by a crash. Other files of the directory stay. Each failure is ignored.
+   */
+  async clearAll(): Promise<void> {
+    const files = [CONFIG_FILE, SECRETS_FILE, SYNC_STATE_FILE];
+    await Promise.all(
+      files.map((file) =>
+        this.serialize(file, async () => {
+          this.knownGood.delete(file);
+          for (const name of [
+            file,
+            file + BACKUP_SUFFIX,
+            file + TEMP_SUFFIX,
+            file + BACKUP_SUFFIX + TEMP_SUFFIX,
+          ]) {
+            await rm(this.path(name), { force: true }).catch(() => undefined);
+          }
+        }),
+      ),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Files
+
+  /**
+   * Reads a file through `decode`, falling back to its backup when the file is there but
+   * cannot be decoded. A missing file gives null (its backup is not revived: a reset that
+   * was cut short must not bring the workspace back). Fails with `message` when neither
+   * the file nor its backup can be read.
+   */
+  private async loadWithBackup<T>(
+    file: string,
+    decode: (bytes: Buffer) => Promise<T | null>,
+    message: string,
+  ): Promise<T | null> {
+    const main = await readOrNull(this.path(file));
+    if (main === null) return null;
+    const value = await decode(main);
+    if (value !== null) {
+      this.knownGood.add(file);
+      return value;
+    }
+    const backup = await readOrNull(this.path(file + BACKUP_SUFFIX));
+    if (backup !== null) {
+      const fromBackup = await decode(backup);
+      if (fromBackup !== null) return fromBackup;
+    }
+    throw new Error(message);
+  }
+
+  /**
+   * Makes the current file the backup, but only when it is readable: a damaged file is
+   * never copied over a good backup. Failures are ignored; the new content still goes out.
+   */
+  private async backup(file: string, isGood: (bytes: Buffer) => Promise<boolean>): Promise<void> {
+    const current = this.path(file);
+    try {
+      if (!this.knownGood.has(file)) {
+        const bytes = await readOrNull(current);
+        if (bytes === null || !(await isGood(bytes))) return;
+      }
+      const temp = this.path(file + BACKUP_SUFFIX + TEMP_SUFFIX);
+      await rm(temp, { force: true });
+      try {
+        await link(current, temp);
+      } catch (error) {
+        if (isMissing(error)) return;
+        await copyFile(current, temp);
+      }
+      await rename(temp, this.path(file + BACKUP_SUFFIX));
+    } catch {
+      // A missing backup costs only the fallback, never the save itself.
+    }
+  }
+
+  private async writeAtomic(file: string, bytes: Buffer): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    const temp = this.path(file + TEMP_SUFFIX);
+    // A leftover from a crash may have other permissions; start from a fresh file.
+    await rm(temp, { force: true });
+    const handle = await open(temp, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await chmod(temp, FILE_MODE);
+    this.knownGood.delete(file);
+    await rename(temp, this.path(file));
+    this.knownGood.add(file);
+    await this.syncDir();
+  }
+
+  /** Makes the rename itself durable; not every platform can open a folder, so best effort. */
+  private async syncDir(): Promise<void> {
+    try {
+      const handle = await open(this.dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Directories cannot be synced on every platform.
+    }
+  }
+}
