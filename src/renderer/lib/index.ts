@@ -1,0 +1,45 @@
+// Pure helpers of the page: date helpers, the view rules (membership, filters, counts,
+// order, groups) and the quick-add parser.
+export type { DueClass, DueInfo, Instant } from './dates';
+export {
+  DAY_MS,
+  dayIso,
+  daysFromToday,
+  dueInfo,
+  localMidnight,
+  sameDay,
+  startOfToday,
+} from './dates';
+export type {
+  GroupMode,
+  ProjectsById,
+  SortMode,
+  TaskGroup,
+  ViewContext,
+  ViewFilter,
+  ViewTask,
+} from './views';
+export {
+  DUE_GROUP_ORDER,
+  KANBAN_COLUMNS,
+  NO_PROJECT_LABEL,
+  SORT_MODES,
+  STATUS_LABELS,
+  applySort,
+  blockedIds,
+  cmpDue,
+  compareGerman,
+  countView,
+  dueBucket,
+  filterIdOf,
+  groupLabel,
+  groupTasks,
+  isDone,
+  matchesFilter,
+  matchesView,
+  projectIdOf,
+  sortTasks,
+  viewTasks,
+} from './views';
+export type { QuickAddResult, QuickRepeat } from './quickAdd';
+export { WEEKDAYS, nextWeekday, parseQuickAdd } from './quickAdd';
