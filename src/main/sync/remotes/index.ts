@@ -1,5 +1,6 @@
 // Public face of the storage backends: the contract every backend implements, its path
-// helpers, and one class per backend.
+// helpers, and one class per backend (plus an in-memory and a fault-injecting remote for
+// tests and benchmarks).
 export type { Remote, RemoteEntry } from './contract';
 export {
   ConflictError,
@@ -33,3 +34,8 @@ export {
   parseDeviceCardPath,
   parseRekeyPath,
 } from './contract';
+export { LocalDirRemote, TEMP_FILE_PREFIX } from './local-dir';
+export { MemoryRemote } from './memory';
+export type { RemoteCallCounts } from './memory';
+export { FaultyRemote, InjectedFault } from './faulty';
+export type { FaultRates } from './faulty';
