@@ -1,0 +1,42 @@
+// Public face of the workspace service: the manager, its store, and the pure rules that the
+// shell, the tests and the benchmarks use directly.
+export {
+  WorkspaceManager,
+  NO_WORKSPACE,
+  SYNC_INTERVAL_MS,
+  INBOX_DRAIN_MS,
+  SYNC_DEBOUNCE_MS,
+  STATE_SAVE_DELAY_MS,
+  MUTATION_LISTS,
+  SYNC_LISTS,
+  type ListKind,
+  type ManagerOptions,
+  type ServiceTimers,
+  type HostedAccess,
+} from './workspace-manager';
+export {
+  AppStore,
+  CONFIG_FILE,
+  SECRETS_FILE,
+  SYNC_STATE_FILE,
+  type AppStoreOptions,
+  type SecretCipher,
+  type WorkspaceConfig,
+  type WorkspaceSecrets,
+} from './app-store';
+export type { ServiceClient, StoredRecord, AttachmentBlob, ClientClock } from './client';
+export { rankBetween, rankAfter, FIRST_RANK, MIN_CODE, MAX_CODE } from './ranks';
+export {
+  parseRepeat,
+  isRepeatRule,
+  stepOnce,
+  nextOccurrence,
+  UNITS,
+  LEGACY,
+  type RepeatRule,
+  type RepeatUnit,
+  type RepeatMode,
+} from './recurrence';
+export { isVisibleTo, isActiveWatcher, createsDependencyCycle } from './visibility';
+// --- projects, sections, folders, filters, templates, comments, TaskPaper ---
+// --- end of projects, sections, folders, filters, templates, comments, TaskPaper ---
