@@ -80,6 +80,17 @@ export function stampAbove(stamp: string, floor: string | undefined): string {
   return format(next.physical, next.counter, deviceOf(stamp));
 }
 
+/** A stamp text, or a clock that issues one on demand (see `issueStamp`). */
+export type StampInput = string | StampIssuer;
+
+/**
+ * The stamp an edit is written with: strictly above `floor`, the greatest stamp the edit
+ * supersedes. A clock issues it with `nowAbove`; a given text is raised with `stampAbove`.
+ */
+export function issueStamp(hlc: StampInput, floor: string | undefined): string {
+  return typeof hlc === 'string' ? stampAbove(hlc, floor) : hlc.nowAbove(floor);
+}
+
 /** The device part of a stamp (everything after the second "-"). */
 function deviceOf(stamp: string): string {
   parse(stamp);
