@@ -226,8 +226,16 @@ function isCompletionView(view: string | undefined): boolean {
   return view === 'erledigt' || view === 'archiv';
 }
 
+// A clock stamp begins with 14 digits of epoch milliseconds. Read as a time it compares
+// with completion times; as raw text it would sort below every ISO date ("0…" < "2…").
 function completionKey(task: ViewTask): string {
-  return task.completedAt ?? task.updatedHlc ?? '';
+  if (task.completedAt) return task.completedAt;
+  const millis = /^\d{14}/.exec(task.updatedHlc ?? '');
+  if (millis) {
+    const at = new Date(Number(millis[0]));
+    if (!Number.isNaN(at.getTime())) return at.toISOString();
+  }
+  return '';
 }
 
 /** A new list sorted by a header sort mode; stable, so ties keep the list's order. */
@@ -399,8 +407,10 @@ export function viewTasks<T extends ViewTask>(
   const now = ctx.now ?? Date.now();
   const filter = findFilter(view, ctx);
   const needle = (ctx.search ?? '').trim().toLowerCase();
-  const keepsDone = view === 'erledigt' || view === 'archiv' || filter !== undefined;
   const inTrash = view === 'papierkorb';
+  // The trash shows every trashed task, done or not, as its count says: a completed task
+  // put in the trash must stay reachable there to be restored or deleted for good.
+  const keepsDone = isCompletionView(view) || inTrash || filter !== undefined;
   const out = tasks.filter(
     (task) =>
       task.id !== ctx.pendingDeleteId &&
