@@ -1,0 +1,152 @@
+// The envelope in which every stored object travels: a compact JSON header, the payload
+// sealed with AES-256-GCM under a content key of its own, and that content key wrapped under
+// the workspace key or, for a rekey, by ECIES for one device.
+//
+//   {"v":1,"t":"task","alg":"A256GCM","kid":"wk:3",
+//    "wck":{"m":"wk","n":"…","ct":"…","tag":"…"},"n":"…","ct":"…","tag":"…"}
+//
+// The payload's authenticated data is the canonical JSON of the header members v, t, alg, kid
+// and wck ({"alg":"A256GCM","kid":"wk:3","t":"task","v":1,"wck":{…sorted…}}), so changing the
+// type, the key id or the wrapped key of a stored envelope makes it impossible to open. Every
+// envelope draws a fresh content key and nonce; a content key is never used twice.
+import { canonicalJson } from '../records';
+import { fromBase64, fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
+import { wkFor, type WorkspaceKeys } from './keys';
+import {
+  aesGcmOpen,
+  aesGcmSeal,
+  KEY_BYTES,
+  NONCE_BYTES,
+  randomKey,
+  randomNonce,
+  TAG_BYTES,
+} from './primitives';
+import { unwrapKeyEcies, unwrapKeySym, wrapKeyEcies, wrapKeySym, type WrappedKey } from './wrap';
+
+export const ENVELOPE_VERSION = 1;
+export const ENVELOPE_ALG = 'A256GCM';
+
+export interface Envelope {
+  v: number;
+  t: string;
+  alg: string;
+  kid: string;
+  wck: WrappedKey;
+  n: string;
+  ct: string;
+  tag: string;
+}
+
+/** How the content key is wrapped: under the workspace key, or for one X25519 recipient. */
+export type EnvelopeWrap =
+  { mode: 'wk'; wk: Uint8Array } | { mode: 'ecies'; recipientPub: Uint8Array };
+
+/** The keys a reader has: the workspace key, or both halves of its X25519 key pair. */
+export interface EnvelopeKeys {
+  wk?: Uint8Array;
+  recipientPriv?: Uint8Array;
+  recipientPub?: Uint8Array;
+}
+
+function headerAad(env: Pick<Envelope, 'v' | 't' | 'alg' | 'kid' | 'wck'>): Uint8Array {
+  return utf8Encode(
+    canonicalJson({ v: env.v, t: env.t, alg: env.alg, kid: env.kid, wck: env.wck }),
+  );
+}
+
+export function sealEnvelope(
+  t: string,
+  kid: string,
+  payload: Uint8Array,
+  wrap: EnvelopeWrap,
+): Envelope {
+  const contentKey = randomKey();
+  const wck =
+    wrap.mode === 'wk'
+      ? wrapKeySym(contentKey, wrap.wk, kid)
+      : wrapKeyEcies(contentKey, wrap.recipientPub, kid);
+  const header = { v: ENVELOPE_VERSION, t, alg: ENVELOPE_ALG, kid, wck };
+  const n = randomNonce();
+  const { ct, tag } = aesGcmSeal(contentKey, n, payload, headerAad(header));
+  return { ...header, n: toBase64(n), ct: toBase64(ct), tag: toBase64(tag) };
+}
+
+/**
+ * The payload bytes. Anything that is not an intact envelope for the given keys fails with
+ * an Error; nothing is returned unless the GCM tags of both the wrapped key and the payload
+ * verify.
+ */
+export function openEnvelope(env: Envelope, keys: EnvelopeKeys): Uint8Array {
+  const e = env as Partial<Record<keyof Envelope, unknown>>;
+  if (typeof e !== 'object' || e === null) throw new Error('not an envelope');
+  if (e.v !== ENVELOPE_VERSION) throw new Error(`unsupported envelope version ${String(e.v)}`);
+  if (e.alg !== ENVELOPE_ALG) throw new Error(`unsupported algorithm ${String(e.alg)}`);
+  if (typeof e.t !== 'string' || typeof e.kid !== 'string') throw new Error('not an envelope');
+  const wck = e.wck;
+  if (typeof wck !== 'object' || wck === null || Array.isArray(wck)) {
+    throw new Error('invalid wrapped key');
+  }
+  let contentKey: Uint8Array;
+  if ((wck as { m?: unknown }).m === 'wk') {
+    if (keys.wk === undefined) throw new Error('workspace key required');
+    contentKey = unwrapKeySym(wck, keys.wk, e.kid);
+  } else {
+    if (keys.recipientPriv === undefined || keys.recipientPub === undefined) {
+      throw new Error('recipient keypair required');
+    }
+    contentKey = unwrapKeyEcies(wck, keys.recipientPriv, keys.recipientPub, e.kid);
+  }
+  if (contentKey.length !== KEY_BYTES) throw new Error('invalid content key');
+  if (typeof e.ct !== 'string') throw new Error('invalid envelope ciphertext');
+  return aesGcmOpen(
+    contentKey,
+    fromBase64Sized(e.n, NONCE_BYTES, 'envelope nonce'),
+    fromBase64(e.ct),
+    fromBase64Sized(e.tag, TAG_BYTES, 'envelope tag'),
+    headerAad(env),
+  );
+}
+
+/** Opens an envelope sealed under the workspace key, with the key its `kid` asks for. */
+export function openEnvelopeWk(env: Envelope, keys: WorkspaceKeys): Uint8Array {
+  const kid = (env as { kid?: unknown } | null)?.kid;
+  return openEnvelope(env, { wk: wkFor(keys, typeof kid === 'string' ? kid : '') });
+}
+
+/** Compact JSON in UTF-8, members in the order v, t, alg, kid, wck, n, ct, tag. */
+export function envelopeToBytes(env: Envelope): Uint8Array {
+  // Known members first in their usual order; any others are kept, as the header covers them.
+  const w = env.wck as WrappedKey & { epk?: string };
+  const wck: Record<string, unknown> = { m: w.m, epk: w.epk, n: w.n, ct: w.ct, tag: w.tag };
+  Object.assign(wck, w);
+  return utf8Encode(
+    JSON.stringify({
+      v: env.v,
+      t: env.t,
+      alg: env.alg,
+      kid: env.kid,
+      wck,
+      n: env.n,
+      ct: env.ct,
+      tag: env.tag,
+    }),
+  );
+}
+
+/**
+ * Parses stored bytes. Fails with "not an envelope" unless they hold a JSON object with a text
+ * member `t`; bytes that are not UTF-8 JSON fail with the decoder's or parser's error. The
+ * other members are checked when the envelope is opened.
+ */
+export function envelopeFromBytes(bytes: Uint8Array): Envelope {
+  const value: unknown = JSON.parse(utf8Decode(bytes));
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    typeof (value as { t?: unknown }).t !== 'string'
+  ) {
+    throw new Error('not an envelope');
+  }
+  return value as Envelope;
+}

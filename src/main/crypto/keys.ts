@@ -1,0 +1,60 @@
+// The key records of devices, users and workspaces. All keys are raw 32-byte arrays here;
+// the secrets file and the invite codes carry them as Base64.
+//
+//   WorkspaceKeys { wk, wkVer: 3, oldKeys: { "1": <key v1>, "2": <key v2> } }
+//
+// `oldKeys` is keyed by the key version as decimal text, the same form the secrets file uses.
+import { genEd25519, genX25519, type KeyPair } from './primitives';
+
+export interface DeviceKeys {
+  deviceId: string;
+  /** Ed25519: signs this device's journal segments, card and documents. */
+  sign: KeyPair;
+  /** X25519: receives rekey envelopes. */
+  enc: KeyPair;
+}
+
+export interface UserIdentity {
+  userId: string;
+  ik: KeyPair;
+  ek: KeyPair;
+}
+
+export interface WorkspaceKeys {
+  wk: Uint8Array;
+  /** 1 for a new workspace, raised by every rotation. */
+  wkVer: number;
+  /** Earlier key versions (decimal text) to their keys, so older envelopes stay readable. */
+  oldKeys?: Readonly<Record<string, Uint8Array>>;
+}
+
+export function createDeviceKeys(deviceId: string): DeviceKeys {
+  return { deviceId, sign: genEd25519(), enc: genX25519() };
+}
+
+export function createIdentity(userId: string): UserIdentity {
+  return { userId, ik: genEd25519(), ek: genX25519() };
+}
+
+/** The key of version `wkVer` if these keys hold it, current or old. */
+export function keyOfVersion(keys: WorkspaceKeys, wkVer: number): Uint8Array | undefined {
+  if (wkVer === keys.wkVer) return keys.wk;
+  const old = keys.oldKeys;
+  const name = String(wkVer);
+  return old !== undefined && Object.hasOwn(old, name) ? old[name] : undefined;
+}
+
+/**
+ * The workspace key to try for a key id: the version named by "wk:{digits}" if held,
+ * otherwise the current key (opening then fails unless it happens to be the right one).
+ */
+export function wkFor(keys: WorkspaceKeys, kid: string): Uint8Array {
+  const match = /^wk:(\d+)$/.exec(kid);
+  const wanted = match?.[1] !== undefined ? Number(match[1]) : keys.wkVer;
+  return keyOfVersion(keys, wanted) ?? keys.wk;
+}
+
+/** The key id of everything sealed under the current key: "wk:{wkVer}". */
+export function currentKid(keys: WorkspaceKeys): string {
+  return `wk:${keys.wkVer}`;
+}

@@ -1,0 +1,171 @@
+// The revocation list: the plain file "keys/revoked.json", compact JSON, signed, e.g.
+//   {"schema":1,"devices":[{"deviceId":"01HW…","sinceSeq":17}],"issuedByDevice":"01HW…",
+//    "issuedByUser":"01HW…","sig":"…"}
+// `sinceSeq` is the last journal segment of the revoked device that readers still accept.
+//
+// The file is the one thing on the remote that is replaced (removed, then written again), so
+// whoever controls the storage can delete it, and two devices revoking at once can overwrite
+// each other. A device therefore never relies on the file alone: it accepts a list only from a
+// proven member that it has not seen revoked, and it keeps every revocation it has ever
+// accepted (`unionRevocations`); a removed or replaced list never un-revokes a device. When
+// two lists name the same device with different numbers, the smaller one holds: every device
+// that sees both ends with the same number, whatever order it saw them in.
+import { isConflictError, REVOKED_PATH } from '../sync/remotes/contract';
+import type { Remote } from '../sync/remotes/contract';
+import { checkIssuer, type MemberTrust } from './cards';
+import { utf8Decode, utf8Encode } from './encoding';
+import type { DeviceKeys } from './keys';
+import { isRecord, signDocument, verifyDocument } from './signed';
+
+export interface RevokedEntry {
+  deviceId: string;
+  sinceSeq: number;
+}
+
+export interface RevocationList {
+  schema: number;
+  devices: RevokedEntry[];
+  issuedByDevice: string;
+  issuedByUser: string;
+  sig: string;
+}
+
+/** Device id to the last journal segment number still accepted from it. */
+export type RevokedDevices = ReadonlyMap<string, number>;
+
+/** Publishing retries this many times when a concurrent revocation replaced the list. */
+const PUBLISH_ROUNDS = 3;
+
+function isSinceSeq(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Entries of a map, sorted by device id as the list stores them. */
+export function revokedEntries(devices: RevokedDevices): RevokedEntry[] {
+  return [...devices]
+    .map(([deviceId, sinceSeq]) => ({ deviceId, sinceSeq }))
+    .sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+}
+
+function entriesToMap(entries: Iterable<RevokedEntry>): Map<string, number> {
+  const map = new Map<string, number>();
+  for (const { deviceId, sinceSeq } of entries) {
+    const known = map.get(deviceId);
+    map.set(deviceId, known === undefined ? sinceSeq : Math.min(known, sinceSeq));
+  }
+  return map;
+}
+
+/**
+ * The revocations kept locally after a list was loaded: every device of either, with the
+ * smaller `sinceSeq` where both name it. Only ever adds; the order of arguments is irrelevant.
+ */
+export function unionRevocations(
+  kept: RevokedDevices,
+  loaded: RevokedDevices,
+): Map<string, number> {
+  return entriesToMap([...revokedEntries(kept), ...revokedEntries(loaded)]);
+}
+
+export function buildRevocationList(
+  own: DeviceKeys,
+  userId: string,
+  entries: Iterable<RevokedEntry>,
+): RevocationList {
+  return signDocument(
+    {
+      schema: 1,
+      devices: revokedEntries(entriesToMap(entries)),
+      issuedByDevice: own.deviceId,
+      issuedByUser: userId,
+    },
+    own.sign.priv,
+  );
+}
+
+export function revocationListToBytes(list: RevocationList): Uint8Array {
+  const { schema, devices, issuedByDevice, issuedByUser, sig } = list;
+  return utf8Encode(JSON.stringify({ schema, devices, issuedByDevice, issuedByUser, sig }));
+}
+
+/**
+ * The revocations of a stored list if this device accepts it: a valid signature by this
+ * device or by a proven member not seen revoked. Entries are taken up to the first malformed
+ * one. A missing, unreadable, forged or untrusted list gives an empty map.
+ */
+export async function loadRevokedDevices(
+  remote: Remote,
+  own: DeviceKeys,
+  trust: MemberTrust,
+): Promise<Map<string, number>> {
+  const collected = new Map<string, number>();
+  let list: unknown;
+  try {
+    list = JSON.parse(utf8Decode(await remote.get(REVOKED_PATH)));
+  } catch {
+    // No list (or a half-written one) means no device is revoked by it.
+    return collected;
+  }
+  if (!isRecord(list) || !Array.isArray(list.devices)) return collected;
+  const issuer = await checkIssuer(remote, list.issuedByDevice, own, trust);
+  if (!issuer.ok || !verifyDocument(list, issuer.signPub)) return collected;
+  for (const entry of list.devices as unknown[]) {
+    if (!isRecord(entry) || typeof entry.deviceId !== 'string' || !isSinceSeq(entry.sinceSeq)) {
+      break;
+    }
+    const known = collected.get(entry.deviceId);
+    collected.set(
+      entry.deviceId,
+      known === undefined ? entry.sinceSeq : Math.min(known, entry.sinceSeq),
+    );
+  }
+  return collected;
+}
+
+export interface PublishRevokedOptions {
+  /**
+   * When given, the list found on the remote is merged in (if this device accepts it) before
+   * writing, and the written list is read back: if a concurrent revocation replaced it, the
+   * union is written again, so neither revocation is lost.
+   */
+  merge?: MemberTrust;
+}
+
+/**
+ * Replaces the revocation list by one with `entries`, signed by this device: removes the old
+ * file (ignoring errors) and writes the new one create-only; an error of that write propagates.
+ * Returns the revocations written.
+ */
+export async function publishRevokedList(
+  remote: Remote,
+  own: DeviceKeys,
+  userId: string,
+  entries: Iterable<RevokedEntry>,
+  options: PublishRevokedOptions = {},
+): Promise<Map<string, number>> {
+  let wanted = entriesToMap(entries);
+  for (let round = 0; ; round++) {
+    if (options.merge !== undefined) {
+      wanted = unionRevocations(wanted, await loadRevokedDevices(remote, own, options.merge));
+    }
+    const bytes = revocationListToBytes(buildRevocationList(own, userId, revokedEntries(wanted)));
+    try {
+      await remote.remove(REVOKED_PATH);
+    } catch {
+      // A failed removal shows in the create-only write below.
+    }
+    try {
+      await remote.putIfAbsent(REVOKED_PATH, bytes);
+    } catch (error) {
+      // Another device wrote its list between our removal and our write: merge and retry.
+      if (!isConflictError(error) || options.merge === undefined || round + 1 >= PUBLISH_ROUNDS) {
+        throw error;
+      }
+      continue;
+    }
+    if (options.merge === undefined || round + 1 >= PUBLISH_ROUNDS) return wanted;
+    const stored = await loadRevokedDevices(remote, own, options.merge);
+    const lost = [...wanted].some(([deviceId, seq]) => stored.get(deviceId) !== seq);
+    if (!lost) return wanted;
+  }
+}
