@@ -1,23 +1,21 @@
 // What the service needs from the sync engine of the open workspace. Operations are written
 // against this face; `connect` hands it the engine's `WorkspaceClient`.
-
-/** Author and time of a version. */
-export interface Authored {
-  by: string;
-  hlc: string;
-}
-
-/** Fields every stored version has; the rest depends on the record type. */
-export interface StoredRecord {
-  type: string;
-  schema: number;
-  id: string;
-  ver: string;
-  parents: string[];
-  created: Authored;
-  updated: Authored;
-  [field: string]: unknown;
-}
+import type {
+  ChecklistTemplateRecord,
+  CommentRecord,
+  FilterRecord,
+  FolderRecord,
+  MemberRecord,
+  ProjectRecord,
+  SectionRecord,
+  StampIssuer,
+  TaskChanges,
+  TaskInit,
+  TaskRecord,
+  TeamRecord,
+  TemplateRecord,
+  VersionBase,
+} from '../records';
 
 /** Attachment content as the engine stores it. */
 export interface AttachmentBlob {
@@ -27,10 +25,8 @@ export interface AttachmentBlob {
 }
 
 /** Issues the stamps of local edits (the client's clock). */
-export interface ClientClock {
+export interface ClientClock extends StampIssuer {
   now(): string;
-  /** A fresh stamp strictly above `floor`, so an edit supersedes what it replaces. */
-  nowAbove(floor?: string): string;
 }
 
 /** The open workspace's version store and sync engine, as the service uses it. */
@@ -41,25 +37,25 @@ export interface ServiceClient {
   /** Unreadable journal segments of the last pull. */
   readonly skippedLastSync: number;
 
-  tasks(): StoredRecord[];
-  task(id: string): StoredRecord | undefined;
-  projects(): StoredRecord[];
-  sections(): StoredRecord[];
-  filters(): StoredRecord[];
-  comments(): StoredRecord[];
-  folders(): StoredRecord[];
-  templates(): StoredRecord[];
-  members(): StoredRecord[];
-  teams(): StoredRecord[];
-  checklistTemplates(): StoredRecord[];
-  history(id: string): StoredRecord[];
+  tasks(): TaskRecord[];
+  task(id: string): TaskRecord | undefined;
+  projects(): ProjectRecord[];
+  sections(): SectionRecord[];
+  filters(): FilterRecord[];
+  comments(): CommentRecord[];
+  folders(): FolderRecord[];
+  templates(): TemplateRecord[];
+  members(): MemberRecord[];
+  teams(): TeamRecord[];
+  checklistTemplates(): ChecklistTemplateRecord[];
+  history(id: string): VersionBase[];
 
   /** Makes a task's first version from initial values and takes it as a local edit. */
-  create(initial: Record<string, unknown>): StoredRecord;
+  create(initial: TaskInit): TaskRecord;
   /** Makes the next version of a task; fails with "unknown task {id}". */
-  update(id: string, changes: Record<string, unknown>): StoredRecord;
+  update(id: string, changes: TaskChanges): TaskRecord;
   /** Takes a locally made version of any record type. */
-  acceptLocal(version: StoredRecord): void;
+  acceptLocal(version: VersionBase): void;
   /** Records a tombstone. */
   delete(id: string, type?: string): void;
 

@@ -24,7 +24,7 @@ export {
   type WorkspaceConfig,
   type WorkspaceSecrets,
 } from './app-store';
-export type { ServiceClient, StoredRecord, AttachmentBlob, ClientClock } from './client';
+export type { ServiceClient, AttachmentBlob, ClientClock } from './client';
 export { rankBetween, rankAfter, FIRST_RANK, MIN_CODE, MAX_CODE } from './ranks';
 export {
   parseRepeat,
