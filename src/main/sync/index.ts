@@ -1,5 +1,20 @@
-// Public face of the sync engine: the storage contract and backends (re-exported from
-// remotes/), and the workspace client with its journal, snapshot and attachment functions.
+// Public face of the sync engine: the workspace client (version store, journal, snapshots,
+// attachment blobs), the segment format, workspace creation, and the storage contract with
+// its backends re-exported from remotes/.
+export {
+  WorkspaceClient,
+  HEAD_MERGES,
+  SNAPSHOT_EVERY,
+  ATTACHMENT_CHUNK_B64,
+  MAX_ATTACHMENT_CHUNKS,
+  FETCH_CONCURRENCY,
+  isStorableVersion,
+  type WorkspaceClientOptions,
+} from './client';
+export { buildSegment, parseSegment } from './segment';
+export { createWorkspace } from './workspace';
+export { viewMerge, type HeadMerge } from './store';
+export type { AnyVersion, AttachmentContent, JournalOp, JournalSegment, SyncState } from './types';
 export type { Remote, RemoteEntry, RemoteCallCounts, FaultRates } from './remotes/index';
 export {
   ConflictError,
@@ -7,6 +22,14 @@ export {
   isUlid,
   isVersionId,
   validatePath,
+  journalPath,
+  bundlePath,
+  objectPath,
+  snapshotPath,
+  attachmentPath,
+  attachmentChunkPath,
+  deviceCardPath,
+  WORKSPACE_META_PATH,
   LocalDirRemote,
   MemoryRemote,
   FaultyRemote,

@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import { mergeVersionId, updateProject, createProject } from '../records/index';
+import { WorkspaceClient } from './client';
+import { MemoryRemote, ConflictError, journalPath, bundlePath } from './remotes/index';
+import { makeClient, makeKeys, serviceSync } from './test-helpers';
+
+async function pair() {
+  const remote = new MemoryRemote();
+  const keys = makeKeys();
+  const a = await makeClient(remote, keys);
+  const b = await makeClient(remote, keys);
+  return { remote, keys, a, b };
+}
+
+describe('WorkspaceClient local store', () => {
+  it('applies a version once, and an edit of the only head leaves one head', async () => {
+    const { a } = await pair();
+    const task = a.create({ title: 'Angebot' });
+    expect(a.applyVersion(task)).toBe(false);
+    const edited = a.update(task.id, { priority: 1 });
+    expect([...(a.headsByObject.get(task.id) ?? [])]).toEqual([edited.ver]);
+    expect(a.task(task.id)?.priority).toBe(1);
+    expect(a.outbox.map((op) => op.op)).toEqual(['put', 'put']);
+    expect([...a.pendingVersions.keys()]).toEqual([task.ver, edited.ver]);
+  });
+
+  it('shows two concurrent edits as one merged task with the merge id', async () => {
+    const { a } = await pair();
+    const base = a.create({ title: 'Basis' });
+    const x = a.update(base.id, { title: 'X' });
+    // A concurrent edit of the same base, made as if on another device.
+    const other = { ...base, ver: '01HWSSHG80ZZZZZZZZZZZZZZZZ', parents: [base.ver] };
+    other.updated = { by: 'u2', hlc: a.hlc.now() };
+    other.field_hlc = { ...base.field_hlc, priority: other.updated.hlc };
+    other.priority = 4;
+    a.applyVersion(other);
+    const [merged] = a.tasks();
+    expect(merged?.ver).toBe(mergeVersionId([x.ver, other.ver].sort()));
+    expect(merged?.title).toBe('X');
+    expect(merged?.priority).toBe(4);
+  });
+
+  it('hides a deleted task for good and refuses to update it', async () => {
+    const { a } = await pair();
+    const task = a.create({ title: 'Weg' });
+    a.delete(task.id);
+    expect(a.tasks()).toEqual([]);
+    expect(a.task(task.id)).toBeUndefined();
+    a.applyVersion({ ...task, ver: '01HWSSHG80YYYYYYYYYYYYYYYY', parents: [task.ver] });
+    expect(a.tasks()).toEqual([]);
+    expect(() => a.update(task.id, { title: 'x' })).toThrow(`unknown task ${task.id}`);
+    expect(a.outbox.at(-1)).toMatchObject({ op: 'delete', type: 'task', id: task.id });
+  });
+
+  it('lists the history of an object in stamp order, merges included', async () => {
+    const { a, b } = await pair();
+    const task = a.create({ title: 'H' });
+    await serviceSync(a);
+    await serviceSync(b);
+    a.update(task.id, { title: 'A' });
+    b.update(task.id, { priority: 2 });
+    await serviceSync(a);
+    await serviceSync(b);
+    await serviceSync(a);
+    const history = a.history(task.id);
+    expect(history).toHaveLength(4);
+    expect(history.map((v) => v.updated.hlc)).toEqual(
+      [...history.map((v) => v.updated.hlc)].sort(),
+    );
+    expect(history.at(-1)?.ver.startsWith('M')).toBe(true);
+    expect(a.tasks()).toEqual(b.tasks());
+  });
+
+  it('restores an exported state into a fresh client', async () => {
+    const { remote, keys, a } = await pair();
+    const task = a.create({ title: 'Persist' });
+    a.update(task.id, { status: 'done' });
+    const project = createProject('P', '#aabbcc', a.userId, a.hlc);
+    a.acceptLocal(project);
+    a.acceptLocal(updateProject(project, { name: 'Q' }, a.userId, a.hlc));
+    a.delete('01HWSSHG80QQQQQQQQQQQQQQQQ', 'folder');
+    const state = JSON.parse(JSON.stringify(a.exportState())) as unknown;
+    const restored = new WorkspaceClient(remote, keys, a.device, a.userId);
+    restored.restoreState(state);
+    expect(restored.tasks()).toEqual(a.tasks());
+    expect(restored.projects()).toEqual(a.projects());
+    expect(restored.outbox).toEqual(a.outbox);
+    expect([...restored.pendingVersions.keys()]).toEqual([...a.pendingVersions.keys()]);
+    expect(restored.cursors).toEqual(a.cursors);
+    expect(restored.hlc.now() > a.exportState().hlc).toBe(true);
+    // Heads and counts derive from the versions, so a state without them restores alike.
+    const bare = { ...(state as Record<string, unknown>), children: undefined, heads: undefined };
+    const again = new WorkspaceClient(remote, keys, a.device, a.userId);
+    again.restoreState(bare);
+    expect(again.tasks()).toEqual(a.tasks());
+    expect(again.projects()).toEqual(a.projects());
+  });
+});
+
+describe('WorkspaceClient journal', () => {
+  it('lets a third device read the first segments of two devices', async () => {
+    const { remote, keys, a, b } = await pair();
+    a.create({ title: 'A' });
+    b.create({ title: 'B' });
+    await serviceSync(a);
+    await serviceSync(b);
+    const c = await makeClient(remote, keys);
+    await serviceSync(c);
+    expect(c.cursors.get(a.deviceId)).toBe(1);
+    expect(c.cursors.get(b.deviceId)).toBe(1);
+    expect(
+      c
+        .tasks()
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual(['A', 'B']);
+    expect(c.provenDevices.has(a.deviceId)).toBe(true);
+  });
+
+  it('continues after the highest own number when restored from an old copy', async () => {
+    const { remote, keys, a, b } = await pair();
+    a.create({ title: 'eins' });
+    await serviceSync(a);
+    const old = JSON.parse(JSON.stringify(a.exportState())) as unknown;
+    a.create({ title: 'zwei' });
+    await serviceSync(a);
+    const revived = new WorkspaceClient(remote, keys, a.device, a.userId);
+    revived.restoreState(old);
+    revived.create({ title: 'drei' });
+    // Push alone: the number collides and the push moves past the highest own number.
+    await revived.push();
+    expect(revived.seq).toBe(3);
+    await serviceSync(b);
+    expect(
+      b
+        .tasks()
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual(['drei', 'eins', 'zwei']);
+  });
+
+  it('verifies a segment of a device whose card came after the last card load', async () => {
+    const { remote, keys, a } = await pair();
+    const late = await makeClient(remote, keys);
+    late.create({ title: 'spät' });
+    await late.sync();
+    await a.sync(); // no card load by the caller: the client fetches the card itself
+    expect(a.tasks().map((t) => t.title)).toEqual(['spät']);
+    expect(a.skippedLastSync).toBe(0);
+  });
+
+  it('applies a revoked device up to its last accepted number and passes over the rest', async () => {
+    const { a, b } = await pair();
+    b.create({ title: 'vorher' });
+    await serviceSync(b);
+    b.create({ title: 'nachher' });
+    await serviceSync(b);
+    a.setRevokedDevices(new Map([[b.deviceId, 1]]));
+    await a.sync();
+    expect(a.tasks().map((t) => t.title)).toEqual(['vorher']);
+    expect(a.cursors.get(b.deviceId)).toBe(2);
+    // An empty list later does not lift the revocation.
+    a.setRevokedDevices(new Map());
+    expect(a.revokedDevices.get(b.deviceId)).toBe(1);
+  });
+
+  it('resolves the same conflict on two devices into one head everywhere', async () => {
+    const { remote, keys, a, b } = await pair();
+    const task = a.create({ title: 'K' });
+    await serviceSync(a);
+    await serviceSync(b);
+    a.update(task.id, { title: 'von A' });
+    b.update(task.id, { priority: 1 });
+    await a.push();
+    await b.push();
+    await serviceSync(a);
+    await serviceSync(b);
+    const c = await makeClient(remote, keys);
+    await serviceSync(c);
+    for (const client of [a, b, c]) {
+      const heads = [...(client.headsByObject.get(task.id) ?? [])];
+      expect(heads).toHaveLength(1);
+      expect(heads[0]?.startsWith('M')).toBe(true);
+    }
+    expect(c.tasks()).toEqual(a.tasks());
+  });
+
+  it('keeps an object deleted on one device while another edits it', async () => {
+    const { a, b } = await pair();
+    const task = a.create({ title: 'D' });
+    await serviceSync(a);
+    await serviceSync(b);
+    a.delete(task.id);
+    b.update(task.id, { title: 'noch da' });
+    await serviceSync(a);
+    await serviceSync(b);
+    await serviceSync(a);
+    expect(a.tasks()).toEqual([]);
+    expect(b.tasks()).toEqual([]);
+  });
+
+  it('writes a segment but no bundle for deletes only, nothing for an empty outbox', async () => {
+    const { remote, a } = await pair();
+    await a.push();
+    expect(remote.paths().filter((p) => p.startsWith('journal/'))).toEqual([]);
+    a.delete('01HWSSHG80QQQQQQQQQQQQQQQQ');
+    await a.push();
+    expect(remote.peek(journalPath(a.deviceId, 1))).toBeDefined();
+    expect(remote.peek(bundlePath(a.deviceId, 1))).toBeUndefined();
+  });
+
+  it('puts an edit made while a push waits into the next segment', async () => {
+    const { remote, a, b } = await pair();
+    const first = a.create({ title: 'erste' });
+    const pushing = a.push();
+    const second = a.update(first.id, { title: 'zweite' }); // lands while the push is under way
+    await pushing;
+    expect(a.outbox.map((op) => op.ver)).toEqual([second.ver]);
+    await a.push();
+    expect(remote.peek(journalPath(a.deviceId, 2))).toBeDefined();
+    await serviceSync(b);
+    expect(b.task(first.id)?.title).toBe('zweite');
+  });
+
+  it('merges a version whose parent arrives later into one head, no extra merge', async () => {
+    const { remote, keys, a, b } = await pair();
+    const task = a.create({ title: 'alt' });
+    await serviceSync(a); // a: segment 1
+    a.create({ title: 'Füller' });
+    await serviceSync(a); // a: segment 2
+    const late = a.update(task.id, { title: 'spät' });
+    await serviceSync(a); // a: segment 3 holds the parent of b's edit
+    await serviceSync(b);
+    const child = b.update(task.id, { title: 'Kind' });
+    await serviceSync(b); // b: segment 1 names `late` as parent and sorts before a's 3
+    const c = await makeClient(remote, keys);
+    await serviceSync(c);
+    expect([...(c.headsByObject.get(task.id) ?? [])]).toEqual([child.ver]);
+    expect(c.task(task.id)?.title).toBe('Kind');
+    expect(c.children(late.ver)).toBe(1);
+  });
+
+  it('keeps the warning count when a pull finds nothing new', async () => {
+    const { remote, a, b } = await pair();
+    b.create({ title: 'x' });
+    await serviceSync(b);
+    const path = journalPath(b.deviceId, 2);
+    remote.poke(path, new TextEncoder().encode('kaputt'));
+    await serviceSync(a);
+    expect(a.skippedLastSync).toBe(1);
+    await serviceSync(a);
+    expect(a.skippedLastSync).toBe(1);
+  });
+
+  it('fails a push when an object write fails, keeping the outbox', async () => {
+    const { a } = await pair();
+    a.create({ title: 'x' });
+    const put = a.remote.putIfAbsent.bind(a.remote);
+    (a.remote as MemoryRemote).putIfAbsent = async (path, bytes) => {
+      if (path.startsWith('objects/')) throw new Error('disk full');
+      return put(path, bytes);
+    };
+    await expect(a.push()).rejects.toThrow('disk full');
+    expect(a.outbox).toHaveLength(1);
+    (a.remote as MemoryRemote).putIfAbsent = put;
+    await a.push();
+    expect(a.outbox).toHaveLength(0);
+    await expect(
+      a.remote.putIfAbsent(journalPath(a.deviceId, 1), new Uint8Array()),
+    ).rejects.toThrow(ConflictError);
+  });
+});

@@ -1,0 +1,94 @@
+// Journal segments: what one push of one device did, signed by that device.
+//
+//   {"device":"01HW…","hlc":"01714557600000-0002-01HW…",
+//    "ops":[{"id":"01HW…","op":"put","type":"task","ver":"01HW…"}],"seq":12,"sig":"…"}
+//
+// The signature is Ed25519 over the UTF-8 canonical JSON of every member but `sig`, so a
+// verifier needs nothing but the bytes and the writer's public key. The segment travels
+// sealed in a "journal" envelope at journal/{device}/{seq}.enc; the reader checks that the
+// signed `device` and `seq` are those of the path, so a segment cannot be moved to another
+// device's journal or replayed under a new number.
+import {
+  ed25519Sign,
+  ed25519Verify,
+  fromBase64,
+  toBase64,
+  utf8Decode,
+  utf8Encode,
+} from '../crypto/index';
+import { canonicalJson, isHlc } from '../records/index';
+import { isUlid, isVersionId } from './remotes/index';
+import type { JournalOp, JournalSegment } from './types';
+
+/** The signed segment as compact (canonical) JSON bytes. */
+export function buildSegment(
+  seq: number,
+  deviceId: string,
+  hlc: string,
+  ops: readonly JournalOp[],
+  signPriv: Uint8Array,
+): Uint8Array {
+  const body = {
+    seq,
+    device: deviceId,
+    hlc,
+    ops: ops.map(({ op, type, id, ver }) => ({ op, type, id, ver })),
+  };
+  const sig = toBase64(ed25519Sign(signPriv, utf8Encode(canonicalJson(body))));
+  return utf8Encode(canonicalJson({ ...body, sig }));
+}
+
+function isOp(value: unknown): value is JournalOp {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { op, type, id, ver } = value as Record<string, unknown>;
+  if (typeof type !== 'string' || type === '' || typeof id !== 'string' || id === '') return false;
+  if (op === 'put') return isVersionId(ver);
+  if (op === 'delete') return typeof ver === 'string' && ver !== '';
+  return false;
+}
+
+/**
+ * Parses and verifies segment bytes against the known device keys. Fails with
+ * "unknown device {device}", "invalid journal signature (device {device}, seq {seq})", or
+ * "invalid journal segment" for anything that is not a well-formed segment.
+ */
+export function parseSegment(
+  bytes: Uint8Array,
+  knownDevices: ReadonlyMap<string, Uint8Array>,
+): JournalSegment {
+  const doc: unknown = JSON.parse(utf8Decode(bytes));
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new Error('invalid journal segment');
+  }
+  const { sig, ...rest } = doc as Record<string, unknown>;
+  const { seq, device, hlc, ops } = rest;
+  if (typeof device !== 'string' || !isUlid(device)) throw new Error('invalid journal segment');
+  const key = knownDevices.get(device);
+  if (key === undefined) throw new Error(`unknown device ${device}`);
+  let valid: boolean;
+  try {
+    valid =
+      typeof sig === 'string' &&
+      ed25519Verify(key, utf8Encode(canonicalJson(rest)), fromBase64(sig));
+  } catch {
+    // A malformed signature or member (a fraction, say) is simply not a valid signature.
+    valid = false;
+  }
+  if (!valid) throw new Error(`invalid journal signature (device ${device}, seq ${String(seq)})`);
+  if (
+    !Number.isSafeInteger(seq) ||
+    (seq as number) < 1 ||
+    !isHlc(hlc) ||
+    !Array.isArray(ops) ||
+    !ops.every(isOp)
+  ) {
+    throw new Error('invalid journal segment');
+  }
+  return {
+    seq: seq as number,
+    device,
+    hlc,
+    ops: (ops as JournalOp[]).map(({ op, type, id, ver }) => ({ op, type, id, ver })),
+    sig: sig as string,
+  };
+}

@@ -1,0 +1,62 @@
+// Plain data of the sync engine: journal operations, the minimal shape of a version the
+// store relies on, attachment content and the exported sync state.
+import type { VersionBase } from '../records/index';
+
+/** A version of any record type, as the store sees it (the rest of the record rides along). */
+export type AnyVersion = VersionBase & Record<string, unknown>;
+
+/**
+ * One entry of the outbox and of a journal segment, e.g.
+ * {"id":"01HW…","op":"put","type":"task","ver":"01HW…"}. For "delete", `ver` is a fresh ULID
+ * naming the operation itself.
+ */
+export interface JournalOp {
+  op: 'put' | 'delete';
+  type: string;
+  id: string;
+  ver: string;
+}
+
+/** A verified journal segment. */
+export interface JournalSegment {
+  seq: number;
+  device: string;
+  hlc: string;
+  ops: JournalOp[];
+  sig: string;
+}
+
+/** An attachment as the service hands it over: the file's bytes as padded Base64 text. */
+export interface AttachmentContent {
+  name: string;
+  mime: string;
+  data: string;
+}
+
+/**
+ * The persisted state of a client (`exportState`). The first group of members is the
+ * documented format; the second group holds what this engine keeps beyond it (every member
+ * is optional on restore, so older states load unchanged).
+ */
+export interface SyncState {
+  schema: 1;
+  versions: Record<string, AnyVersion>;
+  children: Record<string, number>;
+  heads: Record<string, string[]>;
+  deleted: Record<string, string>;
+  cursors: Record<string, number>;
+  seq: number;
+  snapshotVer: number;
+  snapshotBaseSum: number;
+  /** Device id to the Base64 of its Ed25519 public key. */
+  knownDevices: Record<string, string>;
+  hlc: string;
+  outbox: JournalOp[];
+  pending: Record<string, AnyVersion>;
+  /** Segments passed over (unfetchable, unreadable or incomplete), per device, to retry. */
+  retrySegments: Record<string, number[]>;
+  /** Devices whose membership a segment proved: device id to Base64 of the key that verified it. */
+  provenDevices: Record<string, string>;
+  /** Revocations seen so far; only ever added to. */
+  revokedDevices: Record<string, number>;
+}
