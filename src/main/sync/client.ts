@@ -64,6 +64,7 @@ import type {
   TaskRecord,
   TeamRecord,
   TemplateRecord,
+  VersionBase,
 } from '../records/index';
 import {
   JOURNAL_PREFIX,
@@ -302,12 +303,13 @@ export class WorkspaceClient {
   // Local edits
 
   /** Stores a version and updates the heads; false when its `ver` was already known. */
-  applyVersion(version: AnyVersion): boolean {
-    return this.store.apply(version);
+  applyVersion(version: VersionBase): boolean {
+    return this.store.apply(version as AnyVersion);
   }
 
   /** Takes a locally made version of any record type. */
-  acceptLocal(version: AnyVersion): void {
+  acceptLocal(local: VersionBase): void {
+    const version = local as AnyVersion;
     this.store.apply(version);
     this.pending.set(version.ver, version);
     this.outboxOps.push({ op: 'put', type: version.type, id: version.id, ver: version.ver });
@@ -316,7 +318,7 @@ export class WorkspaceClient {
   /** Makes a task's first version with a fresh stamp and takes it as a local edit. */
   create(initial: TaskInit): TaskRecord {
     const task = createTask(initial, this.userId, this.hlc);
-    this.acceptLocal(task as unknown as AnyVersion);
+    this.acceptLocal(task);
     return task;
   }
 
@@ -325,7 +327,7 @@ export class WorkspaceClient {
     const current = this.task(id);
     if (current === undefined) throw new Error(`unknown task ${id}`);
     const next = updateTask(current, changes, this.userId, this.hlc);
-    this.acceptLocal(next as unknown as AnyVersion);
+    this.acceptLocal(next);
     return next;
   }
 
