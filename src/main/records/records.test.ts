@@ -202,7 +202,7 @@ describe('changes', () => {
     ).toBe('Same id is fine');
     const odd = updateProject(
       project,
-      JSON.parse('{"__proto__":{"polluted":1}}') as object,
+      JSON.parse('{"__proto__":{"polluted":1}}') as Record<string, unknown>,
       'u1',
       st(T + 1),
     );
