@@ -228,6 +228,14 @@ function checkScryptParams(params: ScryptParams): void {
     throw new Error('invalid scrypt parameters');
   }
   if (N * r * p > SCRYPT_MAX_WORK) throw new Error('scrypt parameters exceed the work limit');
+  // The same bounds OpenSSL applies (memory 128·r·(N + 2 + p), N below 2^(16·r)), checked
+  // here first: when node:crypto rejects parameters itself, OpenSSL's error stays queued and
+  // resurfaces as the message of the next failing decryption ("memory limit exceeded" for a
+  // wrong invite password).
+  if (128 * r * (N + 2 + p) > SCRYPT_MAX_MEMORY) {
+    throw new Error('scrypt parameters exceed the memory limit of 512 MiB');
+  }
+  if (16 * r < 53 && N >= 2 ** (16 * r)) throw new Error('invalid scrypt parameters');
 }
 
 /**
