@@ -39,4 +39,38 @@ export {
 } from './recurrence';
 export { isVisibleTo, isActiveWatcher, createsDependencyCycle } from './visibility';
 // --- projects, sections, folders, filters, templates, comments, TaskPaper ---
+export { PROJECT_COLORS, pickProjectColor, compareGerman } from './projects';
+export { normalizeFilterQuery } from './filters';
+export { buildTemplateData, PROJECT_NOT_FOUND, TEMPLATE_NOT_FOUND } from './templates';
+export {
+  describeChanges,
+  buildActivity,
+  germanShortDate,
+  STATUS_TEXT,
+  type ChangePhrase,
+  type TaskVersionView,
+} from './activity';
+export {
+  SOCIAL_BASELINE_FILE,
+  checkSocialUpdates,
+  parseSocialBaseline,
+  readSocialBaseline,
+  writeSocialBaseline,
+  type SocialBaseline,
+  type SocialNotice,
+} from './social';
+export {
+  parseTaskPaper,
+  parseTaskLine,
+  parseTaskPaperDate,
+  formatTaskPaperDate,
+  toTaskPaper,
+  UNTITLED_TASK,
+  type TaskPaperItem,
+  type TaskPaperTaskItem,
+  type TaskPaperProjectItem,
+  type TaskPaperProject,
+  type TaskPaperTask,
+} from './taskpaper';
+export { UNNAMED_PROJECT, type ImportCounts } from './taskpaper-import';
 // --- end of projects, sections, folders, filters, templates, comments, TaskPaper ---

@@ -210,3 +210,39 @@ export function writeSocialBaseline(path: string, baseline: SocialBaseline): voi
     }
   }
 }
+
+/** What the check reads of the open workspace. */
+export interface SocialSource {
+  tasks(): readonly SocialTask[];
+  comments(): readonly SocialComment[];
+}
+
+/**
+ * One check after a sync: compares with the baseline file at `path`, calls `notify` per
+ * notice and writes the new baseline. A failing notification does not stop the others, and
+ * the baseline is written in any case, so no notice is shown twice.
+ */
+export function runSocialCheck(
+  source: SocialSource,
+  userId: string,
+  path: string,
+  notify: (notice: SocialNotice) => void,
+  nameOf: (userId: string) => string,
+): void {
+  const previous = readSocialBaseline(path, userId);
+  const { notices, baseline } = checkSocialUpdates(
+    previous,
+    userId,
+    source.tasks(),
+    source.comments(),
+    nameOf,
+  );
+  for (const notice of notices) {
+    try {
+      notify(notice);
+    } catch {
+      // The desktop could not show this notice; the others still go out.
+    }
+  }
+  writeSocialBaseline(path, baseline);
+}
