@@ -1,0 +1,185 @@
+// The root of the page: loads every list from the service, keeps them current from the
+// change events, owns the colour theme and picks the screen (loading line, onboarding or
+// workspace). The service is the only source of truth; App holds the last lists delivered.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type {
+  FilterListing,
+  FolderListing,
+  MemberListing,
+  ProjectListing,
+  SectionListing,
+  TaskDto,
+  TeamListing,
+  TemplateListing,
+  TervikApi,
+  WorkspaceStatus,
+} from '../shared/index';
+import { Onboarding } from './Onboarding';
+import { Workspace } from './Workspace';
+import { readPref, writePref } from './prefs';
+
+export type Theme = 'light' | 'dark';
+
+export interface WorkspaceData {
+  status: WorkspaceStatus;
+  tasks: TaskDto[];
+  projects: ProjectListing[];
+  sections: SectionListing[];
+  folders: FolderListing[];
+  templates: TemplateListing[];
+  members: MemberListing[];
+  teams: TeamListing[];
+  filters: FilterListing[];
+  version: string;
+}
+
+export interface AppProps {
+  api: TervikApi;
+  /** True when the page runs on the demo service instead of the desktop shell. */
+  demo: boolean;
+  /** When this page started (epoch ms); a sync counts as fresh only from here on. */
+  startedAt?: number;
+}
+
+/** Trashed tasks older than this are deleted for good. */
+export const PURGE_AFTER_MS = 30 * 86_400_000;
+
+// Taken when the page's code loads, before the service (or the demo) is created.
+const PAGE_STARTED_AT = Date.now();
+
+export function readTheme(): Theme {
+  return readPref('tervik.theme') === 'dark' ? 'dark' : 'light';
+}
+
+export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): ReactElement {
+  const [status, setStatus] = useState<WorkspaceStatus | null>(null);
+  const [tasks, setTasks] = useState<TaskDto[]>([]);
+  const [projects, setProjects] = useState<ProjectListing[]>([]);
+  const [sections, setSections] = useState<SectionListing[]>([]);
+  const [folders, setFolders] = useState<FolderListing[]>([]);
+  const [templates, setTemplates] = useState<TemplateListing[]>([]);
+  const [members, setMembers] = useState<MemberListing[]>([]);
+  const [teams, setTeams] = useState<TeamListing[]>([]);
+  const [filters, setFilters] = useState<FilterListing[]>([]);
+  const [version, setVersion] = useState('');
+  const [theme, setTheme] = useState<Theme>(readTheme);
+  // The purge of old trash waits for a task list that was delivered after a sync of this
+  // page's lifetime succeeded: a device that starts with stale data must not delete for
+  // good a task that another device has meanwhile restored. A successful sync emits its
+  // status first and then the lists, so the list after that status is the fresh one.
+  const freshSyncSeen = useRef(false);
+  const [tasksAfterSync, setTasksAfterSync] = useState(false);
+  const purged = useRef(false);
+
+  useEffect(() => {
+    document.documentElement.setAttribute('data-theme', theme);
+    writePref('tervik.theme', theme);
+  }, [theme]);
+
+  useEffect(() => {
+    let live = true;
+    const takeStatus = (next: WorkspaceStatus): void => {
+      if (typeof next.lastSync === 'number' && next.lastSync >= startedAt) {
+        freshSyncSeen.current = true;
+      }
+      setStatus(next);
+    };
+    const takeTasks = (next: TaskDto[]): void => {
+      setTasks(next);
+      if (freshSyncSeen.current) setTasksAfterSync(true);
+    };
+    // Each answer lands on its own; a failed start-up request keeps its initial value.
+    const load = <T,>(request: () => Promise<T>, store: (value: T) => void): void => {
+      request().then(
+        (value) => {
+          if (live) store(value);
+        },
+        () => undefined,
+      );
+    };
+    load(() => api.getVersion(), setVersion);
+    load(() => api.getStatus(), takeStatus);
+    load(() => api.listTasks(), takeTasks);
+    load(() => api.listProjects(), setProjects);
+    load(() => api.listSections(), setSections);
+    load(() => api.listFolders(), setFolders);
+    load(() => api.listTemplates(), setTemplates);
+    load(() => api.listMembers(), setMembers);
+    load(() => api.listTeams(), setTeams);
+    load(() => api.listFilters(), setFilters);
+    const subscriptions = [
+      api.onStatusChanged(takeStatus),
+      api.onTasksChanged(takeTasks),
+      api.onProjectsChanged(setProjects),
+      api.onSectionsChanged(setSections),
+      api.onFoldersChanged(setFolders),
+      api.onTemplatesChanged(setTemplates),
+      api.onMembersChanged(setMembers),
+      api.onTeamsChanged(setTeams),
+      api.onFiltersChanged(setFilters),
+    ];
+    return () => {
+      live = false;
+      for (const end of subscriptions) end();
+    };
+  }, [api, startedAt]);
+
+  useEffect(() => {
+    if (purged.current || !tasksAfterSync || tasks.length === 0) return;
+    purged.current = true;
+    const cutoff = Date.now() - PURGE_AFTER_MS;
+    for (const task of tasks) {
+      if (task.trashedAt === null) continue;
+      const at = Date.parse(task.trashedAt);
+      if (!Number.isNaN(at) && at < cutoff) void api.deleteTask(task.id).catch(() => undefined);
+    }
+  }, [api, tasks, tasksAfterSync]);
+
+  const toggleTheme = useCallback(() => {
+    setTheme((current) => (current === 'light' ? 'dark' : 'light'));
+  }, []);
+
+  let screen: ReactElement;
+  if (status === null) {
+    screen = (
+      <p className="loading" role="status">
+        Lade …
+      </p>
+    );
+  } else if (status.state === 'unconfigured') {
+    screen = <Onboarding api={api} version={version} onDone={setStatus} />;
+  } else {
+    screen = (
+      <Workspace
+        api={api}
+        data={{
+          status,
+          tasks,
+          projects,
+          sections,
+          folders,
+          templates,
+          members,
+          teams,
+          filters,
+          version,
+        }}
+        theme={theme}
+        onToggleTheme={toggleTheme}
+      />
+    );
+  }
+
+  return (
+    <div className="app">
+      {/* The desktop shell draws its menu bar and message boxes here on request. */}
+      <div id="tervik-shell-slot" className="shell-slot" />
+      {demo && status !== null && status.state !== 'unconfigured' ? (
+        <div className="demo-banner" role="note">
+          Demo-Modus
+        </div>
+      ) : null}
+      <div className="app-main">{screen}</div>
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+// The head of the content area: the view's title (with today's date or the project's
+// progress) and the controls that belong to the view, ending with the search field.
+import { useId, type ReactElement } from 'react';
+import type { ProjectListing, TaskDto, TervikApi } from '../shared/index';
+import { isDone, SORT_MODES, type GroupMode, type SortMode } from './lib/index';
+import { askPrompt } from './ask';
+import { Icon } from './icons';
+
+export type ProjView = 'liste' | 'board' | 'gantt';
+
+export interface HeaderProps {
+  api: TervikApi;
+  view: string;
+  title: string;
+  project: ProjectListing | undefined;
+  tasks: readonly TaskDto[];
+  projView: ProjView;
+  onProjView: (mode: ProjView) => void;
+  sortMode: SortMode;
+  groupMode: GroupMode;
+  onSort: (mode: SortMode) => void;
+  onGroup: (mode: GroupMode) => void;
+  onArchiveOlder: () => void;
+  search: string;
+  onSearch: (text: string) => void;
+}
+
+const GROUP_OPTIONS: readonly { mode: GroupMode; label: string }[] = [
+  { mode: 'none', label: 'Keine Gruppierung' },
+  { mode: 'project', label: 'Nach Projekt' },
+  { mode: 'priority', label: 'Nach Priorität' },
+  { mode: 'due', label: 'Nach Datum' },
+];
+
+const PROJ_OPTIONS: readonly { mode: ProjView; label: string }[] = [
+  { mode: 'liste', label: 'Liste' },
+  { mode: 'board', label: 'Board' },
+  { mode: 'gantt', label: 'Gantt' },
+];
+
+const LONG_DATE = new Intl.DateTimeFormat('de-DE', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+});
+
+const NO_SORT_VIEWS = new Set(['kanban', 'kalender', 'demnaechst']);
+
+export function Header(props: HeaderProps): ReactElement {
+  const { api, view, title, project, tasks, projView } = props;
+  const ids = useId();
+  let progress: ReactElement | null = null;
+  if (project) {
+    const own = tasks.filter((t) => t.project === project.id);
+    if (own.length > 0) {
+      const done = own.filter(isDone).length;
+      const percent = Math.round((done / own.length) * 100);
+      progress = (
+        <div className="progress-line">
+          <progress max={100} value={percent} aria-label="Fortschritt des Projekts" />
+          <span>
+            {done} von {own.length} erledigt
+          </span>
+        </div>
+      );
+    }
+  }
+
+  const saveTemplate = (): void => {
+    if (!project) return;
+    const name = askPrompt('Name der Vorlage:', `${project.name}-Vorlage`);
+    const trimmed = name?.trim();
+    if (!trimmed) return;
+    void api.saveAsTemplate(project.id, trimmed).catch(() => undefined);
+  };
+
+  const showSort = !project && !NO_SORT_VIEWS.has(view);
+
+  return (
+    <header className="content-header">
+      <div className="title-block">
+        <h1 className="view-title">
+          {project ? (
+            <span className="dot large" style={{ background: project.color }} aria-hidden="true" />
+          ) : null}
+          {title}
+        </h1>
+        {view === 'heute' ? <p className="muted subtitle">{LONG_DATE.format(new Date())}</p> : null}
+        {progress}
+      </div>
+      <div className="header-controls">
+        {project ? (
+          <button
+            type="button"
+            className="btn"
+            title="Dieses Projekt als Vorlage speichern"
+            onClick={saveTemplate}
+          >
+            Als Vorlage
+          </button>
+        ) : null}
+        {project ? (
+          <div className="segmented" role="group" aria-label="Darstellung">
+            {PROJ_OPTIONS.map((o) => (
+              <button
+                key={o.mode}
+                type="button"
+                className={projView === o.mode ? 'active' : undefined}
+                aria-pressed={projView === o.mode}
+                onClick={() => props.onProjView(o.mode)}
+              >
+                {o.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        {showSort ? (
+          <>
+            <select
+              title="Gruppieren"
+              aria-label="Gruppieren"
+              value={props.groupMode}
+              onChange={(e) => props.onGroup(e.target.value as GroupMode)}
+            >
+              {GROUP_OPTIONS.map((o) => (
+                <option key={o.mode} value={o.mode}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+            <select
+              title="Sortieren"
+              aria-label="Sortieren"
+              value={props.sortMode}
+              onChange={(e) => props.onSort(e.target.value as SortMode)}
+            >
+              {SORT_MODES.map((o) => (
+                <option key={o.mode} value={o.mode}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </>
+        ) : null}
+        {view === 'erledigt' ? (
+          <button
+            type="button"
+            className="btn"
+            title="Erledigte, die vor mehr als 30 Tagen abgeschlossen wurden, ins Archiv verschieben"
+            onClick={props.onArchiveOlder}
+          >
+            Ältere archivieren
+          </button>
+        ) : null}
+        <label className="search" htmlFor={`${ids}-search`}>
+          <Icon name="search" size={14} />
+          <span className="visually-hidden">Suchen</span>
+          <input
+            id={`${ids}-search`}
+            type="search"
+            placeholder="Suchen …"
+            value={props.search}
+            onChange={(e) => props.onSearch(e.target.value)}
+          />
+        </label>
+      </div>
+    </header>
+  );
+}

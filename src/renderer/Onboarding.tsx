@@ -1,0 +1,154 @@
+// The first-run card: create a workspace that lives on this device only, or join an existing
+// one with an invite code and its password. Both modes share the name, the error and the busy
+// flag; a failure keeps every field so the user can correct and try again.
+import { useId, useState, type FormEvent, type ReactElement } from 'react';
+import type { TervikApi, WorkspaceStatus } from '../shared/index';
+
+export interface OnboardingProps {
+  api: TervikApi;
+  version: string;
+  onDone: (status: WorkspaceStatus) => void;
+}
+
+type Mode = 'local' | 'join';
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(error);
+}
+
+export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElement {
+  const [mode, setMode] = useState<Mode>('local');
+  const [name, setName] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const ids = useId();
+
+  const submit = async (): Promise<void> => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      let status: WorkspaceStatus;
+      if (mode === 'local') {
+        const userName = name.trim();
+        if (!userName) throw new Error('Bitte deinen Namen angeben.');
+        status = await api.createLocalWorkspace(userName);
+      } else {
+        const trimmedCode = code.trim();
+        if (!trimmedCode || !password) throw new Error('Einladungscode und Passwort angeben.');
+        status = await api.joinWorkspace({
+          code: trimmedCode,
+          password,
+          userName: name.trim(),
+        });
+      }
+      onDone(status);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent): void => {
+    event.preventDefault();
+    void submit();
+  };
+
+  const switchTo = (next: Mode): void => {
+    setError('');
+    setMode(next);
+  };
+
+  return (
+    <main className="onboarding">
+      <form
+        className="card onboarding-card"
+        onSubmit={onSubmit}
+        aria-labelledby={`${ids}-brand`}
+        noValidate
+      >
+        <h1 className="brand" id={`${ids}-brand`}>
+          <span className="brand-mark" aria-hidden="true">
+            ✓
+          </span>{' '}
+          Tervik Todo
+        </h1>
+        {mode === 'local' ? (
+          <p className="muted">
+            Deine Aufgaben bleiben auf diesem Gerät. Die Synchronisation mit weiteren Geräten oder
+            einem Team kannst du später jederzeit einschalten.
+          </p>
+        ) : (
+          <p className="muted">Tritt mit einem Einladungscode einem bestehenden Workspace bei.</p>
+        )}
+        <label className="field" htmlFor={`${ids}-name`}>
+          <span>Dein Name</span>
+          <input
+            id={`${ids}-name`}
+            type="text"
+            value={name}
+            placeholder="z. B. Lena"
+            autoComplete="name"
+            onChange={(e) => setName(e.target.value)}
+            onKeyDown={(e) => {
+              // Enter submits only the local form; in the join form it would skip the code.
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                if (mode === 'local') void submit();
+              }
+            }}
+          />
+        </label>
+        {mode === 'join' ? (
+          <>
+            <label className="field" htmlFor={`${ids}-code`}>
+              <span>Einladungscode</span>
+              <textarea
+                id={`${ids}-code`}
+                rows={4}
+                value={code}
+                placeholder="TERVIK1-…"
+                spellCheck={false}
+                onChange={(e) => setCode(e.target.value)}
+              />
+            </label>
+            <label className="field" htmlFor={`${ids}-password`}>
+              <span>Einladungspasswort</span>
+              <input
+                id={`${ids}-password`}
+                type="password"
+                value={password}
+                autoComplete="off"
+                onChange={(e) => setPassword(e.target.value)}
+              />
+            </label>
+          </>
+        ) : null}
+        {error ? (
+          <p className="error-line" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button type="submit" className="btn primary wide" disabled={busy}>
+          {busy ? 'Bitte warten …' : mode === 'local' ? 'Loslegen' : 'Beitreten'}
+        </button>
+        <button
+          type="button"
+          className="link-button"
+          onClick={() => switchTo(mode === 'local' ? 'join' : 'local')}
+        >
+          {mode === 'local' ? 'Einladung erhalten? Beitreten' : 'Zurück'}
+        </button>
+        {version ? <p className="muted small version-line">Version {version}</p> : null}
+      </form>
+    </main>
+  );
+}

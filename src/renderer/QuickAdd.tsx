@@ -1,0 +1,128 @@
+// Quick add: one typed German line becomes a task. The parser takes out priority, tags,
+// repeat rule and due date; the form then creates the task and sends the rest as changes,
+// each step after the answer of the one before.
+import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import type { TaskChanges, TervikApi } from '../shared/index';
+import { dayIso, parseQuickAdd, projectIdOf } from './lib/index';
+import { Icon } from './icons';
+
+export interface QuickAddProps {
+  api: TervikApi;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  view: string;
+  onCreated: (id: string) => void;
+  mode?: 'formOnly' | 'buttonOnly' | 'full';
+}
+
+/** Creates the task of a parsed line; resolves to its id, or null for an empty title. */
+export async function submitQuickAdd(
+  api: TervikApi,
+  text: string,
+  view: string,
+): Promise<string | null> {
+  const parsed = parseQuickAdd(text);
+  if (!parsed.title) return null;
+  const task = await api.createTask(parsed.title, { project: projectIdOf(view) });
+  const changes: TaskChanges = {};
+  if (parsed.priority != null) changes.priority = parsed.priority;
+  if (parsed.repeat != null) changes.repeat = parsed.repeat;
+  if (parsed.due != null) changes.due = parsed.due;
+  else if (view === 'heute') changes.due = dayIso(0);
+  try {
+    if (Object.keys(changes).length > 0) await api.updateTask(task.id, changes);
+    for (const tag of parsed.tags) await api.addTag(task.id, tag);
+  } catch {
+    // The task exists with what was sent so far; it is still selected.
+  }
+  return task.id;
+}
+
+export function QuickAdd({
+  api,
+  open,
+  onOpenChange,
+  view,
+  onCreated,
+  mode = 'full',
+}: QuickAddProps): ReactElement | null {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement | null>(null);
+  const ids = useId();
+
+  useEffect(() => {
+    if (open) input.current?.focus();
+  }, [open]);
+
+  if (!open) {
+    if (mode === 'formOnly') return null;
+    return (
+      <button type="button" className="quick-add-button" onClick={() => onOpenChange(true)}>
+        <Icon name="plus" size={16} /> Aufgabe hinzufügen
+      </button>
+    );
+  }
+  if (mode === 'buttonOnly') return null;
+
+  const empty = parseQuickAdd(text).title === '';
+  const close = (): void => {
+    setText('');
+    onOpenChange(false);
+  };
+  const submit = (): void => {
+    if (empty) return;
+    const line = text;
+    setText('');
+    submitQuickAdd(api, line, view).then(
+      (id) => {
+        if (id !== null) onCreated(id);
+      },
+      () => undefined,
+    );
+  };
+
+  return (
+    <form
+      className="quick-add card"
+      aria-label="Aufgabe hinzufügen"
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <label htmlFor={`${ids}-text`} className="visually-hidden">
+        Neue Aufgabe
+      </label>
+      <input
+        id={`${ids}-text`}
+        ref={input}
+        type="text"
+        className="quick-add-input"
+        placeholder="z. B. Angebot nachfassen morgen p1 #vertrieb"
+        value={text}
+        autoComplete="off"
+        aria-describedby={`${ids}-hint`}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            e.stopPropagation();
+            close();
+          }
+        }}
+      />
+      <p className="hint" id={`${ids}-hint`}>
+        <code>p1–p4</code> · <code>#tag</code> · <code>morgen</code>, <code>freitag</code>,{' '}
+        <code>15.8.</code> · <code>jeden montag</code>, <code>täglich</code>, <code>monatlich</code>
+      </p>
+      <div className="form-actions">
+        <button type="button" className="btn ghost" onClick={close}>
+          Abbrechen
+        </button>
+        <button type="submit" className="btn primary" disabled={empty}>
+          Aufgabe hinzufügen
+        </button>
+      </div>
+    </form>
+  );
+}

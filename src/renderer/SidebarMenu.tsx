@@ -1,0 +1,231 @@
+// The two small menus of the sidebar: an options menu (a list of actions) and a management
+// menu (create actions, then one line per entry with inline rename and delete). Clicks
+// inside never reach the section head they sit in, so they do not fold it.
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+
+export interface MenuItem {
+  label: string;
+  onSelect: () => void;
+  danger?: boolean;
+}
+
+function stop(e: MouseEvent | KeyboardEvent): void {
+  e.stopPropagation();
+}
+
+/** Closes the popup on a click beside it and on Escape; focus returns to the button. */
+function usePopup(): {
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  root: RefObject<HTMLDivElement | null>;
+  button: RefObject<HTMLButtonElement | null>;
+} {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: Event): void => {
+      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: globalThis.KeyboardEvent): void => {
+      if (e.key === 'Escape') {
+        setOpen(false);
+        button.current?.focus();
+      }
+    };
+    document.addEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+  return { open, setOpen, root, button };
+}
+
+export function SidebarMenu({
+  title,
+  items,
+}: {
+  title?: string;
+  items: readonly MenuItem[];
+}): ReactElement {
+  const { open, setOpen, root, button } = usePopup();
+  const label = title ?? 'Optionen';
+  return (
+    <div className="menu" ref={root} onClick={stop} onKeyDown={stop}>
+      <button
+        ref={button}
+        type="button"
+        className="icon-button menu-button"
+        title={label}
+        aria-label={label}
+        aria-haspopup="true"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        ⋮
+      </button>
+      {open ? (
+        <ul className="menu-popup" aria-label={label}>
+          {items.map((item) => (
+            <li key={item.label}>
+              <button
+                type="button"
+                className={`menu-item${item.danger ? ' danger' : ''}`}
+                onClick={() => {
+                  setOpen(false);
+                  item.onSelect();
+                }}
+              >
+                {item.label}
+              </button>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+export interface ManageEntry {
+  id: string;
+  name: string;
+  mark: ReactNode;
+  onRename: (name: string) => void;
+  onDelete: () => void;
+}
+
+function RenameField({ entry, onDone }: { entry: ManageEntry; onDone: () => void }): ReactElement {
+  const [text, setText] = useState(entry.name);
+  const finished = useRef(false);
+  const commit = (): void => {
+    if (finished.current) return;
+    finished.current = true;
+    const name = text.trim();
+    if (name && name !== entry.name) entry.onRename(name);
+    onDone();
+  };
+  return (
+    <input
+      className="rename-input"
+      type="text"
+      aria-label={`${entry.name} umbenennen`}
+      value={text}
+      autoFocus
+      onChange={(e) => setText(e.target.value)}
+      onBlur={commit}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          commit();
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          finished.current = true;
+          onDone();
+        }
+      }}
+    />
+  );
+}
+
+export function SidebarManageMenu({
+  title,
+  actions,
+  entries,
+}: {
+  title?: string;
+  actions: readonly MenuItem[];
+  entries: readonly ManageEntry[];
+}): ReactElement {
+  const { open, setOpen, root, button } = usePopup();
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const label = title ?? 'Verwalten';
+  const toggle = (): void => {
+    setRenaming(null);
+    setOpen(!open);
+  };
+  return (
+    <div className="menu" ref={root} onClick={stop} onKeyDown={stop}>
+      <button
+        ref={button}
+        type="button"
+        className="icon-button menu-button"
+        title={label}
+        aria-label={label}
+        aria-haspopup="true"
+        aria-expanded={open}
+        onClick={toggle}
+      >
+        ⋮
+      </button>
+      {open ? (
+        <div className="menu-popup manage" role="group" aria-label={label}>
+          <ul>
+            {actions.map((item) => (
+              <li key={item.label}>
+                <button
+                  type="button"
+                  className="menu-item"
+                  onClick={() => {
+                    setRenaming(null);
+                    setOpen(false);
+                    item.onSelect();
+                  }}
+                >
+                  {item.label}
+                </button>
+              </li>
+            ))}
+          </ul>
+          {entries.length > 0 ? (
+            <>
+              <hr className="menu-separator" />
+              <ul>
+                {entries.map((entry) => (
+                  <li key={entry.id} className="manage-entry">
+                    <span className="manage-mark" aria-hidden="true">
+                      {entry.mark}
+                    </span>
+                    {renaming === entry.id ? (
+                      <RenameField entry={entry} onDone={() => setRenaming(null)} />
+                    ) : (
+                      <button
+                        type="button"
+                        className="manage-name"
+                        title="Zum Umbenennen klicken"
+                        onClick={() => setRenaming(entry.id)}
+                      >
+                        {entry.name}
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      className="icon-button danger-hover"
+                      title="Löschen"
+                      aria-label={`${entry.name} löschen`}
+                      onClick={entry.onDelete}
+                    >
+                      ✕
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,545 @@
+// The main screen once a workspace is open: sidebar, header with the view's controls, the
+// current view, the detail pane, and the floating bulk bar and undo notice. It holds only
+// navigation state; every change is an operation of the service, and the screen redraws
+// when the service's change events deliver the new lists.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import type { TaskDto, TervikApi } from '../shared/index';
+import {
+  blockedIds as findBlocked,
+  countView,
+  filterIdOf,
+  projectIdOf,
+  viewTasks,
+  type GroupMode,
+  type SortMode,
+} from './lib/index';
+import type { Theme, WorkspaceData } from './App';
+import { askConfirm } from './ask';
+import { Sidebar } from './Sidebar';
+import { QuickAdd } from './QuickAdd';
+import { Header, type ProjView } from './Header';
+import { BulkBar } from './BulkBar';
+import { readChoice, writePref } from './prefs';
+import { VIEWS } from './navigation';
+import { TaskList } from './views/TaskList';
+import { TrashList } from './views/TrashList';
+import { Upcoming } from './views/Upcoming';
+import { CalendarView } from './views/CalendarView';
+import { Kanban } from './views/Kanban';
+import { SectionBoard } from './views/SectionBoard';
+import { GanttView } from './views/GanttView';
+import { TaskDetail } from './detail/TaskDetail';
+import { InviteDialog } from './dialogs/InviteDialog';
+import { ActivateSyncDialog } from './dialogs/ActivateSyncDialog';
+import { SettingsDialog } from './dialogs/SettingsDialog';
+import { TeamDialog } from './dialogs/TeamDialog';
+import { FilterDialog } from './dialogs/FilterDialog';
+
+export interface WorkspaceProps {
+  api: TervikApi;
+  data: WorkspaceData;
+  theme: Theme;
+  onToggleTheme: () => void;
+}
+
+export const UNDO_MS = 6000;
+export const ARCHIVE_AFTER_MS = 30 * 86_400_000;
+
+const SORT_VALUES: readonly SortMode[] = ['standard', 'due', 'priority', 'alpha'];
+const GROUP_VALUES: readonly GroupMode[] = ['none', 'project', 'priority', 'due'];
+const PROJ_VIEWS: readonly ProjView[] = ['liste', 'board', 'gantt'];
+
+export type AddMode = 'project' | 'folder' | 'team' | null;
+
+interface PendingDelete {
+  id: string;
+  title: string;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function ignore(): undefined {
+  return undefined;
+}
+
+export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): ReactElement {
+  const { status, tasks, projects, sections, filters, folders, templates, members, teams } = data;
+
+  const [view, setViewState] = useState<string>('heute');
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [detailExpanded, setDetailExpanded] = useState(false);
+  const [search, setSearch] = useState('');
+  const [prefsTick, setPrefsTick] = useState(0);
+  const [adding, setAdding] = useState(false);
+  const [multiSel, setMultiSel] = useState<string[]>([]);
+  const anchor = useRef<string | null>(null);
+  const [pending, setPending] = useState<PendingDelete | null>(null);
+  const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [addMode, setAddMode] = useState<AddMode>(null);
+  const [newProject, setNewProject] = useState('');
+  const [newFolder, setNewFolder] = useState('');
+  const [newTeam, setNewTeam] = useState('');
+  const [inviteMode, setInviteMode] = useState<'member' | 'device' | null>(null);
+  const [syncOpen, setSyncOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [filterDialog, setFilterDialog] = useState(false);
+  const [teamDialog, setTeamDialog] = useState<string | null>(null);
+  // A view just switched to a project or filter that the service created: its list event
+  // may still be on the way, so the redirect waits for the next list.
+  const grace = useRef<{ view: string; projects: unknown; filters: unknown } | null>(null);
+
+  const setView = useCallback((next: string) => setViewState(next), []);
+
+  // --- derived values
+  const isAdmin = status.role !== 'member';
+  const meId = status.userId ?? '';
+  const membersById = useMemo(() => new Map(members.map((m) => [m.userId, m])), [members]);
+  const projectsById = useMemo(() => new Map(projects.map((p) => [p.id, p])), [projects]);
+  const blocked = useMemo(() => findBlocked(tasks), [tasks]);
+  const projectId = projectIdOf(view);
+  const filterId = filterIdOf(view);
+  const activeProject = projectId !== null ? projectsById.get(projectId) : undefined;
+  const activeFilter = filterId !== null ? filters.find((f) => f.id === filterId) : undefined;
+
+  const sortMode = useMemo(
+    () => readChoice<SortMode>(`tervik.sort.${view}`, SORT_VALUES, 'standard'),
+    // prefsTick re-reads after a write.
+    [view, prefsTick],
+  );
+  const groupMode = useMemo(
+    () => readChoice<GroupMode>(`tervik.group.${view}`, GROUP_VALUES, 'none'),
+    [view, prefsTick],
+  );
+  const projView = useMemo(
+    () =>
+      projectId !== null
+        ? readChoice<ProjView>(`tervik.projview.${projectId}`, PROJ_VIEWS, 'liste')
+        : 'liste',
+    [projectId, prefsTick],
+  );
+
+  const filtered = useMemo(
+    () =>
+      viewTasks(tasks, view, {
+        meId,
+        filters,
+        search,
+        pendingDeleteId: pending?.id ?? null,
+      }),
+    [tasks, view, meId, filters, search, pending],
+  );
+
+  const counts = useMemo(() => {
+    const out = new Map<string, number>();
+    const ctx = { meId, filters };
+    for (const v of VIEWS) if (v.counted) out.set(v.id, countView(tasks, v.id, ctx));
+    for (const p of projects) out.set(`project:${p.id}`, countView(tasks, `project:${p.id}`, ctx));
+    for (const f of filters) out.set(`filter:${f.id}`, countView(tasks, `filter:${f.id}`, ctx));
+    return out;
+  }, [tasks, projects, filters, meId]);
+
+  const viewTitle =
+    activeProject?.name ?? activeFilter?.name ?? VIEWS.find((v) => v.id === view)?.label ?? '';
+
+  // --- redirect when the project or filter of the view is gone
+  useEffect(() => {
+    if (projectId === null && filterId === null) return;
+    const exists = projectId !== null ? projectsById.has(projectId) : activeFilter !== undefined;
+    if (exists) {
+      grace.current = null;
+      return;
+    }
+    const g = grace.current;
+    if (g && g.view === view && g.projects === projects && g.filters === filters) return;
+    grace.current = null;
+    setViewState('alle');
+  }, [view, projectId, filterId, projectsById, activeFilter, projects, filters]);
+
+  const openCreated = useCallback(
+    (next: string) => {
+      grace.current = { view: next, projects, filters };
+      setViewState(next);
+    },
+    [projects, filters],
+  );
+
+  // --- selection
+  const selectSingle = useCallback((id: string) => {
+    setMultiSel((current) => (current.length > 0 ? [] : current));
+    setSelectedId(id);
+  }, []);
+
+  const multiSet = useMemo(() => new Set(multiSel), [multiSel]);
+
+  const onMultiToggle = useCallback((id: string) => {
+    anchor.current = id;
+    setMultiSel((current) =>
+      current.includes(id) ? current.filter((x) => x !== id) : [...current, id],
+    );
+  }, []);
+
+  const onMultiRange = useCallback((id: string, order: readonly string[]) => {
+    const from = anchor.current === null ? -1 : order.indexOf(anchor.current);
+    const to = order.indexOf(id);
+    const range =
+      from < 0 || to < 0 ? [id] : order.slice(Math.min(from, to), Math.max(from, to) + 1);
+    setMultiSel((current) => {
+      const have = new Set(current);
+      return [...current, ...range.filter((x) => !have.has(x))];
+    });
+  }, []);
+
+  const clearSelection = useCallback(() => {
+    setSelectedId(null);
+    setMultiSel([]);
+  }, []);
+
+  // --- delete with undo
+  const trashNow = useCallback(
+    (id: string) => {
+      void api.updateTask(id, { trashed: nowIso() }).catch(ignore);
+    },
+    [api],
+  );
+
+  const pendingRef = useRef<PendingDelete | null>(null);
+  pendingRef.current = pending;
+
+  const requestDeleteTask = useCallback(
+    (task: TaskDto) => {
+      if (pendingTimer.current !== null) {
+        clearTimeout(pendingTimer.current);
+        pendingTimer.current = null;
+        const previous = pendingRef.current;
+        if (previous && previous.id !== task.id) trashNow(previous.id);
+      }
+      const next = { id: task.id, title: task.title };
+      pendingRef.current = next;
+      setPending(next);
+      setSelectedId((current) => (current === task.id ? null : current));
+      pendingTimer.current = setTimeout(() => {
+        pendingTimer.current = null;
+        pendingRef.current = null;
+        trashNow(task.id);
+        setPending(null);
+      }, UNDO_MS);
+    },
+    [trashNow],
+  );
+
+  const undoDelete = useCallback(() => {
+    if (pendingTimer.current !== null) clearTimeout(pendingTimer.current);
+    pendingTimer.current = null;
+    pendingRef.current = null;
+    setPending(null);
+  }, []);
+
+  // A pending move to the trash is not lost when the screen goes away (a reset, a reload of
+  // the workspace): it is sent at once instead of being dropped with the timer.
+  useEffect(
+    () => () => {
+      if (pendingTimer.current !== null) {
+        clearTimeout(pendingTimer.current);
+        pendingTimer.current = null;
+        if (pendingRef.current) trashNow(pendingRef.current.id);
+      }
+    },
+    [trashNow],
+  );
+
+  // --- shell requests
+  useEffect(() => {
+    const ends = [
+      api.onQuickAdd(() => setAdding(true)),
+      api.onOpenTask((id: string) => {
+        setSelectedId(id);
+        setDetailExpanded(true);
+      }),
+      api.onOpenSettings(() => setSettingsOpen(true)),
+    ];
+    return () => {
+      for (const end of ends) end();
+    };
+  }, [api]);
+
+  // --- keyboard
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      const target = e.target as HTMLElement | null;
+      if (target) {
+        const tag = target.tagName;
+        if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable)
+          return;
+      }
+      if (e.key === 'q' || e.key === 'a') {
+        e.preventDefault();
+        setAdding(true);
+      } else if (e.key === 'Escape') {
+        clearSelection();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [clearSelection]);
+
+  // --- header actions
+  const setSort = (mode: SortMode): void => {
+    writePref(`tervik.sort.${view}`, mode);
+    setPrefsTick((n) => n + 1);
+  };
+  const setGroup = (mode: GroupMode): void => {
+    writePref(`tervik.group.${view}`, mode);
+    setPrefsTick((n) => n + 1);
+  };
+  const setProjView = (mode: ProjView): void => {
+    if (projectId === null) return;
+    writePref(`tervik.projview.${projectId}`, mode);
+    setPrefsTick((n) => n + 1);
+  };
+
+  const archiveOlder = (): void => {
+    const cutoff = Date.now() - ARCHIVE_AFTER_MS;
+    const older = tasks.filter(
+      (t) => t.status === 'done' && (t.completedAt === null || Date.parse(t.completedAt) < cutoff),
+    );
+    if (older.length === 0) return;
+    if (!askConfirm(`${older.length} erledigte Aufgaben (älter als 30 Tage) archivieren?`)) return;
+    for (const t of older) void api.updateTask(t.id, { status: 'archived' }).catch(ignore);
+  };
+
+  // --- bulk actions, in the order the tasks entered the selection
+  const bulk = (changes: Parameters<TervikApi['updateTask']>[1]): void => {
+    for (const id of multiSel) void api.updateTask(id, changes).catch(ignore);
+    setMultiSel([]);
+  };
+  const bulkDelete = (): void => {
+    if (!askConfirm(`${multiSel.length} Aufgaben in den Papierkorb legen?`)) return;
+    bulk({ trashed: nowIso() });
+  };
+
+  // --- content
+  const selectedTask = selectedId !== null ? tasks.find((t) => t.id === selectedId) : undefined;
+  const listView = !(
+    view === 'kanban' ||
+    view === 'papierkorb' ||
+    view === 'demnaechst' ||
+    view === 'kalender' ||
+    view === 'gantt' ||
+    (activeProject && projView !== 'liste')
+  );
+  const projectSections = useMemo(
+    () => (projectId !== null ? sections.filter((s) => s.project === projectId) : []),
+    [sections, projectId],
+  );
+  const rowProps = {
+    api,
+    selectedId,
+    projectsById,
+    membersById,
+    blockedIds: blocked,
+  };
+
+  let content: ReactElement;
+  if (view === 'kanban') {
+    content = <Kanban {...rowProps} tasks={filtered} onSelect={setSelectedId} />;
+  } else if (view === 'papierkorb') {
+    content = <TrashList api={api} tasks={filtered} />;
+  } else if (view === 'demnaechst') {
+    content = <Upcoming {...rowProps} tasks={filtered} onSelect={setSelectedId} />;
+  } else if (view === 'kalender') {
+    content = <CalendarView {...rowProps} tasks={filtered} onSelect={setSelectedId} />;
+  } else if (view === 'gantt' || (activeProject && projView === 'gantt')) {
+    content = (
+      <GanttView
+        {...rowProps}
+        tasks={filtered}
+        allTasks={tasks}
+        projects={projects}
+        onSelect={setSelectedId}
+      />
+    );
+  } else if (activeProject && projView === 'board') {
+    content = (
+      <SectionBoard
+        {...rowProps}
+        project={activeProject}
+        tasks={filtered}
+        sections={projectSections}
+        onSelect={setSelectedId}
+      />
+    );
+  } else {
+    content = (
+      <TaskList
+        {...rowProps}
+        view={view}
+        tasks={filtered}
+        onSelect={selectSingle}
+        showProject={projectId === null}
+        activeProjectId={activeProject ? activeProject.id : null}
+        sections={projectSections}
+        sortMode={sortMode}
+        groupMode={groupMode}
+        multiSel={multiSet}
+        onMultiToggle={onMultiToggle}
+        onMultiRange={onMultiRange}
+      />
+    );
+  }
+
+  const knownTags = useMemo(
+    () => [...new Set(tasks.flatMap((t) => t.tags))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+    [tasks],
+  );
+  const openTeam = teamDialog !== null ? teams.find((t) => t.id === teamDialog) : undefined;
+
+  return (
+    <div
+      className={`workspace${selectedTask ? ' with-detail' : ''}${detailExpanded ? ' detail-wide' : ''}`}
+    >
+      <Sidebar
+        api={api}
+        status={status}
+        version={data.version}
+        view={view}
+        onView={setView}
+        onOpenCreated={openCreated}
+        counts={counts}
+        projects={projects}
+        folders={folders}
+        templates={templates}
+        teams={teams}
+        filters={filters}
+        isAdmin={isAdmin}
+        onQuickAdd={() => setAdding(true)}
+        addMode={addMode}
+        setAddMode={setAddMode}
+        newProject={newProject}
+        setNewProject={setNewProject}
+        newFolder={newFolder}
+        setNewFolder={setNewFolder}
+        newTeam={newTeam}
+        setNewTeam={setNewTeam}
+        onInvite={setInviteMode}
+        onSync={() => setSyncOpen(true)}
+        onNewFilter={() => setFilterDialog(true)}
+        onTeam={setTeamDialog}
+        onToggleTheme={onToggleTheme}
+        theme={theme}
+      />
+      <main className="content" aria-label={viewTitle || 'Inhalt'}>
+        <Header
+          api={api}
+          view={view}
+          title={viewTitle}
+          project={activeProject}
+          tasks={tasks}
+          projView={projView}
+          onProjView={setProjView}
+          sortMode={sortMode}
+          groupMode={groupMode}
+          onSort={setSort}
+          onGroup={setGroup}
+          onArchiveOlder={archiveOlder}
+          search={search}
+          onSearch={setSearch}
+        />
+        <div className="content-scroll">
+          {adding ? (
+            <QuickAdd
+              api={api}
+              open={adding}
+              onOpenChange={setAdding}
+              view={view}
+              onCreated={selectSingle}
+              mode="formOnly"
+            />
+          ) : null}
+          {listView ? (
+            <QuickAdd
+              api={api}
+              open={adding}
+              onOpenChange={setAdding}
+              view={view}
+              onCreated={selectSingle}
+              mode="buttonOnly"
+            />
+          ) : null}
+          {content}
+        </div>
+      </main>
+      {selectedTask ? (
+        <TaskDetail
+          api={api}
+          task={selectedTask}
+          projects={projects}
+          tasks={tasks}
+          members={members}
+          teams={teams}
+          subtasks={tasks.filter((t) => t.parentTask === selectedTask.id)}
+          expanded={detailExpanded}
+          onToggleExpanded={() => setDetailExpanded((x) => !x)}
+          onOpen={setSelectedId}
+          onClose={() => setSelectedId(null)}
+          onDelete={() => {
+            if (askConfirm(`Aufgabe „${selectedTask.title}" löschen?`))
+              requestDeleteTask(selectedTask);
+          }}
+        />
+      ) : null}
+      {multiSel.length > 0 ? (
+        <BulkBar
+          count={multiSel.length}
+          projects={projects}
+          onDone={() => bulk({ status: 'done' })}
+          onPriority={(p) => bulk({ priority: p })}
+          onDue={(due) => bulk(due === null ? { due: null } : { due, allDay: true })}
+          onProject={(project) => bulk({ project, section: null })}
+          onDelete={bulkDelete}
+          onCancel={() => setMultiSel([])}
+        />
+      ) : null}
+      {pending ? (
+        <div className="undo-notice" role="status">
+          <span>„{pending.title}" gelöscht</span>
+          <button type="button" className="btn small" onClick={undoDelete}>
+            Rückgängig
+          </button>
+        </div>
+      ) : null}
+      {inviteMode !== null ? (
+        <InviteDialog api={api} mode={inviteMode} onClose={() => setInviteMode(null)} />
+      ) : null}
+      {syncOpen ? <ActivateSyncDialog api={api} onClose={() => setSyncOpen(false)} /> : null}
+      {settingsOpen ? (
+        <SettingsDialog
+          api={api}
+          role={status.role ?? 'admin'}
+          onClose={() => setSettingsOpen(false)}
+        />
+      ) : null}
+      {openTeam ? (
+        <TeamDialog
+          api={api}
+          team={openTeam}
+          members={members}
+          onClose={() => setTeamDialog(null)}
+        />
+      ) : null}
+      {filterDialog ? (
+        <FilterDialog
+          api={api}
+          projects={projects}
+          knownTags={knownTags}
+          onCreated={(filter) => {
+            setFilterDialog(false);
+            openCreated(`filter:${filter.id}`);
+          }}
+          onClose={() => setFilterDialog(false)}
+        />
+      ) : null}
+    </div>
+  );
+}

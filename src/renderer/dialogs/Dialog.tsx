@@ -1,0 +1,83 @@
+// A box over a dimmed screen. A click beside the box or Escape closes it; focus moves into
+// the box when it opens and back to where it was when it closes.
+import { useEffect, useId, useRef, type ReactElement, type ReactNode } from 'react';
+
+export function Dialog({
+  title,
+  onClose,
+  children,
+  wide,
+}: {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+  wide?: boolean;
+}): ReactElement {
+  const box = useRef<HTMLDivElement | null>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const first = box.current?.querySelector<HTMLElement>(
+      'input, textarea, select, button:not(.dialog-close)',
+    );
+    (first ?? box.current)?.focus();
+    return () => before?.focus?.();
+  }, []);
+  return (
+    <div
+      className="dialog-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={box}
+        className={`dialog card${wide ? ' wide' : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.stopPropagation();
+            onClose();
+          }
+        }}
+      >
+        <div className="dialog-head">
+          <h2 id={titleId}>{title}</h2>
+          <button
+            type="button"
+            className="icon-button dialog-close"
+            aria-label="Schließen"
+            title="Schließen"
+            onClick={onClose}
+          >
+            ✕
+          </button>
+        </div>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** A dialog whose content is not built yet. */
+export function PendingDialog({
+  title,
+  onClose,
+}: {
+  title: string;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <Dialog title={title} onClose={onClose}>
+      <p className="muted">Dieser Bereich ist in dieser Version noch nicht verfügbar.</p>
+      <div className="form-actions">
+        <button type="button" className="btn" onClick={onClose}>
+          Schließen
+        </button>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,482 @@
+// The list views: flat, grouped or (in a project) by sections, subtasks nested under their
+// parents, with dragging to reorder and to move between sections. The whole tree is first
+// flattened into lines of fixed height; only the lines inside the scrolled window are put
+// into the page, so ten thousand tasks cost no more than the few dozen that are visible.
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import type {
+  MemberListing,
+  ProjectListing,
+  SectionListing,
+  TaskDto,
+  TervikApi,
+} from '../../shared/index';
+import { groupTasks, type GroupMode, type SortMode } from '../lib/index';
+import { Icon } from '../icons';
+import { useCollapsedSet } from '../useCollapsedSet';
+import { DRAG_TYPE, carries, draggedId } from '../navigation';
+import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
+
+export interface TaskListProps {
+  api: TervikApi;
+  /** The current view id; "erledigt" and "archiv" keep their completion order. */
+  view: string;
+  tasks: readonly TaskDto[];
+  onSelect: (id: string) => void;
+  selectedId: string | null;
+  projectsById: ReadonlyMap<string, ProjectListing>;
+  membersById: ReadonlyMap<string, MemberListing>;
+  blockedIds: ReadonlySet<string>;
+  showProject: boolean;
+  activeProjectId: string | null;
+  sections: readonly SectionListing[];
+  sortMode?: SortMode;
+  groupMode?: GroupMode;
+  multiSel?: ReadonlySet<string>;
+  onMultiToggle?: (id: string) => void;
+  /** Adds the range up to `id`; `order` is the order in which the list shows its rows. */
+  onMultiRange?: (id: string, order: readonly string[]) => void;
+}
+
+/** A line of the flattened list. */
+type Line =
+  | { kind: 'row'; key: string; task: TaskDto; depth: number }
+  | {
+      kind: 'head';
+      key: string;
+      label: string;
+      count: number;
+      folded: boolean;
+      roots: TaskDto[];
+      toggle: () => void;
+      section: SectionListing | null;
+    }
+  | { kind: 'placeholder'; key: string; section: string | null };
+
+// Fixed line heights (px); the style sheet draws every line at exactly this height.
+const HEIGHT = { row: 52, head: 40, placeholder: 44 } as const;
+/** Lists shorter than this are put into the page whole. */
+const WINDOW_FROM = 150;
+const OVERSCAN = 12;
+
+function byRank(a: TaskDto, b: TaskDto): number {
+  return a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0;
+}
+
+function sectionsByRank(a: SectionListing, b: SectionListing): number {
+  return a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0;
+}
+
+/** Children of every parent that is in the list, by rank; the rest are roots in list order. */
+function buildTree(tasks: readonly TaskDto[]): {
+  roots: TaskDto[];
+  children: Map<string, TaskDto[]>;
+} {
+  const ids = new Set(tasks.map((t) => t.id));
+  const children = new Map<string, TaskDto[]>();
+  const roots: TaskDto[] = [];
+  for (const task of tasks) {
+    if (task.parentTask !== null && task.parentTask !== task.id && ids.has(task.parentTask)) {
+      const list = children.get(task.parentTask);
+      if (list) list.push(task);
+      else children.set(task.parentTask, [task]);
+    } else {
+      roots.push(task);
+    }
+  }
+  for (const list of children.values()) list.sort(byRank);
+  return { roots, children };
+}
+
+function scrollParent(el: HTMLElement | null): HTMLElement | null {
+  let node = el?.parentElement ?? null;
+  while (node) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+    node = node.parentElement;
+  }
+  return null;
+}
+
+/** The range of lines inside the scrolled window, measured from the list's own position. */
+function useWindow(
+  listRef: RefObject<HTMLUListElement | null>,
+  offsets: readonly number[],
+  enabled: boolean,
+): [number, number] {
+  const [range, setRange] = useState<[number, number]>([0, 0]);
+  const count = offsets.length - 1;
+
+  const measure = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const scroller = scrollParent(list);
+    const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
+    const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
+    const listTop = list.getBoundingClientRect().top;
+    const from = viewTop - listTop;
+    const to = from + (viewHeight || window.innerHeight);
+    let lo = 0;
+    let hi = count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((offsets[mid + 1] ?? 0) <= from) lo = mid + 1;
+      else hi = mid;
+    }
+    let end = lo;
+    while (end < count && (offsets[end] ?? 0) < to) end++;
+    const start = Math.max(0, lo - OVERSCAN);
+    const stop = Math.min(count, end + OVERSCAN);
+    setRange((prev) => (prev[0] === start && prev[1] === stop ? prev : [start, stop]));
+  }, [listRef, offsets, count]);
+
+  useLayoutEffect(() => {
+    if (!enabled) return;
+    measure();
+    const scroller = scrollParent(listRef.current);
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', measure, { passive: true });
+    window.addEventListener('resize', measure);
+    return () => {
+      target.removeEventListener('scroll', measure);
+      window.removeEventListener('resize', measure);
+    };
+  }, [enabled, measure, listRef]);
+
+  if (!enabled) return [0, count];
+  // Before the first measurement, show the top of the list.
+  if (range[1] === 0 && count > 0) return [0, Math.min(count, 40)];
+  return [Math.min(range[0], count), Math.min(range[1], count)];
+}
+
+export function TaskList(props: TaskListProps): ReactElement {
+  const {
+    api,
+    view,
+    tasks,
+    onSelect,
+    selectedId,
+    projectsById,
+    membersById,
+    blockedIds,
+    showProject,
+    activeProjectId,
+    sections,
+    sortMode = 'standard',
+    groupMode = 'none',
+    multiSel,
+    onMultiToggle,
+    onMultiRange,
+  } = props;
+
+  const subtaskFolds = useCollapsedSet('subtasks');
+  const flatGroups = useCollapsedSet('flatgroups');
+  const sectionFolds = useCollapsedSet(`proj:${activeProjectId ?? ''}`);
+  const [newSection, setNewSection] = useState('');
+  const listRef = useRef<HTMLUListElement | null>(null);
+
+  const { roots, children } = useMemo(() => buildTree(tasks), [tasks]);
+  const inProject = activeProjectId !== null;
+  const completionView = view === 'erledigt' || view === 'archiv';
+  const manual = !inProject && sortMode === 'standard' && !completionView && groupMode === 'none';
+
+  const groups = useMemo(
+    () => (inProject ? [] : groupTasks(roots, sortMode, groupMode, projectsById, { view })),
+    [inProject, roots, sortMode, groupMode, projectsById, view],
+  );
+  const sortedRoots = useMemo(
+    () => (groups.length === 1 ? (groups[0]?.tasks ?? []) : []),
+    [groups],
+  );
+
+  const reorderBefore = useCallback(
+    (dragged: string, target: TaskDto) => {
+      // Among siblings: the sorted roots for a root target, the parent's children otherwise.
+      const siblings =
+        target.parentTask !== null && children.has(target.parentTask)
+          ? (children.get(target.parentTask) ?? [])
+          : sortedRoots;
+      const rest = siblings.filter((t) => t.id !== dragged);
+      const index = rest.findIndex((t) => t.id === target.id);
+      const prev = index > 0 ? (rest[index - 1]?.id ?? null) : null;
+      void api.reorderTask(dragged, prev, target.id).catch(() => undefined);
+    },
+    [api, children, sortedRoots],
+  );
+
+  const moveBy = useCallback(
+    (task: TaskDto, delta: -1 | 1) => {
+      const siblings =
+        task.parentTask !== null && children.has(task.parentTask)
+          ? (children.get(task.parentTask) ?? [])
+          : sortedRoots;
+      const index = siblings.findIndex((t) => t.id === task.id);
+      if (index < 0) return;
+      const rest = siblings.filter((t) => t.id !== task.id);
+      // New position among the others: one up or one down.
+      const at = index + delta;
+      if (at < 0 || at > rest.length) return;
+      const prev = at > 0 ? (rest[at - 1]?.id ?? null) : null;
+      const next = rest[at]?.id ?? null;
+      void api.reorderTask(task.id, prev, next).catch(() => undefined);
+    },
+    [api, children, sortedRoots],
+  );
+
+  const lines = useMemo(() => {
+    const out: Line[] = [];
+    const pushTree = (task: TaskDto, depth: number): void => {
+      out.push({ kind: 'row', key: task.id, task, depth });
+      const kids = children.get(task.id);
+      if (!kids || subtaskFolds.isCollapsed(task.id)) return;
+      for (const kid of kids) pushTree(kid, depth + 1);
+    };
+    if (inProject) {
+      const own = sections.filter((s) => s.project === activeProjectId).sort(sectionsByRank);
+      const known = new Set(own.map((s) => s.id));
+      // A task whose section belongs to no section of this project would otherwise vanish;
+      // it is shown with the tasks without a section.
+      const loose = roots.filter((t) => t.section === null || !known.has(t.section)).sort(byRank);
+      if (loose.length === 0) out.push({ kind: 'placeholder', key: 'ph:', section: null });
+      for (const task of loose) pushTree(task, 0);
+      for (const section of own) {
+        const inSection = roots.filter((t) => t.section === section.id).sort(byRank);
+        const folded = sectionFolds.isCollapsed(section.id);
+        out.push({
+          kind: 'head',
+          key: `sec:${section.id}`,
+          label: section.name,
+          count: inSection.length,
+          folded,
+          roots: inSection,
+          toggle: () => sectionFolds.toggle(section.id),
+          section,
+        });
+        if (folded) continue;
+        if (inSection.length === 0)
+          out.push({ kind: 'placeholder', key: `ph:${section.id}`, section: section.id });
+        for (const task of inSection) pushTree(task, 0);
+      }
+      return out;
+    }
+    if (groupMode === 'none' || groups.length === 0) {
+      for (const task of groups[0]?.tasks ?? []) pushTree(task, 0);
+      return out;
+    }
+    for (const group of groups) {
+      const folded = flatGroups.isCollapsed(group.label);
+      out.push({
+        kind: 'head',
+        key: `grp:${group.label}`,
+        label: group.label,
+        count: group.tasks.length,
+        folded,
+        roots: group.tasks,
+        toggle: () => flatGroups.toggle(group.label),
+        section: null,
+      });
+      if (!folded) for (const task of group.tasks) pushTree(task, 0);
+    }
+    return out;
+  }, [
+    inProject,
+    sections,
+    activeProjectId,
+    roots,
+    children,
+    subtaskFolds,
+    sectionFolds,
+    flatGroups,
+    groups,
+    groupMode,
+  ]);
+
+  const offsets = useMemo(() => {
+    const out = new Array<number>(lines.length + 1);
+    out[0] = 0;
+    for (let i = 0; i < lines.length; i++) {
+      out[i + 1] = (out[i] ?? 0) + HEIGHT[(lines[i] as Line).kind];
+    }
+    return out;
+  }, [lines]);
+
+  const windowed = lines.length >= WINDOW_FROM;
+  const [start, stop] = useWindow(listRef, offsets, windowed);
+
+  const rowOrder = useMemo(
+    () => lines.flatMap((l) => (l.kind === 'row' ? [l.task.id] : [])),
+    [lines],
+  );
+
+  const ctx: RowContext = useMemo(
+    () => ({
+      api,
+      onSelect,
+      selectedId,
+      projectsById,
+      membersById,
+      blockedIds,
+      showProject,
+      children,
+      isFolded: subtaskFolds.isCollapsed,
+      toggleFold: subtaskFolds.toggle,
+      reorder: inProject || manual,
+      reorderBefore: manual ? reorderBefore : undefined,
+      moveBy: manual ? moveBy : undefined,
+      multiSel,
+      onMultiToggle,
+      onMultiRange: onMultiRange ? (id: string) => onMultiRange(id, rowOrder) : undefined,
+    }),
+    [
+      api,
+      onSelect,
+      selectedId,
+      projectsById,
+      membersById,
+      blockedIds,
+      showProject,
+      children,
+      subtaskFolds,
+      inProject,
+      manual,
+      reorderBefore,
+      moveBy,
+      multiSel,
+      onMultiToggle,
+      onMultiRange,
+      rowOrder,
+    ],
+  );
+
+  const moveToSection = (e: DragEvent, section: string | null): void => {
+    const id = draggedId(e.dataTransfer, DRAG_TYPE);
+    if (!id || activeProjectId === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    void api.moveTask(id, { project: activeProjectId, section }).catch(() => undefined);
+  };
+
+  const allowTaskDrop = (e: DragEvent): void => {
+    if (!carries(e.dataTransfer, DRAG_TYPE)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'move';
+  };
+
+  if (!inProject && tasks.length === 0) {
+    return (
+      <div className="empty-state" role="status">
+        <span className="empty-emoji" aria-hidden="true">
+          🎉
+        </span>
+        <p>Alles erledigt — keine Aufgaben in dieser Ansicht.</p>
+      </div>
+    );
+  }
+
+  const renderLine = (line: Line): ReactElement => {
+    if (line.kind === 'row')
+      return <TaskRow key={line.key} task={line.task} depth={line.depth} ctx={ctx} />;
+    if (line.kind === 'placeholder') {
+      return (
+        <li
+          key={line.key}
+          className="drop-placeholder"
+          onDragOver={allowTaskDrop}
+          onDrop={(e) => moveToSection(e, line.section)}
+        >
+          Hierher ziehen …
+        </li>
+      );
+    }
+    const section = line.section;
+    return (
+      <li
+        key={line.key}
+        className={`group-head${section ? ' section-head' : ''}`}
+        onDragOver={section ? allowTaskDrop : undefined}
+        onDrop={section ? (e) => moveToSection(e, section.id) : undefined}
+      >
+        <button
+          type="button"
+          className="group-toggle"
+          aria-expanded={!line.folded}
+          onClick={line.toggle}
+        >
+          <Icon name={line.folded ? 'caretRight' : 'caretDown'} size={14} />
+          <span className="group-label">{line.label}</span>
+          {line.folded ? <GroupDueSummary tasks={line.roots} /> : null}
+          <span className="group-count">{line.count}</span>
+        </button>
+        {section ? (
+          <button
+            type="button"
+            className="icon-button danger-hover"
+            title="Abschnitt löschen (Aufgaben bleiben erhalten)"
+            aria-label={`Abschnitt „${section.name}“ löschen (Aufgaben bleiben erhalten)`}
+            onClick={() => void api.deleteSection(section.id).catch(() => undefined)}
+          >
+            ✕
+          </button>
+        ) : null}
+      </li>
+    );
+  };
+
+  const visible = lines.slice(start, stop);
+  const padTop = windowed ? (offsets[start] ?? 0) : 0;
+  const padBottom = windowed ? (offsets[lines.length] ?? 0) - (offsets[stop] ?? 0) : 0;
+
+  const onListDrop = (e: DragEvent): void => {
+    if (!manual) return;
+    const id = draggedId(e.dataTransfer, DRAG_TYPE);
+    if (!id) return;
+    e.preventDefault();
+    const rest = sortedRoots.filter((t) => t.id !== id);
+    const last = rest[rest.length - 1]?.id ?? null;
+    void api.reorderTask(id, last, null).catch(() => undefined);
+  };
+
+  return (
+    <div
+      className={`task-list${manual ? ' manual' : ''}`}
+      onDragOver={manual ? allowTaskDrop : undefined}
+      onDrop={manual ? onListDrop : undefined}
+    >
+      <ul
+        ref={listRef}
+        className="task-lines"
+        aria-label="Aufgaben"
+        style={windowed ? { paddingTop: padTop, paddingBottom: padBottom } : undefined}
+      >
+        {visible.map(renderLine)}
+      </ul>
+      {manual ? <div className="list-end-drop" aria-hidden="true" /> : null}
+      {inProject ? (
+        <input
+          className="add-section"
+          type="text"
+          aria-label="Abschnitt hinzufügen"
+          placeholder="+ Abschnitt hinzufügen (Enter)"
+          value={newSection}
+          onChange={(e) => setNewSection(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            const name = newSection.trim();
+            if (!name || activeProjectId === null) return;
+            setNewSection('');
+            void api.createSection(name, activeProjectId).catch(() => undefined);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

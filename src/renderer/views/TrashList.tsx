@@ -1,0 +1,64 @@
+// The trash: restore a task or delete it for good. Trash rows open nothing and cannot be
+// dragged; the service removes trashed tasks after 30 days (see the purge in App).
+import type { ReactElement } from 'react';
+import type { TaskDto, TervikApi } from '../../shared/index';
+import { askConfirm } from '../ask';
+
+const SHORT_DATE = new Intl.DateTimeFormat('de-DE', {
+  day: '2-digit',
+  month: '2-digit',
+  year: '2-digit',
+});
+
+export function TrashList({
+  api,
+  tasks,
+}: {
+  api: TervikApi;
+  tasks: readonly TaskDto[];
+}): ReactElement {
+  if (tasks.length === 0) {
+    return (
+      <div className="empty-state" role="status">
+        <span className="empty-emoji" aria-hidden="true">
+          🗑️
+        </span>
+        <p>Der Papierkorb ist leer.</p>
+      </div>
+    );
+  }
+  return (
+    <div className="trash">
+      <p className="muted hint-line">
+        Aufgaben im Papierkorb werden nach 30 Tagen endgültig gelöscht.
+      </p>
+      <ul className="trash-list" aria-label="Papierkorb">
+        {tasks.map((task) => (
+          <li key={task.id} className="trash-row">
+            <span className="trash-title">{task.title}</span>
+            <span className="muted small">
+              Gelöscht am {task.trashedAt ? SHORT_DATE.format(Date.parse(task.trashedAt)) : '–'}
+            </span>
+            <button
+              type="button"
+              className="btn small"
+              onClick={() => void api.updateTask(task.id, { trashed: null }).catch(() => undefined)}
+            >
+              Wiederherstellen
+            </button>
+            <button
+              type="button"
+              className="link-button danger"
+              onClick={() => {
+                if (askConfirm(`„${task.title}" endgültig löschen?`))
+                  void api.deleteTask(task.id).catch(() => undefined);
+              }}
+            >
+              Endgültig löschen
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
