@@ -16,6 +16,7 @@ import type {
   TemplateRecord,
   VersionBase,
 } from '../records';
+import type { DeviceKeys, MemberTrust } from '../crypto';
 
 /** Attachment content as the engine stores it. */
 export interface AttachmentBlob {
@@ -33,6 +34,7 @@ export interface ClientClock extends StampIssuer {
 export interface ServiceClient {
   readonly deviceId: string;
   readonly userId: string;
+  readonly device: DeviceKeys;
   readonly hlc: ClientClock;
   /** Unreadable journal segments of the last pull. */
   readonly skippedLastSync: number;
@@ -62,7 +64,9 @@ export interface ServiceClient {
   exportState(): unknown;
   restoreState(state: unknown): void;
   addKnownDevice(deviceId: string, signPub: Uint8Array): void;
-  setRevokedDevices(revoked: Map<string, number>): void;
+  setRevokedDevices(revoked: ReadonlyMap<string, number>): void;
+  /** What rekeys and revocation lists are checked against. */
+  memberTrust(): MemberTrust;
   /** One run of pull, conflict resolution and push. */
   sync(): Promise<void>;
 

@@ -30,7 +30,9 @@ import type {
   AttachmentContent,
   AttachmentFile,
   AttachmentInfo,
+  BackendCredentials,
   ChecklistItemPatch,
+  CreateWorkspaceRequest,
   CreateTaskOptions,
   MemberListing,
   MoveTarget,
@@ -38,14 +40,33 @@ import type {
   Role,
   ServiceEmit,
   ServiceEventKind,
-  ServiceEventMap,
+  StorageConfig,
   TaskChanges,
   TaskDto,
   TeamListing,
   VisibilitySettings,
   WorkspaceStatus,
 } from '../../shared';
-import type { AppStore } from './app-store';
+import { join as joinPath } from 'node:path';
+import {
+  createDeviceKeys,
+  createIdentity,
+  loadDeviceCards,
+  loadRevokedDevices,
+  publishDeviceCard,
+  randomWk,
+  type DeviceKeys,
+  type WorkspaceKeys,
+} from '../crypto';
+import { WorkspaceClient, createWorkspace, isConflictError, type Remote } from '../sync';
+import type { AppStore, WorkspaceSecrets } from './app-store';
+import {
+  buildRemote,
+  checkStorage,
+  keysFromSecrets,
+  storageLabel,
+  toSecrets,
+} from './remote-factory';
 import { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 import type { ServiceClient } from './client';
 import { rankAfter, rankBetween } from './ranks';
@@ -62,6 +83,32 @@ import {
   taskNotFound,
 } from './task-input';
 import { createsDependencyCycle, isActiveWatcher, isVisibleTo } from './visibility';
+// Organising operations, comments, activity, notices and TaskPaper (the marked block below).
+import type {
+  ActivityEntry,
+  ChecklistTemplateListing,
+  CommentListing,
+  FilterListing,
+  FilterQuery,
+  FolderListing,
+  NewSection,
+  ProjectListing,
+  SectionListing,
+  SectionSortMode,
+  SectionStatus,
+  TemplateListing,
+} from '../../shared';
+import { describeChanges, type ChangePhrase, type TaskVersionView } from './activity';
+import * as comments from './comments';
+import * as filters from './filters';
+import * as folders from './folders';
+import * as projects from './projects';
+import type { OrganizeContext } from './projects';
+import * as sections from './sections';
+import { SOCIAL_BASELINE_FILE, runSocialCheck, type SocialNotice } from './social';
+import * as templates from './templates';
+import { toTaskPaper } from './taskpaper';
+import { importTaskPaper, type ImportCounts } from './taskpaper-import';
 
 export const SYNC_INTERVAL_MS = 30_000;
 export const INBOX_DRAIN_MS = 30_000;
@@ -72,6 +119,9 @@ export const PUSH_LOOP_BACKOFF_MS = 3_000;
 export const STATE_SAVE_DELAY_MS = 1_000;
 
 export const NO_WORKSPACE = 'Kein Workspace verbunden.';
+/** Shown with the status while the secrets are stored without the system's keyring. */
+export const SECRETS_UNPROTECTED =
+  'Die Zugangsdaten sind nicht durch den Schlüsselbund des Systems geschützt.';
 
 /** The lists that `afterMutation` emits, in this order. */
 export const MUTATION_LISTS = [
@@ -140,6 +190,27 @@ function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64.test(text);
 }
 
+/** Failures after which a re-key addressed to this device may restore access. */
+const ACCESS_DENIED = /HTTP 403|token rotated|Zugriff verweigert/i;
+
+/** An HTTP backend's long poll: the change number after `after`, waiting up to `waitSeconds`. */
+export interface PollingRemote extends Remote {
+  poll(after: number, waitSeconds: number): Promise<number>;
+}
+
+/** An HTTP backend that can delete the whole workspace on its server. */
+export interface WipeableRemote extends Remote {
+  deleteWorkspace(): Promise<void>;
+}
+
+function isPollingRemote(remote: Remote): remote is PollingRemote {
+  return typeof (remote as Partial<PollingRemote>).poll === 'function';
+}
+
+function isWipeableRemote(remote: Remote): remote is WipeableRemote {
+  return typeof (remote as Partial<WipeableRemote>).deleteWorkspace === 'function';
+}
+
 /** The message of a failure, for the status line. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -156,6 +227,7 @@ export class WorkspaceManager {
   protected readonly timers: ServiceTimers;
 
   protected client: ServiceClient | null = null;
+  protected remote: Remote | null = null;
   protected status: WorkspaceStatus = UNCONFIGURED;
   protected syncTimer: unknown = null;
   protected drainTimer: unknown = null;
@@ -274,6 +346,223 @@ export class WorkspaceManager {
   }
 
   // -------------------------------------------------------------------------------------
+  // Opening and creating workspaces
+
+  /** Opens the stored workspace at start; completes when the first sync is done. */
+  async initFromDisk(): Promise<void> {
+    const config = await this.store.loadConfig();
+    const secrets = await this.store.loadSecrets();
+    if (!config || !secrets) {
+      this.setStatus(UNCONFIGURED);
+      return;
+    }
+    await this.connect(config.name, config.userName, config.storage, secrets, roleOf(config.role));
+  }
+
+  /** Creates a workspace on the given storage and opens it. */
+  async create(request: CreateWorkspaceRequest): Promise<WorkspaceStatus> {
+    const r: Record<string, unknown> = isRecordLike(request) ? request : {};
+    const name = requireText(r.name, 'Der Name des Workspace muss ein Text sein.').trim();
+    if (name === '') throw new Error('Der Name des Workspace darf nicht leer sein.');
+    const userName = requireText(r.userName, 'Dein Name muss ein Text sein.').trim();
+    if (userName === '') throw new Error('Dein Name darf nicht leer sein.');
+    const storage = checkStorage(r.storage);
+    const auth = request as BackendCredentials;
+    const identity = createIdentity(ulid(this.now()));
+    const device = createDeviceKeys(ulid(this.now()));
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const remote = buildRemote(storage, auth, keys.wk);
+    try {
+      await createWorkspace(remote, keys, name);
+    } catch (error) {
+      if (isConflictError(error)) {
+        throw new Error(
+          'Der gewählte Speicherort enthält bereits einen Workspace. Nutze stattdessen eine Einladung.',
+          { cause: error },
+        );
+      }
+      throw error;
+    }
+    const secrets = toSecrets(identity, device, keys, auth);
+    await this.store.saveConfig({ name, userName, storage, role: 'admin' });
+    await this.store.saveSecrets(secrets);
+    await this.connect(name, userName, storage, secrets, 'admin');
+    return this.getStatus();
+  }
+
+  /** Creates a private workspace in a fresh folder of the user-data directory. */
+  async createLocal(userName: string): Promise<WorkspaceStatus> {
+    const trimmed = (typeof userName === 'string' ? userName : '').trim();
+    const name = trimmed === '' ? 'Meine Aufgaben' : `${trimmed}s Aufgaben`;
+    const path = joinPath(this.userDataDir, 'local-workspace', ulid(this.now()));
+    return this.create({
+      name,
+      userName: trimmed === '' ? 'Ich' : trimmed,
+      storage: { type: 'localdir', path },
+    });
+  }
+
+  /** The remote of a storage with the keys and credentials of the secrets. */
+  protected async buildRemoteFor(
+    storage: StorageConfig,
+    secrets: WorkspaceSecrets,
+  ): Promise<Remote> {
+    const s = storage as unknown as Record<string, unknown>;
+    if (s.type === 'http' && s.hosted === true && typeof s.workspaceId === 'string') {
+      if (!this.hosted) throw new Error('Der gehostete Sync ist nicht eingerichtet.');
+      await this.hosted.sessionToken({
+        url: String(s.url ?? ''),
+        workspaceId: s.workspaceId,
+        deviceId: secrets.device.deviceId,
+      });
+      throw new Error('Der HTTP-Sync ist in dieser Version noch nicht verfügbar.');
+    }
+    const { keys } = keysFromSecrets(secrets);
+    return buildRemote(storage, secrets, keys.wk, secrets.wsId);
+  }
+
+  /** Opens a workspace with the given storage and secrets; never fails after the remote is built. */
+  async connect(
+    name: string,
+    userName: string,
+    storage: StorageConfig,
+    secrets: WorkspaceSecrets,
+    role?: Role,
+  ): Promise<void> {
+    const remote = await this.buildRemoteFor(storage, secrets);
+    const { device, keys } = keysFromSecrets(secrets);
+    // Edits of the workspace open until now reach the disk before its client goes away;
+    // a reconnect of the same device restores them from there.
+    await this.flush();
+    this.generation++;
+    const generation = this.generation;
+    this.stopTimers();
+    this.syncing = null;
+    this.onWorkspaceClosed();
+
+    this.currentUserId = secrets.identity.userId;
+    this.currentUserName = userName;
+    this.currentRole = roleOf(role);
+    this.remote = remote;
+    let client = this.newClient(remote, keys, device, secrets.identity.userId);
+    const saved = await this.store.loadSyncState(device.deviceId);
+    if (saved) {
+      try {
+        client.restoreState(saved);
+      } catch {
+        // A state this version cannot use: start cold and pull everything.
+        client = this.newClient(remote, keys, device, secrets.identity.userId);
+      }
+    }
+    if (!this.isCurrent(generation)) return;
+    this.client = client;
+
+    const status: WorkspaceStatus = {
+      state: 'ready',
+      name,
+      userName,
+      userId: this.currentUserId,
+      role: this.currentRole,
+      local: storage.type === 'localdir',
+      storageLabel: storageLabel(storage),
+    };
+    const notice = this.warningText(0);
+    if (notice) status.warning = notice;
+    this.status = status;
+
+    try {
+      await publishDeviceCard(remote, device, this.currentUserId);
+      if (!this.isCurrent(generation)) return;
+      this.publishMember();
+      await this.sync();
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      this.setStatus({ ...this.status, state: 'error', error: messageOf(error) });
+    }
+    if (!this.isCurrent(generation)) return;
+
+    this.stopTimers();
+    const token = {};
+    this.pollToken = token;
+    if (isPollingRemote(remote)) {
+      void this.pushLoop(remote, token);
+      void this.drainInbox().catch(() => undefined);
+      this.drainTimer = this.timers.setInterval(() => {
+        void this.drainInbox().catch(() => undefined);
+      }, INBOX_DRAIN_MS);
+    } else {
+      this.syncTimer = this.timers.setInterval(() => {
+        void this.sync();
+      }, SYNC_INTERVAL_MS);
+    }
+  }
+
+  protected newClient(
+    remote: Remote,
+    keys: WorkspaceKeys,
+    device: DeviceKeys,
+    userId: string,
+  ): ServiceClient {
+    return new WorkspaceClient(remote, keys, device, userId, new Map(), { clock: this.now });
+  }
+
+  /**
+   * Long poll of an HTTP backend: waits on the server for changes of other devices and
+   * syncs when the change number moves. Ends at its next check once `pollToken` changed.
+   */
+  protected async pushLoop(remote: PollingRemote, token: object): Promise<void> {
+    let last = 0;
+    try {
+      last = await remote.poll(0, 1);
+    } catch {
+      // The first real poll retries.
+    }
+    while (this.pollToken === token) {
+      const started = this.now();
+      let seq: number;
+      try {
+        seq = await remote.poll(last, PUSH_LOOP_WAIT_S);
+      } catch {
+        if (this.pollToken !== token) return;
+        await this.sleep(PUSH_LOOP_BACKOFF_MS);
+        continue;
+      }
+      if (this.pollToken !== token) return;
+      if (seq === last) {
+        // A server that answers at once instead of waiting must not make this a busy loop.
+        if (this.now() - started < 1000) await this.sleep(PUSH_LOOP_BACKOFF_MS);
+        continue;
+      }
+      last = seq;
+      await this.sync();
+      try {
+        last = await remote.poll(0, 1);
+      } catch {
+        // Keep the number seen; the next poll catches up.
+      }
+    }
+  }
+
+  protected sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.timers.setTimeout(resolve, ms);
+    });
+  }
+
+  /** Drains the task inbox of an HTTP backend (integrations). */
+  protected async drainInbox(): Promise<void> {}
+
+  /** Deletes the whole workspace on its HTTP server, then forgets it here. */
+  async wipeRemoteWorkspace(): Promise<void> {
+    const remote = this.remote;
+    if (!this.client || !remote || !isWipeableRemote(remote)) {
+      throw new Error('Server-Löschung gibt es nur beim HTTP-Sync (gehostet/Self-Host).');
+    }
+    await remote.deleteWorkspace();
+    await this.reset();
+  }
+
+  // -------------------------------------------------------------------------------------
   // Synchronisation
 
   /**
@@ -282,7 +571,7 @@ export class WorkspaceManager {
    */
   sync(): Promise<WorkspaceStatus> {
     const client = this.client;
-    if (!client) return Promise.resolve(this.getStatus());
+    if (!client || !this.remote) return Promise.resolve(this.getStatus());
     if (this.syncing && this.syncing.generation === this.generation) {
       return this.syncing.run.then(() => this.getStatus());
     }
@@ -327,18 +616,38 @@ export class WorkspaceManager {
 
   /** The client's sync cycle with the device cards and revocations loaded first. */
   protected async runCycle(client: ServiceClient): Promise<void> {
-    await client.sync();
+    const remote = this.remote;
+    if (!remote) return;
+    for (const [id, key] of await loadDeviceCards(remote)) client.addKnownDevice(id, key);
+    client.setRevokedDevices(await loadRevokedDevices(remote, client.device, client.memberTrust()));
+    try {
+      await client.sync();
+    } catch (error) {
+      if (!ACCESS_DENIED.test(messageOf(error)) || !(await this.adoptRekey(client))) throw error;
+      await client.sync();
+    }
+  }
+
+  /** Adopts a re-key addressed to this device after access was refused; true on success. */
+  protected async adoptRekey(_client: ServiceClient): Promise<boolean> {
+    return false;
   }
 
   /** Hook after a successful sync (change notices of others). */
-  protected async afterSuccessfulSync(): Promise<void> {}
+  protected async afterSuccessfulSync(): Promise<void> {
+    this.detectSocialUpdates();
+  }
 
   /** The status warning for skipped journal entries, or undefined when there were none. */
   protected warningText(skipped: number): string | undefined {
+    const parts: string[] = [];
     if (skipped > 0) {
-      return `${skipped} Sync-Einträge konnten nicht gelesen werden (beschädigt) und wurden übersprungen.`;
+      parts.push(
+        `${skipped} Sync-Einträge konnten nicht gelesen werden (beschädigt) und wurden übersprungen.`,
+      );
     }
-    return undefined;
+    if (!this.store.secretsProtected) parts.push(SECRETS_UNPROTECTED);
+    return parts.length > 0 ? parts.join(' ') : undefined;
   }
 
   /** Stops every timer and the push loop of the open workspace. */
@@ -375,6 +684,7 @@ export class WorkspaceManager {
     this.stopTimers();
     this.generation++;
     this.client = null;
+    this.remote = null;
   }
 
   /** Forgets the workspace on this device; data on the backend stays. */
@@ -383,6 +693,7 @@ export class WorkspaceManager {
     this.stopTimers();
     this.syncing = null;
     this.client = null;
+    this.remote = null;
     this.onWorkspaceClosed();
     await this.store.clearAll();
     this.setStatus(UNCONFIGURED);
@@ -872,30 +1183,180 @@ export class WorkspaceManager {
   }
 
   // --- projects, sections, folders, filters, templates, comments, TaskPaper ---
-  // (Placeholders so the lists above compile; replace them with the real operations.)
+  // The logic lives in projects.ts, folders.ts, sections.ts, filters.ts, templates.ts,
+  // comments.ts, social.ts and taskpaper*.ts; these methods hand it the open client and
+  // this manager's afterMutation.
 
-  listProjects(): ServiceEventMap['projects'] {
-    return [];
+  /** Shows a teamwork notice on the desktop; set by the shell at start-up. */
+  onSocialNotify: ((notice: SocialNotice) => void) | null = null;
+
+  protected organize(): OrganizeContext {
+    return {
+      client: this.requireClient(),
+      afterMutation: () => this.afterMutation(),
+      now: this.now,
+    };
   }
 
-  listSections(): ServiceEventMap['sections'] {
-    return [];
+  listProjects(): ProjectListing[] {
+    return projects.listProjects(this.client);
   }
 
-  listFilters(): ServiceEventMap['filters'] {
-    return [];
+  createProject(name: string): ProjectListing {
+    return projects.createProject(this.organize(), name);
   }
 
-  listFolders(): ServiceEventMap['folders'] {
-    return [];
+  renameProject(id: string, name: string): void {
+    projects.renameProject(this.organize(), id, name);
   }
 
-  listTemplates(): ServiceEventMap['templates'] {
-    return [];
+  setProjectFolder(id: string, folderId: string | null): void {
+    projects.setProjectFolder(this.organize(), id, folderId);
   }
 
-  listChecklistTemplates(): ServiceEventMap['checklistTemplates'] {
-    return [];
+  deleteProject(id: string): void {
+    projects.deleteProject(this.organize(), id);
+  }
+
+  listFolders(): FolderListing[] {
+    return folders.listFolders(this.client);
+  }
+
+  createFolder(name: string): FolderListing {
+    return folders.createFolder(this.organize(), name);
+  }
+
+  renameFolder(id: string, name: string): void {
+    folders.renameFolder(this.organize(), id, name);
+  }
+
+  deleteFolder(id: string): void {
+    folders.deleteFolder(this.organize(), id);
+  }
+
+  listSections(): SectionListing[] {
+    return sections.listSections(this.client);
+  }
+
+  createSection(name: string, projectId: string): NewSection {
+    return sections.createSection(this.organize(), name, projectId);
+  }
+
+  renameSection(id: string, name: string): void {
+    sections.renameSection(this.organize(), id, name);
+  }
+
+  setSectionStatus(id: string, status: SectionStatus | null): void {
+    sections.setSectionStatus(this.organize(), id, status);
+  }
+
+  setSectionSort(id: string, mode: SectionSortMode): void {
+    sections.setSectionSort(this.organize(), id, mode);
+  }
+
+  reorderSection(id: string, beforeId: string | null): void {
+    sections.reorderSection(this.organize(), id, beforeId);
+  }
+
+  deleteSection(id: string): void {
+    sections.deleteSection(this.organize(), id);
+  }
+
+  listFilters(): FilterListing[] {
+    return filters.listFilters(this.client);
+  }
+
+  createFilter(name: string, query: FilterQuery): FilterListing {
+    return filters.createFilter(this.organize(), name, query);
+  }
+
+  renameFilter(id: string, name: string): void {
+    filters.renameFilter(this.organize(), id, name);
+  }
+
+  deleteFilter(id: string): void {
+    filters.deleteFilter(this.organize(), id);
+  }
+
+  listTemplates(): TemplateListing[] {
+    return templates.listTemplates(this.client);
+  }
+
+  saveAsTemplate(projectId: string, name: string): void {
+    templates.saveAsTemplate(this.organize(), projectId, name);
+  }
+
+  applyTemplate(templateId: string): ProjectListing {
+    return templates.applyTemplate(this.organize(), templateId);
+  }
+
+  deleteTemplate(id: string): void {
+    templates.deleteTemplate(this.organize(), id);
+  }
+
+  listChecklistTemplates(): ChecklistTemplateListing[] {
+    return templates.listChecklistTemplates(this.client);
+  }
+
+  saveChecklistTemplate(name: string, items: string[]): ChecklistTemplateListing {
+    return templates.saveChecklistTemplate(this.organize(), name, items);
+  }
+
+  applyChecklistTemplate(taskId: string, templateId: string): void {
+    templates.applyChecklistTemplate(this.organize(), taskId, templateId, (id, patch) =>
+      this.setChecklistItem(id, patch),
+    );
+  }
+
+  deleteChecklistTemplate(id: string): void {
+    templates.deleteChecklistTemplate(this.organize(), id);
+  }
+
+  listComments(taskId: string): CommentListing[] {
+    return comments.listComments(this.client, taskId, this.nameResolver());
+  }
+
+  addComment(taskId: string, body: string): void {
+    comments.addComment(this.organize(), taskId, body);
+  }
+
+  editComment(commentId: string, body: string): void {
+    comments.editComment(this.organize(), commentId, body);
+  }
+
+  deleteComment(commentId: string): void {
+    comments.deleteComment(this.organize(), commentId);
+  }
+
+  activity(taskId: string): ActivityEntry[] {
+    return comments.taskActivity(this.client, taskId, this.nameResolver());
+  }
+
+  /** The phrases of the activity history for one change of a task. */
+  describeChanges(prev: TaskVersionView, next: TaskVersionView): ChangePhrase[] {
+    return describeChanges(prev, next);
+  }
+
+  /** After each successful sync: notices about assignments and comments by others. */
+  detectSocialUpdates(): void {
+    const client = this.client;
+    const notify = this.onSocialNotify;
+    if (!client || !notify || this.currentUserId === '') return;
+    runSocialCheck(
+      client,
+      this.currentUserId,
+      joinPath(this.userDataDir, SOCIAL_BASELINE_FILE),
+      notify,
+      this.nameResolver(),
+    );
+  }
+
+  importTaskPaper(text: string): ImportCounts {
+    return importTaskPaper(this.organize(), text, this.nowIso());
+  }
+
+  exportTaskPaper(): string {
+    return toTaskPaper(this.listProjects(), this.listTasks());
   }
 
   // --- end of projects, sections, folders, filters, templates, comments, TaskPaper ---

@@ -1,0 +1,158 @@
+// Choosing the backend of a workspace and moving keys between their stored and their
+// in-memory form. The secrets file holds every key as Base64 of its raw 32 bytes:
+//   { identity: { userId, ikPriv, ikPub, ekPriv, ekPub },
+//     device: { deviceId, signPriv, signPub, encPriv, encPub }, wk, wkVer: 1, … }
+import { isAbsolute } from 'node:path';
+import {
+  fromBase64Sized,
+  toBase64,
+  type DeviceKeys,
+  type UserIdentity,
+  type WorkspaceKeys,
+} from '../crypto';
+import { LocalDirRemote, type Remote } from '../sync';
+import type { BackendCredentials, StorageConfig } from '../../shared';
+import type { WorkspaceSecrets } from './app-store';
+
+const KEY = 32;
+
+/** Label of the storage for the status line. */
+export function storageLabel(storage: StorageConfig): string {
+  const s = storage as unknown as Record<string, unknown>;
+  if (s.type === 'localdir') return 'Nur auf diesem Gerät';
+  if (s.type === 'sftp') {
+    return `sftp://${String(s.username ?? '')}@${String(s.host ?? '')}/${String(s.basePath ?? '')}`;
+  }
+  return String(s.url ?? '');
+}
+
+function requireField(storage: Record<string, unknown>, field: string, message: string): string {
+  const value = storage[field];
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(message);
+  return value;
+}
+
+/**
+ * Checks a storage description from the page or the config before anything is built from
+ * it, so a bad one fails with a German message instead of deep in a backend.
+ */
+export function checkStorage(storage: unknown): StorageConfig {
+  if (typeof storage !== 'object' || storage === null || Array.isArray(storage)) {
+    throw new Error('Der Speicherort fehlt.');
+  }
+  const s = storage as Record<string, unknown>;
+  if (typeof s.type !== 'string') throw new Error('Die Art des Speicherorts fehlt.');
+  if (s.type === 'localdir') {
+    const path = requireField(s, 'path', 'Der Ordner des Workspace fehlt.');
+    if (!isAbsolute(path))
+      throw new Error('Der Ordner muss als vollständiger Pfad angegeben werden.');
+  } else if (s.type === 'sftp') {
+    requireField(s, 'host', 'Der SFTP-Server fehlt.');
+    requireField(s, 'username', 'Der SFTP-Benutzername fehlt.');
+    if (typeof s.basePath !== 'string') throw new Error('Der SFTP-Pfad fehlt.');
+    if (!Number.isInteger(s.port) || (s.port as number) < 1 || (s.port as number) > 65535) {
+      throw new Error('Der SFTP-Port muss eine Zahl von 1 bis 65535 sein.');
+    }
+  } else {
+    const url = requireField(s, 'url', 'Die Adresse des Servers fehlt.');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('Die Adresse des Servers ist ungültig.');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new Error('Die Adresse des Servers muss mit http:// oder https:// beginnen.');
+    }
+    if (s.type !== 'http' && typeof s.username !== 'string') {
+      throw new Error('Der WebDAV-Benutzername fehlt.');
+    }
+  }
+  return storage as StorageConfig;
+}
+
+/**
+ * The remote of a storage: a folder now; the network backends plug in here as they arrive.
+ * `wk` is needed by HTTP backends, whose workspace id and token derive from it.
+ */
+export function buildRemote(
+  storage: StorageConfig,
+  _auth: BackendCredentials,
+  wk?: Uint8Array,
+  _wsIdOverride?: string,
+): Remote {
+  const checked = checkStorage(storage) as unknown as Record<string, unknown>;
+  switch (checked.type) {
+    case 'localdir':
+      return new LocalDirRemote(checked.path as string);
+    case 'http':
+      if (!wk) throw new Error('HTTP-Backend braucht den Workspace-Schlüssel');
+      throw new Error('Der HTTP-Sync ist in dieser Version noch nicht verfügbar.');
+    case 'sftp':
+      throw new Error('SFTP ist in dieser Version noch nicht verfügbar.');
+    default:
+      throw new Error('WebDAV ist in dieser Version noch nicht verfügbar.');
+  }
+}
+
+/** The stored form of freshly made keys, with the backend credentials of the request. */
+export function toSecrets(
+  identity: UserIdentity,
+  device: DeviceKeys,
+  keys: WorkspaceKeys,
+  auth: BackendCredentials,
+): WorkspaceSecrets {
+  const secrets: WorkspaceSecrets = {
+    identity: {
+      userId: identity.userId,
+      ikPriv: toBase64(identity.ik.priv),
+      ikPub: toBase64(identity.ik.pub),
+      ekPriv: toBase64(identity.ek.priv),
+      ekPub: toBase64(identity.ek.pub),
+    },
+    device: {
+      deviceId: device.deviceId,
+      signPriv: toBase64(device.sign.priv),
+      signPub: toBase64(device.sign.pub),
+      encPriv: toBase64(device.enc.priv),
+      encPub: toBase64(device.enc.pub),
+    },
+    wk: toBase64(keys.wk),
+    wkVer: keys.wkVer,
+  };
+  for (const field of ['webdavPassword', 'sftpPassword', 'sftpKeyPem', 'sftpPassphrase'] as const) {
+    const value = auth?.[field];
+    if (typeof value === 'string' && value !== '') secrets[field] = value;
+  }
+  return secrets;
+}
+
+/** The device keys and workspace keys held in the secrets. */
+export function keysFromSecrets(secrets: WorkspaceSecrets): {
+  device: DeviceKeys;
+  keys: WorkspaceKeys;
+} {
+  const d = secrets.device;
+  const device: DeviceKeys = {
+    deviceId: d.deviceId,
+    sign: {
+      pub: fromBase64Sized(d.signPub, KEY, 'device signing key'),
+      priv: fromBase64Sized(d.signPriv, KEY, 'device signing key'),
+    },
+    enc: {
+      pub: fromBase64Sized(d.encPub, KEY, 'device encryption key'),
+      priv: fromBase64Sized(d.encPriv, KEY, 'device encryption key'),
+    },
+  };
+  const oldKeys: Record<string, Uint8Array> = {};
+  for (const [version, key] of Object.entries(secrets.oldKeys ?? {})) {
+    if (/^\d+$/.test(version))
+      oldKeys[String(Number(version))] = fromBase64Sized(key, KEY, 'old workspace key');
+  }
+  const keys: WorkspaceKeys = {
+    wk: fromBase64Sized(secrets.wk, KEY, 'workspace key'),
+    wkVer: secrets.wkVer,
+    ...(Object.keys(oldKeys).length > 0 ? { oldKeys } : {}),
+  };
+  return { device, keys };
+}

@@ -1,0 +1,78 @@
+// A service on a real user-data folder with recorded events and a hand-driven clock.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServiceEventKind, ServiceEventMap } from '../../src/shared/index';
+import { AppStore, WorkspaceManager, type AppStoreOptions } from '../../src/main/service/index';
+import { FakeClock } from './fake-timers';
+
+export interface RecordedEvent {
+  kind: ServiceEventKind;
+  payload: unknown;
+}
+
+export interface Harness {
+  dir: string;
+  clock: FakeClock;
+  store: AppStore;
+  manager: WorkspaceManager;
+  events: RecordedEvent[];
+  /** Kinds of the events since the last call. */
+  takeKinds(): ServiceEventKind[];
+  /** Status events with state "syncing" so far (one per sync run). */
+  syncRuns(): number;
+  last<K extends ServiceEventKind>(kind: K): ServiceEventMap[K] | undefined;
+}
+
+const made: string[] = [];
+
+export async function tempDir(prefix = 'tervik-svc-'): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+}
+
+export async function makeHarness(
+  dir?: string,
+  clock = new FakeClock(),
+  storeOptions: AppStoreOptions = {},
+): Promise<Harness> {
+  const userData = dir ?? (await tempDir());
+  const events: RecordedEvent[] = [];
+  let taken = 0;
+  const store = new AppStore(userData, storeOptions);
+  const manager = new WorkspaceManager(
+    store,
+    (kind, payload) => events.push({ kind, payload }),
+    null,
+    userData,
+    { now: clock.now, timers: clock },
+  );
+  return {
+    dir: userData,
+    clock,
+    store,
+    manager,
+    events,
+    takeKinds() {
+      const kinds = events.slice(taken).map((e) => e.kind);
+      taken = events.length;
+      return kinds;
+    },
+    syncRuns() {
+      return events.filter(
+        (e) => e.kind === 'status' && (e.payload as { state: string }).state === 'syncing',
+      ).length;
+    },
+    last<K extends ServiceEventKind>(kind: K) {
+      for (let i = events.length - 1; i >= 0; i--) {
+        if (events[i]!.kind === kind) return events[i]!.payload as ServiceEventMap[K];
+      }
+      return undefined;
+    },
+  };
+}
