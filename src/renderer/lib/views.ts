@@ -100,20 +100,10 @@ interface DayBounds {
   week: number;
 }
 
-// One cached set of midnights: list rules run once per task, and the bounds only change
-// when the local day does.
-let bounds: DayBounds | null = null;
-
+/** The local midnights the due windows end at, computed once per list. */
 function boundsAt(now: Instant): DayBounds {
   const t = typeof now === 'number' ? now : now.getTime();
-  if (bounds && t >= bounds.today && t < bounds.tomorrow) return bounds;
-  const fresh = {
-    today: localMidnight(0, t),
-    tomorrow: localMidnight(1, t),
-    week: localMidnight(7, t),
-  };
-  bounds = fresh;
-  return fresh;
+  return { today: localMidnight(0, t), tomorrow: localMidnight(1, t), week: localMidnight(7, t) };
 }
 
 /** The due instant in ms, or null when there is none (or it cannot be read). */
@@ -129,6 +119,10 @@ export function matchesView(
   view: ViewId | string,
   now: Instant = Date.now(),
 ): boolean {
+  return inView(task, view, boundsAt(now));
+}
+
+function inView(task: ViewTask, view: string, b: DayBounds): boolean {
   const project = projectIdOf(view);
   if (project !== null) return task.project === project;
   switch (view) {
@@ -142,7 +136,6 @@ export function matchesView(
       return task.status === 'archived';
   }
   const due = dueMs(task);
-  const b = boundsAt(now);
   switch (view) {
     case 'heute':
       return !isDone(task) && due !== null && due >= b.today && due < b.tomorrow;
@@ -168,6 +161,10 @@ export function matchesFilter(
   filter: ViewFilter,
   now: Instant = Date.now(),
 ): boolean {
+  return inFilter(task, filter, boundsAt(now));
+}
+
+function inFilter(task: ViewTask, filter: ViewFilter, b: DayBounds): boolean {
   if (filter.status === 'open' && isDone(task)) return false;
   if (filter.status === 'done' && !isDone(task)) return false;
   if (filter.priorities.length > 0 && !filter.priorities.includes(task.priority)) return false;
@@ -178,7 +175,6 @@ export function matchesFilter(
     return false;
   if (filter.tags.length > 0 && !filter.tags.some((tag) => task.tags.includes(tag))) return false;
   const due = dueMs(task);
-  const b = boundsAt(now);
   switch (filter.due) {
     case 'today':
       return due !== null && due >= b.today && due < b.tomorrow;
@@ -384,11 +380,11 @@ function isMember(
   view: string,
   filter: ViewFilter | undefined,
   ctx: ViewContext,
-  now: Instant,
+  b: DayBounds,
 ): boolean {
-  if (filter) return matchesFilter(task, filter, now);
+  if (filter) return inFilter(task, filter, b);
   if (view === 'zugewiesen') return !isDone(task) && task.assignee === (ctx.meId ?? '');
-  return matchesView(task, view, now);
+  return inView(task, view, b);
 }
 
 function matchesSearch(task: ViewTask, needle: string): boolean {
@@ -404,7 +400,7 @@ export function viewTasks<T extends ViewTask>(
   view: ViewId | string,
   ctx: ViewContext = {},
 ): T[] {
-  const now = ctx.now ?? Date.now();
+  const b = boundsAt(ctx.now ?? Date.now());
   const filter = findFilter(view, ctx);
   const needle = (ctx.search ?? '').trim().toLowerCase();
   const inTrash = view === 'papierkorb';
@@ -415,7 +411,7 @@ export function viewTasks<T extends ViewTask>(
     (task) =>
       task.id !== ctx.pendingDeleteId &&
       (task.trashedAt != null) === inTrash &&
-      isMember(task, view, filter, ctx, now) &&
+      isMember(task, view, filter, ctx, b) &&
       (keepsDone || !isDone(task)) &&
       matchesSearch(task, needle),
   );
@@ -431,20 +427,19 @@ export function countView(
   view: ViewId | string,
   ctx: Pick<ViewContext, 'meId' | 'filters' | 'now'> = {},
 ): number {
-  const now = ctx.now ?? Date.now();
+  const b = boundsAt(ctx.now ?? Date.now());
   if (view === 'papierkorb') return tasks.filter((t) => t.trashedAt != null).length;
   const project = projectIdOf(view);
   if (project !== null)
     return tasks.filter((t) => t.project === project && !isDone(t) && t.trashedAt == null).length;
   const filter = findFilter(view, ctx);
-  if (filter)
-    return tasks.filter((t) => t.trashedAt == null && matchesFilter(t, filter, now)).length;
+  if (filter) return tasks.filter((t) => t.trashedAt == null && inFilter(t, filter, b)).length;
   const keepsDone = isCompletionView(view);
   let n = 0;
   for (const t of tasks) {
     if (t.trashedAt != null) continue;
     if (!keepsDone && isDone(t)) continue;
-    if (isMember(t, view, undefined, ctx, now)) n++;
+    if (isMember(t, view, undefined, ctx, b)) n++;
   }
   return n;
 }
