@@ -9,11 +9,26 @@ export {
   STATE_SAVE_DELAY_MS,
   MUTATION_LISTS,
   SYNC_LISTS,
+  MAX_ATTACHMENT_BYTES,
+  SECRETS_UNPROTECTED,
+  roleOf,
+  messageOf,
   type ListKind,
   type ManagerOptions,
   type ServiceTimers,
   type HostedAccess,
+  type PollingRemote,
+  type WipeableRemote,
 } from './workspace-manager';
+export {
+  buildRemote,
+  toSecrets,
+  keysFromSecrets,
+  checkStorage,
+  storageLabel,
+} from './remote-factory';
+export { toDto, activeKeys, DtoCache } from './task-dto';
+export { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 export {
   AppStore,
   CONFIG_FILE,
