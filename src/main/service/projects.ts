@@ -26,6 +26,8 @@ export interface OrganizeContext {
   client: ServiceClient;
   /** Emits the lists and schedules the sync; called once per operation. */
   afterMutation(): void;
+  /** Wall-clock milliseconds for the time part of new item ids; the real clock when absent. */
+  now?: () => number;
 }
 
 const GERMAN = new Intl.Collator('de');

@@ -51,9 +51,9 @@ export const PROJECT_NOT_FOUND = 'Projekt nicht gefunden.';
 export const TEMPLATE_NOT_FOUND = 'Vorlage nicht gefunden.';
 
 /** `count` fresh item ids in ascending order. */
-export function orderedIds(count: number): string[] {
+export function orderedIds(count: number, now: () => number = Date.now): string[] {
   const ids: string[] = [];
-  for (let i = 0; i < count; i++) ids.push(ulid());
+  for (let i = 0; i < count; i++) ids.push(ulid(now()));
   return ids.sort();
 }
 
@@ -162,7 +162,7 @@ export function applyTemplate(ctx: OrganizeContext, templateId: string): Project
       client.acceptLocal(task);
     }
     const texts = list<unknown>(entry.checklist).filter((t): t is string => typeof t === 'string');
-    const ids = orderedIds(texts.length);
+    const ids = orderedIds(texts.length, ctx.now);
     texts.forEach((text, i) => {
       task = setChecklistItem(
         task,
@@ -225,7 +225,7 @@ export function applyChecklistTemplate(
   const template = checklistTemplatesOf(ctx.client).find((t) => t.id === templateId);
   if (!template) return;
   const texts = list<unknown>(template.items).filter((t): t is string => typeof t === 'string');
-  const ids = orderedIds(texts.length);
+  const ids = orderedIds(texts.length, ctx.now);
   texts.forEach((text, i) => setItem(taskId, { itemId: ids[i]!, text, done: false }));
 }
 

@@ -5,11 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceEventKind } from '../../../src/shared/index';
-import {
-  AppStore,
-  WorkspaceManager,
-  type ServiceTimers,
-} from '../../../src/main/service/index';
+import { AppStore, WorkspaceManager, type ServiceTimers } from '../../../src/main/service/index';
 
 /** Timers that never fire by themselves; `advance` runs what falls due. */
 export class ManualTimers implements ServiceTimers {
