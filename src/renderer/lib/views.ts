@@ -15,7 +15,7 @@ import type {
 } from '../../shared/index';
 import { FILTER_VIEW_PREFIX, PROJECT_VIEW_PREFIX } from '../../shared/index';
 import type { Instant } from './dates';
-import { daysFromToday, dueInfo, localMidnight } from './dates';
+import { daysFromToday, localMidnight } from './dates';
 
 export const STATUS_LABELS: Readonly<Record<TaskStatus, string>> = {
   open: 'Offen',
@@ -291,13 +291,14 @@ export function groupLabel(
     case 'priority':
       return `Priorität ${task.priority}`;
     case 'due': {
+      // The classes of dueInfo, without formatting a label for every task.
       const due = dueMs(task);
-      if (due === null || task.due === null) return 'Ohne Datum';
-      const info = dueInfo(task.due, now);
-      if (info.cls === 'overdue') return 'Überfällig';
-      if (info.cls === 'today') return 'Heute';
-      if (info.cls === 'soon') return 'Morgen';
-      return daysFromToday(due, now) < 7 ? 'Diese Woche' : 'Später';
+      if (due === null) return 'Ohne Datum';
+      const d = daysFromToday(due, now);
+      if (d < 0) return 'Überfällig';
+      if (d === 0) return 'Heute';
+      if (d === 1) return 'Morgen';
+      return d < 7 ? 'Diese Woche' : 'Später';
     }
     default:
       return '';
@@ -418,7 +419,19 @@ export function viewTasks<T extends ViewTask>(
   if (isCompletionView(view)) {
     return out.sort((a, b) => compareText(completionKey(b), completionKey(a)));
   }
-  return out.sort(sortTasks);
+  return sortedByDefault(out);
+}
+
+/** `sortTasks` over a list, reading each task's due date once instead of per comparison. */
+function sortedByDefault<T extends ViewTask>(list: T[]): T[] {
+  const keyed = list.map((task) => ({ task, done: isDone(task), due: dueMs(task) ?? Infinity }));
+  keyed.sort((a, b) => {
+    if (a.done !== b.done) return a.done ? 1 : -1;
+    if (a.due !== b.due) return a.due < b.due ? -1 : 1;
+    if (a.task.priority !== b.task.priority) return a.task.priority - b.task.priority;
+    return COLLATOR.compare(a.task.title, b.task.title);
+  });
+  return keyed.map((k) => k.task);
 }
 
 /** The number shown beside a sidebar entry (ignores search and the pending deletion). */
