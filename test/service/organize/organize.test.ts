@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  MUTATION_LISTS,
-  NO_WORKSPACE,
-  PROJECT_COLORS,
-  WorkspaceManager,
-} from '../../../src/main/service/index';
+import type { WorkspaceManager } from '../../../src/main/service/index';
+import { MUTATION_LISTS, NO_WORKSPACE, PROJECT_COLORS } from '../../../src/main/service/index';
 import { localService, makeService, removeTempDirs, type Service } from './harness';
 
 const open: Service[] = [];
