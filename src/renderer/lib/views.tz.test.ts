@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FIXED_VIEW_IDS } from '../../shared/index';
 import type { FilterListing, TaskDto } from '../../shared/index';
 import { dayIso, dueInfo, sameDay, startOfToday, DAY_MS } from './dates';
 import {
@@ -474,5 +476,63 @@ describe('blockedIds', () => {
     const self = task({ id: 'self', dependsOn: ['self'] });
     const got = blockedIds([base, finished, waits, waitsOnDone, waitsOnGhost, doneWaits, self]);
     expect([...got]).toEqual(['waits']);
+  });
+});
+
+describe('view lists and counts, for any task list', () => {
+  const arbitraryTask = fc
+    .record({
+      status: fc.constantFrom<TaskDto['status']>(
+        'open',
+        'in_progress',
+        'blocked',
+        'done',
+        'archived',
+      ),
+      dueDay: fc.option(fc.integer({ min: -10, max: 10 })),
+      dueHour: fc.integer({ min: 0, max: 23 }),
+      allDay: fc.boolean(),
+      start: fc.option(fc.integer({ min: -3, max: 3 })),
+      priority: fc.integer({ min: 1, max: 4 }),
+      title: fc.constantFrom('Apfel', 'apfel', 'Äpfel', 'Zebra', 'Öl', 'ol'),
+      project: fc.constantFrom(null, 'p1', 'p2'),
+      assignee: fc.constantFrom(null, 'u-me', 'u-other'),
+      trashed: fc.boolean(),
+    })
+    .map((r) =>
+      task({
+        status: r.status,
+        due: r.dueDay === null ? null : at(r.dueDay, r.dueHour),
+        allDay: r.allDay,
+        start: r.start === null ? null : at(r.start),
+        priority: r.priority,
+        title: r.title,
+        project: r.project,
+        assignee: r.assignee,
+        trashedAt: r.trashed ? at(-1) : null,
+      }),
+    );
+  const views = [...FIXED_VIEW_IDS, 'project:p1', 'filter:f1'];
+  const filters = [filter({ id: 'f1', status: 'all', due: 'week' })];
+
+  it('a sidebar count equals the length of its list with an empty search', () => {
+    fc.assert(
+      fc.property(fc.array(arbitraryTask, { maxLength: 30 }), (tasks) => {
+        for (const view of views) {
+          const ctx = { meId: 'u-me', filters, now: NOW };
+          expect(countView(tasks, view, ctx), view).toBe(viewTasks(tasks, view, ctx).length);
+        }
+      }),
+    );
+  });
+
+  it('a view list is in the order of sortTasks', () => {
+    fc.assert(
+      fc.property(fc.array(arbitraryTask, { maxLength: 30 }), (tasks) => {
+        const list = viewTasks(tasks, 'alle', { now: NOW });
+        const expected = list.slice().sort(sortTasks);
+        expect(list.map((t) => t.id)).toEqual(expected.map((t) => t.id));
+      }),
+    );
   });
 });
