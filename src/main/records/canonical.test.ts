@@ -65,7 +65,24 @@ describe('canonicalJson', () => {
     expect(canonicalJson({ a: shared, b: shared })).toBe('{"a":{"x":1},"b":{"x":1}}'); // not a cycle
   });
 
-  it('parses back to the same value and ignores key insertion order', () => {
+  it('matches a plain reference writer, parses back, and ignores key insertion order', () => {
+    // Keys that defeat shortcuts: integer-like keys enumerate first, "__proto__" is special.
+    const key = fc.oneof(
+      fc.string(),
+      fc.constantFrom(
+        '__proto__',
+        '0',
+        '10',
+        '9',
+        '-1',
+        '1a',
+        '',
+        'constructor',
+        'toJSON',
+        'ä',
+        'Z',
+      ),
+    );
     const json = fc.letrec((tie) => ({
       value: fc.oneof(
         { depthSize: 'small' },
@@ -75,7 +92,8 @@ describe('canonicalJson', () => {
         fc.maxSafeInteger(),
         fc.string({ unit: 'grapheme' }),
         fc.array(tie('value')),
-        fc.dictionary(fc.string(), tie('value')),
+        fc.dictionary(key, tie('value')),
+        fc.dictionary(key, tie('value'), { noNullPrototype: false }),
       ),
     })).value;
     fc.assert(
@@ -85,6 +103,7 @@ describe('canonicalJson', () => {
         expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
         expect(text).not.toMatch(/^\s|\s$/);
         expect(canonicalJson(reverseKeys(value))).toBe(text);
+        expect(text).toBe(reference(value));
       }),
     );
   });
@@ -103,4 +122,19 @@ function reverseKeys(value: unknown): unknown {
     });
   }
   return out;
+}
+
+/** The rules written out as directly as possible, to check the optimised writer against. */
+function reference(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return BigInt(value).toString();
+  if (typeof value === 'boolean') return String(value);
+  if (Array.isArray(value))
+    return '[' + value.map((v) => (v === undefined ? 'null' : reference(v))).join(',') + ']';
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record)
+    .filter((k) => record[k] !== undefined)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return '{' + keys.map((k) => JSON.stringify(k) + ':' + reference(record[k])).join(',') + '}';
 }

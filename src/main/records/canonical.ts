@@ -15,7 +15,79 @@ export function canonicalJson(value: unknown): string {
   return write(value, []);
 }
 
+// Speed: writing every member by hand is several times slower than the engine's own
+// JSON.stringify, which already writes strings, integers, booleans and null exactly as above.
+// So a value is first copied with its keys inserted in sorted order and handed to stringify.
+// That is exact only where property order is insertion order: keys that start with a digit
+// (integer-like keys are enumerated first) and "__proto__" (assigning it sets the prototype)
+// make the copy fail, as does anything stringify would write differently (non-integers,
+// exponent-sized integers, Dates, functions, deep nesting). A failed value is written member
+// by member below, where each member again tries the fast copy first.
+const FAIL: unique symbol = Symbol('not copyable');
+const MAX_FAST_DEPTH = 200;
+
+function sortedCopy(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isInteger(value) && Math.abs(value) < 1e21 ? value : FAIL;
+    case 'object': {
+      if (value === null) return null;
+      if (depth > MAX_FAST_DEPTH) return FAIL;
+      if (Array.isArray(value)) {
+        const out = new Array<unknown>(value.length);
+        for (let i = 0; i < value.length; i++) {
+          const item = value[i] as unknown;
+          if (item === undefined) out[i] = null;
+          else {
+            const copy = sortedCopy(item, depth + 1);
+            if (copy === FAIL) return FAIL;
+            out[i] = copy;
+          }
+        }
+        return out;
+      }
+      const proto = Object.getPrototypeOf(value) as unknown;
+      if (proto !== Object.prototype && proto !== null) return FAIL;
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      for (const key of keys) {
+        const c = key.charCodeAt(0);
+        if ((c >= 48 && c <= 57) || key === '__proto__') return FAIL;
+      }
+      sortKeys(keys);
+      const out: Record<string, unknown> = {};
+      for (const key of keys) {
+        const member = record[key];
+        if (member === undefined) continue;
+        const copy = sortedCopy(member, depth + 1);
+        if (copy === FAIL) return FAIL;
+        out[key] = copy;
+      }
+      return out;
+    }
+    default:
+      return FAIL;
+  }
+}
+
+/** Sorts in place by character code, skipping the sort when already in order. */
+function sortKeys(keys: string[]): void {
+  for (let i = 1; i < keys.length; i++) {
+    if ((keys[i - 1] as string) > (keys[i] as string)) {
+      keys.sort();
+      return;
+    }
+  }
+}
+
 function write(value: unknown, path: object[]): string {
+  if (typeof value === 'object' && value !== null) {
+    const copy = sortedCopy(value, path.length);
+    if (copy !== FAIL) return JSON.stringify(copy);
+  }
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value);
@@ -58,7 +130,8 @@ function writeObject(obj: object, path: object[]): string {
   }
   enter(obj, path);
   const record = obj as Record<string, unknown>;
-  const keys = Object.keys(record).sort();
+  const keys = Object.keys(record);
+  sortKeys(keys);
   let out = '{';
   let first = true;
   for (const key of keys) {
