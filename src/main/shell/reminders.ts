@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { DesktopHost } from './host/index';
 import type { ShellClock } from './clock';
 import type { MainWindowController } from './main-window';
-import type { ShellService, SocialNotice } from './service-face';
+import type { DueReminder, ShellService, SocialNotice } from './service-face';
 
 export const FIRED_REMINDERS_FILE = 'tervik-fired-reminders.json';
 export const REMINDER_TICK_MS = 20_000;
@@ -62,15 +62,15 @@ export class ReminderScheduler {
     if (this.running) return;
     this.running = true;
     try {
-      let due;
+      let due: unknown;
       try {
         due = this.service.collectDueReminders(this.options.clock.now(), this.fired);
       } catch {
         return;
       }
-      if (due.length === 0) return;
+      if (!Array.isArray(due) || due.length === 0) return;
       const { host } = this.options;
-      for (const r of due) {
+      for (const r of due as DueReminder[]) {
         this.fired.add(r.key);
         if (!host.notificationsSupported()) continue;
         try {

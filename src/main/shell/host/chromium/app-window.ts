@@ -1,0 +1,494 @@
+// One main window: a Chromium-family browser in app mode with its own profile, driven over
+// its debugging pipe. The page is served from the built page folder by request
+// interception, so no port is opened and every other request of the page is refused;
+// calls from the page arrive through a runtime binding and answers go back by evaluation,
+// one after the other on the same pipe, so results and events keep their order.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type {
+  HostWindow,
+  MenuItem,
+  MenuModel,
+  MessageBoxOptions,
+  Rect,
+  WindowEvent,
+  WindowOptions,
+} from '../types';
+import { BINDING_NAME, RECEIVE_NAME, bridgeScript } from './bridge-script';
+import { CdpConnection } from './cdp';
+import { PAGE_ORIGIN, pageResponse } from './page-files';
+
+/** How often the window's bounds are read; the browser reports no move events. */
+const BOUNDS_POLL_MS = 500;
+
+export interface BrowserLaunch {
+  browserPath: string;
+  profileDir: string;
+  /** Opens a DevTools port on 127.0.0.1 for end-to-end tests (port number in the profile). */
+  testDevtools: boolean;
+  /** Browser output goes to the error output instead of nowhere. */
+  verbose: boolean;
+}
+
+export interface WindowDelegate {
+  handleCall(name: string, args: unknown[]): Promise<unknown>;
+  openExternal(url: string): void;
+}
+
+type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+export function browserArgs(launch: BrowserLaunch, options: WindowOptions): string[] {
+  const args = [
+    `--user-data-dir=${launch.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The browser's own saved passwords are not used; it must not ask for the keyring.
+    '--password-store=basic',
+    '--class=TervikTodo',
+    `--window-size=${Math.round(options.bounds.width)},${Math.round(options.bounds.height)}`,
+  ];
+  if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
+    args.push(`--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`);
+  }
+  // The browser's sandbox refuses to start as root; only then it is switched off.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (launch.testDevtools) {
+    args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  }
+  args.push('--app=about:blank');
+  return args;
+}
+
+export class ChromiumWindow implements HostWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  private readonly proc: ChildProcess;
+  private readonly cdp: CdpConnection;
+  private readonly listeners = new Map<WindowEvent, Array<() => void>>();
+  private session = '';
+  private targetId = '';
+  private windowId = 0;
+  private destroyed = false;
+  private loading = true;
+  private state: WindowState = 'normal';
+  private normal: Rect;
+  private queue: Promise<unknown>;
+  private readonly ready: Promise<void>;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private menu: MenuModel | null = null;
+  private boxUi = false;
+  private nextBox = 1;
+  private readonly boxes = new Map<
+    number,
+    { options: MessageBoxOptions; resolve: (r: number) => void }
+  >();
+
+  constructor(
+    launch: BrowserLaunch,
+    private readonly options: WindowOptions,
+    private readonly delegate: WindowDelegate,
+  ) {
+    this.normal = {
+      x: options.bounds.x ?? 0,
+      y: options.bounds.y ?? 0,
+      width: options.bounds.width,
+      height: options.bounds.height,
+    };
+    this.proc = spawn(launch.browserPath, browserArgs(launch, options), {
+      stdio: [
+        'ignore',
+        launch.verbose ? 'inherit' : 'ignore',
+        launch.verbose ? 'inherit' : 'ignore',
+        'pipe',
+        'pipe',
+      ],
+    });
+    const stdio = this.proc.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
+    this.cdp = new CdpConnection(stdio[3], stdio[4]);
+    this.proc.once('exit', () => this.markClosed());
+    this.proc.once('error', () => this.markClosed());
+    this.cdp.onClose(() => this.markClosed());
+    this.ready = this.setUp();
+    this.queue = this.ready.catch(() => undefined);
+  }
+
+  /** Resolves when the page has been asked to load; rejects when the browser failed. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** The browser process id (for tests and window lookup). */
+  get pid(): number | undefined {
+    return this.proc.pid;
+  }
+
+  private async setUp(): Promise<void> {
+    const c = this.cdp;
+    c.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === this.targetId) this.markClosed();
+    });
+    c.on('Target.targetCreated', (p) => this.refuseNewWindow(p));
+    await c.send('Target.setDiscoverTargets', { discover: true });
+    this.targetId = await this.findPageTarget();
+    const attached = await c.send('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    this.session = String(attached.sessionId);
+    const s = this.session;
+    c.on('Fetch.requestPaused', (p, sid) => {
+      if (sid === s) void this.answerRequest(p);
+    });
+    c.on('Runtime.bindingCalled', (p, sid) => {
+      if (sid === s && p.name === BINDING_NAME) this.fromPage(String(p.payload));
+    });
+    c.on('Page.loadEventFired', (_p, sid) => {
+      if (sid === s) this.pageLoaded();
+    });
+    c.on('Runtime.executionContextsCleared', (_p, sid) => {
+      if (sid !== s) return;
+      // A reload drops the page's message-box listener; boxes in flight count as closed.
+      this.boxUi = false;
+      for (const [id, box] of this.boxes) {
+        this.boxes.delete(id);
+        box.resolve(-1);
+      }
+    });
+    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s);
+    await c.send('Runtime.addBinding', { name: BINDING_NAME }, s);
+    await c.send('Page.enable', {}, s);
+    await c.send('Runtime.enable', {}, s);
+    await c.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript() }, s);
+    await c
+      .send(
+        'Emulation.setDefaultBackgroundColorOverride',
+        { color: hexColor(this.options.backgroundColor) },
+        s,
+      )
+      .catch(() => undefined);
+    const win = await c.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = Number(win.windowId);
+    this.applyBounds(win.bounds as Record<string, unknown>);
+    await c.send('Page.navigate', { url: PAGE_ORIGIN + '/' }, s);
+    this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
+  }
+
+  private async findPageTarget(): Promise<string> {
+    for (let i = 0; i < 100; i++) {
+      const r = await this.cdp.send('Target.getTargets');
+      const infos = (r.targetInfos as Array<{ targetId: string; type: string }>) ?? [];
+      const page = infos.find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    throw new Error('Der Browser hat kein Fenster geöffnet.');
+  }
+
+  private refuseNewWindow(p: Record<string, unknown>): void {
+    const info = p.targetInfo as
+      { targetId?: string; type?: string; openerId?: string; url?: string } | undefined;
+    if (!info || info.type !== 'page' || !this.targetId || info.targetId === this.targetId) return;
+    if (info.openerId !== this.targetId) return;
+    void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    if (info.url && info.url !== 'about:blank') this.delegate.openExternal(info.url);
+  }
+
+  private async answerRequest(p: Record<string, unknown>): Promise<void> {
+    const requestId = String(p.requestId);
+    const request = p.request as { url: string; method: string };
+    const s = this.session;
+    try {
+      if (
+        request.url.startsWith(PAGE_ORIGIN + '/') &&
+        (request.method === 'GET' || request.method === 'HEAD')
+      ) {
+        const r = await pageResponse(this.options.pageRoot, request.url);
+        await this.cdp.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId,
+            responseCode: r.status,
+            responseHeaders: r.headers,
+            body: r.body.toString('base64'),
+          },
+          s,
+        );
+        return;
+      }
+      // The page has no network: a navigation away opens in the system browser instead.
+      if (p.resourceType === 'Document' && p.frameId === this.targetId)
+        this.delegate.openExternal(request.url);
+      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, s);
+    } catch {
+      // The page may have gone away meanwhile.
+    }
+  }
+
+  private fromPage(text: string): void {
+    let msg: {
+      t?: string;
+      id?: unknown;
+      name?: unknown;
+      args?: unknown;
+      response?: unknown;
+      box?: unknown;
+      url?: unknown;
+    };
+    try {
+      msg = JSON.parse(text) as typeof msg;
+    } catch {
+      return;
+    }
+    if (msg.t === 'call' && typeof msg.id === 'number' && typeof msg.name === 'string') {
+      const id = msg.id;
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      this.delegate.handleCall(msg.name, args).then(
+        (value) =>
+          this.toPage({ t: 'result', id, ok: true, value: value === undefined ? null : value }),
+        (err: unknown) =>
+          this.toPage({
+            t: 'result',
+            id,
+            ok: false,
+            message: err instanceof Error ? err.message : String(err),
+          }),
+      );
+    } else if (msg.t === 'menu' && typeof msg.id === 'string') {
+      findMenuItem(this.menu, msg.id)?.click();
+    } else if (msg.t === 'ui') {
+      this.boxUi = msg.box === true;
+    } else if (msg.t === 'box' && typeof msg.id === 'number') {
+      const box = this.boxes.get(msg.id);
+      if (!box) return;
+      this.boxes.delete(msg.id);
+      box.resolve(Number(msg.response));
+    } else if (msg.t === 'open' && typeof msg.url === 'string') {
+      this.delegate.openExternal(msg.url);
+    }
+  }
+
+  /** Queues one message for the page; evaluations run strictly in the order queued. */
+  private toPage(message: unknown): void {
+    if (this.destroyed) return;
+    const expression = `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(JSON.stringify(message))})`;
+    this.queue = this.queue.then(() =>
+      this.cdp
+        .send('Runtime.evaluate', { expression, returnByValue: true }, this.session)
+        .catch(() => undefined),
+    );
+  }
+
+  private pageLoaded(): void {
+    if (this.menu) this.toPage({ t: 'menu', model: menuForPage(this.menu) });
+    if (!this.loading) return;
+    this.loading = false;
+    this.emit('did-finish-load');
+  }
+
+  private applyBounds(b: Record<string, unknown> | undefined): void {
+    if (!b) return;
+    const state = (b.windowState as WindowState | undefined) ?? 'normal';
+    const before = { ...this.normal };
+    const prevState = this.state;
+    this.state = state;
+    if (state === 'normal' && typeof b.width === 'number' && typeof b.height === 'number') {
+      this.normal = {
+        x: Number(b.left ?? this.normal.x),
+        y: Number(b.top ?? this.normal.y),
+        width: b.width,
+        height: Number(b.height),
+      };
+      // The browser knows no minimum size for a window; a smaller one is put back.
+      if (
+        this.normal.width < this.options.minWidth ||
+        this.normal.height < this.options.minHeight
+      ) {
+        const width = Math.max(this.normal.width, this.options.minWidth);
+        const height = Math.max(this.normal.height, this.options.minHeight);
+        void this.cdp
+          .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } })
+          .catch(() => undefined);
+      }
+    }
+    if (prevState !== 'maximized' && state === 'maximized') this.emit('maximize');
+    if (prevState === 'maximized' && state !== 'maximized') this.emit('unmaximize');
+    if (before.width !== this.normal.width || before.height !== this.normal.height)
+      this.emit('resize');
+    else if (before.x !== this.normal.x || before.y !== this.normal.y) this.emit('move');
+  }
+
+  private async readBounds(): Promise<void> {
+    if (this.destroyed || !this.windowId) return;
+    try {
+      const r = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.applyBounds(r.bounds as Record<string, unknown>);
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    // Listeners of "close" still see the window's last state.
+    this.emit('close');
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    for (const [id, box] of this.boxes) {
+      this.boxes.delete(id);
+      box.resolve(-1);
+    }
+    this.emit('closed');
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      void this.cdp.send('Browser.close').catch(() => undefined);
+      const t = setTimeout(() => this.proc.kill('SIGKILL'), 3000);
+      t.unref();
+    }
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const l of this.listeners.get(event) ?? []) {
+      try {
+        l();
+      } catch {
+        // A failing listener must not stop the window's bookkeeping.
+      }
+    }
+  }
+
+  // --- HostWindow
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  show(): void {
+    this.whenOpen(async () => {
+      if (this.state === 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        });
+      }
+      await this.cdp.send('Page.bringToFront', {}, this.session);
+    });
+  }
+  focus(): void {
+    this.whenOpen(() => this.cdp.send('Page.bringToFront', {}, this.session));
+  }
+  close(): void {
+    if (this.destroyed) return;
+    void this.cdp.send('Browser.close').catch(() => this.proc.kill());
+  }
+  maximize(): void {
+    this.whenOpen(async () => {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'maximized' },
+      });
+      await this.readBounds();
+    });
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  getNormalBounds(): Rect {
+    return { ...this.normal };
+  }
+  on(event: WindowEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  send(subscription: string, payload?: unknown): void {
+    this.toPage({
+      t: 'event',
+      name: subscription,
+      payload: payload === undefined ? undefined : payload,
+    });
+  }
+  setMenu(menu: MenuModel): void {
+    this.menu = menu;
+    if (!this.loading) this.toPage({ t: 'menu', model: menuForPage(menu) });
+  }
+
+  /** Whether the page draws message boxes itself. */
+  pageDrawsMessageBoxes(): boolean {
+    return this.boxUi && !this.destroyed && !this.loading;
+  }
+
+  /** Asks the page to draw a message box; -1 when the page could not. */
+  pageMessageBox(options: MessageBoxOptions): Promise<number> {
+    const id = this.nextBox++;
+    return new Promise((resolve) => {
+      this.boxes.set(id, { options, resolve });
+      this.toPage({ t: 'box', id, options });
+    });
+  }
+
+  /** Evaluates an expression in the page (tests and the start-up benchmark). */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    const r = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      this.session,
+    );
+    return (r.result as { value?: unknown } | undefined)?.value;
+  }
+
+  private whenOpen(step: () => Promise<unknown>): void {
+    this.queue = this.queue.then(() =>
+      this.destroyed ? undefined : step().catch(() => undefined),
+    );
+  }
+}
+
+function hexColor(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+/** The menu without its actions, as the page receives it. */
+function menuForPage(menu: MenuModel): unknown {
+  const strip = (items: MenuItem[]): unknown[] =>
+    items.map((i) =>
+      i.type === 'separator'
+        ? { type: 'separator' }
+        : i.type === 'submenu'
+          ? { type: 'submenu', id: i.id, label: i.label, submenu: strip(i.submenu) }
+          : {
+              type: 'normal',
+              id: i.id,
+              label: i.label,
+              accelerator: i.accelerator ?? null,
+              enabled: i.enabled !== false,
+              role: i.role ?? null,
+            },
+    );
+  return { menus: menu.menus.map((m) => ({ id: m.id, label: m.label, items: strip(m.items) })) };
+}
+
+function findMenuItem(menu: MenuModel | null, id: string): { click: () => void } | null {
+  const walk = (items: MenuItem[]): { click: () => void } | null => {
+    for (const i of items) {
+      if (i.type === 'separator') continue;
+      if (i.type === 'submenu') {
+        const found = walk(i.submenu);
+        if (found) return found;
+      } else if (i.id === id && i.enabled !== false && !i.role) return i;
+    }
+    return null;
+  };
+  return menu ? walk(menu.menus.flatMap((m) => m.items)) : null;
+}

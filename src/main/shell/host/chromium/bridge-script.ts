@@ -1,0 +1,110 @@
+// The script the browser runs in the page before any of the page's own scripts. It builds
+// `window.tervik` (the operation interface) and `window.tervikShell` (menu bar and message
+// boxes drawn by the page) on top of one runtime binding, and then removes the binding from
+// the page's globals. Messages are JSON texts:
+//   page → desktop  {"t":"call","id":7,"name":"listTasks","args":[]}
+//   desktop → page  {"t":"result","id":7,"ok":true,"value":[…]}
+//                   {"t":"event","name":"onTasksChanged","payload":[…]}
+// Addresses the page tries to open in a new window go to the desktop, which hands http(s)
+// and mailto addresses to the system browser.
+import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../../../shared/index';
+
+export const BINDING_NAME = '__tervikHost';
+export const RECEIVE_NAME = '__tervikReceive';
+
+export function bridgeScript(): string {
+  return `(() => {
+  'use strict';
+  if (window.tervik) return;
+  const binding = window[${JSON.stringify(BINDING_NAME)}];
+  if (typeof binding !== 'function') return;
+  try { delete window[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
+  const post = (msg) => binding(JSON.stringify(msg));
+  const operations = ${JSON.stringify(OPERATION_NAMES)};
+  const subscriptions = ${JSON.stringify(SUBSCRIPTION_NAMES)};
+  let nextId = 1;
+  const pending = new Map();
+  const listeners = new Map();
+  const boxListeners = new Set();
+  const menuListeners = new Set();
+  let menu = null;
+  const api = {};
+  for (const name of operations) {
+    api[name] = (...args) => new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        post({ t: 'call', id, name, args: JSON.parse(JSON.stringify(args === undefined ? [] : args)) });
+      } catch (e) {
+        pending.delete(id);
+        reject(new Error('Ungültige Daten für ' + name + '.'));
+      }
+    });
+  }
+  for (const name of subscriptions) {
+    api[name] = (callback) => {
+      const set = listeners.get(name) || new Set();
+      listeners.set(name, set);
+      const entry = { callback };
+      set.add(entry);
+      return () => { set.delete(entry); };
+    };
+  }
+  const shell = {
+    onMenu(callback) {
+      menuListeners.add(callback);
+      if (menu) callback(menu);
+      return () => menuListeners.delete(callback);
+    },
+    chooseMenu(id) { post({ t: 'menu', id: String(id) }); },
+    onMessageBox(callback) {
+      boxListeners.add(callback);
+      post({ t: 'ui', box: true });
+      return () => {
+        boxListeners.delete(callback);
+        if (boxListeners.size === 0) post({ t: 'ui', box: false });
+      };
+    },
+    answerMessageBox(id, response) { post({ t: 'box', id, response: Number(response) }); },
+    openExternal(url) { post({ t: 'open', url: String(url) }); },
+  };
+  const receive = (text) => {
+    const msg = JSON.parse(text);
+    if (msg.t === 'result') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.message));
+    } else if (msg.t === 'event') {
+      for (const entry of Array.from(listeners.get(msg.name) || [])) {
+        try { msg.payload === undefined ? entry.callback() : entry.callback(msg.payload); }
+        catch (e) { setTimeout(() => { throw e; }); }
+      }
+    } else if (msg.t === 'menu') {
+      menu = msg.model;
+      for (const cb of Array.from(menuListeners)) cb(menu);
+    } else if (msg.t === 'box') {
+      const cb = Array.from(boxListeners).pop();
+      if (cb) cb({ id: msg.id, options: msg.options });
+      else post({ t: 'box', id: msg.id, response: -1 });
+    }
+  };
+  Object.defineProperty(window, ${JSON.stringify(RECEIVE_NAME)}, { value: receive });
+  Object.defineProperty(window, 'tervik', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(window, 'tervikShell', { value: Object.freeze(shell), enumerable: true });
+  window.open = (url) => { if (url) shell.openExternal(new URL(String(url), location.href).href); return null; };
+  document.addEventListener('click', (ev) => {
+    const a = ev.target && ev.target.closest ? ev.target.closest('a[href]') : null;
+    if (!a) return;
+    const url = new URL(a.getAttribute('href'), location.href);
+    if (url.origin === location.origin && a.target !== '_blank') return;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'mailto:') return;
+    ev.preventDefault();
+    shell.openExternal(url.href);
+  }, true);
+  document.addEventListener('DOMContentLoaded', () => {
+    if (!document.title) document.title = 'Tervik Todo';
+  });
+})();`;
+}

@@ -1,0 +1,153 @@
+// The desktop program's entry: fixes the user-data directory, finds the browser and the
+// display, and starts the shell on the real desktop. `scripts/start.mjs` runs this file.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppStore, WorkspaceManager } from '../service/index';
+import { systemClock } from './clock';
+import { ChromiumAppHost, findBrowser } from './host/index';
+import { OPERATION_NAMES } from '../../shared/index';
+import type { ClosableService, ShellService } from './service-face';
+import type { Shell } from './startup';
+import { startShell } from './startup';
+import { resolveUserDataDir } from './user-data';
+
+/** A start that cannot work on this machine, told in one sentence. */
+export class StartupProblem extends Error {}
+
+const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** A run from the checkout (the source tree is there) is a development run. */
+export function isDevelopmentRun(appRoot: string = APP_ROOT): boolean {
+  return existsSync(join(appRoot, 'src', 'main'));
+}
+
+export function programVersion(appRoot: string = APP_ROOT): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * The service as the shell calls it. Operations the service does not offer (yet) fail with a
+ * plain message instead of a crash; `missingOperations` names them.
+ */
+function asShellService(manager: WorkspaceManager): ShellService & ClosableService {
+  const missing = missingOperations(manager);
+  if (missing.length === 0) return manager as unknown as ShellService & ClosableService;
+  return new Proxy(manager, {
+    get(target, prop, receiver) {
+      if (typeof prop === 'string' && missing.includes(prop)) {
+        return () =>
+          Promise.reject(new Error('Diese Funktion ist in dieser Version noch nicht verfügbar.'));
+      }
+      const value: unknown = Reflect.get(target, prop, receiver);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
+    },
+    set(target, prop, value) {
+      return Reflect.set(target, prop, value);
+    },
+  }) as unknown as ShellService & ClosableService;
+}
+
+export function missingOperations(service: object): string[] {
+  const renamed: Record<string, string> = {
+    createWorkspace: 'create',
+    createLocalWorkspace: 'createLocal',
+    joinWorkspace: 'join',
+    syncNow: 'sync',
+  };
+  const shellOwn = new Set([
+    'getVersion',
+    'chooseFolder',
+    'getAutostart',
+    'setAutostart',
+    'openAttachment',
+  ]);
+  const needed = [
+    ...OPERATION_NAMES.filter((n) => !shellOwn.has(n)).map((n) => renamed[n] ?? n),
+    'initFromDisk',
+    'collectDueReminders',
+    'snoozeReminder',
+    'importTaskPaper',
+    'exportTaskPaper',
+    'reset',
+    'wipeRemoteWorkspace',
+  ];
+  return needed.filter((n) => typeof (service as Record<string, unknown>)[n] !== 'function');
+}
+
+/**
+ * Why the program cannot start on this machine, as one sentence with what to install or
+ * set; null when a display and a browser are there.
+ */
+export function desktopProblem(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (process.platform === 'linux' && !env.DISPLAY) {
+    return env.WAYLAND_DISPLAY
+      ? 'Tervik Todo braucht einen X-Server (DISPLAY ist nicht gesetzt): starte es in einer Sitzung mit XWayland oder unter Xvfb mit „xvfb-run -a npm start“ (Debian: apt-get install xvfb xauth).'
+      : 'Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt): starte Tervik Todo in einer grafischen Sitzung oder unter Xvfb mit „xvfb-run -a npm start“ (Debian: apt-get install xvfb xauth).';
+  }
+  if (!findBrowser(env)) {
+    return env.TERVIK_BROWSER
+      ? `Der in TERVIK_BROWSER angegebene Browser „${env.TERVIK_BROWSER}“ ist keine ausführbare Datei: gib den Pfad zu Chromium, Chrome oder Edge an.`
+      : 'Kein Chromium-Browser gefunden: installiere Chromium (Debian: apt-get install chromium), Google Chrome oder Microsoft Edge, oder nenne den Pfad in TERVIK_BROWSER.';
+  }
+  return null;
+}
+
+export interface DesktopRun {
+  shell: Shell;
+  host: ChromiumAppHost;
+  userDataDir: string;
+}
+
+export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<DesktopRun> {
+  const packaged = !isDevelopmentRun();
+  const userDataDir = resolveUserDataDir({ platform: process.platform, env, packaged });
+  const problem = desktopProblem(env);
+  if (problem) throw new StartupProblem(problem);
+  const browserPath = findBrowser(env) ?? '';
+  const pageRoot = join(APP_ROOT, 'dist', 'renderer');
+  if (!existsSync(join(pageRoot, 'index.html'))) {
+    throw new StartupProblem(
+      'Die Oberfläche ist nicht gebaut (dist/renderer fehlt): führe „npm run build“ aus.',
+    );
+  }
+  const logError = (message: string) => void process.stderr.write(message + '\n');
+  const host = await ChromiumAppHost.create({
+    browserPath,
+    profileDir: join(userDataDir, 'tervik-browser'),
+    userDataDir,
+    startCommand: [process.execPath, join(APP_ROOT, 'scripts', 'start.mjs')],
+    testDevtools: env.TERVIK_TEST_DEVTOOLS === '1',
+    verbose: env.TERVIK_BROWSER_LOG === '1',
+    logError,
+  });
+  const icon = packaged
+    ? join(APP_ROOT, 'resources', 'icon.png')
+    : join(APP_ROOT, 'build', 'icon.png');
+  const shell = await startShell({
+    host,
+    clock: systemClock(),
+    userDataDir,
+    pageRoot,
+    packaged,
+    version: programVersion(),
+    ...(existsSync(icon) ? { icon } : {}),
+    createService: ({ userDataDir: dir, emit, cipher }) =>
+      asShellService(new WorkspaceManager(new AppStore(dir, { cipher }), emit, null, dir)),
+    logError,
+    exit: (code) => process.exit(code),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => void shell.quit());
+  }
+  return { shell, host, userDataDir };
+}
