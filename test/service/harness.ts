@@ -11,11 +11,15 @@ export interface RecordedEvent {
   payload: unknown;
 }
 
-export interface Harness {
+export type ManagerClass = new (
+  ...args: ConstructorParameters<typeof WorkspaceManager>
+) => WorkspaceManager;
+
+export interface Harness<M extends WorkspaceManager = WorkspaceManager> {
   dir: string;
   clock: FakeClock;
   store: AppStore;
-  manager: WorkspaceManager;
+  manager: M;
   events: RecordedEvent[];
   /** Kinds of the events since the last call. */
   takeKinds(): ServiceEventKind[];
@@ -36,16 +40,19 @@ export async function removeTempDirs(): Promise<void> {
   await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 }
 
-export async function makeHarness(
+export async function makeHarness<M extends WorkspaceManager = WorkspaceManager>(
   dir?: string,
   clock = new FakeClock(),
   storeOptions: AppStoreOptions = {},
-): Promise<Harness> {
+  Manager: new (
+    ...args: ConstructorParameters<typeof WorkspaceManager>
+  ) => M = WorkspaceManager as never,
+): Promise<Harness<M>> {
   const userData = dir ?? (await tempDir());
   const events: RecordedEvent[] = [];
   let taken = 0;
   const store = new AppStore(userData, storeOptions);
-  const manager = new WorkspaceManager(
+  const manager = new Manager(
     store,
     (kind, payload) => events.push({ kind, payload }),
     null,

@@ -71,6 +71,7 @@ import { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 import type { ServiceClient } from './client';
 import { rankAfter, rankBetween } from './ranks';
 import { nextOccurrence, parseRepeat } from './recurrence';
+import { IdSource } from './ids';
 import { DtoCache, toDto } from './task-dto';
 import {
   isIsoDate,
@@ -242,6 +243,8 @@ export class WorkspaceManager {
 
   protected readonly attachmentCache: AttachmentCache;
   protected readonly dtoCache = new DtoCache();
+  /** Ids of checklist items, reminders and attachments, increasing even within one ms. */
+  protected readonly itemIds: IdSource;
 
   currentUserId = '';
   currentUserName = '';
@@ -260,6 +263,7 @@ export class WorkspaceManager {
     this.userDataDir = userDataDir;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
+    this.itemIds = new IdSource(this.now);
     this.attachmentCache = new AttachmentCache(
       options.attachmentCacheBytes ?? ATTACHMENT_CACHE_BYTES,
     );
@@ -939,7 +943,7 @@ export class WorkspaceManager {
     }
     const existing = itemId ? task.checklist?.find((item) => item.id === itemId) : undefined;
     const item = {
-      id: itemId || ulid(this.now()),
+      id: itemId || this.itemIds.next(),
       text: (p.text as string | undefined) ?? existing?.text ?? '',
       done: (p.done as boolean | undefined) ?? existing?.done ?? false,
       deleted: (p.deleted as boolean | undefined) ?? existing?.deleted ?? false,
@@ -965,7 +969,7 @@ export class WorkspaceManager {
     const at =
       p.at !== undefined ? new Date(p.at as string).toISOString() : (existing?.at ?? undefined);
     const item = {
-      id: reminderId || ulid(this.now()),
+      id: reminderId || this.itemIds.next(),
       ...(at !== undefined ? { at } : {}),
       channels: existing?.channels ? [...existing.channels] : ['desktop'],
       deleted: (p.deleted as boolean | undefined) ?? existing?.deleted ?? false,
@@ -1035,7 +1039,7 @@ export class WorkspaceManager {
     const size = Math.floor((dataB64.length * 3) / 4);
     if (size > MAX_ATTACHMENT_BYTES) throw new Error('Anhang zu groß (max. 100 MB).');
     if (!isBase64(dataB64)) throw new Error('Der Inhalt des Anhangs ist kein gültiges Base64.');
-    const id = ulid(this.now());
+    const id = this.itemIds.next();
     await client.putAttachment(id, { name, mime, data: dataB64 });
     // The upload waited for the network; the workspace may have been closed meanwhile.
     if (this.client !== client) throw new Error(NO_WORKSPACE);
