@@ -141,14 +141,18 @@ describe('HLC', () => {
     const { hlc } = clockAt(T);
     expect(hlc.nowAbove(undefined)).toBe(format(T, 0, DEV));
     expect(hlc.nowAbove(format(T - 10, 3, 'P'))).toBe(format(T, 1, DEV));
-    // A floor far ahead (a peer's capped stamp): the clock continues right above it.
+    // Within the 24-hour cap the clock continues above the floor.
+    const near = format(T + 3_600_000, 4, 'ZZZZ');
+    expect(hlc.nowAbove(near)).toBe(format(T + 3_600_000, 5, DEV));
+    expect(hlc.now()).toBe(format(T + 3_600_000, 6, DEV));
+    // Equal time and counter with a greater device id: counter + 1 beats it.
+    const tie = format(T + 3_600_000, 7, 'ZZZZ');
+    expect(hlc.nowAbove(tie)).toBe(format(T + 3_600_000, 8, DEV));
+    // Beyond the cap (a peer three days ahead): a one-off stamp above it, the clock stays capped.
     const far = format(T + 3 * MAX_DRIFT_MS, 4, 'ZZZZ');
     expect(hlc.nowAbove(far)).toBe(format(T + 3 * MAX_DRIFT_MS, 5, DEV));
-    expect(hlc.now() > far).toBe(true);
-    // Equal time and counter with a greater device id: counter + 1 beats it.
-    const tie = format(T + 3 * MAX_DRIFT_MS, 6, 'ZZZZ');
-    const s = hlc.nowAbove(tie);
-    expect(s > tie).toBe(true);
+    expect(hlc.lastStamp()).toBe(format(T + MAX_DRIFT_MS, 1, DEV));
+    expect(hlc.now()).toBe(format(T + MAX_DRIFT_MS, 2, DEV));
   });
 
   it('every stamp is above the last one issued or absorbed, whatever the wall clock does', () => {

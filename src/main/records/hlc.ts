@@ -143,17 +143,16 @@ export class HLC implements StampIssuer {
   /**
    * Issues a stamp strictly greater than `floor` as well. An edit must supersede the values it
    * replaces; after absorbing a capped foreign stamp, or with the wall clock set back, `now`
-   * alone may fall below them. The clock then continues from just above `floor` (uncapped:
-   * the floor is already part of this device's data, not a claim from outside).
+   * alone may fall below them. The floor is absorbed like a foreign stamp first, so within the
+   * 24-hour cap the clock simply continues above it. A floor beyond the cap (written by a
+   * device whose clock runs far ahead) gets a one-off stamp just above it, and the clock itself
+   * stays at the cap: one wrong clock must not drag this device's later stamps into its future.
    */
   nowAbove(floor?: string, wallMs: number = this.clock()): string {
+    if (floor === undefined) return this.now(wallMs);
+    this.observe(floor, wallMs);
     const stamp = this.now(wallMs);
-    if (floor === undefined || stamp > floor) return stamp;
-    const { physical, counter } = parse(floor);
-    const next = step(physical, counter);
-    this.lastPhysical = next.physical;
-    this.counter = next.counter;
-    return this.lastStamp();
+    return stamp > floor ? stamp : stampAbove(stamp, floor);
   }
 
   /** The current state as a stamp, without advancing (persisted with the sync state). */
