@@ -62,6 +62,8 @@ export function SidebarMenu({
 }): ReactElement {
   const { open, setOpen, root, button } = usePopup();
   const label = title ?? 'Optionen';
+  // The hover text may repeat the section's name; the accessible name says what it opens.
+  const name = title ? `${title}: Optionen` : label;
   return (
     <div className="menu" ref={root} onClick={stop} onKeyDown={stop}>
       <button
@@ -69,7 +71,7 @@ export function SidebarMenu({
         type="button"
         className="icon-button menu-button"
         title={label}
-        aria-label={label}
+        aria-label={name}
         aria-haspopup="true"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
@@ -77,7 +79,7 @@ export function SidebarMenu({
         ⋮
       </button>
       {open ? (
-        <ul className="menu-popup" aria-label={label}>
+        <ul className="menu-popup" aria-label={name}>
           {items.map((item) => (
             <li key={item.label}>
               <button

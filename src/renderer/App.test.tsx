@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App, PURGE_AFTER_MS } from './App';
+import { createFake, makeTask, READY } from './testing';
+
+const DAY = 86_400_000;
+
+beforeEach(() => {
+  localStorage.clear();
+  document.documentElement.removeAttribute('data-theme');
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('App screens and onboarding', () => {
+  it('shows the loading line until a status arrives, then the onboarding card', async () => {
+    const fake = createFake({ status: { state: 'unconfigured' }, version: '' });
+    let answer: (s: { state: 'unconfigured' }) => void = () => undefined;
+    fake.api.getStatus.mockImplementation(() => new Promise((done) => (answer = done)));
+    render(<App api={fake.api} demo={false} />);
+    expect(screen.getByText('Lade …')).toBeTruthy();
+    await act(async () => answer({ state: 'unconfigured' }));
+    expect(screen.getByRole('button', { name: 'Loslegen' })).toBeTruthy();
+    // An empty version shows no version line.
+    expect(screen.queryByText(/^Version/)).toBeNull();
+  });
+
+  it('validates the local name, sends it trimmed and opens the workspace', async () => {
+    const fake = createFake({ status: { state: 'unconfigured' } });
+    render(<App api={fake.api} demo={false} />);
+    const name = await screen.findByLabelText('Dein Name');
+    expect(screen.getByText('Version 1.2.0')).toBeTruthy();
+    fireEvent.change(name, { target: { value: '   ' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    expect(await screen.findByText('Bitte deinen Namen angeben.')).toBeTruthy();
+    expect(fake.api.createLocalWorkspace).not.toHaveBeenCalled();
+
+    let finish: (s: typeof READY) => void = () => undefined;
+    fake.api.createLocalWorkspace.mockImplementation(() => new Promise((done) => (finish = done)));
+    fireEvent.change(name, { target: { value: '  Lena ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Loslegen' }));
+    const busy = await screen.findByRole('button', { name: 'Bitte warten …' });
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    expect(fake.api.createLocalWorkspace).toHaveBeenCalledWith('Lena');
+    await act(async () => finish(READY));
+    expect(await screen.findByRole('navigation', { name: 'Ansichten' })).toBeTruthy();
+  });
+
+  it('joins with an empty name and a password of spaces, and keeps the fields on failure', async () => {
+    const fake = createFake({ status: { state: 'unconfigured' } });
+    render(<App api={fake.api} demo={false} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Einladung erhalten? Beitreten' }));
+    expect(
+      screen.getByText('Tritt mit einem Einladungscode einem bestehenden Workspace bei.'),
+    ).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
+    expect(await screen.findByText('Einladungscode und Passwort angeben.')).toBeTruthy();
+
+    fake.api.joinWorkspace.mockRejectedValueOnce(new Error('Falsches Einladungspasswort.'));
+    fireEvent.change(screen.getByLabelText('Einladungscode'), {
+      target: { value: ' TERVIK1-abc \n' },
+    });
+    fireEvent.change(screen.getByLabelText('Einladungspasswort'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
+    expect(await screen.findByText('Falsches Einladungspasswort.')).toBeTruthy();
+    expect(fake.api.joinWorkspace).toHaveBeenCalledWith({
+      code: 'TERVIK1-abc',
+      password: '   ',
+      userName: '',
+    });
+    expect((screen.getByLabelText('Einladungscode') as HTMLTextAreaElement).value).toBe(
+      ' TERVIK1-abc \n',
+    );
+    // Enter in the name field of the join form sends nothing.
+    fireEvent.keyDown(screen.getByLabelText('Dein Name'), { key: 'Enter' });
+    expect(fake.api.joinWorkspace).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(screen.queryByText('Falsches Einladungspasswort.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Loslegen' })).toBeTruthy();
+  });
+
+  it('returns to the onboarding in local mode when the status becomes unconfigured', async () => {
+    const fake = createFake();
+    render(<App api={fake.api} demo={true} />);
+    expect(await screen.findByText('Demo-Modus')).toBeTruthy();
+    act(() => fake.emit('onStatusChanged', { state: 'unconfigured' }));
+    expect(screen.getByRole('button', { name: 'Loslegen' })).toBeTruthy();
+    expect(screen.queryByText('Demo-Modus')).toBeNull();
+  });
+
+  it.each([
+    [null, 'light'],
+    ['dark', 'dark'],
+    ['blau', 'light'],
+  ])('starts with the preference %s in the %s palette and toggles it', async (stored, theme) => {
+    if (stored !== null) localStorage.setItem('tervik.theme', stored);
+    const fake = createFake();
+    render(<App api={fake.api} demo={false} />);
+    await screen.findByRole('navigation', { name: 'Ansichten' });
+    expect(document.documentElement.getAttribute('data-theme')).toBe(theme);
+    expect(localStorage.getItem('tervik.theme')).toBe(theme);
+    fireEvent.click(screen.getByRole('button', { name: 'Design wechseln' }));
+    const other = theme === 'light' ? 'dark' : 'light';
+    expect(document.documentElement.getAttribute('data-theme')).toBe(other);
+    expect(localStorage.getItem('tervik.theme')).toBe(other);
+  });
+
+  it('ends its subscriptions when it goes away', async () => {
+    const fake = createFake();
+    const view = render(<App api={fake.api} demo={false} />);
+    await screen.findByRole('navigation', { name: 'Ansichten' });
+    expect(fake.listeners('onTasksChanged')).toBe(1);
+    view.unmount();
+    expect(fake.listeners('onTasksChanged')).toBe(0);
+    expect(fake.listeners('onQuickAdd')).toBe(0);
+  });
+});
+
+describe('purge of the trash', () => {
+  const started = Date.now();
+  const trashed = (id: string, daysAgo: number) =>
+    makeTask(id, { trashedAt: new Date(started - daysAgo * DAY).toISOString() });
+
+  it('waits for a task list delivered after a sync of this page, then deletes only old trash once', async () => {
+    const tasks = [trashed('old', 31), trashed('recent', 29), makeTask('live')];
+    // The stored status still names a sync from before this page started.
+    const fake = createFake({ tasks, status: { ...READY, lastSync: started - 60_000 } });
+    render(<App api={fake.api} demo={false} startedAt={started} />);
+    await screen.findByRole('navigation', { name: 'Ansichten' });
+    await act(async () => undefined);
+    expect(fake.api.deleteTask).not.toHaveBeenCalled();
+
+    // A sync succeeds: its status comes first, the fresh lists after it.
+    act(() => fake.emit('onStatusChanged', { ...READY, lastSync: started + 1000 }));
+    expect(fake.api.deleteTask).not.toHaveBeenCalled();
+    act(() => fake.emit('onTasksChanged', [...tasks]));
+    expect(fake.api.deleteTask).toHaveBeenCalledTimes(1);
+    expect(fake.api.deleteTask).toHaveBeenCalledWith('old');
+
+    act(() => fake.emit('onTasksChanged', [...tasks]));
+    expect(fake.api.deleteTask).toHaveBeenCalledTimes(1);
+    expect(PURGE_AFTER_MS).toBe(30 * DAY);
+  });
+
+  it('never deletes a task that the fresh list shows restored by another device', async () => {
+    const fake = createFake({ tasks: [trashed('old', 40)], status: READY });
+    render(<App api={fake.api} demo={false} startedAt={started} />);
+    await screen.findByRole('navigation', { name: 'Ansichten' });
+    act(() => fake.emit('onStatusChanged', { ...READY, lastSync: started + 5 }));
+    act(() => fake.emit('onTasksChanged', [makeTask('old', { trashedAt: null })]));
+    await act(async () => undefined);
+    expect(fake.api.deleteTask).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,283 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from './App';
+import { UNDO_MS } from './Workspace';
+import { createFake, makeTask, READY, type Fake } from './testing';
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function navTo(view: string): void {
+  const nav = screen.getByRole('navigation', { name: 'Ansichten' });
+  fireEvent.click(within(nav).getByRole('button', { name: new RegExp(`^${view}`) }));
+}
+
+async function open(fake: Fake, view = 'Alle Aufgaben'): Promise<void> {
+  render(<App api={fake.api} demo={false} />);
+  await screen.findByRole('navigation', { name: 'Ansichten' });
+  await act(async () => undefined);
+  navTo(view);
+}
+
+function rowButton(title: string): HTMLElement {
+  const rows = screen.getAllByRole('button', { name: new RegExp(title) });
+  const main = rows.find((b) => b.classList.contains('task-main'));
+  if (!main) throw new Error(`no row ${title}`);
+  return main;
+}
+
+function shownTitles(): string[] {
+  return Array.from(document.querySelectorAll('.task-main .task-title')).map(
+    (el) => el.textContent ?? '',
+  );
+}
+
+const five = ['A', 'B', 'C', 'D', 'E'].map((t, i) =>
+  makeTask(`t${t}`, { title: `Task ${t}`, rank: String.fromCharCode(66 + i) }),
+);
+
+describe('multi-selection', () => {
+  it.each([
+    // clicks, then the ids expected in the selection in entry order
+    {
+      clicks: [
+        ['B', 'ctrl'],
+        ['D', 'shift'],
+      ],
+      picked: ['tB', 'tC', 'tD'],
+    },
+    {
+      clicks: [
+        ['D', 'ctrl'],
+        ['B', 'shift'],
+      ],
+      picked: ['tD', 'tB', 'tC'],
+    },
+    { clicks: [['C', 'shift']], picked: ['tC'] },
+    {
+      clicks: [
+        ['A', 'ctrl'],
+        ['E', 'ctrl'],
+        ['E', 'ctrl'],
+        ['C', 'shift'],
+      ],
+      picked: ['tA', 'tC', 'tD', 'tE'],
+    },
+    {
+      clicks: [
+        ['E', 'ctrl'],
+        ['A', 'ctrl'],
+        ['B', 'shift'],
+      ],
+      picked: ['tE', 'tA', 'tB'],
+    },
+  ])('selects $picked', async ({ clicks, picked }) => {
+    const fake = createFake({ tasks: five });
+    await open(fake);
+    for (const [title, key] of clicks) {
+      fireEvent.click(rowButton(`Task ${title}`), {
+        ctrlKey: key === 'ctrl',
+        shiftKey: key === 'shift',
+      });
+    }
+    expect(screen.getByText(`${picked.length} ausgewählt`)).toBeTruthy();
+    // The bulk action sends in the order the tasks entered the selection.
+    fireEvent.click(screen.getByRole('button', { name: 'P1' }));
+    expect(fake.api.updateTask.mock.calls).toEqual(picked.map((id) => [id, { priority: 1 }]));
+    expect(screen.queryByRole('toolbar')).toBeNull();
+  });
+
+  it('follows the order the list shows, survives a view change, and clears on a plain click or Escape', async () => {
+    localStorage.setItem('tervik.sort.alle', 'alpha');
+    const tasks = [
+      makeTask('x1', { title: 'Zebra', rank: 'B' }),
+      makeTask('x2', { title: 'Apfel', rank: 'C' }),
+      makeTask('x3', { title: 'Mango', rank: 'D' }),
+    ];
+    const fake = createFake({ tasks });
+    await open(fake);
+    expect(shownTitles()).toEqual(['Apfel', 'Mango', 'Zebra']);
+    fireEvent.click(rowButton('Apfel'), { ctrlKey: true });
+    fireEvent.click(rowButton('Mango'), { shiftKey: true });
+    expect(screen.getByText('2 ausgewählt')).toBeTruthy();
+
+    navTo('Heute');
+    expect(screen.getByText('2 ausgewählt')).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByText(/ausgewählt/)).toBeNull();
+
+    navTo('Alle Aufgaben');
+    fireEvent.click(rowButton('Zebra'), { metaKey: true });
+    expect(screen.getByText('1 ausgewählt')).toBeTruthy();
+    fireEvent.click(rowButton('Mango'));
+    expect(screen.queryByText(/ausgewählt/)).toBeNull();
+    expect(screen.getByRole('complementary', { name: 'Aufgabendetails' })).toBeTruthy();
+  });
+
+  it('moves the selection to the trash only after confirmation, and sets projects without section', async () => {
+    const fake = createFake({
+      tasks: five,
+      projects: [{ id: 'p1', name: 'Vertrieb', color: '#dc4c3e', folder: null }],
+    });
+    await open(fake);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+    fireEvent.click(rowButton('Task A'), { ctrlKey: true });
+    fireEvent.click(rowButton('Task B'), { ctrlKey: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    expect(confirm).toHaveBeenCalledWith('2 Aufgaben in den Papierkorb legen?');
+    expect(fake.api.updateTask).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Projekt zuweisen' }), {
+      target: { value: 'p1' },
+    });
+    expect(fake.api.updateTask.mock.calls).toEqual([
+      ['tA', { project: 'p1', section: null }],
+      ['tB', { project: 'p1', section: null }],
+    ]);
+  });
+});
+
+describe('delete with undo', () => {
+  it('hides the task at once, trashes it after six seconds, and undo sends nothing', async () => {
+    const fake = createFake({ tasks: five });
+    await open(fake);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-02T09:00:00.000Z'));
+
+    fireEvent.click(rowButton('Task A'));
+    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    expect(window.confirm).toHaveBeenCalledWith('Aufgabe „Task A" löschen?');
+    expect(shownTitles()).not.toContain('Task A');
+    expect(screen.getByText('„Task A" gelöscht')).toBeTruthy();
+    // The selection was the deleted task: the pane is gone.
+    expect(screen.queryByRole('complementary', { name: 'Aufgabendetails' })).toBeNull();
+
+    // A second delete within the period trashes the first at once.
+    act(() => vi.advanceTimersByTime(2000));
+    fireEvent.click(rowButton('Task B'));
+    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    expect(fake.api.updateTask.mock.calls).toEqual([
+      ['tA', { trashed: '2026-03-02T09:00:02.000Z' }],
+    ]);
+    expect(screen.getByText('„Task B" gelöscht')).toBeTruthy();
+    expect(shownTitles()).not.toContain('Task B');
+
+    act(() => vi.advanceTimersByTime(UNDO_MS - 1));
+    expect(fake.api.updateTask).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(fake.api.updateTask.mock.calls[1]).toEqual([
+      'tB',
+      { trashed: '2026-03-02T09:00:08.000Z' },
+    ]);
+    expect(screen.queryByText(/gelöscht$/)).toBeNull();
+
+    fireEvent.click(rowButton('Task C'));
+    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    expect(shownTitles()).not.toContain('Task C');
+    fireEvent.click(screen.getByRole('button', { name: 'Rückgängig' }));
+    expect(shownTitles()).toContain('Task C');
+    act(() => vi.advanceTimersByTime(UNDO_MS * 2));
+    expect(fake.api.updateTask).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends nothing when the confirmation is declined', async () => {
+    const fake = createFake({ tasks: five });
+    await open(fake);
+    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    fireEvent.click(rowButton('Task A'));
+    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    expect(shownTitles()).toContain('Task A');
+    expect(screen.queryByText(/gelöscht$/)).toBeNull();
+  });
+});
+
+describe('redirects and keys', () => {
+  const projects = [
+    { id: 'p1', name: 'Vertrieb', color: '#dc4c3e', folder: null },
+    { id: 'p2', name: 'Produkt', color: '#246fe0', folder: null },
+  ];
+  const filters = [
+    {
+      id: 'f1',
+      name: 'Wichtig',
+      rank: 'U',
+      priorities: [1],
+      tags: [],
+      projects: [],
+      due: 'any' as const,
+      status: 'open' as const,
+    },
+  ];
+
+  it.each([
+    ['a project', 'Vertrieb', 'onProjectsChanged', [projects[1]]],
+    ['a filter', 'Wichtig', 'onFiltersChanged', []],
+  ] as const)('leaves the view of %s that disappears for "alle"', async (_, name, event, rest) => {
+    const fake = createFake({ projects, filters });
+    render(<App api={fake.api} demo={false} />);
+    fireEvent.click(await screen.findByRole('button', { name: new RegExp(`^${name}`) }));
+    expect(screen.getByRole('heading', { level: 1, name }).textContent).toBe(name);
+    act(() => fake.emit(event, rest as never));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Alle Aufgaben');
+  });
+
+  it('stays in a project that was just created until the next project list', async () => {
+    const fake = createFake({ projects });
+    render(<App api={fake.api} demo={false} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Projekte & Ordner verwalten' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Neues Projekt' }));
+    const input = screen.getByLabelText('Neues Projekt');
+    fireEvent.change(input, { target: { value: 'Marketing' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await act(async () => undefined);
+    expect(fake.api.createProject).toHaveBeenCalledWith('Marketing');
+    // The answer came before the list event: the view waits instead of jumping away.
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('');
+    act(() =>
+      fake.emit('onProjectsChanged', [
+        ...projects,
+        { id: 'p-new', name: 'Marketing', color: '#8f4fbd', folder: null },
+      ]),
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Marketing');
+  });
+
+  it('opens quick add with q or a outside inputs only, and from the shell', async () => {
+    const fake = createFake({ status: READY });
+    await open(fake);
+    const search = screen.getByPlaceholderText('Suchen …');
+    fireEvent.keyDown(search, { key: 'q' });
+    expect(screen.queryByPlaceholderText(/Angebot nachfassen/)).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Q' });
+    expect(screen.queryByPlaceholderText(/Angebot nachfassen/)).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'a' });
+    const input = screen.getByPlaceholderText('z. B. Angebot nachfassen morgen p1 #vertrieb');
+    expect(document.activeElement).toBe(input);
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(screen.queryByPlaceholderText(/Angebot nachfassen/)).toBeNull();
+    act(() => fake.emit('onQuickAdd', undefined));
+    expect(screen.getByPlaceholderText(/Angebot nachfassen/)).toBeTruthy();
+  });
+
+  it('keeps sort and grouping per view in the preferences', async () => {
+    const fake = createFake();
+    await open(fake, 'Heute');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Sortieren' }), {
+      target: { value: 'priority' },
+    });
+    expect(localStorage.getItem('tervik.sort.heute')).toBe('priority');
+    navTo('Alle Aufgaben');
+    expect((screen.getByRole('combobox', { name: 'Sortieren' }) as HTMLSelectElement).value).toBe(
+      'standard',
+    );
+    navTo('Heute');
+    expect((screen.getByRole('combobox', { name: 'Sortieren' }) as HTMLSelectElement).value).toBe(
+      'priority',
+    );
+  });
+});

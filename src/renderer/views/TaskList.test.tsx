@@ -1,0 +1,191 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SectionListing, TaskDto } from '../../shared/index';
+import { createFake, makeTask, type Fake } from '../testing';
+import { TaskList, type TaskListProps } from './TaskList';
+
+beforeEach(() => localStorage.clear());
+afterEach(cleanup);
+
+function drag(id: string) {
+  return {
+    dataTransfer: {
+      types: ['text/tervik-task'],
+      getData: (type: string) => (type === 'text/tervik-task' ? id : ''),
+      setData: () => undefined,
+      dropEffect: 'none',
+      effectAllowed: 'all',
+    },
+  };
+}
+
+function row(title: string): HTMLElement {
+  const li = screen.getByText(title).closest('li');
+  if (!li) throw new Error(title);
+  return li;
+}
+
+function setup(tasks: TaskDto[], extra: Partial<TaskListProps> = {}): Fake {
+  const fake = createFake();
+  render(
+    <TaskList
+      api={fake.api}
+      view="alle"
+      tasks={tasks}
+      onSelect={() => undefined}
+      selectedId={null}
+      projectsById={new Map()}
+      membersById={new Map()}
+      blockedIds={new Set()}
+      showProject={true}
+      activeProjectId={null}
+      sections={[]}
+      {...extra}
+    />,
+  );
+  return fake;
+}
+
+const flat = [
+  makeTask('a', { title: 'Erste', rank: 'B' }),
+  makeTask('b', { title: 'Zweite', rank: 'C' }),
+  makeTask('c', { title: 'Dritte', rank: 'D' }),
+];
+
+describe('dragging in a manual list', () => {
+  it.each([
+    ['c', 'Erste', ['c', null, 'a']],
+    ['a', 'Dritte', ['a', 'b', 'c']],
+    ['c', 'Zweite', ['c', 'a', 'b']],
+  ] as const)('dropping %s on "%s" sends reorderTask%o', (dragged, target, call) => {
+    const fake = setup(flat);
+    fireEvent.dragOver(row(target), drag(dragged));
+    expect(row(target).classList.contains('drop-before')).toBe(true);
+    fireEvent.drop(row(target), drag(dragged));
+    expect(fake.api.reorderTask.mock.calls).toEqual([call]);
+  });
+
+  it('sends a task dropped below the rows to the end, and ignores a drop on itself', () => {
+    const fake = setup(flat);
+    fireEvent.drop(row('Erste'), drag('a'));
+    expect(fake.api.reorderTask).not.toHaveBeenCalled();
+    fireEvent.drop(document.querySelector('.task-list') as Element, drag('a'));
+    expect(fake.api.reorderTask.mock.calls).toEqual([['a', 'c', null]]);
+  });
+
+  it.each([
+    { sortMode: 'priority' as const },
+    { groupMode: 'project' as const },
+    { view: 'erledigt' },
+  ])('accepts no drops with %o', (extra) => {
+    const fake = setup(flat, extra);
+    fireEvent.drop(row('Zweite'), drag('a'));
+    fireEvent.drop(document.querySelector('.task-list') as Element, drag('a'));
+    expect(fake.api.reorderTask).not.toHaveBeenCalled();
+    expect(fake.api.moveTask).not.toHaveBeenCalled();
+  });
+
+  it('moves a task one place with Alt and the arrow keys', () => {
+    const fake = setup(flat);
+    fireEvent.keyDown(within(row('Dritte')).getByRole('button', { name: /Dritte/ }), {
+      key: 'ArrowUp',
+      altKey: true,
+    });
+    expect(fake.api.reorderTask.mock.calls).toEqual([['c', 'a', 'b']]);
+  });
+});
+
+describe('tree and groups', () => {
+  const tree = [
+    makeTask('p', { title: 'Eltern', rank: 'B' }),
+    makeTask('k2', { title: 'Kind zwei', parentTask: 'p', rank: 'D' }),
+    makeTask('k1', { title: 'Kind eins', parentTask: 'p', rank: 'C', status: 'done' }),
+    makeTask('orphan', { title: 'Waise', parentTask: 'gone', rank: 'E' }),
+  ];
+
+  it('nests children by rank, counts their progress, and folds them on a click of the parent', () => {
+    const selected: string[] = [];
+    setup(tree, { onSelect: (id) => selected.push(id) });
+    const titles = () =>
+      Array.from(document.querySelectorAll('.task-title')).map((el) => el.textContent);
+    expect(titles()).toEqual(['Eltern', 'Kind eins', 'Kind zwei', 'Waise']);
+    expect(within(row('Eltern')).getByText('1/2')).toBeTruthy();
+    fireEvent.click(within(row('Eltern')).getByRole('button', { name: /Eltern/ }));
+    expect(selected).toEqual(['p']);
+    expect(titles()).toEqual(['Eltern', 'Waise']);
+    expect(localStorage.getItem('tervik.collapse.subtasks')).toBe('["p"]');
+    fireEvent.click(within(row('Eltern')).getByRole('button', { name: /Eltern/ }));
+    expect(titles()).toEqual(['Eltern', 'Kind eins', 'Kind zwei', 'Waise']);
+  });
+
+  it('shows the empty message for an empty list', () => {
+    setup([]);
+    expect(screen.getByText('Alles erledigt — keine Aufgaben in dieser Ansicht.')).toBeTruthy();
+  });
+
+  it('folds a group with its due summary', () => {
+    const today = new Date();
+    today.setHours(12, 0, 0, 0);
+    const tasks = [
+      makeTask('x', { title: 'Heute fällig', priority: 1, due: today.toISOString() }),
+      makeTask('y', { title: 'Ohne', priority: 1 }),
+      makeTask('z', { title: 'Niedrig', priority: 4 }),
+    ];
+    setup(tasks, { groupMode: 'priority' });
+    const head = screen.getByRole('button', { name: /Priorität 1/ });
+    expect(screen.queryByText('1 heute')).toBeNull();
+    fireEvent.click(head);
+    expect(screen.getByText('1 heute')).toBeTruthy();
+    expect(screen.queryByText('Heute fällig')).toBeNull();
+    expect(localStorage.getItem('tervik.collapse.flatgroups')).toBe('["Priorität 1"]');
+  });
+});
+
+describe('project sections', () => {
+  const sections: SectionListing[] = [
+    { id: 's2', name: 'Später', project: 'p', rank: 'C', status: null, sortMode: null },
+    { id: 's1', name: 'Angebote', project: 'p', rank: 'B', status: null, sortMode: null },
+  ];
+  const tasks = [
+    makeTask('t1', { title: 'Lose', project: 'p', rank: 'B' }),
+    makeTask('t2', { title: 'Im Abschnitt', project: 'p', section: 's1', rank: 'C' }),
+  ];
+
+  it('orders sections by rank, moves dropped tasks and manages sections', () => {
+    const fake = setup(tasks, { activeProjectId: 'p', sections, showProject: false });
+    const heads = screen.getAllByRole('button', { expanded: true }).map((b) => b.textContent);
+    expect(heads).toEqual(['Angebote1', 'Später0']);
+    expect(screen.getAllByText('Hierher ziehen …')).toHaveLength(1);
+
+    fireEvent.drop(row('Im Abschnitt'), drag('t1'));
+    fireEvent.drop(screen.getByText('Hierher ziehen …'), drag('t2'));
+    fireEvent.drop(
+      screen.getByRole('button', { name: /^Angebote/ }).closest('li') as Element,
+      drag('t1'),
+    );
+    expect(fake.api.moveTask.mock.calls).toEqual([
+      ['t1', { project: 'p', section: 's1', beforeTaskId: 't2' }],
+      ['t2', { project: 'p', section: 's2' }],
+      ['t1', { project: 'p', section: 's1' }],
+    ]);
+    expect(fake.api.reorderTask).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: /Abschnitt „Später“ löschen/ }));
+    expect(fake.api.deleteSection).toHaveBeenCalledWith('s2');
+
+    const input = screen.getByPlaceholderText('+ Abschnitt hinzufügen (Enter)');
+    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    fireEvent.change(input, { target: { value: ' Erledigt bald ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(fake.api.createSection.mock.calls).toEqual([['Erledigt bald', 'p']]);
+    expect((input as HTMLInputElement).value).toBe('');
+  });
+
+  it('shows every group empty with its placeholder for a project without tasks', () => {
+    setup([], { activeProjectId: 'p', sections, showProject: false });
+    expect(screen.getAllByText('Hierher ziehen …')).toHaveLength(3);
+    expect(screen.queryByText(/Alles erledigt/)).toBeNull();
+  });
+});
