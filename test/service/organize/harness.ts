@@ -39,6 +39,11 @@ export class ManualTimers implements ServiceTimers {
     this.armed.delete(handle as number);
   }
 
+  /** Delays from now of the timers still armed. */
+  armedDelays(): number[] {
+    return [...this.armed.values()].map((t) => t.at - this.time);
+  }
+
   /** Moves the clock on without firing anything (stamps of later edits are later). */
   skip(ms: number): void {
     this.time += ms;
