@@ -91,7 +91,7 @@ export function simulate<R extends SimVersion, Op>(
       all.push(r);
     }
   };
-  const first = create(devs[0]!.hlc, 'user0');
+  const first = deepFreeze(create(devs[0]!.hlc, 'user0'));
   for (const dev of devs) dev.known.set(first.ver, first);
   all.push(first);
   for (const step of steps) {
