@@ -1,0 +1,130 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDeviceKeys, createIdentity, toBase64 } from '../../../src/main/crypto/index';
+import { ulid } from '../../../src/main/records/index';
+import {
+  SOCIAL_BASELINE_FILE,
+  type SocialNotice,
+  type WorkspaceSecrets,
+} from '../../../src/main/service/index';
+import type { StorageConfig } from '../../../src/shared/index';
+import { makeService, removeTempDirs, tempDir, type Service } from './harness';
+
+const open: Service[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.manager.close()));
+  await removeTempDirs();
+});
+
+interface Member extends Service {
+  notices: SocialNotice[];
+}
+
+async function member(): Promise<Member> {
+  const s = await makeService();
+  open.push(s);
+  const notices: SocialNotice[] = [];
+  s.manager.onSocialNotify = (n) => notices.push(n);
+  return { ...s, notices };
+}
+
+/** The secrets of a second person in the same workspace: own identity and device, same key. */
+function secretsOfAnotherUser(of: WorkspaceSecrets): WorkspaceSecrets {
+  const identity = createIdentity(ulid());
+  const device = createDeviceKeys(ulid());
+  return {
+    ...of,
+    identity: {
+      userId: identity.userId,
+      ikPriv: toBase64(identity.ik.priv),
+      ikPub: toBase64(identity.ik.pub),
+      ekPriv: toBase64(identity.ek.priv),
+      ekPub: toBase64(identity.ek.pub),
+    },
+    device: {
+      deviceId: device.deviceId,
+      signPriv: toBase64(device.sign.priv),
+      signPub: toBase64(device.sign.pub),
+      encPriv: toBase64(device.enc.priv),
+      encPub: toBase64(device.enc.pub),
+    },
+  };
+}
+
+async function baselineOf(s: Service): Promise<{ userId: string; assignee: object }> {
+  return JSON.parse(await readFile(join(s.dir, SOCIAL_BASELINE_FILE), 'utf8'));
+}
+
+describe('teamwork notices between two people on one folder', () => {
+  it('notify an assignment and comments by the other person once, own comments never', async () => {
+    const storage: StorageConfig = { type: 'localdir', path: await tempDir('tervik-team-') };
+    const anna = await member();
+    await anna.manager.create({ name: 'Team', userName: 'Anna', storage });
+    const annaId = anna.manager.getStatus().userId!;
+    // The first sync only writes the baseline.
+    expect(anna.notices).toEqual([]);
+    expect(await baselineOf(anna)).toMatchObject({ userId: annaId, assignee: {} });
+
+    const ben = await member();
+    const secrets = (await anna.manager.store.loadSecrets())!;
+    await ben.manager.connect('Team', 'Ben', storage, secretsOfAnotherUser(secrets), 'member');
+    expect(ben.manager.getStatus().state).toBe('ready');
+
+    const mine = anna.manager.createTask('Angebot schreiben');
+    const bens = anna.manager.createTask('Nicht meins');
+    await anna.manager.sync();
+    await ben.manager.sync();
+    expect(
+      ben.manager
+        .listTasks()
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual(['Angebot schreiben', 'Nicht meins']);
+
+    const benTask = ben.manager.createTask('Bens Aufgabe');
+    ben.manager.setAssignee(mine.id, annaId);
+    ben.manager.setAssignee(bens.id, ben.manager.getStatus().userId!);
+    ben.manager.addComment(mine.id, 'Bitte bis Freitag');
+    ben.manager.addComment(benTask.id, 'Nur für mich');
+    anna.manager.addComment(mine.id, 'Mache ich');
+    await ben.manager.sync();
+    await anna.manager.sync();
+    expect(anna.notices).toEqual([
+      { taskId: mine.id, title: 'Dir zugewiesen', body: 'Ben: \u201eAngebot schreiben"' },
+      { taskId: mine.id, title: 'Kommentar von Ben', body: '\u201eAngebot schreiben"' },
+    ]);
+
+    // The next syncs bring nothing new, so nothing is shown again.
+    await anna.manager.sync();
+    await ben.manager.sync();
+    await anna.manager.sync();
+    expect(anna.notices).toHaveLength(2);
+    // Anna's comment is on a task Ben neither made, nor has, nor watches.
+    expect(ben.notices).toEqual([]);
+
+    // A comment by Anna on Ben's own task reaches Ben; Anna's own comment never reaches her.
+    await anna.manager.sync();
+    anna.manager.addComment(benTask.id, 'Gesehen');
+    await anna.manager.sync();
+    await ben.manager.sync();
+    expect(ben.notices).toEqual([
+      { taskId: benTask.id, title: 'Kommentar von Anna', body: '\u201eBens Aufgabe"' },
+    ]);
+    await anna.manager.sync();
+    expect(anna.notices).toHaveLength(2);
+  });
+
+  it('start with a fresh baseline in a new workspace', async () => {
+    const s = await member();
+    await s.manager.createLocal('Anna');
+    const first = s.manager.getStatus().userId!;
+    expect((await baselineOf(s)).userId).toBe(first);
+    await s.manager.reset();
+    await s.manager.createLocal('Anna');
+    const second = s.manager.getStatus().userId!;
+    expect(second).not.toBe(first);
+    expect(await baselineOf(s)).toMatchObject({ userId: second, assignee: {} });
+    expect(s.notices).toEqual([]);
+  });
+});
