@@ -50,3 +50,26 @@ export {
 } from './window-state';
 export type { FlowContext } from './workspace-flows';
 export { exportOmniFocus, importOmniFocus, resetWorkspace, wipeWorkspace } from './workspace-flows';
+// The host's faces that tests and benchmarks reach through the shell.
+export type {
+  DesktopHost,
+  FakeAnswers,
+  FakeHostOptions,
+  FakeRequest,
+  HostWindow,
+  MenuItem,
+  MenuModel,
+  MessageBoxOptions,
+  Rect,
+} from './host/index';
+export {
+  ChromiumAppHost,
+  FakeHost,
+  FakeNotification,
+  FakeTray,
+  FakeWindow,
+  PAGE_ORIGIN,
+  findBrowser,
+} from './host/index';
+export type { DesktopRun } from './main';
+export { StartupProblem, desktopProblem, isDevelopmentRun, runDesktop } from './main';

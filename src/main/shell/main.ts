@@ -43,8 +43,9 @@ function asShellService(manager: WorkspaceManager): ShellService & ClosableServi
   return new Proxy(manager, {
     get(target, prop, receiver) {
       if (typeof prop === 'string' && missing.includes(prop)) {
-        return () =>
-          Promise.reject(new Error('Diese Funktion ist in dieser Version noch nicht verfügbar.'));
+        return () => {
+          throw new Error('Diese Funktion ist in dieser Version noch nicht verfügbar.');
+        };
       }
       const value: unknown = Reflect.get(target, prop, receiver);
       return typeof value === 'function'
