@@ -1,0 +1,36 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from './page-files';
+
+const root = mkdtempSync(join(tmpdir(), 'tervik-page-'));
+mkdirSync(join(root, 'assets'));
+writeFileSync(join(root, 'index.html'), '<!doctype html><title>Tervik Todo</title>');
+writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+writeFileSync(join(root, '..', 'tervik-secret-beside-page.txt'), 'geheim');
+
+describe('serving the page', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/index.html', 200, 'text/html; charset=utf-8'],
+    ['/assets/app.js?v=1', 200, 'text/javascript; charset=utf-8'],
+    ['/fehlt.js', 404, 'text/plain; charset=utf-8'],
+    ['/../tervik-secret-beside-page.txt', 404, 'text/plain; charset=utf-8'],
+    ['/%2e%2e/tervik-secret-beside-page.txt', 404, 'text/plain; charset=utf-8'],
+    ['/assets/..%2f..%2ftervik-secret-beside-page.txt', 404, 'text/plain; charset=utf-8'],
+    ['/%00', 404, 'text/plain; charset=utf-8'],
+  ])('%s → %i', async (path, status, type) => {
+    const r = await pageResponse(root, PAGE_ORIGIN + path);
+    expect(r.status).toBe(status);
+    expect(r.headers.find((h) => h.name === 'Content-Type')?.value).toBe(type);
+    if (status === 200) {
+      expect(r.headers).toContainEqual({
+        name: 'Content-Security-Policy',
+        value: CONTENT_SECURITY_POLICY,
+      });
+    } else {
+      expect(r.body.toString()).not.toContain('geheim');
+    }
+  });
+});
