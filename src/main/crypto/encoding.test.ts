@@ -8,7 +8,7 @@ describe('Base64', () => {
       fc.property(fc.uint8Array({ maxLength: 80 }), (bytes) => {
         const text = toBase64(bytes);
         expect(text).toBe(Buffer.from(bytes).toString('base64'));
-        expect(fromBase64(text)).toEqual(bytes);
+        expect(Buffer.compare(fromBase64(text), bytes)).toBe(0);
       }),
     );
   });
@@ -22,22 +22,29 @@ describe('Base64', () => {
     ['character outside the alphabet', 'AA!A'],
     ['padding in the middle', 'AA==AAAA'],
     ['three padding characters', 'A==='],
+    ['padding followed by data', 'AA=A'],
+    ['a character beyond ASCII', 'AAé='],
+    ['a line break', 'AAAA\nAAAA'],
   ])('rejects %s', (_name, text) => {
     expect(() => fromBase64(text)).toThrow('invalid base64');
   });
 
   it('rejects every text that is not the encoding of its own decoding', () => {
     fc.assert(
-      fc.property(fc.string({ maxLength: 12 }), (text) => {
-        let decoded: Uint8Array | undefined;
-        try {
-          decoded = fromBase64(text);
-        } catch (error) {
-          expect((error as Error).message).toBe('invalid base64');
-          return;
-        }
-        expect(toBase64(decoded)).toBe(text);
-      }),
+      fc.property(
+        fc.oneof(fc.string({ maxLength: 12 }), fc.stringMatching(/^[A-Za-z0-9+/=_ -]{0,12}$/)),
+        (text) => {
+          let decoded: Uint8Array | undefined;
+          try {
+            decoded = fromBase64(text);
+          } catch (error) {
+            expect((error as Error).message).toBe('invalid base64');
+            return;
+          }
+          expect(toBase64(decoded)).toBe(text);
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 });

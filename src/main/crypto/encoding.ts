@@ -7,6 +7,8 @@
 // same bytes; a stored envelope whose text was altered must never open as if it were intact.
 // Hexadecimal is lowercase, two digits per byte: 00 01 ff is "0001ff".
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
 
@@ -18,16 +20,38 @@ export function asBytes(buf: Uint8Array): Uint8Array {
 }
 
 export function toBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const buf = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return buf.toString('base64');
 }
 
-/** Strict Base64 decoding; fails with "invalid base64" for anything but canonical text. */
+const PAD = 61; // "="
+
+/**
+ * Strict Base64 decoding; fails with "invalid base64" for anything but canonical text. Node's
+ * decoder skips characters outside the alphabet and takes the URL-safe "-" and "_", so the text
+ * must have its padding only at the end, no "-" or "_", and decode to exactly the length its
+ * characters promise (a skipped character always loses bytes); the bits after the last
+ * character's share of the data must be zero.
+ */
 export function fromBase64(text: string): Uint8Array {
-  if (typeof text !== 'string') throw new Error('invalid base64');
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('invalid base64');
+  const length = text.length;
+  const firstPad = text.indexOf('=');
+  const pad = firstPad === -1 ? 0 : length - firstPad;
+  if (pad > 2 || (pad > 0 && text.charCodeAt(length - 1) !== PAD)) {
+    throw new Error('invalid base64');
+  }
+  if (text.includes('-') || text.includes('_')) throw new Error('invalid base64');
   const bytes = Buffer.from(text, 'base64');
-  // The lenient decoder's result, encoded again, equals the text only when the text was the
-  // one canonical encoding: no stray characters, the right padding, zero padding bits.
-  if (bytes.toString('base64') !== text) throw new Error('invalid base64');
+  if (bytes.length !== (length / 4) * 3 - pad) throw new Error('invalid base64');
+  if (pad === 2 && BASE64_ALPHABET.indexOf(text.charAt(length - 3)) & 0x0f) {
+    throw new Error('invalid base64');
+  }
+  if (pad === 1 && BASE64_ALPHABET.indexOf(text.charAt(length - 2)) & 0x03) {
+    throw new Error('invalid base64');
+  }
   return asBytes(bytes);
 }
 

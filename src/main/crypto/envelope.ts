@@ -50,7 +50,8 @@ export interface EnvelopeKeys {
 
 function headerAad(env: Pick<Envelope, 'v' | 't' | 'alg' | 'kid' | 'wck'>): Uint8Array {
   return utf8Encode(
-    canonicalJson({ v: env.v, t: env.t, alg: env.alg, kid: env.kid, wck: env.wck }),
+    // Members listed in canonical order already, which spares the sort.
+    canonicalJson({ alg: env.alg, kid: env.kid, t: env.t, v: env.v, wck: env.wck }),
   );
 }
 
@@ -65,10 +66,19 @@ export function sealEnvelope(
     wrap.mode === 'wk'
       ? wrapKeySym(contentKey, wrap.wk, kid)
       : wrapKeyEcies(contentKey, wrap.recipientPub, kid);
-  const header = { v: ENVELOPE_VERSION, t, alg: ENVELOPE_ALG, kid, wck };
   const n = randomNonce();
-  const { ct, tag } = aesGcmSeal(contentKey, n, payload, headerAad(header));
-  return { ...header, n: toBase64(n), ct: toBase64(ct), tag: toBase64(tag) };
+  const aad = headerAad({ v: ENVELOPE_VERSION, t, alg: ENVELOPE_ALG, kid, wck });
+  const { ct, tag } = aesGcmSeal(contentKey, n, payload, aad);
+  return {
+    v: ENVELOPE_VERSION,
+    t,
+    alg: ENVELOPE_ALG,
+    kid,
+    wck,
+    n: toBase64(n),
+    ct: toBase64(ct),
+    tag: toBase64(tag),
+  };
 }
 
 /**
@@ -113,23 +123,32 @@ export function openEnvelopeWk(env: Envelope, keys: WorkspaceKeys): Uint8Array {
   return openEnvelope(env, { wk: wkFor(keys, typeof kid === 'string' ? kid : '') });
 }
 
+function quote(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The wrapped key as compact JSON: its members in the usual order when it has just those. */
+function wrappedKeyJson(wck: WrappedKey): string {
+  const w = wck as unknown as Record<string, unknown>;
+  let count = 0;
+  for (const name in w) if (Object.hasOwn(w, name)) count++;
+  if (w.m === 'wk' && count === 4 && 'n' in w && 'ct' in w && 'tag' in w) {
+    return `{"m":"wk","n":${quote(w.n)},"ct":${quote(w.ct)},"tag":${quote(w.tag)}}`;
+  }
+  if (w.m === 'ecies' && count === 5 && 'epk' in w && 'n' in w && 'ct' in w && 'tag' in w) {
+    return `{"m":"ecies","epk":${quote(w.epk)},"n":${quote(w.n)},"ct":${quote(w.ct)},"tag":${quote(w.tag)}}`;
+  }
+  // An unusual wrapped key (from a newer writer, say) keeps all its members: the header
+  // covers them.
+  return quote(w);
+}
+
 /** Compact JSON in UTF-8, members in the order v, t, alg, kid, wck, n, ct, tag. */
 export function envelopeToBytes(env: Envelope): Uint8Array {
-  // Known members first in their usual order; any others are kept, as the header covers them.
-  const w = env.wck as WrappedKey & { epk?: string };
-  const wck: Record<string, unknown> = { m: w.m, epk: w.epk, n: w.n, ct: w.ct, tag: w.tag };
-  Object.assign(wck, w);
-  return utf8Encode(
-    JSON.stringify({
-      v: env.v,
-      t: env.t,
-      alg: env.alg,
-      kid: env.kid,
-      wck,
-      n: env.n,
-      ct: env.ct,
-      tag: env.tag,
-    }),
+  return Buffer.from(
+    `{"v":${quote(env.v)},"t":${quote(env.t)},"alg":${quote(env.alg)},"kid":${quote(env.kid)},` +
+      `"wck":${wrappedKeyJson(env.wck)},"n":${quote(env.n)},"ct":${quote(env.ct)},"tag":${quote(env.tag)}}`,
+    'utf8',
   );
 }
 

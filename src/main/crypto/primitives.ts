@@ -12,10 +12,12 @@ import {
   createHash,
   createPrivateKey,
   createPublicKey,
+  createSecretKey,
   diffieHellman,
   generateKeyPairSync,
   hkdfSync,
   randomBytes,
+  randomFillSync,
   scrypt,
   sign,
   verify,
@@ -139,20 +141,37 @@ function checkNonce(nonce: Uint8Array): void {
   }
 }
 
+// Keys that are used again and again (the workspace key wraps every content key) are turned
+// into a KeyObject once; that saves a good part of the setup of each cipher. Fresh content
+// keys are used once and passed as they are.
+const keyObjects = new WeakMap<Uint8Array, KeyObject>();
+
+/** Marks a long-lived AES key (a workspace key) so its ciphers are set up faster. */
+export function reusedAesKey(key: Uint8Array): Uint8Array {
+  checkKey(key, 'AES-256 key');
+  if (!keyObjects.has(key)) keyObjects.set(key, createSecretKey(key));
+  return key;
+}
+
+function aesKey(key: Uint8Array): Uint8Array | KeyObject {
+  checkKey(key, 'AES-256 key');
+  return keyObjects.get(key) ?? key;
+}
+
 export function aesGcmSeal(
   key: Uint8Array,
   nonce: Uint8Array,
   plaintext: Uint8Array,
   aad: Uint8Array,
 ): Sealed {
-  checkKey(key, 'AES-256 key');
   checkNonce(nonce);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  // GCM's tag is 16 bytes unless asked otherwise.
+  const cipher = createCipheriv('aes-256-gcm', aesKey(key), nonce);
   cipher.setAAD(aad);
   const head = cipher.update(plaintext);
   const tail = cipher.final();
-  const ct = tail.length === 0 ? head : Buffer.concat([head, tail]);
-  return { ct: asBytes(ct), tag: asBytes(cipher.getAuthTag()) };
+  // Buffers are Uint8Arrays; ciphertext and tag are usually Base64-encoded right away.
+  return { ct: tail.length === 0 ? head : Buffer.concat([head, tail]), tag: cipher.getAuthTag() };
 }
 
 /** The plaintext; fails when authentication fails (wrong key, nonce, data or tag). */
@@ -163,13 +182,13 @@ export function aesGcmOpen(
   tag: Uint8Array,
   aad: Uint8Array,
 ): Uint8Array {
-  checkKey(key, 'AES-256 key');
+  const k = aesKey(key);
   checkNonce(nonce);
-  // A shorter tag would be accepted by the decipher and weaken the check; only 16 bytes pass.
+  // The decipher would also take a shorter tag, which weakens the check; only 16 bytes pass.
   if (!(tag instanceof Uint8Array) || tag.length !== TAG_BYTES) {
     throw new Error(`invalid tag: expected ${TAG_BYTES} bytes`);
   }
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  const decipher = createDecipheriv('aes-256-gcm', k, nonce);
   decipher.setAAD(aad);
   decipher.setAuthTag(tag);
   const head = decipher.update(ct);
@@ -265,18 +284,37 @@ export function scryptKey(
   });
 }
 
-/** 32 random bytes: content keys and token material. */
-export function randomKey(): Uint8Array {
-  return asBytes(randomBytes(KEY_BYTES));
+// Every envelope draws a content key and two nonces; one call into the system's random source
+// costs more than the encryption of a small record. Short draws are therefore cut from a
+// block filled by the same source. Handed-out bytes are never refilled or reused: a used-up
+// block is dropped and a new one allocated.
+const POOL_BYTES = 4096;
+let pool = new Uint8Array(0);
+let poolOffset = 0;
+
+function pooledRandom(length: number): Uint8Array {
+  if (poolOffset + length > pool.length) {
+    pool = new Uint8Array(POOL_BYTES);
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const bytes = pool.subarray(poolOffset, poolOffset + length);
+  poolOffset += length;
+  return bytes;
 }
 
-/** 32 random bytes for a new workspace key. */
+/** 32 random bytes: content keys and token material. */
+export function randomKey(): Uint8Array {
+  return pooledRandom(KEY_BYTES);
+}
+
+/** 32 random bytes for a new workspace key, drawn on their own. */
 export function randomWk(): Uint8Array {
   return asBytes(randomBytes(KEY_BYTES));
 }
 
 export function randomNonce(): Uint8Array {
-  return asBytes(randomBytes(NONCE_BYTES));
+  return pooledRandom(NONCE_BYTES);
 }
 
 export function randomSalt(length = 16): Uint8Array {

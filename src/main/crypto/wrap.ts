@@ -19,6 +19,7 @@ import {
   KEY_BYTES,
   NONCE_BYTES,
   randomNonce,
+  reusedAesKey,
   TAG_BYTES,
   x25519SharedSecret,
 } from './primitives';
@@ -42,14 +43,24 @@ export type WrappedKey = SymWrappedKey | EciesWrappedKey;
 
 const WRAP_LABEL_BYTES = utf8Encode(WRAP_LABEL);
 
+const aadByKid = new Map<string, Uint8Array>();
+const AAD_CACHE_SIZE = 64;
+
 /** Authenticated data of a key wrap: the wrap label, "|" and the key id. */
 export function wrapAad(kid: string): Uint8Array {
-  return utf8Encode(`${WRAP_LABEL}|${kid}`);
+  let aad = aadByKid.get(kid);
+  if (aad === undefined) {
+    aad = utf8Encode(`${WRAP_LABEL}|${kid}`);
+    // Only a handful of key ids exist ("wk:1", "wk:2", ...); the bound guards against odd ones.
+    if (aadByKid.size >= AAD_CACHE_SIZE) aadByKid.clear();
+    aadByKid.set(kid, aad);
+  }
+  return aad;
 }
 
 export function wrapKeySym(key: Uint8Array, wk: Uint8Array, kid: string): SymWrappedKey {
   const n = randomNonce();
-  const { ct, tag } = aesGcmSeal(wk, n, key, wrapAad(kid));
+  const { ct, tag } = aesGcmSeal(reusedAesKey(wk), n, key, wrapAad(kid));
   return { m: 'wk', n: toBase64(n), ct: toBase64(ct), tag: toBase64(tag) };
 }
 
@@ -68,7 +79,7 @@ function ciphertext(record: unknown): Uint8Array {
 export function unwrapKeySym(wrapped: unknown, wk: Uint8Array, kid: string): Uint8Array {
   if (field(wrapped, 'm') !== 'wk') throw new Error('invalid wrapped key');
   return aesGcmOpen(
-    wk,
+    reusedAesKey(wk),
     fromBase64Sized(field(wrapped, 'n'), NONCE_BYTES, 'wrapped key nonce'),
     ciphertext(wrapped),
     fromBase64Sized(field(wrapped, 'tag'), TAG_BYTES, 'wrapped key tag'),
