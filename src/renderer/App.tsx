@@ -175,7 +175,7 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
       {/* The desktop shell draws its menu bar and message boxes here on request. */}
       <div id="tervik-shell-slot" className="shell-slot" />
       {demo && status !== null && status.state !== 'unconfigured' ? (
-        <div className="demo-banner" role="note">
+        <div className="demo-banner" role="region" aria-label="Hinweis">
           Demo-Modus
         </div>
       ) : null}

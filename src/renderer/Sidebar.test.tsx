@@ -157,8 +157,13 @@ describe('management menus', () => {
     expect(within(menu).queryByRole('textbox')).toBeNull();
     expect(fake.api.renameFolder).toHaveBeenCalledTimes(1);
 
-    // A click beside the popup closes it.
+    // A click beside the popup closes it, and so does Escape.
     fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('group', { name: 'Projekte & Ordner verwalten' })).toBeNull();
+    menu = openMenu('Projekte & Ordner verwalten');
+    fireEvent.keyDown(within(menu).getByRole('button', { name: 'Neues Projekt' }), {
+      key: 'Escape',
+    });
     expect(screen.queryByRole('group', { name: 'Projekte & Ordner verwalten' })).toBeNull();
   });
 

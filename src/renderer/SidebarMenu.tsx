@@ -1,11 +1,11 @@
 // The two small menus of the sidebar: an options menu (a list of actions) and a management
 // menu (create actions, then one line per entry with inline rename and delete). Clicks
-// inside never reach the section head they sit in, so they do not fold it.
+// inside never reach the section head they sit in, so they do not fold it; keys pass on,
+// so Escape closes the popup and the screen's shortcuts keep working.
 import {
   useEffect,
   useRef,
   useState,
-  type KeyboardEvent,
   type MouseEvent,
   type ReactElement,
   type ReactNode,
@@ -18,7 +18,7 @@ export interface MenuItem {
   danger?: boolean;
 }
 
-function stop(e: MouseEvent | KeyboardEvent): void {
+function stop(e: MouseEvent): void {
   e.stopPropagation();
 }
 
@@ -65,7 +65,7 @@ export function SidebarMenu({
   // The hover text may repeat the section's name; the accessible name says what it opens.
   const name = title ? `${title}: Optionen` : label;
   return (
-    <div className="menu" ref={root} onClick={stop} onKeyDown={stop}>
+    <div className="menu" ref={root} onClick={stop}>
       <button
         ref={button}
         type="button"
@@ -159,7 +159,7 @@ export function SidebarManageMenu({
     setOpen(!open);
   };
   return (
-    <div className="menu" ref={root} onClick={stop} onKeyDown={stop}>
+    <div className="menu" ref={root} onClick={stop}>
       <button
         ref={button}
         type="button"
