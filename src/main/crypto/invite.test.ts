@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from './encoding';
 import {
@@ -174,6 +175,27 @@ describe('invite codes', () => {
       const altered = code.slice(0, at) + replacement + code.slice(at + 1);
       await expect(openInviteBundle(altered, 'pw')).rejects.toThrow(Error);
     }
+  });
+});
+
+describe('garbage instead of a code', () => {
+  it('fails with an Error for any text, any Base64 and any JSON after the prefix', async () => {
+    const tails = fc.oneof(
+      fc.string({ maxLength: 60 }),
+      fc.uint8Array({ maxLength: 60 }).map((bytes) => toBase64(bytes)),
+      fc.json().map((text) => toBase64(utf8Encode(text))),
+      fc
+        .record({ N: fc.integer(), r: fc.integer(), p: fc.integer() })
+        .map((kdfParams) =>
+          toBase64(utf8Encode(JSON.stringify({ v: 1, kdf: 'scrypt', kdfParams, salt: 'AAAA' }))),
+        ),
+    );
+    await fc.assert(
+      fc.asyncProperty(tails, async (tail) => {
+        await expect(openInviteBundle(INVITE_PREFIX + tail, 'pw')).rejects.toThrow(Error);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
