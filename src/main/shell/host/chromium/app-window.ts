@@ -263,7 +263,9 @@ export class ChromiumWindow implements HostWindow {
           }),
       );
     } else if (msg.t === 'menu' && typeof msg.id === 'string') {
-      findMenuItem(this.menu, msg.id)?.click();
+      const item = findMenuItem(this.menu, msg.id);
+      if (item === 'close') this.close();
+      else item?.click();
     } else if (msg.t === 'ui') {
       this.boxUi = msg.box === true;
     } else if (msg.t === 'box' && typeof msg.id === 'number') {
@@ -479,14 +481,18 @@ function menuForPage(menu: MenuModel): unknown {
   return { menus: menu.menus.map((m) => ({ id: m.id, label: m.label, items: strip(m.items) })) };
 }
 
-function findMenuItem(menu: MenuModel | null, id: string): { click: () => void } | null {
-  const walk = (items: MenuItem[]): { click: () => void } | null => {
+/** The entry the page chose; "close" for the standard entry that closes the window. */
+function findMenuItem(menu: MenuModel | null, id: string): { click: () => void } | 'close' | null {
+  const walk = (items: MenuItem[]): { click: () => void } | 'close' | null => {
     for (const i of items) {
       if (i.type === 'separator') continue;
       if (i.type === 'submenu') {
         const found = walk(i.submenu);
         if (found) return found;
-      } else if (i.id === id && i.enabled !== false && !i.role) return i;
+      } else if (i.id === id && i.enabled !== false) {
+        if (i.role === 'close') return 'close';
+        return i.role ? null : i;
+      }
     }
     return null;
   };
