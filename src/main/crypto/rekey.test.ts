@@ -137,6 +137,29 @@ describe('rotating the workspace key', () => {
       provenDevices: proven,
     });
     expect(keys.wkVer).toBe(6);
+    // A far-off number is not believed: readers would not accept the rotation above it.
+    remote.put(rekeyPath(999_999_999, ulid()), 'planted');
+    const next = await rotateWorkspaceKey(
+      remote,
+      at(members, 0).keys,
+      at(members, 0).userId,
+      keys,
+      {
+        provenDevices: proven,
+      },
+    );
+    expect(next.wkVer).toBe(7);
+  });
+
+  it('adopts a newer key waiting for it before rotating, so nothing sealed under it is lost', async () => {
+    const { remote, members, proven, v1 } = await workspace(2);
+    const [other, me] = [at(members, 0), at(members, 1)];
+    const v2 = await rotateWorkspaceKey(remote, other.keys, other.userId, v1, {
+      provenDevices: proven,
+    });
+    const v3 = await rotateWorkspaceKey(remote, me.keys, me.userId, v1, { provenDevices: proven });
+    expect(v3.wkVer).toBe(3);
+    expect(v3.oldKeys).toEqual({ '1': v1.wk, '2': v2.wk });
   });
 });
 

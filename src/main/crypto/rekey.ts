@@ -85,11 +85,27 @@ export interface RotateOptions {
   provenDevices: ProvenDevices;
 }
 
-async function highestListedVersion(remote: Remote): Promise<number> {
-  let highest = 0;
+/**
+ * How far above its own version a device believes the versions it lists. Real rotations never
+ * run that far ahead of a member; a file planted at "keys/wk/v999999999/…" must not push the
+ * next rotation to a number beyond what readers accept.
+ */
+const MAX_VERSION_LEAD = 1000;
+
+/** The highest version readers accept in a rekey path (nine digits). */
+const MAX_KEY_VERSION = 999_999_999;
+
+async function highestListedVersion(remote: Remote, current: number): Promise<number> {
+  let highest = current;
   for (const entry of await remote.list(REKEY_PREFIX)) {
     const parsed = parseRekeyPath(entry.path);
-    if (parsed !== undefined && parsed.wkVer > highest) highest = parsed.wkVer;
+    if (
+      parsed !== undefined &&
+      parsed.wkVer > highest &&
+      parsed.wkVer <= current + MAX_VERSION_LEAD
+    ) {
+      highest = parsed.wkVer;
+    }
   }
   return highest;
 }
@@ -97,16 +113,28 @@ async function highestListedVersion(remote: Remote): Promise<number> {
 /**
  * Rotates the workspace key: writes rekey files for this device and every proven member
  * device not excluded, and returns the new keys. One recipient's failure does not stop the
- * rotation; a recipient whose file was not written simply does not receive the key.
+ * rotation; a recipient whose file was not written simply does not receive the key. A newer
+ * key already waiting for this device is adopted first, so its data stays readable.
  */
 export async function rotateWorkspaceKey(
   remote: Remote,
   own: DeviceKeys,
   userId: string,
-  current: WorkspaceKeys,
+  held: WorkspaceKeys,
   options: RotateOptions,
 ): Promise<WorkspaceKeys> {
   const excludedDevices = new Set(options.excludeDevices ?? []);
+  let current = held;
+  try {
+    // A key handed out by a device being excluded now is not taken over.
+    const waiting = await loadWkRekey(remote, own, held, {
+      provenDevices: options.provenDevices,
+      revokedDevices: new Map([...excludedDevices].map((id) => [id, 0])),
+    });
+    if (waiting !== undefined) current = waiting.keys;
+  } catch {
+    // No acceptable newer key: rotate from the held one.
+  }
   const excludedUsers = new Set(options.excludeUsers ?? []);
   const recipients = (await loadFullDeviceCards(remote)).filter(
     (card) =>
@@ -116,11 +144,12 @@ export async function rotateWorkspaceKey(
       isProvenCard(card, options.provenDevices),
   );
   const oldKeys: Record<string, Uint8Array> = { ...current.oldKeys, [current.wkVer]: current.wk };
-  let below = Math.max(current.wkVer, await highestListedVersion(remote));
+  let below = await highestListedVersion(remote, current.wkVer);
   let keys: WorkspaceKeys | undefined;
   for (let round = 0; round < ROTATION_ROUNDS; round++) {
     if (keys !== undefined) oldKeys[keys.wkVer] = keys.wk;
     const wkVer = below + 1;
+    if (wkVer > MAX_KEY_VERSION) throw new Error('key version limit reached');
     const wk = randomWk();
     keys = { wk, wkVer, oldKeys: { ...oldKeys } };
     const doc = buildRekeyDocument(own, userId, wkVer, wk, options.wsId);
