@@ -23,6 +23,8 @@ export interface HeaderProps {
   onArchiveOlder: () => void;
   search: string;
   onSearch: (text: string) => void;
+  /** The status board's controls, shown in the view "kanban". */
+  boardControls?: ReactElement;
 }
 
 const GROUP_OPTIONS: readonly { mode: GroupMode; label: string }[] = [
@@ -99,6 +101,7 @@ export function Header(props: HeaderProps): ReactElement {
             Als Vorlage
           </button>
         ) : null}
+        {view === 'kanban' ? props.boardControls : null}
         {project ? (
           <div className="segmented" role="group" aria-label="Darstellung">
             {PROJ_OPTIONS.map((o) => (

@@ -63,6 +63,10 @@ describe('quick add', () => {
       />,
     );
     const input = screen.getByPlaceholderText('z. B. Angebot nachfassen morgen p1 #vertrieb');
+    expect(document.querySelector('.hint')?.textContent).toBe(
+      'p1–p4 · #tag · morgen, freitag, 15.8. · jeden montag, täglich, monatlich',
+    );
+    expect(document.querySelectorAll('.hint code')).toHaveLength(8);
     const button = screen.getByRole('button', { name: 'Aufgabe hinzufügen' }) as HTMLButtonElement;
     fireEvent.change(input, { target: { value: 'p1 #x' } });
     expect(button.disabled).toBe(true);

@@ -316,13 +316,13 @@ export function Sidebar(props: SidebarProps): ReactElement {
 
   return (
     <aside className="sidebar" aria-label="Seitenleiste">
-      <div className="ws-head" title={status.storageLabel}>
+      <div className="ws-head">
         <span className="avatar" aria-hidden="true">
           {(name.charAt(0) || 'W').toUpperCase()}
         </span>
         <div className="ws-text">
           <div className="ws-name">{name}</div>
-          <div className="ws-user">
+          <div className="ws-user" title={status.storageLabel}>
             <span className={`state-dot ${stateClass(status.state)}`} aria-hidden="true" />
             {status.userName ?? ''}
           </div>

@@ -281,3 +281,33 @@ describe('redirects and keys', () => {
     );
   });
 });
+
+describe('status board controls', () => {
+  it('narrows the board by project and always keeps one column', async () => {
+    const fake = createFake({
+      projects: [{ id: 'p1', name: 'Vertrieb', color: '#dc4c3e', folder: null }],
+      tasks: [
+        makeTask('k1', { title: 'Im Projekt', project: 'p1' }),
+        makeTask('k2', { title: 'Ohne Projekt', status: 'in_progress' }),
+      ],
+    });
+    await open(fake, 'Board');
+    expect(shownTitles()).toEqual(['Im Projekt', 'Ohne Projekt']);
+    const picker = screen.getByRole('combobox', { name: 'Board nach Projekt filtern' });
+    fireEvent.change(picker, { target: { value: 'none' } });
+    expect(shownTitles()).toEqual(['Ohne Projekt']);
+    expect(localStorage.getItem('tervik.board.project')).toBe('none');
+    fireEvent.change(picker, { target: { value: 'p1' } });
+    expect(shownTitles()).toEqual(['Im Projekt']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Spalten' }));
+    const boxes = within(screen.getByRole('group', { name: 'Spalten' })).getAllByRole('checkbox');
+    for (const box of boxes) fireEvent.click(box);
+    expect(JSON.parse(localStorage.getItem('tervik.board.hiddencols') ?? '')).toEqual([
+      'open',
+      'in_progress',
+      'blocked',
+    ]);
+    expect(boxes.map((b) => (b as HTMLInputElement).checked)).toEqual([false, false, false, true]);
+  });
+});

@@ -19,7 +19,8 @@ import { Sidebar } from './Sidebar';
 import { QuickAdd } from './QuickAdd';
 import { Header, type ProjView } from './Header';
 import { BulkBar } from './BulkBar';
-import { readChoice, writePref } from './prefs';
+import { BoardControls, readHiddenCols, type BoardColumn } from './BoardControls';
+import { readChoice, readPref, writePref } from './prefs';
 import { VIEWS } from './navigation';
 import { TaskList } from './views/TaskList';
 import { TrashList } from './views/TrashList';
@@ -86,6 +87,8 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [filterDialog, setFilterDialog] = useState(false);
   const [teamDialog, setTeamDialog] = useState<string | null>(null);
+  const [boardProject, setBoardProject] = useState(() => readPref('tervik.board.project') ?? '');
+  const [hiddenCols, setHiddenCols] = useState<BoardColumn[]>(readHiddenCols);
   // A view just switched to a project or filter that the service created: its list event
   // may still be on the way, so the redirect waits for the next list.
   const grace = useRef<{ view: string; projects: unknown; filters: unknown } | null>(null);
@@ -341,9 +344,37 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     blockedIds: blocked,
   };
 
+  const boardTasks = useMemo(
+    () =>
+      view !== 'kanban' || boardProject === ''
+        ? filtered
+        : filtered.filter((t) =>
+            boardProject === 'none' ? t.project === null : t.project === boardProject,
+          ),
+    [view, filtered, boardProject],
+  );
+
+  const createBoardTask = useCallback(
+    (title: string, status: BoardColumn) => {
+      const project = boardProject !== '' && boardProject !== 'none' ? boardProject : null;
+      api.createTask(title, { project }).then((task) => {
+        if (status !== 'open') void api.updateTask(task.id, { status }).catch(ignore);
+      }, ignore);
+    },
+    [api, boardProject],
+  );
+
   let content: ReactElement;
   if (view === 'kanban') {
-    content = <Kanban {...rowProps} tasks={filtered} onSelect={setSelectedId} />;
+    content = (
+      <Kanban
+        {...rowProps}
+        tasks={boardTasks}
+        onSelect={setSelectedId}
+        hiddenCols={hiddenCols}
+        onCreate={createBoardTask}
+      />
+    );
   } else if (view === 'papierkorb') {
     content = <TrashList api={api} tasks={filtered} />;
   } else if (view === 'demnaechst') {
@@ -445,6 +476,21 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           onArchiveOlder={archiveOlder}
           search={search}
           onSearch={setSearch}
+          boardControls={
+            <BoardControls
+              projects={projects}
+              boardProject={boardProject}
+              onBoardProject={(value) => {
+                setBoardProject(value);
+                writePref('tervik.board.project', value);
+              }}
+              hiddenCols={hiddenCols}
+              onHiddenCols={(hidden) => {
+                setHiddenCols(hidden);
+                writePref('tervik.board.hiddencols', JSON.stringify(hidden));
+              }}
+            />
+          }
         />
         <div className="content-scroll">
           {adding ? (
