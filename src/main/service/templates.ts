@@ -7,9 +7,13 @@
 // been created when the child is, so the child lands at the top level instead of pointing
 // at a task that does not exist.
 //
+// A saved template lists every parent before its subtasks (otherwise in id order), so the
+// nesting survives even where ids do not follow creation order: ids drawn in the same
+// millisecond, as an import draws them, fall in random order.
+//
 // Checklist items are ordered by their ids. Items made in one go get fresh ids drawn and
-// sorted in advance, so their order is the template's order: ids drawn in the same
-// millisecond would otherwise fall in random order.
+// sorted in advance, all above the ids already on the task, so they keep the template's
+// order and come after the existing items.
 
 import {
   activeTags,
@@ -17,8 +21,10 @@ import {
   createChecklistTemplate as makeChecklistTemplate,
   createTask as makeTask,
   createTemplate as makeTemplate,
+  isUlid,
   setChecklistItem,
   ulid,
+  ulidTime,
   type ChecklistTemplateRecord,
   type SectionRecord,
   type TaskRecord,
@@ -50,11 +56,36 @@ import { sectionsOf, writeSection } from './sections';
 export const PROJECT_NOT_FOUND = 'Projekt nicht gefunden.';
 export const TEMPLATE_NOT_FOUND = 'Vorlage nicht gefunden.';
 
-/** `count` fresh item ids in ascending order. */
-export function orderedIds(count: number, now: () => number = Date.now): string[] {
+/** `count` fresh item ids in ascending order, all above `above` when it is given. */
+export function orderedIds(count: number, now: () => number = Date.now, above?: string): string[] {
+  let time = now();
+  if (above !== undefined && isUlid(above)) time = Math.max(time, ulidTime(above) + 1);
   const ids: string[] = [];
-  for (let i = 0; i < count; i++) ids.push(ulid(now()));
+  for (let i = 0; i < count; i++) ids.push(ulid(time));
   return ids.sort();
+}
+
+/** The project's tasks with every parent before its subtasks, otherwise in id order. */
+function parentsFirst(tasks: readonly TaskRecord[]): TaskRecord[] {
+  const byTaskId = new Map(tasks.map((t) => [t.id, t]));
+  const placed = new Set<string>();
+  const order: TaskRecord[] = [];
+  for (const task of [...tasks].sort(byId)) {
+    // The chain of ancestors not placed yet; a loop of parents ends the chain.
+    const chain: TaskRecord[] = [];
+    const seen = new Set<string>();
+    let current: TaskRecord | undefined = task;
+    while (current && !placed.has(current.id) && !seen.has(current.id)) {
+      seen.add(current.id);
+      chain.push(current);
+      current = current.parent_task ? byTaskId.get(current.parent_task) : undefined;
+    }
+    for (let i = chain.length - 1; i >= 0; i--) {
+      placed.add(chain[i]!.id);
+      order.push(chain[i]!);
+    }
+  }
+  return order;
 }
 
 function byId(a: { id: string }, b: { id: string }): number {
@@ -69,7 +100,7 @@ export function buildTemplateData(
   allTasks: readonly TaskRecord[],
 ): TemplateData {
   const sections = sortByRank(allSections.filter((s) => s.project === projectId));
-  const tasks = allTasks.filter((t) => t.project === projectId).sort(byId);
+  const tasks = parentsFirst(allTasks.filter((t) => t.project === projectId));
   const sectionIndex = new Map(sections.map((s, i) => [s.id, i]));
   const taskIndex = new Map(tasks.map((t, i) => [t.id, i]));
   return {
@@ -225,7 +256,11 @@ export function applyChecklistTemplate(
   const template = checklistTemplatesOf(ctx.client).find((t) => t.id === templateId);
   if (!template) return;
   const texts = list<unknown>(template.items).filter((t): t is string => typeof t === 'string');
-  const ids = orderedIds(texts.length, ctx.now);
+  let last: string | undefined;
+  for (const item of ctx.client.task(taskId)?.checklist ?? []) {
+    if (last === undefined || item.id > last) last = item.id;
+  }
+  const ids = orderedIds(texts.length, ctx.now, last);
   texts.forEach((text, i) => setItem(taskId, { itemId: ids[i]!, text, done: false }));
 }
 

@@ -185,9 +185,10 @@ describe('importTaskPaper', () => {
     expect(exported).toContain(`${'\t'.repeat(depth - 1)}- Ebene ${depth - 1}`);
   });
 
-  it('needs an open workspace', async () => {
+  it('needs an open workspace, as does the export', async () => {
     const { manager } = await makeService();
     expect(() => manager.importTaskPaper('- A')).toThrow(NO_WORKSPACE);
+    expect(() => manager.exportTaskPaper()).toThrow(NO_WORKSPACE);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskDto } from '../../../src/shared/index';
+import { createTemplate } from '../../../src/main/records/index';
 import type { WorkspaceManager } from '../../../src/main/service/index';
 import { localService, removeTempDirs, type Service } from './harness';
 
@@ -98,20 +99,50 @@ describe('project templates', () => {
     expect(copied.map((t) => t.status)).toEqual(['open', 'open', 'open']);
   });
 
-  it('puts a child whose parent is listed after it at the top level', async () => {
+  it('keeps subtasks under their parents even when a subtask id sorts first', async () => {
     const { manager } = await service();
     const project = manager.createProject('P');
-    // Created first, so it comes first in id order; its parent is made afterwards.
+    // Made first, so its id sorts before its parent's; the parent is set afterwards.
     const child = manager.createTask('Kind', { project: project.id });
     const parent = manager.createTask('Eltern', { project: project.id });
     manager.updateTask(child.id, { parentTask: parent.id });
+    manager.createTask('Enkel', { project: project.id, parentTask: child.id });
     manager.saveAsTemplate(project.id, 'T');
     const copy = manager.applyTemplate(manager.listTemplates()[0]!.id);
-    const tasks = manager.listTasks().filter((t) => t.project === copy.id);
-    expect(tasks.map((t) => [t.title, t.parentTask])).toEqual([
-      ['Eltern', null],
-      ['Kind', null],
-    ]);
+    expect(structure(manager, copy.id)).toEqual(structure(manager, project.id));
+    expect(structure(manager, copy.id)).toMatchObject({
+      tasks: [
+        { title: 'Eltern', parent: null },
+        { title: 'Enkel', parent: 'Kind' },
+        { title: 'Kind', parent: 'Eltern' },
+      ],
+    });
+  });
+
+  it('puts a child whose parent is listed after it at the top level', async () => {
+    const { manager } = await service();
+    // A template as another device may have written it: the child comes first.
+    const client = manager.requireClient();
+    const entry = { body: '', priority: 3, tags: [], checklist: [], section: null, rank: 'U' };
+    const data = {
+      color: '#246fe0',
+      sections: [],
+      tasks: [
+        { ...entry, title: 'Kind', parent: 1 },
+        { ...entry, title: 'Eltern', parent: null },
+        { ...entry, title: 'Selbst', parent: 2 },
+      ],
+    };
+    client.acceptLocal(createTemplate('Fremd', data, client.userId, client.hlc));
+    const copy = manager.applyTemplate(manager.listTemplates()[0]!.id);
+    expect(copy.color).toBe('#246fe0');
+    expect(structure(manager, copy.id)).toMatchObject({
+      tasks: [
+        { title: 'Eltern', parent: null },
+        { title: 'Kind', parent: null },
+        { title: 'Selbst', parent: null },
+      ],
+    });
   });
 
   it('applied twice gives two projects; a missing project or template is refused', async () => {
