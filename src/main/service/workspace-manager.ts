@@ -1360,6 +1360,7 @@ export class WorkspaceManager {
   }
 
   exportTaskPaper(): string {
+    this.requireClient();
     return toTaskPaper(this.listProjects(), this.listTasks());
   }
 
