@@ -17,7 +17,7 @@ import type { AddMode } from './Workspace';
 import { Icon } from './icons';
 import { SidebarManageMenu, SidebarMenu } from './SidebarMenu';
 import { useCollapsedSet } from './useCollapsedSet';
-import { DRAG_TYPE, PROJECT_DRAG, VIEWS, carries, draggedId } from './navigation';
+import { DRAG_TYPE, PROJECT_DRAG, VIEWS, carries, draggedId, leavesElement } from './navigation';
 
 export interface SidebarProps {
   api: TervikApi;
@@ -160,7 +160,9 @@ function ProjectRow({
         e.preventDefault();
         setOver(true);
       }}
-      onDragLeave={() => setOver(false)}
+      onDragLeave={(e) => {
+        if (leavesElement(e)) setOver(false);
+      }}
       onDrop={(e) => {
         setOver(false);
         const id = draggedId(e.dataTransfer, DRAG_TYPE);
@@ -208,7 +210,9 @@ function FolderGroup({
         aria-expanded={open}
         onClick={() => setOpen(!open)}
         onDragOver={(e) => acceptProject(e, setOver)}
-        onDragLeave={() => setOver(false)}
+        onDragLeave={(e) => {
+          if (leavesElement(e)) setOver(false);
+        }}
         onDrop={(e) => {
           setOver(false);
           const id = draggedId(e.dataTransfer, PROJECT_DRAG);
@@ -232,7 +236,7 @@ interface SectionHeadProps {
   onToggle: () => void;
   menu?: ReactElement;
   onDragOver?: (e: DragEvent) => void;
-  onDragLeave?: () => void;
+  onDragLeave?: (e: DragEvent) => void;
   onDrop?: (e: DragEvent) => void;
   highlight?: boolean;
 }
@@ -359,7 +363,9 @@ export function Sidebar(props: SidebarProps): ReactElement {
           onToggle={() => folds.toggle('projekte')}
           highlight={overProjects}
           onDragOver={(e) => acceptProject(e, setOverProjects)}
-          onDragLeave={() => setOverProjects(false)}
+          onDragLeave={(e) => {
+            if (leavesElement(e)) setOverProjects(false);
+          }}
           onDrop={(e) => {
             setOverProjects(false);
             const id = draggedId(e.dataTransfer, PROJECT_DRAG);
@@ -607,12 +613,7 @@ export function Sidebar(props: SidebarProps): ReactElement {
           <Icon name="sync" size={16} />
           <span className="side-label">{syncing ? 'Synchronisiert …' : 'Synchronisieren'}</span>
         </button>
-        <button
-          type="button"
-          className="side-button"
-          aria-pressed={props.theme === 'dark'}
-          onClick={props.onToggleTheme}
-        >
+        <button type="button" className="side-button" onClick={props.onToggleTheme}>
           <Icon name="theme" size={16} />
           <span className="side-label">Design wechseln</span>
         </button>

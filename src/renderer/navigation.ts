@@ -41,3 +41,13 @@ export function draggedId(dataTransfer: DataTransfer | null, type: string): stri
 export function carries(dataTransfer: DataTransfer | null, type: string): boolean {
   return !!dataTransfer && Array.from(dataTransfer.types).includes(type);
 }
+
+/** True when a dragleave really leaves the element, not just moves onto one of its children. */
+export function leavesElement(e: {
+  currentTarget: EventTarget;
+  relatedTarget: EventTarget | null;
+}): boolean {
+  const el = e.currentTarget as Node;
+  const to = e.relatedTarget as Node | null;
+  return !to || !el.contains(to);
+}

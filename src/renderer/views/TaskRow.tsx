@@ -11,7 +11,7 @@ import {
 import type { MemberListing, ProjectListing, TaskDto, TervikApi } from '../../shared/index';
 import { dueInfo, isDone, localMidnight, STATUS_LABELS } from '../lib/index';
 import { Icon } from '../icons';
-import { DRAG_TYPE, carries, draggedId } from '../navigation';
+import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
 
 export interface RowContext {
   api: TervikApi;
@@ -346,7 +346,9 @@ export function TaskRow({ task, depth, ctx }: TaskRowProps): ReactElement {
       data-task-id={task.id}
       onDragStart={onDragStart}
       onDragOver={onDragOver}
-      onDragLeave={() => setDropTarget(false)}
+      onDragLeave={(e) => {
+        if (leavesElement(e)) setDropTarget(false);
+      }}
       onDrop={onDrop}
     >
       <PriorityCheckbox task={task} api={ctx.api} />
