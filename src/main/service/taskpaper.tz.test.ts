@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   formatTaskPaperDate,
@@ -334,5 +335,99 @@ describe('toTaskPaper', () => {
     expect(formatTaskPaperDate(local(2024, 1, 2, 3, 4), false)).toBe('2024-01-02 03:04');
     expect(formatTaskPaperDate(local(2024, 12, 31), true)).toBe('2024-12-31');
     expect(formatTaskPaperDate('kein Datum', true)).toBeNull();
+  });
+});
+
+describe('TaskPaper round trip', () => {
+  const word = fc.stringMatching(/^[A-Za-zÄÖÜäöüß0-9][A-Za-zÄÖÜäöüß0-9@.,!?()]{0,8}$/);
+  const text = fc.array(word, { minLength: 1, maxLength: 5 }).map((w) => w.join(' '));
+  const tag = fc.stringMatching(/^[A-Za-zäöü0-9_-]{1,8}$/);
+  // Hours 1 to 3 are left out: around a clock change they name no or two instants.
+  const hour = fc.oneof(fc.constant(0), fc.integer({ min: 4, max: 23 }));
+  const due = fc.option(
+    fc.record({
+      y: fc.integer({ min: 2000, max: 2040 }),
+      m: fc.integer({ min: 1, max: 12 }),
+      d: fc.integer({ min: 1, max: 28 }),
+      h: hour,
+      min: fc.integer({ min: 0, max: 59 }),
+      allDay: fc.boolean(),
+    }),
+    { nil: null },
+  );
+  const task = fc.record({
+    title: text,
+    body: fc.array(text, { maxLength: 3 }).map((lines) => lines.join('\n')),
+    done: fc.boolean(),
+    flagged: fc.boolean(),
+    tags: fc.uniqueArray(tag, { maxLength: 3 }),
+    due,
+    project: fc.integer({ min: -1, max: 2 }),
+    parent: fc.nat(),
+  });
+
+  it('reads back every task it writes, with its place in the outline', () => {
+    fc.assert(
+      fc.property(fc.array(task, { maxLength: 25 }), (specs) => {
+        const projects = [0, 1, 2].map((i) => ({ id: `p${i}`, name: `Projekt ${i}` }));
+        const tasks: TaskPaperTask[] = specs.map((s, i) => {
+          // A subtask's parent is an earlier task; it shares the parent's project.
+          const parent = i > 0 && s.parent % 3 === 0 ? `t${s.parent % i}` : null;
+          return {
+            id: `t${i}`,
+            title: s.title,
+            body: s.body,
+            status: s.done ? 'done' : 'open',
+            priority: s.flagged ? 1 : 3,
+            due: s.due
+              ? new Date(
+                  s.due.y,
+                  s.due.m - 1,
+                  s.due.d,
+                  s.due.allDay ? 12 : s.due.h,
+                  s.due.allDay ? 0 : s.due.min,
+                ).toISOString()
+              : null,
+            allDay: s.due ? s.due.allDay : true,
+            project: s.project < 0 ? null : `p${s.project}`,
+            parentTask: parent,
+            tags: s.tags,
+          };
+        });
+        for (const t of tasks) {
+          if (t.parentTask) t.project = tasks.find((p) => p.id === t.parentTask)!.project;
+        }
+        const items = parseTaskPaper(toTaskPaper(projects, tasks));
+        // Flatten what was read into the same form, matching tasks by position.
+        const read: unknown[] = [];
+        const walk = (list: TaskPaperItem[], project: string | null, parent: string | null) => {
+          for (const item of list) {
+            if (item.type === 'project') {
+              walk(item.children, item.title, null);
+              continue;
+            }
+            read.push({ ...item, children: undefined, project, parent });
+            walk(item.children, project, item.title);
+          }
+        };
+        walk(items, null, null);
+        const want = tasks.map((t) => ({
+          type: 'task',
+          title: t.title,
+          due: t.due,
+          allDay: t.due ? t.allDay : true,
+          status: t.status,
+          priority: t.priority,
+          tags: t.tags,
+          body: t.body,
+          children: undefined,
+          project: t.project ? projects.find((p) => p.id === t.project)!.name : null,
+          parent: t.parentTask ? tasks.find((p) => p.id === t.parentTask)!.title : null,
+        }));
+        const key = (v: unknown): string => JSON.stringify(v);
+        expect(read.map(key).sort()).toEqual(want.map(key).sort());
+      }),
+      { numRuns: 200 },
+    );
   });
 });
