@@ -36,6 +36,11 @@ const PAD = 61; // "="
  * character's share of the data must be zero.
  */
 export function fromBase64(text: string): Uint8Array {
+  return asBytes(decodeBase64(text));
+}
+
+/** `fromBase64` as a Buffer, for bytes used inside this layer right away. */
+export function decodeBase64(text: string): Buffer {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('invalid base64');
   const length = text.length;
   const firstPad = text.indexOf('=');
@@ -52,13 +57,18 @@ export function fromBase64(text: string): Uint8Array {
   if (pad === 1 && BASE64_ALPHABET.indexOf(text.charAt(length - 2)) & 0x03) {
     throw new Error('invalid base64');
   }
-  return asBytes(bytes);
+  return bytes;
 }
 
 /** Strict Base64 decoding of a value that must hold exactly `length` bytes. */
 export function fromBase64Sized(text: unknown, length: number, what: string): Uint8Array {
+  return asBytes(decodeBase64Sized(text, length, what));
+}
+
+/** `fromBase64Sized` as a Buffer, for bytes used inside this layer right away. */
+export function decodeBase64Sized(text: unknown, length: number, what: string): Buffer {
   if (typeof text !== 'string') throw new Error(`invalid ${what}`);
-  const bytes = fromBase64(text);
+  const bytes = decodeBase64(text);
   if (bytes.length !== length) throw new Error(`invalid ${what}`);
   return bytes;
 }

@@ -10,11 +10,18 @@
 // type, the key id or the wrapped key of a stored envelope makes it impossible to open. Every
 // envelope draws a fresh content key and nonce; a content key is never used twice.
 import { canonicalJson } from '../records';
-import { fromBase64, fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
+import {
+  asBytes,
+  decodeBase64,
+  decodeBase64Sized,
+  toBase64,
+  utf8Decode,
+  utf8Encode,
+} from './encoding';
 import { wkFor, type WorkspaceKeys } from './keys';
 import {
-  aesGcmOpen,
   aesGcmSeal,
+  gcmOpen,
   KEY_BYTES,
   NONCE_BYTES,
   randomKey,
@@ -108,12 +115,14 @@ export function openEnvelope(env: Envelope, keys: EnvelopeKeys): Uint8Array {
   }
   if (contentKey.length !== KEY_BYTES) throw new Error('invalid content key');
   if (typeof e.ct !== 'string') throw new Error('invalid envelope ciphertext');
-  return aesGcmOpen(
-    contentKey,
-    fromBase64Sized(e.n, NONCE_BYTES, 'envelope nonce'),
-    fromBase64(e.ct),
-    fromBase64Sized(e.tag, TAG_BYTES, 'envelope tag'),
-    headerAad(env),
+  return asBytes(
+    gcmOpen(
+      contentKey,
+      decodeBase64Sized(e.n, NONCE_BYTES, 'envelope nonce'),
+      decodeBase64(e.ct),
+      decodeBase64Sized(e.tag, TAG_BYTES, 'envelope tag'),
+      headerAad(env),
+    ),
   );
 }
 

@@ -146,7 +146,10 @@ function checkNonce(nonce: Uint8Array): void {
 // keys are used once and passed as they are.
 const keyObjects = new WeakMap<Uint8Array, KeyObject>();
 
-/** Marks a long-lived AES key (a workspace key) so its ciphers are set up faster. */
+/**
+ * Marks a long-lived AES key (a workspace key) so its ciphers are set up faster. Keys are
+ * never changed in place, so the KeyObject made from the bytes stays equal to them.
+ */
 export function reusedAesKey(key: Uint8Array): Uint8Array {
   checkKey(key, 'AES-256 key');
   if (!keyObjects.has(key)) keyObjects.set(key, createSecretKey(key));
@@ -182,6 +185,17 @@ export function aesGcmOpen(
   tag: Uint8Array,
   aad: Uint8Array,
 ): Uint8Array {
+  return asBytes(gcmOpen(key, nonce, ct, tag, aad));
+}
+
+/** `aesGcmOpen` giving a Buffer, for plaintext used inside this layer right away. */
+export function gcmOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ct: Uint8Array,
+  tag: Uint8Array,
+  aad: Uint8Array,
+): Buffer {
   const k = aesKey(key);
   checkNonce(nonce);
   // The decipher would also take a shorter tag, which weakens the check; only 16 bytes pass.
@@ -193,7 +207,7 @@ export function aesGcmOpen(
   decipher.setAuthTag(tag);
   const head = decipher.update(ct);
   const tail = decipher.final();
-  return asBytes(tail.length === 0 ? head : Buffer.concat([head, tail]));
+  return tail.length === 0 ? head : Buffer.concat([head, tail]);
 }
 
 /** HKDF-SHA256 (RFC 5869); an empty salt means 32 zero bytes. */
@@ -285,9 +299,9 @@ export function scryptKey(
 }
 
 // Every envelope draws a content key and two nonces; one call into the system's random source
-// costs more than the encryption of a small record. Short draws are therefore cut from a
-// block filled by the same source. Handed-out bytes are never refilled or reused: a used-up
-// block is dropped and a new one allocated.
+// costs more than the encryption of a small record. Short draws are therefore copied out of a
+// block filled by the same source; each draw gets its own memory (no view into the block
+// that would expose the neighbouring bytes), and a used-up block is dropped, never refilled.
 const POOL_BYTES = 4096;
 let pool = new Uint8Array(0);
 let poolOffset = 0;
@@ -298,7 +312,7 @@ function pooledRandom(length: number): Uint8Array {
     randomFillSync(pool);
     poolOffset = 0;
   }
-  const bytes = pool.subarray(poolOffset, poolOffset + length);
+  const bytes = pool.slice(poolOffset, poolOffset + length);
   poolOffset += length;
   return bytes;
 }

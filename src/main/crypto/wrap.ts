@@ -9,10 +9,17 @@
 // label ‖ epk ‖ recipient public key); the wrapped bytes are sealed with AES-256-GCM under KEK.
 // Nothing depends on the wrapped bytes being a key, so the task inbox seals whole payloads
 // with the same construction.
-import { concatBytes, fromBase64, fromBase64Sized, toBase64, utf8Encode } from './encoding';
+import {
+  asBytes,
+  concatBytes,
+  decodeBase64,
+  decodeBase64Sized,
+  toBase64,
+  utf8Encode,
+} from './encoding';
 import { WRAP_LABEL } from './labels';
 import {
-  aesGcmOpen,
+  gcmOpen,
   aesGcmSeal,
   genX25519,
   hkdfSha256,
@@ -73,17 +80,19 @@ function field(record: unknown, name: string): unknown {
 function ciphertext(record: unknown): Uint8Array {
   const ct = field(record, 'ct');
   if (typeof ct !== 'string') throw new Error('invalid wrapped key');
-  return fromBase64(ct);
+  return decodeBase64(ct);
 }
 
 export function unwrapKeySym(wrapped: unknown, wk: Uint8Array, kid: string): Uint8Array {
   if (field(wrapped, 'm') !== 'wk') throw new Error('invalid wrapped key');
-  return aesGcmOpen(
-    reusedAesKey(wk),
-    fromBase64Sized(field(wrapped, 'n'), NONCE_BYTES, 'wrapped key nonce'),
-    ciphertext(wrapped),
-    fromBase64Sized(field(wrapped, 'tag'), TAG_BYTES, 'wrapped key tag'),
-    wrapAad(kid),
+  return asBytes(
+    gcmOpen(
+      reusedAesKey(wk),
+      decodeBase64Sized(field(wrapped, 'n'), NONCE_BYTES, 'wrapped key nonce'),
+      ciphertext(wrapped),
+      decodeBase64Sized(field(wrapped, 'tag'), TAG_BYTES, 'wrapped key tag'),
+      wrapAad(kid),
+    ),
   );
 }
 
@@ -118,13 +127,15 @@ export function unwrapKeyEcies(
   kid: string,
 ): Uint8Array {
   if (field(wrapped, 'm') !== 'ecies') throw new Error('invalid wrapped key');
-  const epk = fromBase64Sized(field(wrapped, 'epk'), KEY_BYTES, 'ephemeral key');
+  const epk = decodeBase64Sized(field(wrapped, 'epk'), KEY_BYTES, 'ephemeral key');
   const kek = eciesKek(x25519SharedSecret(recipientPriv, epk), epk, recipientPub);
-  return aesGcmOpen(
-    kek,
-    fromBase64Sized(field(wrapped, 'n'), NONCE_BYTES, 'wrapped key nonce'),
-    ciphertext(wrapped),
-    fromBase64Sized(field(wrapped, 'tag'), TAG_BYTES, 'wrapped key tag'),
-    wrapAad(kid),
+  return asBytes(
+    gcmOpen(
+      kek,
+      decodeBase64Sized(field(wrapped, 'n'), NONCE_BYTES, 'wrapped key nonce'),
+      ciphertext(wrapped),
+      decodeBase64Sized(field(wrapped, 'tag'), TAG_BYTES, 'wrapped key tag'),
+      wrapAad(kid),
+    ),
   );
 }
