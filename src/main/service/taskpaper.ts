@@ -263,9 +263,15 @@ function tagForExport(tag: string): string {
   return tag.replace(/[^\p{L}\p{N}_-]/gu, '_');
 }
 
+// A title or name is one line of the outline; a line break inside it would turn its rest
+// into a note.
+function oneLine(text: string): string {
+  return text.replace(/\r\n|\n|\r/g, ' ');
+}
+
 function taskLine(task: TaskPaperTask, depth: number): string[] {
   const indent = '\t'.repeat(depth);
-  const parts = [`${indent}- ${task.title}`];
+  const parts = [`${indent}- ${oneLine(task.title)}`];
   const due = task.due ? formatTaskPaperDate(task.due, task.allDay) : null;
   if (due) parts.push(`@due(${due})`);
   if (task.priority === 1) parts.push('@flagged');
@@ -315,7 +321,7 @@ export function toTaskPaper(projects: TaskPaperProject[], tasks: TaskPaperTask[]
     if (isTop(task) && (task.project === null || task.project === undefined)) writeTree(task, 0);
   }
   for (const project of projects) {
-    out.push(`${project.name}:`);
+    out.push(`${oneLine(project.name)}:`);
     for (const task of tasks) if (isTop(task) && task.project === project.id) writeTree(task, 1);
     out.push('');
   }

@@ -273,6 +273,7 @@ describe('toTaskPaper', () => {
         task({ id: 'd', title: 'Verwaist', project: 'p1', parentTask: 'fehlt' }),
         task({ id: 'e', title: 'Ohne Projekt', project: 'weg' }),
         task({ id: 'f', title: 'Tag mit Leerzeichen', tags: ['zu Hause'] }),
+        task({ id: 'g', title: 'Zwei\nZeilen', project: 'p1' }),
       ],
     );
     expect(text.split('\n')).toEqual([
@@ -283,6 +284,7 @@ describe('toTaskPaper', () => {
       '\t\tZeile 1',
       '\t\tZeile 2',
       '\t\t- Unten @done',
+      '\t- Zwei Zeilen',
       '',
     ]);
   });
