@@ -17,6 +17,7 @@ import type {
 import { Onboarding } from './Onboarding';
 import { Workspace } from './Workspace';
 import { readPref, writePref } from './prefs';
+import { ShellChrome } from './shell-ui/index';
 
 export type Theme = 'light' | 'dark';
 
@@ -173,7 +174,9 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
   return (
     <div className="app">
       {/* The desktop shell draws its menu bar and message boxes here on request. */}
-      <div id="tervik-shell-slot" className="shell-slot" />
+      <div id="tervik-shell-slot" className="shell-slot">
+        <ShellChrome />
+      </div>
       {demo && status !== null && status.state !== 'unconfigured' ? (
         <div className="demo-banner" role="region" aria-label="Hinweis">
           Demo-Modus

@@ -131,6 +131,9 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     verbose: env.TERVIK_BROWSER_LOG === '1',
     logError,
   });
+  // Only the end-to-end test mode may shorten the reminder tick, so a test need not wait 20 s.
+  const testTick =
+    env.TERVIK_TEST_DEVTOOLS === '1' ? Number(env.TERVIK_TEST_REMINDER_TICK_MS ?? 0) || 0 : 0;
   const icon = packaged
     ? join(APP_ROOT, 'resources', 'icon.png')
     : join(APP_ROOT, 'build', 'icon.png');
@@ -146,6 +149,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
       asShellService(new WorkspaceManager(new AppStore(dir, { cipher }), emit, null, dir)),
     logError,
     exit: (code) => process.exit(code),
+    ...(testTick ? { reminderTickMs: testTick } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void shell.quit());

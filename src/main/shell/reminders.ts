@@ -26,6 +26,8 @@ export interface ReminderSchedulerOptions {
   windows: MainWindowController;
   /** The notification icon, or none. */
   icon?: string;
+  /** The tick period; end-to-end tests shorten it. */
+  tickMs?: number;
 }
 
 export class ReminderScheduler {
@@ -44,7 +46,10 @@ export class ReminderScheduler {
 
   start(): void {
     if (this.timer !== null) return;
-    this.timer = this.options.clock.setInterval(() => void this.tick(), REMINDER_TICK_MS);
+    this.timer = this.options.clock.setInterval(
+      () => void this.tick(),
+      this.options.tickMs ?? REMINDER_TICK_MS,
+    );
   }
 
   stop(): void {

@@ -44,6 +44,8 @@ export interface ShellOptions {
   /** Ends the process once everything is closed. */
   exit: (code: number) => void;
   attachmentsBase?: string;
+  /** The reminder tick; end-to-end tests shorten it. */
+  reminderTickMs?: number;
 }
 
 export interface Shell {
@@ -96,6 +98,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     userDataDir: options.userDataDir,
     windows,
     ...(options.icon ? { icon: options.icon } : {}),
+    ...(options.reminderTickMs ? { tickMs: options.reminderTickMs } : {}),
   });
   scheduler.start();
   trace.push('reminders');

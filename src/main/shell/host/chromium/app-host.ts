@@ -2,7 +2,8 @@
 // the page, and the session bus and X server for everything around it. Each integration
 // that is missing (no notification daemon, no tray watcher, no portal, no keyring) is
 // reported as absent and the program goes on without it.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type {
   DesktopHost,
   HostNotification,
@@ -79,7 +80,7 @@ export class ChromiumAppHost implements DesktopHost {
     const [bus, x11] = await Promise.all([connectSessionBus(), X11Desktop.connect()]);
     const notifications = await BusNotifications.connect(bus);
     const area = x11 ? await x11.workArea().catch(() => FALLBACK_AREA) : FALLBACK_AREA;
-    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    prepareProfile(options.profileDir);
     return new ChromiumAppHost(options, bus, x11, notifications, [area]);
   }
 
@@ -213,4 +214,22 @@ export class ChromiumAppHost implements DesktopHost {
       // already gone
     }
   }
+}
+
+/**
+ * A new browser profile starts without the browser's own offers (translation, default
+ * browser question), which make no sense in an app window.
+ */
+function prepareProfile(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  const prefs = join(profileDir, 'Default', 'Preferences');
+  if (existsSync(prefs)) return;
+  writeFileSync(
+    prefs,
+    JSON.stringify({
+      translate: { enabled: false },
+      browser: { check_default_browser: false },
+      intl: { accept_languages: 'de-DE,de' },
+    }),
+  );
 }

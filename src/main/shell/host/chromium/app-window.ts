@@ -50,7 +50,8 @@ export function browserArgs(launch: BrowserLaunch, options: WindowOptions): stri
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-breakpad',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+    '--lang=de-DE',
     // The browser's own saved passwords are not used; it must not ask for the keyring.
     '--password-store=basic',
     '--class=TervikTodo',
@@ -59,13 +60,23 @@ export function browserArgs(launch: BrowserLaunch, options: WindowOptions): stri
   if (options.bounds.x !== undefined && options.bounds.y !== undefined) {
     args.push(`--window-position=${Math.round(options.bounds.x)},${Math.round(options.bounds.y)}`);
   }
-  // The browser's sandbox refuses to start as root; only then it is switched off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The browser's sandbox refuses to start as root; only then it is switched off (and the
+  // browser's warning bar about that flag, which the user cannot act on, is suppressed).
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (launch.testDevtools) {
     args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   }
-  args.push('--app=about:blank');
+  // The window opens on a blank page in the loading colour; the real page is loaded once
+  // the request interception is in place.
+  args.push(`--app=${loadingPage(options.backgroundColor)}`);
   return args;
+}
+
+export function loadingPage(background: string): string {
+  const color = /^#[0-9a-f]{6}$/i.test(background) ? background : '#ffffff';
+  return `data:text/html,${encodeURIComponent(
+    `<!doctype html><html style="background:${color}"><head><title>Tervik Todo</title></head></html>`,
+  )}`;
 }
 
 export class ChromiumWindow implements HostWindow {
