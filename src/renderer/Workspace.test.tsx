@@ -311,3 +311,88 @@ describe('status board controls', () => {
     expect(boxes.map((b) => (b as HTMLInputElement).checked)).toEqual([false, false, false, true]);
   });
 });
+
+describe('trash and header actions', () => {
+  const DAY = 86_400_000;
+
+  it('restores and deletes for good from the trash, after confirmation', async () => {
+    const fake = createFake({
+      tasks: [
+        makeTask('tr', { title: 'Alt', trashedAt: new Date(2026, 11, 20, 9).toISOString() }),
+        makeTask('tn', { title: 'Ohne Zeit', trashedAt: 'kaputt' }),
+        makeTask('live', { title: 'Lebt' }),
+      ],
+    });
+    await open(fake, 'Papierkorb');
+    expect(
+      screen.getByText('Aufgaben im Papierkorb werden nach 30 Tagen endgültig gelöscht.'),
+    ).toBeTruthy();
+    const old = screen.getByText('Alt').closest('li') as HTMLElement;
+    expect(within(old).getByText('Gelöscht am 20.12.26')).toBeTruthy();
+    expect(screen.queryByText('Lebt')).toBeNull();
+    fireEvent.click(within(old).getByRole('button', { name: 'Wiederherstellen' }));
+    expect(fake.api.updateTask).toHaveBeenCalledWith('tr', { trashed: null });
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
+    fireEvent.click(within(old).getByRole('button', { name: 'Endgültig löschen' }));
+    expect(confirm).toHaveBeenCalledWith('„Alt" endgültig löschen?');
+    expect(fake.api.deleteTask).not.toHaveBeenCalled();
+    fireEvent.click(within(old).getByRole('button', { name: 'Endgültig löschen' }));
+    expect(fake.api.deleteTask).toHaveBeenCalledWith('tr');
+    // Trash rows open nothing.
+    fireEvent.click(screen.getByText('Alt'));
+    expect(screen.queryByRole('complementary', { name: 'Aufgabendetails' })).toBeNull();
+  });
+
+  it('shows the empty trash', async () => {
+    await open(createFake(), 'Papierkorb');
+    expect(screen.getByText('Der Papierkorb ist leer.')).toBeTruthy();
+  });
+
+  it('archives done tasks older than 30 days, trashed ones included, and asks nothing when none', async () => {
+    const now = Date.now();
+    const tasks = [
+      makeTask('d1', { status: 'done', completedAt: new Date(now - 31 * DAY).toISOString() }),
+      makeTask('d2', { status: 'done', completedAt: null, trashedAt: new Date(now).toISOString() }),
+      makeTask('d3', { status: 'done', completedAt: new Date(now - 29 * DAY).toISOString() }),
+      makeTask('d4', { status: 'archived', completedAt: new Date(now - 90 * DAY).toISOString() }),
+    ];
+    const fake = createFake({ tasks });
+    await open(fake, 'Erledigt');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Ältere archivieren' }));
+    expect(confirm).toHaveBeenCalledWith('2 erledigte Aufgaben (älter als 30 Tage) archivieren?');
+    expect(fake.api.updateTask.mock.calls).toEqual([
+      ['d1', { status: 'archived' }],
+      ['d2', { status: 'archived' }],
+    ]);
+    act(() => fake.emit('onTasksChanged', [tasks[2] as (typeof tasks)[number]]));
+    confirm.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Ältere archivieren' }));
+    expect(confirm).not.toHaveBeenCalled();
+    expect(fake.api.updateTask).toHaveBeenCalledTimes(2);
+  });
+
+  it('saves a project as a template under a prompted name and shows its progress', async () => {
+    const fake = createFake({
+      projects: [{ id: 'p1', name: 'Vertrieb', color: '#dc4c3e', folder: null }],
+      tasks: [
+        makeTask('a', { project: 'p1', status: 'done' }),
+        makeTask('b', { project: 'p1' }),
+        makeTask('c', { project: 'p1', trashedAt: new Date().toISOString() }),
+      ],
+    });
+    render(<App api={fake.api} demo={false} />);
+    fireEvent.click(await screen.findByRole('button', { name: /^Vertrieb \d/ }));
+    expect(screen.getByText('1 von 3 erledigt')).toBeTruthy();
+    expect((screen.getByRole('progressbar') as HTMLProgressElement).value).toBe(33);
+    const prompt = vi.spyOn(window, 'prompt').mockReturnValueOnce('  ').mockReturnValue(' Neu ');
+    fireEvent.click(screen.getByRole('button', { name: 'Als Vorlage' }));
+    expect(prompt).toHaveBeenCalledWith('Name der Vorlage:', 'Vertrieb-Vorlage');
+    expect(fake.api.saveAsTemplate).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Als Vorlage' }));
+    expect(fake.api.saveAsTemplate).toHaveBeenCalledWith('p1', 'Neu');
+    // The presentation is remembered per project.
+    fireEvent.click(screen.getByRole('button', { name: 'Board', pressed: false }));
+    expect(localStorage.getItem('tervik.projview.p1')).toBe('board');
+  });
+});

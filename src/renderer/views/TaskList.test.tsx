@@ -119,6 +119,13 @@ describe('tree and groups', () => {
     expect(titles()).toEqual(['Eltern', 'Kind eins', 'Kind zwei', 'Waise']);
   });
 
+  it('draws a row with unreadable dates without those badges', () => {
+    setup([makeTask('bad', { title: 'Kaputt', due: 'gestern?', deadline: '31.2.', tags: ['x'] })]);
+    const line = within(row('Kaputt'));
+    expect(line.getByText('x')).toBeTruthy();
+    expect(line.queryByRole('img', { name: /Fällig|Frist/ })).toBeNull();
+  });
+
   it('shows the empty message for an empty list', () => {
     setup([]);
     expect(screen.getByText('Alles erledigt — keine Aufgaben in dieser Ansicht.')).toBeTruthy();

@@ -45,7 +45,8 @@ const TIME = new Intl.DateTimeFormat('de-DE', {
 const DAY_MONTH = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'short' });
 
 function timeOf(iso: string): string {
-  return TIME.format(Date.parse(iso));
+  const at = Date.parse(iso);
+  return Number.isNaN(at) ? '' : TIME.format(at);
 }
 
 function initials(name: string): string {
@@ -141,7 +142,7 @@ export function TaskMeta({
       </Badge>,
     );
   }
-  if (task.due) {
+  if (task.due && !Number.isNaN(Date.parse(task.due))) {
     const info = dueInfo(task.due);
     const text = task.allDay ? info.label : `${info.label} ${timeOf(task.due)}`;
     badges.push(
@@ -170,8 +171,10 @@ export function TaskMeta({
       </Badge>,
     );
   }
-  if (task.deadline) {
-    const at = Date.parse(task.deadline);
+  const deadlineAt = task.deadline ? Date.parse(task.deadline) : NaN;
+  // An unreadable date from another device leaves its badge out instead of breaking the row.
+  if (task.deadline && !Number.isNaN(deadlineAt)) {
+    const at = deadlineAt;
     const text = `${DAY_MONTH.format(at)}${task.deadlineAllDay ? '' : ` ${timeOf(task.deadline)}`}`;
     const late = !done && at < localMidnight(0);
     badges.push(

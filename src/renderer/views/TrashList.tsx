@@ -10,6 +10,12 @@ const SHORT_DATE = new Intl.DateTimeFormat('de-DE', {
   year: '2-digit',
 });
 
+/** "20.12.26", or "–" for a missing or unreadable time (a damaged record must not break the list). */
+function trashedOn(iso: string | null): string {
+  const at = iso === null ? NaN : Date.parse(iso);
+  return Number.isNaN(at) ? '–' : SHORT_DATE.format(at);
+}
+
 export function TrashList({
   api,
   tasks,
@@ -36,9 +42,7 @@ export function TrashList({
         {tasks.map((task) => (
           <li key={task.id} className="trash-row">
             <span className="trash-title">{task.title}</span>
-            <span className="muted small">
-              Gelöscht am {task.trashedAt ? SHORT_DATE.format(Date.parse(task.trashedAt)) : '–'}
-            </span>
+            <span className="muted small">Gelöscht am {trashedOn(task.trashedAt)}</span>
             <button
               type="button"
               className="btn small"
