@@ -61,22 +61,46 @@ function checkKey(raw: Uint8Array, what: string): void {
   }
 }
 
+// The same few keys are used over and over (a device signs every segment with one key, a
+// reader verifies all segments of a device with one card key), so the KeyObject made from a
+// raw key array is kept as long as the array lives. Keys are never changed in place.
+const keyCache = {
+  x25519: {
+    spki: new WeakMap<Uint8Array, KeyObject>(),
+    pkcs8: new WeakMap<Uint8Array, KeyObject>(),
+  },
+  ed25519: {
+    spki: new WeakMap<Uint8Array, KeyObject>(),
+    pkcs8: new WeakMap<Uint8Array, KeyObject>(),
+  },
+};
+
 function publicKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
   checkKey(raw, `${curve} public key`);
-  return createPublicKey({
-    key: Buffer.concat([PREFIX_BYTES[curve].spki, raw]),
-    format: 'der',
-    type: 'spki',
-  });
+  let key = keyCache[curve].spki.get(raw);
+  if (key === undefined) {
+    key = createPublicKey({
+      key: Buffer.concat([PREFIX_BYTES[curve].spki, raw]),
+      format: 'der',
+      type: 'spki',
+    });
+    keyCache[curve].spki.set(raw, key);
+  }
+  return key;
 }
 
 function privateKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
   checkKey(raw, `${curve} private key`);
-  return createPrivateKey({
-    key: Buffer.concat([PREFIX_BYTES[curve].pkcs8, raw]),
-    format: 'der',
-    type: 'pkcs8',
-  });
+  let key = keyCache[curve].pkcs8.get(raw);
+  if (key === undefined) {
+    key = createPrivateKey({
+      key: Buffer.concat([PREFIX_BYTES[curve].pkcs8, raw]),
+      format: 'der',
+      type: 'pkcs8',
+    });
+    keyCache[curve].pkcs8.set(raw, key);
+  }
+  return key;
 }
 
 function rawPublic(key: KeyObject): Uint8Array {
