@@ -117,6 +117,8 @@ export const HEAD_MERGES: ReadonlyMap<string, HeadMerge> = new Map<string, HeadM
 export interface WorkspaceClientOptions {
   /** Wall clock in milliseconds for the device's HLC; tests inject their own. */
   clock?: () => number;
+  /** Makes the ids of new records, versions and delete operations (default: `ulid`). */
+  newId?: () => string;
 }
 
 interface PullEntry {
@@ -185,6 +187,7 @@ export class WorkspaceClient {
   private snapshotVerValue = 0;
   private snapshotBaseSumValue = 0;
   private skipped = 0;
+  private readonly newId: () => string;
 
   constructor(
     remote: Remote,
@@ -199,6 +202,8 @@ export class WorkspaceClient {
     this.device = device;
     this.userId = userId;
     this.hlc = new HLC(device.deviceId, options.clock);
+    const clock = options.clock ?? Date.now;
+    this.newId = options.newId ?? (() => ulid(clock()));
     for (const [id, key] of knownDevices) this.known.set(id, key);
     this.known.set(device.deviceId, device.sign.pub);
     this.proven.set(device.deviceId, device.sign.pub);
@@ -317,7 +322,7 @@ export class WorkspaceClient {
 
   /** Makes a task's first version with a fresh stamp and takes it as a local edit. */
   create(initial: TaskInit): TaskRecord {
-    const task = createTask(initial, this.userId, this.hlc);
+    const task = createTask(initial, this.userId, this.hlc, this.newId);
     this.acceptLocal(task);
     return task;
   }
@@ -326,7 +331,7 @@ export class WorkspaceClient {
   update(id: string, changes: TaskChanges): TaskRecord {
     const current = this.task(id);
     if (current === undefined) throw new Error(`unknown task ${id}`);
-    const next = updateTask(current, changes, this.userId, this.hlc);
+    const next = updateTask(current, changes, this.userId, this.hlc, this.newId);
     this.acceptLocal(next);
     return next;
   }
@@ -334,7 +339,7 @@ export class WorkspaceClient {
   /** Records a tombstone for an object (a task unless another type is given). */
   delete(id: string, type = 'task'): void {
     this.store.tombstone(id, this.hlc.now());
-    this.outboxOps.push({ op: 'delete', type, id, ver: ulid() });
+    this.outboxOps.push({ op: 'delete', type, id, ver: this.newId() });
   }
 
   // ------------------------------------------------------------------------------------------
