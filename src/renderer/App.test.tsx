@@ -121,6 +121,17 @@ describe('App screens and onboarding', () => {
   });
 });
 
+describe('a broken record', () => {
+  it('shows a notice with a way back instead of a blank window', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fake = createFake({ tasks: [makeTask('x', { tags: null as never })] });
+    render(<App api={fake.api} demo={false} />);
+    fireEvent.click(await screen.findByRole('button', { name: /^Alle Aufgaben/ }));
+    expect(screen.getByRole('alert').textContent).toContain('Etwas ist schiefgelaufen');
+    expect(screen.getByRole('button', { name: 'Neu laden' })).toBeTruthy();
+  });
+});
+
 describe('purge of the trash', () => {
   const started = Date.now();
   const trashed = (id: string, daysAgo: number) =>

@@ -14,6 +14,7 @@ import type {
   TervikApi,
   WorkspaceStatus,
 } from '../shared/index';
+import { ErrorBoundary } from './ErrorBoundary';
 import { Onboarding } from './Onboarding';
 import { Workspace } from './Workspace';
 import { readPref, writePref } from './prefs';
@@ -182,7 +183,9 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
           Demo-Modus
         </div>
       ) : null}
-      <div className="app-main">{screen}</div>
+      <div className="app-main">
+        <ErrorBoundary>{screen}</ErrorBoundary>
+      </div>
     </div>
   );
 }
