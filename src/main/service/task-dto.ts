@@ -111,45 +111,94 @@ export function toDto(task: TaskRecord, resolveName?: (userId: string) => string
   };
 }
 
-interface CachedDto {
+/** A converted task with its sort key and its place in the previous listing. */
+export interface CachedDto {
   dto: TaskDto;
+  /** Lower-cased title, the listing's sort key. */
+  key: string;
   createdBy: string;
   updatedBy: string;
+  /** Index in the last listing that used this entry; -1 when new. */
+  pos: number;
 }
 
 /**
- * Converted tasks by version id. A version never changes, so its conversion can be reused
- * as long as the display names of its two authors are the same; each listing keeps only
- * the versions it used, so the cache holds one entry per current task. The cached records
- * are shared between listings: callers treat them as read-only.
+ * Converted tasks by record. A stored version never changes, and the version store hands
+ * out the same record object until the task changes, so a conversion can be reused as long
+ * as the display names of its two authors are the same. Entries live as long as their
+ * record does. The cached records are shared between listings: callers treat them as
+ * read-only.
  */
 export class DtoCache {
-  private current = new Map<string, CachedDto>();
-  private next = new Map<string, CachedDto>();
+  private entries = new WeakMap<TaskRecord, CachedDto>();
 
   get(
     task: TaskRecord,
     names: ReadonlyMap<string, string>,
     resolve: (id: string) => string,
-  ): TaskDto {
-    const createdBy = names.get(task.created?.by ?? '') ?? task.created?.by ?? '';
-    const updatedBy = names.get(task.updated?.by ?? '') ?? task.updated?.by ?? '';
-    let entry = this.current.get(task.ver) ?? this.next.get(task.ver);
+  ): CachedDto {
+    const created = task.created?.by ?? '';
+    const updated = task.updated?.by ?? '';
+    const createdBy = names.get(created) ?? created;
+    const updatedBy = names.get(updated) ?? updated;
+    let entry = this.entries.get(task);
     if (!entry || entry.createdBy !== createdBy || entry.updatedBy !== updatedBy) {
-      entry = { dto: toDto(task, resolve), createdBy, updatedBy };
+      const dto = toDto(task, resolve);
+      entry = { dto, key: dto.title.toLowerCase(), createdBy, updatedBy, pos: -1 };
+      this.entries.set(task, entry);
     }
-    this.next.set(task.ver, entry);
-    return entry.dto;
-  }
-
-  /** Ends one listing: entries it did not use are dropped. */
-  commit(): void {
-    this.current = this.next;
-    this.next = new Map();
+    return entry;
   }
 
   clear(): void {
-    this.current.clear();
-    this.next.clear();
+    this.entries = new WeakMap();
   }
+}
+
+const byKey = (a: CachedDto, b: CachedDto): number => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+/** Index of the first entry whose key is greater than `key`. */
+function upperBound(sorted: readonly CachedDto[], key: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((sorted[mid] as CachedDto).key <= key) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Up to this many new entries are inserted one by one; more are sorted in together. */
+const INSERT_LIMIT = 64;
+
+/**
+ * Sorts entries by their key. The entries kept from the previous listing are laid out in
+ * its order, which is already sorted (checked in one pass); the few new entries of an edit
+ * are then inserted by binary search. A listing after one edit thus costs a linear pass
+ * instead of n log n comparisons of text.
+ */
+export function sortByKey(entries: readonly CachedDto[], previousLength: number): CachedDto[] {
+  const placed: (CachedDto | undefined)[] = new Array(previousLength);
+  const extra: CachedDto[] = [];
+  for (const entry of entries) {
+    if (entry.pos >= 0 && entry.pos < previousLength && placed[entry.pos] === undefined) {
+      placed[entry.pos] = entry;
+    } else {
+      extra.push(entry);
+    }
+  }
+  let out: CachedDto[] = [];
+  for (const entry of placed) if (entry !== undefined) out.push(entry);
+  let ordered = true;
+  for (let i = 1; i < out.length && ordered; i++) {
+    if (byKey(out[i - 1] as CachedDto, out[i] as CachedDto) > 0) ordered = false;
+  }
+  if (ordered && extra.length <= INSERT_LIMIT) {
+    for (const entry of extra) out.splice(upperBound(out, entry.key), 0, entry);
+  } else {
+    out = out.concat(extra).sort(byKey);
+  }
+  for (let i = 0; i < out.length; i++) (out[i] as CachedDto).pos = i;
+  return out;
 }

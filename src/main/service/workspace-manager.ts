@@ -72,7 +72,7 @@ import type { ServiceClient } from './client';
 import { rankAfter, rankBetween } from './ranks';
 import { nextOccurrence, parseRepeat } from './recurrence';
 import { IdSource } from './ids';
-import { DtoCache, toDto } from './task-dto';
+import { DtoCache, sortByKey, toDto, type CachedDto } from './task-dto';
 import {
   isIsoDate,
   isRecordLike,
@@ -116,6 +116,8 @@ export const INBOX_DRAIN_MS = 30_000;
 export const SYNC_DEBOUNCE_MS = 1_200;
 export const PUSH_LOOP_WAIT_S = 25;
 export const PUSH_LOOP_BACKOFF_MS = 3_000;
+/** How long `close` lets a running sync finish before it saves and lets go. */
+export const CLOSE_WAIT_MS = 5_000;
 /** Longest time a local change lives only in memory before the state is saved. */
 export const STATE_SAVE_DELAY_MS = 1_000;
 
@@ -243,6 +245,8 @@ export class WorkspaceManager {
 
   protected readonly attachmentCache: AttachmentCache;
   protected readonly dtoCache = new DtoCache();
+  /** Length of the last task listing, where the cached entries' positions point. */
+  private lastListingLength = 0;
   /** Ids of checklist items, reminders and attachments, increasing even within one ms. */
   protected readonly itemIds: IdSource;
 
@@ -680,13 +684,17 @@ export class WorkspaceManager {
   }
 
   /**
-   * Ends the open workspace for this run of the program: saves its state, then stops the
-   * timers and the push loop. Files stay; the next start opens the workspace again.
+   * Ends the open workspace for this run of the program: stops the timers and the push
+   * loop, lets a sync in flight finish (for at most CLOSE_WAIT_MS) and saves the state.
+   * Files stay; the next start opens the workspace again.
    */
   async close(): Promise<void> {
-    await this.flush();
     this.stopTimers();
+    const running = this.syncing?.generation === this.generation ? this.syncing.run : null;
+    if (running) await Promise.race([running, this.sleep(CLOSE_WAIT_MS)]);
+    await this.flush();
     this.generation++;
+    this.syncing = null;
     this.client = null;
     this.remote = null;
   }
@@ -706,6 +714,7 @@ export class WorkspaceManager {
   /** Hook for the parts that hold per-workspace state besides the client. */
   protected onWorkspaceClosed(): void {
     this.dtoCache.clear();
+    this.lastListingLength = 0;
   }
 
   // -------------------------------------------------------------------------------------
@@ -729,15 +738,14 @@ export class WorkspaceManager {
     const resolve = (id: string): string => names.get(id) ?? id;
     const me = this.currentUserId;
     const myName = this.currentUserName;
-    const out: { key: string; dto: TaskDto }[] = [];
+    const visible: CachedDto[] = [];
     for (const task of client.tasks()) {
       if (!isVisibleTo(task, me, teams) && !isVisibleTo(task, myName, teams)) continue;
-      const dto = this.dtoCache.get(task, names, resolve);
-      out.push({ key: dto.title.toLowerCase(), dto });
+      visible.push(this.dtoCache.get(task, names, resolve));
     }
-    this.dtoCache.commit();
-    out.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return out.map((entry) => entry.dto);
+    const sorted = sortByKey(visible, this.lastListingLength);
+    this.lastListingLength = sorted.length;
+    return sorted.map((entry) => entry.dto);
   }
 
   createTask(title: string, options: CreateTaskOptions = {}): TaskDto {
