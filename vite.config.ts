@@ -8,14 +8,17 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/renderer', import.meta.url));
 
-// The development server injects an inline module (the fast-refresh preamble), which the
-// strict policy of the built page forbids; only the dev server relaxes it.
+// The development server injects an inline module (the fast-refresh preamble) and puts the
+// style sheets into <style> elements, which the strict policy of the built page forbids;
+// only the dev server relaxes it.
 function devPolicy(): Plugin {
   return {
     name: 'tervik-dev-csp',
     apply: 'serve',
     transformIndexHtml(html) {
-      return html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
+      return html
+        .replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")
+        .replace("style-src 'self';", "style-src 'self' 'unsafe-inline';");
     },
   };
 }
