@@ -1,5 +1,5 @@
 // A box over a dimmed screen. A click beside the box or Escape closes it; focus moves into
-// the box when it opens and back to where it was when it closes.
+// the box when it opens, stays inside while it is open and returns when it closes.
 import { useEffect, useId, useRef, type ReactElement, type ReactNode } from 'react';
 
 export function Dialog({
@@ -41,6 +41,23 @@ export function Dialog({
           if (e.key === 'Escape') {
             e.stopPropagation();
             onClose();
+          } else if (e.key === 'Tab' && box.current) {
+            // Keep the focus inside the box while it is open.
+            const items = Array.from(
+              box.current.querySelectorAll<HTMLElement>(
+                'button:not(:disabled), input:not(:disabled), select, textarea, [href]',
+              ),
+            );
+            const first = items[0];
+            const last = items[items.length - 1];
+            if (!first || !last) return;
+            if (e.shiftKey && document.activeElement === first) {
+              e.preventDefault();
+              last.focus();
+            } else if (!e.shiftKey && document.activeElement === last) {
+              e.preventDefault();
+              first.focus();
+            }
           }
         }}
       >
