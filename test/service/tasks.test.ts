@@ -61,6 +61,21 @@ describe('creating and ordering', () => {
     expect(dto(moved.id).rank).toBe('h');
   });
 
+  it('moving into a section with a status takes that status and its completion time', () => {
+    const project = m.createProject('Umzug');
+    const done = m.createSection('Erledigt', project.id);
+    m.setSectionStatus(done.id, 'done');
+    const t = m.createTask('Kisten', { project: project.id });
+    m.moveTask(t.id, { section: done.id });
+    expect(dto(t.id)).toMatchObject({
+      section: done.id,
+      status: 'done',
+      completedAt: new Date(h.clock.time).toISOString(),
+    });
+    m.moveTask(t.id, { section: null });
+    expect(dto(t.id)).toMatchObject({ section: null, status: 'done' });
+  });
+
   it('reorderTask places between neighbours and after the previous one without a next', () => {
     const a = m.createTask('a');
     const b = m.createTask('b');

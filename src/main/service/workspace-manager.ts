@@ -417,13 +417,9 @@ export class WorkspaceManager {
   ): Promise<Remote> {
     const s = storage as unknown as Record<string, unknown>;
     if (s.type === 'http' && s.hosted === true && typeof s.workspaceId === 'string') {
-      if (!this.hosted) throw new Error('Der gehostete Sync ist nicht eingerichtet.');
-      await this.hosted.sessionToken({
-        url: String(s.url ?? ''),
-        workspaceId: s.workspaceId,
-        deviceId: secrets.device.deviceId,
-      });
-      throw new Error('Der HTTP-Sync ist in dieser Version noch nicht verfügbar.');
+      // The session from the hosted service (this.hosted) opens an HTTP remote, which this
+      // version does not have yet.
+      throw new Error('Der gehostete Sync ist in dieser Version noch nicht verfügbar.');
     }
     const { keys } = keysFromSecrets(secrets);
     return buildRemote(storage, secrets, keys.wk, secrets.wsId);
@@ -707,6 +703,8 @@ export class WorkspaceManager {
     this.client = null;
     this.remote = null;
     this.onWorkspaceClosed();
+    // Decrypted contents of a workspace this device no longer holds do not stay in memory.
+    this.attachmentCache.clear();
     await this.store.clearAll();
     this.setStatus(UNCONFIGURED);
   }
@@ -867,7 +865,12 @@ export class WorkspaceManager {
     const changes: Record<string, unknown> = { project, section, rank };
     const sec = section === null ? undefined : client.sections().find((s) => s.id === section);
     if (sec && typeof sec.status === 'string' && sec.status !== task.status) {
+      // The column's status, with the completion time kept right (a task dropped into a
+      // "done" column counts as completed now). A recurring task is not rolled forward: it
+      // was placed in that column on purpose.
       changes.status = sec.status;
+      if (sec.status === 'done') changes.completed = this.nowIso();
+      else if (sec.status !== 'archived') changes.completed = null;
     }
     client.update(task.id, changes);
     this.afterMutation();
