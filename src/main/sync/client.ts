@@ -20,6 +20,7 @@ import {
   envelopeFromBytes,
   envelopeToBytes,
   fromBase64,
+  loadRevokedDevices,
   openEnvelope,
   sealEnvelope,
   toBase64,
@@ -594,6 +595,29 @@ export class WorkspaceClient {
     if (deviceId === this.deviceId && seq > this.seqValue) this.seqValue = seq;
   }
 
+  /**
+   * A segment of a revoked device beyond its last accepted number: never read, and its
+   * device's cursor moves past it.
+   */
+  private isRevokedBeyond(entry: PullEntry): boolean {
+    const since = this.revoked.get(entry.deviceId);
+    if (since === undefined || entry.seq <= since) return false;
+    this.raiseCursor(entry.deviceId, entry.seq);
+    this.clearRetry(entry.deviceId, entry.seq);
+    return true;
+  }
+
+  /** Adds the revocations of the remote's list, if this device accepts its issuer now. */
+  private async refreshRevocations(): Promise<void> {
+    try {
+      this.setRevokedDevices(
+        await loadRevokedDevices(this.remote, this.device, this.memberTrust()),
+      );
+    } catch {
+      // No readable list adds nothing; the caller loads it again before the next run.
+    }
+  }
+
   /** Reads segment bytes: envelope, key, signature, path agreement. Fails when unreadable. */
   private async readSegment(entry: PullEntry, bytes: Uint8Array): Promise<JournalSegment> {
     const payload = this.openWk(envelopeFromBytes(bytes));
@@ -639,35 +663,36 @@ export class WorkspaceClient {
 
     const fetched = await this.fetchParallel(entries.map((e) => e.path));
     this.skipped = 0;
-    const remembered: Remembered[] = [];
-    const wanted = new Set<string>();
+    const provenBefore = this.proven.size;
+    const read: Remembered[] = [];
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i] as PullEntry;
       const bytes = fetched[i];
-      const since = this.revoked.get(entry.deviceId);
-      if (since !== undefined && entry.seq > since) {
-        // A revoked device's later segments are never read; its cursor moves past them.
-        this.raiseCursor(entry.deviceId, entry.seq);
-        this.clearRetry(entry.deviceId, entry.seq);
-        continue;
-      }
+      if (this.isRevokedBeyond(entry)) continue;
       if (bytes === undefined) {
         this.markRetry(entry.deviceId, entry.seq);
         continue;
       }
-      let segment: JournalSegment;
       try {
-        segment = await this.readSegment(entry, bytes);
+        const segment = await this.readSegment(entry, bytes);
+        read.push({ ...entry, ops: segment.ops, hlc: segment.hlc });
       } catch {
         // Unreadable: counted for the warning, kept for a later attempt (a key or card that
         // arrives later can make it readable), never applied as it stands.
         this.skipped++;
         this.markRetry(entry.deviceId, entry.seq);
-        continue;
       }
-      remembered.push({ ...entry, ops: segment.ops, hlc: segment.hlc });
-      for (const op of segment.ops) {
-        if (op.op === 'delete') this.store.tombstone(op.id, segment.hlc);
+    }
+    // Segments of this pull may have proven the device that wrote the revocation list; the
+    // list the caller loaded before the run could not be accepted yet. Read it again before
+    // anything is applied, so a device new to the workspace never applies what a revoked
+    // device wrote after its revocation.
+    if (this.proven.size > provenBefore) await this.refreshRevocations();
+    const remembered = read.filter((entry) => !this.isRevokedBeyond(entry));
+    const wanted = new Set<string>();
+    for (const entry of remembered) {
+      for (const op of entry.ops) {
+        if (op.op === 'delete') this.store.tombstone(op.id, entry.hlc);
         else if (!this.store.has(op.ver)) wanted.add(op.ver);
       }
     }
