@@ -190,6 +190,29 @@ describe('project sections', () => {
     expect((input as HTMLInputElement).value).toBe('');
   });
 
+  it('moves a task one place within its section with Alt and the arrow keys', () => {
+    const three = [
+      makeTask('u', { title: 'Oben', project: 'p', section: 's1', rank: 'B' }),
+      makeTask('m', { title: 'Mitte', project: 'p', section: 's1', rank: 'C' }),
+      makeTask('d', { title: 'Unten', project: 'p', section: 's1', rank: 'D' }),
+    ];
+    const fake = setup(three, { activeProjectId: 'p', sections, showProject: false });
+    const press = (title: string, key: string): void => {
+      fireEvent.keyDown(within(row(title)).getByRole('button', { name: new RegExp(title) }), {
+        key,
+        altKey: true,
+      });
+    };
+    press('Mitte', 'ArrowUp');
+    press('Mitte', 'ArrowDown');
+    press('Oben', 'ArrowUp');
+    press('Unten', 'ArrowDown');
+    expect(fake.api.moveTask.mock.calls).toEqual([
+      ['m', { project: 'p', section: 's1', beforeTaskId: 'u' }],
+      ['m', { project: 'p', section: 's1', beforeTaskId: null }],
+    ]);
+  });
+
   it('shows every group empty with its placeholder for a project without tasks', () => {
     setup([], { activeProjectId: 'p', sections, showProject: false });
     expect(screen.getAllByText('Hierher ziehen …')).toHaveLength(3);

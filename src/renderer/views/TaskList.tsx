@@ -231,6 +231,37 @@ export function TaskList(props: TaskListProps): ReactElement {
     [api, children, sortedRoots],
   );
 
+  // Keyboard moves in a project: one place up or down among the roots of the same group.
+  const projectSectionIds = useMemo(
+    () => new Set(sections.filter((x) => x.project === activeProjectId).map((x) => x.id)),
+    [sections, activeProjectId],
+  );
+  const moveInProject = useCallback(
+    (task: TaskDto, delta: -1 | 1) => {
+      if (activeProjectId === null || (task.parentTask !== null && children.has(task.parentTask)))
+        return;
+      const groupOf = (t: TaskDto): string | null =>
+        t.section !== null && projectSectionIds.has(t.section) ? t.section : null;
+      const group = groupOf(task);
+      const siblings = roots.filter((t) => groupOf(t) === group).sort(byRank);
+      const index = siblings.findIndex((t) => t.id === task.id);
+      if (index < 0) return;
+      let before: string | null;
+      if (delta < 0) {
+        const target = siblings[index - 1];
+        if (!target) return;
+        before = target.id;
+      } else {
+        if (index + 1 >= siblings.length) return;
+        before = siblings[index + 2]?.id ?? null;
+      }
+      void api
+        .moveTask(task.id, { project: activeProjectId, section: group, beforeTaskId: before })
+        .catch(() => undefined);
+    },
+    [api, activeProjectId, children, roots, projectSectionIds],
+  );
+
   const lines = useMemo(() => {
     const out: Line[] = [];
     const pushTree = (task: TaskDto, depth: number): void => {
@@ -330,7 +361,7 @@ export function TaskList(props: TaskListProps): ReactElement {
       toggleFold: subtaskFolds.toggle,
       reorder: inProject || manual,
       reorderBefore: manual ? reorderBefore : undefined,
-      moveBy: manual ? moveBy : undefined,
+      moveBy: manual ? moveBy : inProject ? moveInProject : undefined,
       multiSel,
       onMultiToggle,
       onMultiRange: onMultiRange ? (id: string) => onMultiRange(id, rowOrder) : undefined,
@@ -349,6 +380,7 @@ export function TaskList(props: TaskListProps): ReactElement {
       manual,
       reorderBefore,
       moveBy,
+      moveInProject,
       multiSel,
       onMultiToggle,
       onMultiRange,
