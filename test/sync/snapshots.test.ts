@@ -1,0 +1,173 @@
+// Snapshots cap what a new device reads: the newest snapshot, then only newer segments.
+import { describe, expect, it } from 'vitest';
+import {
+  createDeviceKeys,
+  loadDeviceCards,
+  publishDeviceCard,
+  randomWk,
+} from '../../src/main/crypto/index';
+import type { WorkspaceKeys } from '../../src/main/crypto/index';
+import { ulid } from '../../src/main/records/index';
+import {
+  MemoryRemote,
+  SNAPSHOT_EVERY,
+  WorkspaceClient,
+  snapshotPath,
+} from '../../src/main/sync/index';
+import type { Remote } from '../../src/main/sync/index';
+
+async function device(remote: Remote, keys: WorkspaceKeys) {
+  const deviceKeys = createDeviceKeys(ulid());
+  const userId = ulid();
+  await publishDeviceCard(remote, deviceKeys, userId);
+  return new WorkspaceClient(remote, keys, deviceKeys, userId);
+}
+
+async function sync(client: WorkspaceClient): Promise<void> {
+  for (const [id, key] of await loadDeviceCards(client.remote)) client.addKnownDevice(id, key);
+  await client.sync();
+}
+
+/** Records the path of every get, so a test can tell which files a sync read. */
+class RecordingRemote extends MemoryRemote {
+  readonly gets: string[] = [];
+  override async get(path: string): Promise<Uint8Array> {
+    this.gets.push(path);
+    return super.get(path);
+  }
+}
+
+const snapshots = (remote: MemoryRemote) => remote.paths().filter((p) => p.startsWith('snapshot/'));
+
+const SEGMENTS = 300;
+
+describe('snapshots', () => {
+  it('lets a cold device read the newest snapshot and then only newer segments', async () => {
+    const remote = new RecordingRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const a = await device(remote, keys);
+    const b = await device(remote, keys);
+    for (let i = 0; i < SEGMENTS; i++) {
+      const writer = i % 3 === 0 ? b : a;
+      writer.create({ title: `Aufgabe ${i}` });
+      await sync(writer);
+    }
+    a.create({ title: 'nach dem Snapshot' });
+    await a.push(); // one segment beyond every snapshot
+    const newest = Math.max(...snapshots(remote).map((p) => Number(p.slice(9, 15))));
+    expect(snapshots(remote).length).toBeLessThanOrEqual(2);
+    const totalSegments = remote.paths().filter((p) => p.startsWith('journal/')).length;
+    expect(totalSegments).toBe(SEGMENTS + 1);
+
+    const cold = await device(remote, keys);
+    await cold.loadLatestSnapshot();
+    const fromSnapshot = new Map(cold.cursors);
+    const restart = new WorkspaceClient(remote, keys, cold.device, cold.userId);
+    remote.gets.length = 0;
+    await sync(restart);
+    expect(restart.snapshotVer).toBeGreaterThanOrEqual(newest);
+    expect(restart.tasks()).toEqual(a.tasks());
+    expect(restart.tasks()).toHaveLength(SEGMENTS + 1);
+    const segmentGets = remote.gets.filter((p) => p.startsWith('journal/'));
+    const snapshotGets = remote.gets.filter((p) => p.startsWith('snapshot/'));
+    expect(snapshotGets).toEqual([snapshotPath(newest)]);
+    // Only segments beyond the snapshot's cursors are read, each once.
+    for (const path of segmentGets) {
+      const [, deviceId, file] = path.split('/');
+      expect(Number(file?.slice(0, 6))).toBeGreaterThan(fromSnapshot.get(deviceId ?? '') ?? 0);
+    }
+    expect(new Set(segmentGets).size).toBe(segmentGets.length);
+    expect(segmentGets.length).toBe(
+      totalSegments - [...fromSnapshot.values()].reduce((x, y) => x + y, 0),
+    );
+    expect(segmentGets.length).toBeLessThanOrEqual(SNAPSHOT_EVERY + 1);
+  });
+
+  it('raises each device cursor to that device cursor in the snapshot', async () => {
+    const remote = new MemoryRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const a = await device(remote, keys);
+    const b = await device(remote, keys);
+    b.create({ title: 'b1' });
+    await sync(b);
+    let written: Map<string, number> | undefined;
+    for (let i = 0; written === undefined; i++) {
+      a.create({ title: `a${i}` });
+      await sync(a);
+      if (snapshots(remote).length > 0) written = new Map(a.cursors);
+    }
+    expect(written.get(a.deviceId)).toBeGreaterThan(1);
+    const cold = await device(remote, keys);
+    await cold.loadLatestSnapshot();
+    expect(cold.cursors.get(a.deviceId)).toBe(written.get(a.deviceId));
+    expect(cold.cursors.get(b.deviceId)).toBe(1);
+    // b's later segment 2 is then read, not skipped as if below the snapshot's number.
+    b.create({ title: 'b2' });
+    await sync(b);
+    await sync(cold);
+    expect(cold.tasks().map((t) => t.title)).toContain('b2');
+    expect(cold.tasks()).toEqual(
+      a
+        .tasks()
+        .concat(b.tasks().filter((t) => t.title === 'b2'))
+        .sort((x, y) => (x.id < y.id ? -1 : 1)),
+    );
+  });
+
+  it('writes nothing after 24 segments, a snapshot on the 25th, and keeps the two newest', async () => {
+    const remote = new MemoryRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const a = await device(remote, keys);
+    for (let i = 0; i < SNAPSHOT_EVERY - 1; i++) {
+      a.create({ title: `t${i}` });
+      await sync(a);
+    }
+    expect(snapshots(remote)).toEqual([]);
+    a.create({ title: 'der 25.' });
+    await sync(a);
+    expect(snapshots(remote)).toEqual([snapshotPath(1)]);
+    for (let i = 0; i < 4 * SNAPSHOT_EVERY; i++) {
+      a.create({ title: `u${i}` });
+      await sync(a);
+    }
+    expect(snapshots(remote)).toEqual([snapshotPath(4), snapshotPath(5)]);
+  });
+
+  it('lets two devices writing the same number both continue with it', async () => {
+    const remote = new MemoryRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const a = await device(remote, keys);
+    const b = await device(remote, keys);
+    for (let i = 0; i < SNAPSHOT_EVERY; i++) {
+      a.create({ title: `t${i}` });
+      await a.push();
+    }
+    await sync(b);
+    await sync(a);
+    expect(snapshots(remote)).toEqual([snapshotPath(1)]);
+    expect(a.snapshotVer).toBe(1);
+    expect(b.snapshotVer).toBe(1);
+  });
+
+  it('reads every journal when the newest snapshot cannot be opened, and never loads one warm', async () => {
+    const remote = new RecordingRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const a = await device(remote, keys);
+    for (let i = 0; i < SNAPSHOT_EVERY; i++) {
+      a.create({ title: `t${i}` });
+      await sync(a);
+    }
+    remote.poke(snapshotPath(9), new TextEncoder().encode('{"v":1,"t":"snapshot"}'));
+    const cold = await device(remote, keys);
+    remote.gets.length = 0;
+    await sync(cold);
+    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(SNAPSHOT_EVERY);
+    expect(cold.tasks()).toEqual(a.tasks());
+
+    const warm = await device(remote, keys);
+    warm.restoreState({ cursors: { [a.deviceId]: 3 } });
+    remote.gets.length = 0;
+    await sync(warm);
+    expect(remote.gets.filter((p) => p.startsWith('snapshot/'))).toEqual([]);
+  });
+});
