@@ -253,6 +253,27 @@ describe('sub-collections', () => {
     ]);
   });
 
+  it('collects due reminders and due times not yet fired, in task order', () => {
+    const now = h.clock.time;
+    const iso = (ms: number): string => new Date(ms).toISOString();
+    const t = m.createTask('Anrufen');
+    m.setReminder(t.id, { at: iso(now - 1000) });
+    m.setReminder(t.id, { at: iso(now + 60_000) });
+    m.updateTask(t.id, { due: iso(now - 5000), allDay: false });
+    const allDay = m.createTask('Ganztags');
+    m.updateTask(allDay.id, { due: iso(now - 5000) });
+    const closed = m.createTask('Fertig');
+    m.setReminder(closed.id, { at: iso(now - 1000) });
+    m.updateTask(closed.id, { status: 'done' });
+    const due = m.collectDueReminders(now, new Set());
+    const reminderId = dto(t.id).reminders[0]!.id;
+    expect(due).toEqual([
+      { key: `${t.id}:${reminderId}`, taskId: t.id, title: 'Anrufen' },
+      { key: `${t.id}:due:${iso(now - 5000)}`, taskId: t.id, title: 'Fällig: Anrufen' },
+    ]);
+    expect(m.collectDueReminders(now, new Set(due.map((d) => d.key)))).toEqual([]);
+  });
+
   it('toggles watchers, assigns and restricts visibility', () => {
     const t = m.createTask('t');
     m.toggleWatcher(t.id, 'u2');

@@ -15,6 +15,7 @@ export {
   SECRETS_UNPROTECTED,
   roleOf,
   messageOf,
+  type DueReminder,
   type ListKind,
   type ManagerOptions,
   type ServiceTimers,

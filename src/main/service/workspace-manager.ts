@@ -177,6 +177,13 @@ const realTimers: ServiceTimers = {
 
 const UNCONFIGURED: WorkspaceStatus = Object.freeze({ state: 'unconfigured' });
 
+/** A notification the reminder scheduler shows: reminder key, task and title. */
+export interface DueReminder {
+  key: string;
+  taskId: string;
+  title: string;
+}
+
 /** Attachments above this size are refused. */
 export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
 
@@ -1034,6 +1041,37 @@ export class WorkspaceManager {
       visible_users: users,
     } as RecordTaskChanges);
     this.afterMutation();
+  }
+
+  /**
+   * Reminders and due times that are due at `now` and not yet notified (keys in `fired`),
+   * over every task of the workspace whatever its visibility, trashed ones included, but
+   * not done or archived ones. A task's reminders come in id order before its due time.
+   */
+  collectDueReminders(now: number, fired: ReadonlySet<string>): DueReminder[] {
+    const client = this.client;
+    if (!client) return [];
+    const out: DueReminder[] = [];
+    for (const task of client.tasks()) {
+      if (task.status === 'done' || task.status === 'archived') continue;
+      const title = typeof task.title === 'string' ? task.title : '';
+      for (const reminder of task.reminders ?? []) {
+        if (reminder.deleted === true || typeof reminder.at !== 'string') continue;
+        const key = `${task.id}:${reminder.id}`;
+        const at = Date.parse(reminder.at);
+        if (!fired.has(key) && !Number.isNaN(at) && at <= now) {
+          out.push({ key, taskId: task.id, title });
+        }
+      }
+      if (typeof task.due === 'string' && task.all_day === false) {
+        const key = `${task.id}:due:${task.due}`;
+        const due = Date.parse(task.due);
+        if (!fired.has(key) && !Number.isNaN(due) && due <= now) {
+          out.push({ key, taskId: task.id, title: `Fällig: ${title}` });
+        }
+      }
+    }
+    return out;
   }
 
   // -------------------------------------------------------------------------------------
