@@ -231,6 +231,30 @@ describe('accessibility of every view', () => {
       await page.keyboard.press('Escape');
       await page.keyboard.press('a');
       await check('quick-add-form');
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+
+      // Confirmations are the window's own boxes: accept them.
+      page.on('dialog', (d) => void d.accept());
+      await page.locator('.task-main').first().click();
+      await page
+        .getByRole('complementary', { name: 'Aufgabendetails' })
+        .getByRole('button', { name: 'Löschen' })
+        .click();
+      await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
+      await check('undo-notice');
+      await page.getByRole('button', { name: 'Rückgängig' }).click();
+      await page
+        .locator('.task-main')
+        .first()
+        .click({ modifiers: ['Control'] });
+      await page.getByRole('toolbar').getByRole('button', { name: 'Löschen' }).click();
+      await goTo(page, 'Papierkorb');
+      await page.getByRole('button', { name: 'Wiederherstellen' }).first().waitFor();
+      await check('trash-with-task');
+      await page.getByRole('button', { name: 'Mitglied einladen' }).click();
+      await page.getByRole('dialog').waitFor();
+      await check('dialog');
+      await page.keyboard.press('Escape');
       expect(found).toEqual([]);
       await page.context().close();
     },
