@@ -16,7 +16,7 @@ if (problem) {
   process.exit(1);
 }
 
-if (!existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
+if (!main.testPageDir(process.env) && !existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
   console.error('Die Oberfläche wird gebaut (npm run build) …');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const built = spawnSync(npm, ['run', '--silent', 'build'], {

@@ -72,4 +72,4 @@ export {
   findBrowser,
 } from './host/index';
 export type { DesktopRun } from './main';
-export { StartupProblem, desktopProblem, isDevelopmentRun, runDesktop } from './main';
+export { StartupProblem, desktopProblem, isDevelopmentRun, runDesktop, testPageDir } from './main';

@@ -103,6 +103,16 @@ export function desktopProblem(env: NodeJS.ProcessEnv = process.env): string | n
   return null;
 }
 
+/**
+ * End-to-end tests build the page into a folder of their own, so parallel test files never
+ * write into dist/renderer; only the test mode may point the window there.
+ */
+export function testPageDir(env: NodeJS.ProcessEnv): string | null {
+  return env.TERVIK_TEST_DEVTOOLS === '1' && env.TERVIK_TEST_PAGE_DIR
+    ? env.TERVIK_TEST_PAGE_DIR
+    : null;
+}
+
 export interface DesktopRun {
   shell: Shell;
   host: ChromiumAppHost;
@@ -115,7 +125,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   const problem = desktopProblem(env);
   if (problem) throw new StartupProblem(problem);
   const browserPath = findBrowser(env) ?? '';
-  const pageRoot = join(APP_ROOT, 'dist', 'renderer');
+  const pageRoot = testPageDir(env) ?? join(APP_ROOT, 'dist', 'renderer');
   if (!existsSync(join(pageRoot, 'index.html'))) {
     throw new StartupProblem(
       'Die Oberfläche ist nicht gebaut (dist/renderer fehlt): führe „npm run build“ aus.',

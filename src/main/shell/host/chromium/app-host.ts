@@ -207,6 +207,8 @@ export class ChromiumAppHost implements DesktopHost {
 
   async dispose(): Promise<void> {
     for (const w of this.liveWindows()) w.close();
+    // The browser writes its profile until it ends; quitting waits for that.
+    await Promise.all(this.windows.map((w) => w.ended()));
     this.x11?.close();
     try {
       this.bus?.disconnect();

@@ -137,6 +137,18 @@ export class ChromiumWindow implements HostWindow {
     return this.ready;
   }
 
+  /** Resolves when the browser process has ended (killed after 3 s when it hangs). */
+  async ended(): Promise<void> {
+    if (this.proc.exitCode !== null || this.proc.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      this.proc.once('exit', () => resolve());
+      setTimeout(() => {
+        this.proc.kill('SIGKILL');
+        resolve();
+      }, 3000).unref();
+    });
+  }
+
   /** The browser process id (for tests and window lookup). */
   get pid(): number | undefined {
     return this.proc.pid;

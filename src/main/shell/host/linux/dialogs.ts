@@ -26,6 +26,9 @@ const CHOOSER = 'org.freedesktop.portal.FileChooser';
 
 type PortalResult = { code: number; uris: string[] };
 
+/** Buses that already receive the portal's answers. */
+const matched = new WeakSet<MessageBus>();
+
 async function portalCall(
   bus: MessageBus,
   method: 'OpenFile' | 'SaveFile',
@@ -35,17 +38,22 @@ async function portalCall(
   const token = 'tervik' + randomBytes(6).toString('hex');
   const sender = uniqueName(bus).replace(/^:/, '').replace(/\./g, '_');
   const requestPath = `${PORTAL_PATH}/request/${sender}/${token}`;
-  const match = `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${requestPath}'`;
-  await bus.call(
-    new dbus.Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'AddMatch',
-      signature: 's',
-      body: [match],
-    }),
-  );
+  // Matched by interface only: older portals answer on a path of their own choosing, which
+  // is known only from the call's reply; the path is checked below.
+  const match = `type='signal',interface='org.freedesktop.portal.Request',member='Response'`;
+  if (!matched.has(bus)) {
+    matched.add(bus);
+    await bus.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [match],
+      }),
+    );
+  }
   return new Promise<PortalResult>((resolve, reject) => {
     let expected = requestPath;
     const onMessage = (msg: InstanceType<typeof dbus.Message>) => {

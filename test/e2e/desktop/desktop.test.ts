@@ -1,0 +1,274 @@
+// The desktop program end to end, as a user meets it: `npm start`'s entry on a private X
+// server with a window manager and a private session bus, the real browser window, the
+// real workspace service on a temporary user-data folder. The desktop's own services
+// (notifications, file chooser, tray watcher) are the test's stand-ins on that bus.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { TervikApi } from '../../../src/shared/index';
+import { WorkspaceManager } from '../../../src/main/service/index';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from './app';
+import { ROOT, launchApp } from './app';
+import { DesktopSession } from './desktop-session';
+import { FakeDesktopServices } from './fake-desktop';
+import { screenshot } from './x-screenshot';
+
+const ARTIFACTS = join(ROOT, 'test-artifacts');
+const TICK_MS = 400;
+const TITLE = 'Angebot nachfassen';
+
+const session = new DesktopSession();
+let fake: FakeDesktopServices;
+let userData: string;
+let pageDir: string;
+let app: RunningApp | null = null;
+
+function env(): Record<string, string> {
+  return { TERVIK_TEST_PAGE_DIR: pageDir, TERVIK_TEST_REMINDER_TICK_MS: String(TICK_MS) };
+}
+
+async function start(): Promise<Page> {
+  app = await launchApp(session, userData, env());
+  return app.page;
+}
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await screenshot(session.display, join(ARTIFACTS, `desktop-${name}.png`));
+}
+
+async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(
+    `timed out waiting for ${what}${last ? `: ${String(last)}` : ''}\n${app?.output() ?? ''}`,
+  );
+}
+
+/** The program's X window, found by its class. */
+async function appWindowId(): Promise<string> {
+  return until(async () => {
+    const ids = (await session.xdotool('search', '--onlyvisible', '--class', 'TervikTodo'))
+      .trim()
+      .split('\n');
+    return ids.filter(Boolean).at(-1) ?? '';
+  }, 'the app window');
+}
+
+async function quitLikeAUser(): Promise<number | null> {
+  const running = app!;
+  await running.browser.close().catch(() => undefined);
+  const id = await appWindowId();
+  // Alt+F4 through the window manager: the same close request as the title bar's ✕.
+  await session.xdotool('windowactivate', '--sync', id);
+  await session.xdotool('key', '--clearmodifiers', 'alt+F4');
+  const code = await Promise.race([
+    running.exited,
+    new Promise<'hung'>((r) => setTimeout(() => r('hung'), 20_000)),
+  ]);
+  app = null;
+  if (code === 'hung') {
+    running.proc.kill('SIGKILL');
+    throw new Error(`program did not quit after its window closed\n${running.output()}`);
+  }
+  return code;
+}
+
+async function menu(page: Page, top: string, entry: string): Promise<void> {
+  await page.getByRole('menubar').getByRole('menuitem', { name: top, exact: true }).click();
+  await page.getByRole('menu', { name: top }).getByRole('menuitem', { name: entry }).click();
+}
+
+beforeAll(async () => {
+  await session.start();
+  fake = await FakeDesktopServices.start(session.busAddress);
+  userData = mkdtempSync(join(tmpdir(), 'tervik-e2e-userdata-'));
+  pageDir = mkdtempSync(join(tmpdir(), 'tervik-e2e-page-'));
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
+}, 180_000);
+
+afterAll(async () => {
+  if (app) {
+    await app.browser.close().catch(() => undefined);
+    app.proc.kill('SIGTERM');
+    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+  }
+  fake?.stop();
+  await session.stop();
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(pageDir, { recursive: true, force: true });
+}, 60_000);
+
+describe('desktop program', () => {
+  it('onboards, adds a task through quick add and shows it in the list', async () => {
+    const page = await start();
+    await page.getByPlaceholder('z. B. Lena').fill('Lena');
+    await shot('onboarding');
+    await page.getByRole('button', { name: 'Loslegen' }).click();
+    await page.getByText('Lenas Aufgaben').waitFor();
+    await page.locator('.add-task-button').click();
+    await page.getByPlaceholder('z. B. Angebot nachfassen morgen p1 #vertrieb').fill(TITLE);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: /Alle Aufgaben/ }).click();
+    await page.locator('main, .workspace').getByText(TITLE, { exact: true }).first().waitFor();
+    await shot('task-added');
+    // The menu bar drawn from the shell's menu, and the tray item on the session bus.
+    expect(await page.getByRole('menubar').getByRole('menuitem').count()).toBe(5);
+    expect(fake.watcher.items).toHaveLength(1);
+  }, 120_000);
+
+  it('keeps the task after the window is closed and the program started again', async () => {
+    expect(await quitLikeAUser()).toBe(0);
+    const page = await start();
+    await page.getByRole('button', { name: /Alle Aufgaben/ }).click();
+    await page.getByText(TITLE, { exact: true }).first().waitFor();
+    const tasks = (await page.evaluate(() => window.tervik.listTasks())) as Array<{
+      title: string;
+    }>;
+    expect(tasks.map((t) => t.title)).toEqual([TITLE]);
+  }, 120_000);
+
+  // The service's reminder collection arrives with its own change; until then this waits.
+  it.runIf(
+    typeof (WorkspaceManager.prototype as unknown as Record<string, unknown>)
+      .collectDueReminders === 'function',
+  )(
+    'raises exactly one notification for a due reminder, whose "Anzeigen" opens the task',
+    async () => {
+      const page = app!.page;
+      const before = fake.notifications.shown.length;
+      await page.evaluate(async () => {
+        const [task] = await window.tervik.listTasks();
+        await window.tervik.setReminder(task!.id, {
+          at: new Date(Date.now() - 60_000).toISOString(),
+        });
+      });
+      const shown = await until(
+        () => fake.notifications.shown[before],
+        'the reminder notification',
+      );
+      expect(shown).toMatchObject({
+        appName: 'Tervik Todo',
+        summary: TITLE,
+        body: 'Erinnerung — Tervik Todo',
+        actions: [
+          'default',
+          '',
+          'show',
+          'Anzeigen',
+          'snooze-5',
+          'Später 5 Min',
+          'snooze-15',
+          'Später 15 Min',
+          'snooze-60',
+          'Später 1 Std',
+        ],
+      });
+      await new Promise((r) => setTimeout(r, 5 * TICK_MS));
+      expect(fake.notifications.shown.length - before).toBe(1);
+      fake.press(shown.id, 'show');
+      await page.getByRole('complementary', { name: 'Aufgabendetails' }).getByText(TITLE).waitFor();
+      await shot('reminder-opened');
+    },
+    120_000,
+  );
+
+  it('opens quick add on the global shortcut', async () => {
+    const page = app!.page;
+    await page.keyboard.press('Escape');
+    await session.xdotool('key', '--clearmodifiers', 'ctrl+shift+space');
+    await page.getByPlaceholder('z. B. Angebot nachfassen morgen p1 #vertrieb').waitFor();
+    await shot('quick-add-shortcut');
+    await page.keyboard.press('Escape');
+  }, 60_000);
+
+  it('imports a TaskPaper file through the dialog and exports it again', async () => {
+    const page = app!.page;
+    const dir = mkdtempSync(join(tmpdir(), 'tervik-e2e-files-'));
+    const input = join(dir, 'omnifocus.taskpaper');
+    writeFileSync(
+      input,
+      'Vertrieb:\n\t- Rechnung schreiben @due(2030-05-01)\n\t- Kunden anrufen @flagged\n',
+    );
+    fake.chooser.next = input;
+    await menu(page, 'Workspace', 'Aus OmniFocus importieren (TaskPaper)…');
+    const box = page.getByRole('alertdialog', { name: 'Import abgeschlossen' });
+    await box.waitFor();
+    expect(await box.textContent()).toContain('2 Aufgaben und 1 Projekte importiert.');
+    expect(fake.chooser.asked.at(-1)).toMatchObject({
+      method: 'OpenFile',
+      title: 'OmniFocus-Export (TaskPaper) importieren',
+      options: {
+        filters: [
+          [
+            'TaskPaper / Text',
+            [
+              [0, '*.taskpaper'],
+              [0, '*.txt'],
+            ],
+          ],
+        ],
+      },
+    });
+    await shot('import-done');
+    await box.getByRole('button', { name: 'OK' }).click();
+
+    const output = join(dir, 'tervik-export.taskpaper');
+    fake.chooser.next = output;
+    await menu(page, 'Workspace', 'Als TaskPaper exportieren…');
+    const saved = page.getByRole('alertdialog', { name: 'Export gespeichert' });
+    await saved.waitFor();
+    expect(await saved.textContent()).toContain(output);
+    expect(fake.chooser.asked.at(-1)).toMatchObject({
+      method: 'SaveFile',
+      title: 'Nach OmniFocus exportieren (TaskPaper)',
+      options: { current_name: 'tervik-export.taskpaper' },
+    });
+    await saved.getByRole('button', { name: 'OK' }).click();
+    const text = readFileSync(output, 'utf8');
+    for (const title of ['Vertrieb:', 'Rechnung schreiben', 'Kunden anrufen', TITLE])
+      expect(text).toContain(title);
+    rmSync(dir, { recursive: true, force: true });
+  }, 120_000);
+
+  it('answers the development-mode update check in the window', async () => {
+    const page = app!.page;
+    await menu(page, 'Workspace', 'Auf Updates prüfen…');
+    const box = page.getByRole('alertdialog', {
+      name: 'Automatische Updates sind hier nicht aktiv',
+    });
+    await box.waitFor();
+    expect(await box.textContent()).toContain(
+      'Im Entwicklungsmodus ist die Update-Prüfung deaktiviert.',
+    );
+    await shot('update-check');
+    await box.getByRole('button', { name: 'OK' }).click();
+  }, 60_000);
+});
+
+declare global {
+  interface Window {
+    tervik: TervikApi;
+  }
+}
