@@ -135,7 +135,9 @@ describe('saving the sync state', () => {
     h.manager.createTask('Offline erfasst');
     const status = await h.manager.sync();
     expect(status.state).toBe('error');
-    expect(status.error).toBeTruthy();
+    expect(status.error).toBe(
+      `Der Workspace-Ordner ist nicht erreichbar (${folder}). Ist das Laufwerk verbunden?`,
+    );
     expect(await stateText(h.dir)).toContain('Offline erfasst');
     // Killed without close: the timers die with the process, the files stay.
     const crashedStore = h.store;
@@ -161,6 +163,33 @@ describe('saving the sync state', () => {
     await h.manager.flush();
     expect(await stateText(h.dir)).toContain('Vor dem Beenden');
     await h.manager.close();
+  });
+});
+
+describe('unreachable workspace folder', () => {
+  it('writes nothing into an empty folder standing in for an unmounted drive', async () => {
+    const h = await makeHarness();
+    await h.manager.createLocal('Anna');
+    const folder = (
+      JSON.parse(await readFile(join(h.dir, 'tervik-config.json'), 'utf8')) as {
+        storage: { path: string };
+      }
+    ).storage.path;
+    await h.manager.close();
+    await rename(folder, folder + '.away');
+    const { mkdir, readdir } = await import('node:fs/promises');
+    await mkdir(folder);
+    const again = await makeHarness(h.dir);
+    await again.manager.initFromDisk();
+    expect(again.manager.getStatus()).toMatchObject({ state: 'error', name: 'Annas Aufgaben' });
+    again.manager.createTask('Trotzdem erfasst');
+    expect((await again.manager.sync()).state).toBe('error');
+    expect(await readdir(folder)).toEqual([]);
+    // Back on the drive, the edit goes out with the next sync.
+    await rm(folder, { recursive: true });
+    await rename(folder + '.away', folder);
+    expect((await again.manager.sync()).state).toBe('ready');
+    await again.manager.close();
   });
 });
 

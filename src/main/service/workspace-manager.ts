@@ -47,6 +47,7 @@ import type {
   VisibilitySettings,
   WorkspaceStatus,
 } from '../../shared';
+import { access } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
 import {
   createDeviceKeys,
@@ -58,7 +59,13 @@ import {
   type DeviceKeys,
   type WorkspaceKeys,
 } from '../crypto';
-import { WorkspaceClient, createWorkspace, isConflictError, type Remote } from '../sync';
+import {
+  WORKSPACE_META_PATH,
+  WorkspaceClient,
+  createWorkspace,
+  isConflictError,
+  type Remote,
+} from '../sync';
 import type { AppStore, WorkspaceSecrets } from './app-store';
 import {
   buildRemote,
@@ -238,6 +245,8 @@ export class WorkspaceManager {
 
   protected client: ServiceClient | null = null;
   protected remote: Remote | null = null;
+  /** Storage of the open workspace. */
+  protected storage: StorageConfig | null = null;
   protected status: WorkspaceStatus = UNCONFIGURED;
   protected syncTimer: unknown = null;
   protected drainTimer: unknown = null;
@@ -455,6 +464,7 @@ export class WorkspaceManager {
     this.currentUserName = userName;
     this.currentRole = roleOf(role);
     this.remote = remote;
+    this.storage = storage;
     let client = this.newClient(remote, keys, device, secrets.identity.userId);
     const saved = await this.store.loadSyncState(device.deviceId);
     if (saved) {
@@ -482,6 +492,7 @@ export class WorkspaceManager {
     this.status = status;
 
     try {
+      await this.checkReachable();
       await publishDeviceCard(remote, device, this.currentUserId);
       if (!this.isCurrent(generation)) return;
       this.publishMember();
@@ -629,6 +640,7 @@ export class WorkspaceManager {
   protected async runCycle(client: ServiceClient): Promise<void> {
     const remote = this.remote;
     if (!remote) return;
+    await this.checkReachable();
     for (const [id, key] of await loadDeviceCards(remote)) client.addKnownDevice(id, key);
     client.setRevokedDevices(await loadRevokedDevices(remote, client.device, client.memberTrust()));
     try {
@@ -636,6 +648,23 @@ export class WorkspaceManager {
     } catch (error) {
       if (!ACCESS_DENIED.test(messageOf(error)) || !(await this.adoptRekey(client))) throw error;
       await client.sync();
+    }
+  }
+
+  /**
+   * A workspace folder must still hold its marker before anything is read or written: a
+   * shared drive that is not mounted shows an empty folder, and writing the journal there
+   * would put edits where no other device ever looks.
+   */
+  protected async checkReachable(): Promise<void> {
+    const storage = this.storage as { type?: string; path?: unknown } | null;
+    if (storage?.type !== 'localdir' || typeof storage.path !== 'string') return;
+    try {
+      await access(joinPath(storage.path, WORKSPACE_META_PATH));
+    } catch {
+      throw new Error(
+        `Der Workspace-Ordner ist nicht erreichbar (${storage.path}). Ist das Laufwerk verbunden?`,
+      );
     }
   }
 
@@ -700,6 +729,7 @@ export class WorkspaceManager {
     this.syncing = null;
     this.client = null;
     this.remote = null;
+    this.storage = null;
   }
 
   /** Forgets the workspace on this device; data on the backend stays. */
@@ -709,6 +739,7 @@ export class WorkspaceManager {
     this.syncing = null;
     this.client = null;
     this.remote = null;
+    this.storage = null;
     this.onWorkspaceClosed();
     // Decrypted contents of a workspace this device no longer holds do not stay in memory.
     this.attachmentCache.clear();
