@@ -2,9 +2,10 @@
 // computed over canonicalJson, and the largest values it sees are whole sync states and
 // snapshots, so this measures a 5,000-task state against the engine's own JSON.stringify of
 // the same value in the same run (the floor: stringify neither sorts keys nor checks types).
-// Goal: at most 3 times JSON.stringify. Sorting keys and checking every value costs one more
-// walk and a copy on top of stringify itself; more than that would mean the writer builds
-// strings by hand again, which measured about 7 times.
+// Goal: at most 3 times JSON.stringify. Records made by this layer keep their keys sorted, so
+// usually only one checking walk comes on top of stringify (about 1.7 times); a value with keys
+// out of order also needs a sorted copy (about 2.5 to 3 times); writing the text by hand
+// measured about 7 times.
 import { bestOf, report, type BenchCase } from './harness';
 import {
   HLC,

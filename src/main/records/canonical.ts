@@ -83,8 +83,54 @@ function sortKeys(keys: string[]): void {
   }
 }
 
+/**
+ * True when stringify would write `value` itself canonically: keys already in order (as in
+ * data parsed from canonical text, or made by this layer's operations, which keep keys
+ * sorted) and nothing that needs the copy. Saves the copy, which costs as much as stringify.
+ */
+function exactAsIs(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isInteger(value) && Math.abs(value) < 1e21;
+    case 'object': {
+      if (value === null) return true;
+      if (depth > MAX_FAST_DEPTH) return false;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) {
+          const item = value[i] as unknown;
+          // A hole or undefined is written as null by stringify, as the canonical form wants.
+          if (item !== undefined && !exactAsIs(item, depth + 1)) return false;
+        }
+        return true;
+      }
+      const proto = Object.getPrototypeOf(value) as unknown;
+      if (proto !== Object.prototype && proto !== null) return false;
+      const record = value as Record<string, unknown>;
+      let previous = '';
+      let first = true;
+      for (const key in record) {
+        if (!Object.hasOwn(record, key)) return false;
+        const c = key.charCodeAt(0);
+        if ((c >= 48 && c <= 57) || key === '__proto__') return false;
+        if (!first && !(previous < key)) return false;
+        first = false;
+        previous = key;
+        const member = record[key];
+        if (member !== undefined && !exactAsIs(member, depth + 1)) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 function write(value: unknown, path: object[]): string {
   if (typeof value === 'object' && value !== null) {
+    if (exactAsIs(value, path.length)) return JSON.stringify(value);
     const copy = sortedCopy(value, path.length);
     if (copy !== FAIL) return JSON.stringify(copy);
   }

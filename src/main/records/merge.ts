@@ -21,12 +21,10 @@ export function mergeLwwMap(
   a: StampMap | undefined,
   b: StampMap | undefined,
 ): Record<string, string> {
+  const keys = new Set([...Object.keys(a ?? {}), ...Object.keys(b ?? {})]);
   const out: Record<string, string> = {};
-  for (const map of [a, b]) {
-    if (!map) continue;
-    for (const key of Object.keys(map)) {
-      putOwn(out, key, maxHlc(ownValue(out, key), map[key]) as string);
-    }
+  for (const key of [...keys].sort(byText)) {
+    putOwn(out, key, maxHlc(ownValue(a, key), ownValue(b, key)) as string);
   }
   return out;
 }

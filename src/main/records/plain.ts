@@ -1,6 +1,8 @@
 // Helpers for records held as plain JSON data. Maps keyed by user text (tags, user ids) must
 // treat every key as data: a tag named "constructor" or "__proto__" is an ordinary tag, so
 // reads go through own properties only and writes define own properties.
+// Copies made here list their keys in sorted order. Key order carries no meaning, but records
+// that are already in canonical order are written by canonicalJson without a second copy.
 
 export type StampMap = Readonly<Record<string, string>>;
 
@@ -33,14 +35,24 @@ export function withKey(
   return out;
 }
 
-/** A deep copy of plain JSON data (objects, arrays, primitives). */
+/** A deep copy of plain JSON data (objects, arrays, primitives), keys in sorted order. */
 export function deepCopy<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v: unknown) => deepCopy(v)) as T;
+  const record = value as Record<string, unknown>;
+  const keys = sortedKeys(record);
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value))
-    putOwn(out, key, deepCopy((value as Record<string, unknown>)[key]));
+  for (const key of keys) putOwn(out, key, deepCopy(record[key]));
   return out as T;
+}
+
+/** The own keys of an object in text order. */
+export function sortedKeys(record: object): string[] {
+  const keys = Object.keys(record);
+  for (let i = 1; i < keys.length; i++) {
+    if ((keys[i - 1] as string) > (keys[i] as string)) return keys.sort();
+  }
+  return keys;
 }
 
 /** Text order (character codes), the order of every id and stamp comparison. */

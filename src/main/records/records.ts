@@ -142,7 +142,7 @@ export function createComment(
   hlc: StampInput,
   newId: NewId = ulid,
 ): CommentRecord {
-  return { ...base('comment', by, hlc, newId), task: taskId, body_md: body };
+  return deepCopy({ ...base('comment', by, hlc, newId), task: taskId, body_md: body });
 }
 
 export function createFilter(
@@ -154,7 +154,7 @@ export function createFilter(
   newId: NewId = ulid,
 ): FilterRecord {
   const q = query ?? {};
-  return {
+  return deepCopy<FilterRecord>({
     ...base('filter', by, hlc, newId),
     name,
     rank,
@@ -163,7 +163,7 @@ export function createFilter(
     projects: [...(q.projects ?? [])],
     due: q.due ?? 'any',
     status: q.status ?? 'open',
-  };
+  });
 }
 
 export function createProject(
@@ -173,7 +173,7 @@ export function createProject(
   hlc: StampInput,
   newId: NewId = ulid,
 ): ProjectRecord {
-  return { ...base('project', by, hlc, newId), name, color };
+  return deepCopy({ ...base('project', by, hlc, newId), name, color });
 }
 
 export function createSection(
@@ -184,7 +184,7 @@ export function createSection(
   hlc: StampInput,
   newId: NewId = ulid,
 ): SectionRecord {
-  return { ...base('section', by, hlc, newId), name, project: projectId, rank };
+  return deepCopy({ ...base('section', by, hlc, newId), name, project: projectId, rank });
 }
 
 export function createFolder(
@@ -194,7 +194,7 @@ export function createFolder(
   hlc: StampInput,
   newId: NewId = ulid,
 ): FolderRecord {
-  return { ...base('folder', by, hlc, newId), name, rank };
+  return deepCopy({ ...base('folder', by, hlc, newId), name, rank });
 }
 
 export function createTemplate(
@@ -204,7 +204,7 @@ export function createTemplate(
   hlc: StampInput,
   newId: NewId = ulid,
 ): TemplateRecord {
-  return { ...base('template', by, hlc, newId), name, data: deepCopy(data) };
+  return deepCopy({ ...base('template', by, hlc, newId), name, data });
 }
 
 /**
@@ -222,7 +222,7 @@ export function makeMember(
   previous?: MemberRecord,
 ): MemberRecord {
   const stamp = issueStamp(hlc, previous?.updated.hlc);
-  return {
+  return deepCopy<MemberRecord>({
     type: 'member',
     schema: SCHEMA,
     id: userId,
@@ -233,7 +233,7 @@ export function makeMember(
     userId,
     name,
     role,
-  };
+  });
 }
 
 export function createTeam(
@@ -243,7 +243,7 @@ export function createTeam(
   hlc: StampInput,
   newId: NewId = ulid,
 ): TeamRecord {
-  return { ...base('team', by, hlc, newId), name, members: [], rank };
+  return deepCopy({ ...base('team', by, hlc, newId), name, members: [], rank });
 }
 
 export function createChecklistTemplate(
@@ -254,7 +254,7 @@ export function createChecklistTemplate(
   hlc: StampInput,
   newId: NewId = ulid,
 ): ChecklistTemplateRecord {
-  return { ...base('checklist_template', by, hlc, newId), name, items: [...items], rank };
+  return deepCopy({ ...base('checklist_template', by, hlc, newId), name, items: [...items], rank });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -385,17 +385,17 @@ function change<T extends VersionBase>(
     }
   }
   const stamp = issueStamp(hlc, record.updated?.hlc);
-  const next = deepCopy(record) as unknown as Record<string, unknown>;
+  const next = { ...record } as Record<string, unknown>;
   for (const key of Object.keys(changes)) {
     if (HISTORY.has(key)) continue;
     const value = changes[key];
     if (value === undefined) delete next[key];
-    else putOwn(next, key, deepCopy(value));
+    else putOwn(next, key, value);
   }
   next.ver = newId();
   next.parents = [record.ver];
   next.updated = { by, hlc: stamp };
-  return next as unknown as T;
+  return deepCopy(next) as unknown as T;
 }
 
 function mergeWhole<T extends VersionBase>(heads: readonly T[], name: string): T {

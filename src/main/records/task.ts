@@ -172,10 +172,10 @@ export function createTask(
   for (const field of SCALAR_FIELDS) {
     const given = ownValue(initial as Mutable, field);
     const value = given === undefined || given === null ? defaultOf(field) : given;
-    scalars[field] = deepCopy(value);
+    scalars[field] = value;
     fieldHlc[field] = stamp;
   }
-  return {
+  return deepCopy<TaskRecord>({
     type: 'task',
     schema: SCHEMA,
     id,
@@ -192,7 +192,7 @@ export function createTask(
     checklist: [],
     reminders: [],
     attachments: [],
-  };
+  });
 }
 
 /** The next version with the given scalar fields written and stamped; other keys are ignored. */
