@@ -12,7 +12,17 @@
 // readable: a damaged file never replaces a good backup. A file that cannot be read falls
 // back to its backup. Error messages name the file, never its content, because the parse
 // errors of the runtime quote the text they choke on and secrets must not leak that way.
-import { chmod, copyFile, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  link,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Role, StorageConfig } from '../../shared';
 
@@ -71,6 +81,53 @@ const MESSAGES = {
   secretsLocked: `Die Zugangsdaten (${SECRETS_FILE}) sind verschlüsselt, aber der Schlüsselbund des Systems ist nicht erreichbar.`,
   secretsWrite: 'Die Zugangsdaten konnten nicht gespeichert werden.',
 } as const;
+
+/** Characters collected before one write of a streamed file. */
+const WRITE_CHUNK_CHARS = 1 << 20;
+/** Containers down to this depth are written member by member; deeper values whole. */
+const STREAM_DEPTH = 3;
+
+function skipped(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+/**
+ * The text of `JSON.stringify(value)` in pieces: the outer containers member by member,
+ * everything below `STREAM_DEPTH` as one piece per value.
+ */
+export function* jsonChunks(value: unknown, depth = 0): Generator<string> {
+  const container =
+    depth < STREAM_DEPTH &&
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  if (!container) {
+    const text = JSON.stringify(value);
+    yield text === undefined ? 'null' : text;
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ',';
+      const item: unknown = value[i];
+      if (skipped(item)) yield 'null';
+      else yield* jsonChunks(item, depth + 1);
+    }
+    yield ']';
+    return;
+  }
+  yield '{';
+  let first = true;
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    if (skipped(item)) continue;
+    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+    first = false;
+    yield* jsonChunks(item, depth + 1);
+  }
+  yield '}';
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -279,16 +336,26 @@ export class AppStore {
    * means a longer pull at the next start, while edits stay in memory for the next try.
    */
   async saveSyncState(deviceId: string, state: unknown): Promise<boolean> {
-    let text: string;
-    try {
-      text = JSON.stringify({ deviceId, state });
-    } catch {
-      return false;
-    }
     try {
       await this.serialize(SYNC_STATE_FILE, async () => {
         await this.backup(SYNC_STATE_FILE, async (b) => parseState(b.toString('utf8')) !== null);
-        await this.writeAtomic(SYNC_STATE_FILE, Buffer.from(text, 'utf8'));
+        // Written piece by piece: the state of a large workspace is hundreds of megabytes
+        // of JSON, which as one string would block the event thread and can exceed the
+        // runtime's longest string.
+        await this.writeAtomicWith(SYNC_STATE_FILE, async (handle) => {
+          let parts: string[] = [];
+          let size = 0;
+          for (const part of jsonChunks({ deviceId, state }, 0)) {
+            parts.push(part);
+            size += part.length;
+            if (size >= WRITE_CHUNK_CHARS) {
+              await handle.write(parts.join(''));
+              parts = [];
+              size = 0;
+            }
+          }
+          if (parts.length > 0) await handle.write(parts.join(''));
+        });
       });
       return true;
     } catch {
@@ -377,13 +444,22 @@ export class AppStore {
   }
 
   private async writeAtomic(file: string, bytes: Buffer): Promise<void> {
+    await this.writeAtomicWith(file, async (handle) => {
+      await handle.writeFile(bytes);
+    });
+  }
+
+  private async writeAtomicWith(
+    file: string,
+    write: (handle: FileHandle) => Promise<void>,
+  ): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     const temp = this.path(file + TEMP_SUFFIX);
     // A leftover from a crash may have other permissions; start from a fresh file.
     await rm(temp, { force: true });
     const handle = await open(temp, 'wx', FILE_MODE);
     try {
-      await handle.writeFile(bytes);
+      await write(handle);
       await handle.sync();
     } finally {
       await handle.close();

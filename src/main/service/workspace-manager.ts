@@ -261,6 +261,12 @@ export class WorkspaceManager {
 
   protected readonly attachmentCache: AttachmentCache;
   protected readonly dtoCache = new DtoCache();
+  /** State saves: the one running, requests made and served, cost of the last one. */
+  private savingState: Promise<void> | null = null;
+  private saveRequests = 0;
+  private savedRequests = 0;
+  private lastSaveOk = false;
+  private lastSaveMs = 0;
   /** Length of the last task listing, where the cached entries' positions point. */
   private lastListingLength = 0;
   /** Ids of checklist items, reminders and attachments, increasing even within one ms. */
@@ -356,17 +362,41 @@ export class WorkspaceManager {
    */
   protected scheduleStateSave(): void {
     if (this.stateSaveTimer !== null) return;
+    // A large workspace takes a while to write; waiting a multiple of the last write keeps
+    // saving to a small share of the time while edits keep coming.
+    const delay = Math.max(STATE_SAVE_DELAY_MS, Math.ceil(2 * this.lastSaveMs));
     this.stateSaveTimer = this.timers.setTimeout(() => {
       this.stateSaveTimer = null;
       void this.saveState();
-    }, STATE_SAVE_DELAY_MS);
+    }, delay);
   }
 
-  /** Writes the exported state of the open client; false when nothing was written. */
+  /**
+   * Writes the exported state of the open client; false when nothing was written. Saves
+   * run one at a time, and a request made while one runs is served by one save after it
+   * (which exports the state as it is then), not by one save per request.
+   */
   protected async saveState(): Promise<boolean> {
+    const request = ++this.saveRequests;
+    while (this.savingState) await this.savingState;
+    if (this.savedRequests >= request) return this.lastSaveOk;
     const client = this.client;
     if (!client) return false;
-    return this.store.saveSyncState(client.deviceId, client.exportState());
+    const covers = this.saveRequests;
+    const started = performance.now();
+    const run = this.store.saveSyncState(client.deviceId, client.exportState());
+    this.savingState = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      this.lastSaveOk = await run;
+      return this.lastSaveOk;
+    } finally {
+      this.savedRequests = covers;
+      this.lastSaveMs = performance.now() - started;
+      this.savingState = null;
+    }
   }
 
   // -------------------------------------------------------------------------------------
