@@ -481,20 +481,27 @@ export class WorkspaceManager {
   ): Promise<void> {
     const remote = await this.buildRemoteFor(storage, secrets);
     const { device, keys } = keysFromSecrets(secrets);
-    // Edits of the workspace open until now reach the disk before its client goes away;
-    // a reconnect of the same device restores them from there.
-    await this.flush();
     this.generation++;
     const generation = this.generation;
     this.stopTimers();
     this.syncing = null;
+    const previous = this.client;
+    // From here no edit and no sync reaches the previous client or runs against the new
+    // remote with the old one.
+    this.client = null;
+    this.remote = null;
+    this.storage = null;
     this.onWorkspaceClosed();
+    if (previous) {
+      // Edits of the workspace open until now reach the disk before its client goes away;
+      // a reconnect of the same device restores them from there.
+      while (this.savingState) await this.savingState;
+      await this.store.saveSyncState(previous.deviceId, previous.exportState());
+    }
 
     this.currentUserId = secrets.identity.userId;
     this.currentUserName = userName;
     this.currentRole = roleOf(role);
-    this.remote = remote;
-    this.storage = storage;
     let client = this.newClient(remote, keys, device, secrets.identity.userId);
     const saved = await this.store.loadSyncState(device.deviceId);
     if (saved) {
@@ -507,6 +514,8 @@ export class WorkspaceManager {
     }
     if (!this.isCurrent(generation)) return;
     this.client = client;
+    this.remote = remote;
+    this.storage = storage;
 
     const status: WorkspaceStatus = {
       state: 'ready',
