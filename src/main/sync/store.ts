@@ -183,8 +183,29 @@ export class VersionStore {
     }
     this.viewTypes.clear();
     this.dirty.clear();
-    for (const id of this.headsByObject.keys()) this.dirty.add(id);
-    this.flush();
+    // One pass that appends, then one sort per type: far cheaper than inserting in order.
+    const single = new Map<string, string[]>();
+    for (const type of this.merges.keys()) single.set(type, [type]);
+    for (const [id, heads] of this.headsByObject) {
+      if (this.deleted.has(id) || heads.size === 0) continue;
+      if (heads.size === 1) {
+        const obj = this.versions.get(heads.values().next().value as string)?.obj;
+        const view = obj === undefined ? undefined : this.views.get(obj.type);
+        if (obj === undefined || view === undefined) continue;
+        view.byId.set(id, obj);
+        view.sorted.push(obj);
+        this.viewTypes.set(id, single.get(obj.type) as string[]);
+        continue;
+      }
+      const records = this.computeObject(id);
+      for (const [type, record] of records) {
+        const view = this.views.get(type) as TypeView;
+        view.byId.set(id, record);
+        view.sorted.push(record);
+      }
+      if (records.size > 0) this.viewTypes.set(id, [...records.keys()]);
+    }
+    for (const view of this.views.values()) view.sorted.sort(byId);
   }
 
   /**
@@ -195,8 +216,11 @@ export class VersionStore {
     this.missingParents.clear();
     for (const entry of this.versions.values()) entry.children = 0;
     for (const entry of this.versions.values()) {
-      for (const parent of new Set(entry.obj.parents)) {
-        if (parent === entry.obj.ver) continue;
+      const parents = entry.obj.parents;
+      for (let i = 0; i < parents.length; i++) {
+        const parent = parents[i] as string;
+        // Each distinct parent counts once; a version naming itself is not its own child.
+        if (parent === entry.obj.ver || parents.indexOf(parent) !== i) continue;
         const target = this.versions.get(parent);
         if (target !== undefined) target.children++;
         else this.missingParents.set(parent, (this.missingParents.get(parent) ?? 0) + 1);
@@ -205,11 +229,12 @@ export class VersionStore {
     this.headsByObject.clear();
     this.byObject.clear();
     for (const [ver, entry] of this.versions) {
-      let list = this.byObject.get(entry.obj.id);
-      if (list === undefined) this.byObject.set(entry.obj.id, (list = []));
+      const id = entry.obj.id;
+      let list = this.byObject.get(id);
+      if (list === undefined) this.byObject.set(id, (list = []));
       list.push(ver);
-      let heads = this.headsByObject.get(entry.obj.id);
-      if (heads === undefined) this.headsByObject.set(entry.obj.id, (heads = new Set()));
+      let heads = this.headsByObject.get(id);
+      if (heads === undefined) this.headsByObject.set(id, (heads = new Set()));
       if (entry.children === 0) heads.add(ver);
     }
     this.rebuildViews();
@@ -237,21 +262,26 @@ export class VersionStore {
     this.dirty.clear();
   }
 
+  /** The view records of one object per type, from its heads and tombstone. */
+  private computeObject(id: string): Map<string, AnyVersion> {
+    const next = new Map<string, AnyVersion>();
+    if (this.deleted.has(id)) return next;
+    const groups = new Map<string, AnyVersion[]>();
+    for (const head of this.headVersions(id)) {
+      if (!this.merges.has(head.type)) continue;
+      let group = groups.get(head.type);
+      if (group === undefined) groups.set(head.type, (group = []));
+      group.push(head);
+    }
+    for (const [type, group] of groups) {
+      next.set(type, viewMerge(this.merges.get(type) as HeadMerge, group));
+    }
+    return next;
+  }
+
   /** Brings every view entry of one object in line with its heads and tombstone. */
   private refresh(id: string): void {
-    const next = new Map<string, AnyVersion>();
-    if (!this.deleted.has(id)) {
-      const groups = new Map<string, AnyVersion[]>();
-      for (const head of this.headVersions(id)) {
-        if (!this.merges.has(head.type)) continue;
-        let group = groups.get(head.type);
-        if (group === undefined) groups.set(head.type, (group = []));
-        group.push(head);
-      }
-      for (const [type, group] of groups) {
-        next.set(type, viewMerge(this.merges.get(type) as HeadMerge, group));
-      }
-    }
+    const next = this.computeObject(id);
     for (const type of this.viewTypes.get(id) ?? []) {
       if (!next.has(type)) this.removeFromView(type, id);
     }
