@@ -189,6 +189,33 @@ describe('workspace lifecycle', () => {
     expect(() => h.manager.createTask('y')).toThrow('Kein Workspace verbunden.');
   });
 
+  it('keeps keys and credentials out of every event and status', async () => {
+    const h = await makeHarness();
+    const folder = await tempDir('tervik-ws-');
+    await h.manager.create({
+      name: 'Team',
+      userName: 'Anna',
+      storage: { type: 'localdir', path: folder },
+      webdavPassword: 'geheim-123',
+    });
+    h.manager.createTask('x');
+    await h.manager.sync();
+    const secrets = await h.store.loadSecrets();
+    expect(secrets?.webdavPassword).toBe('geheim-123');
+    const published = JSON.stringify(h.events) + JSON.stringify(h.manager.getStatus());
+    for (const secret of [
+      'geheim-123',
+      secrets!.wk,
+      secrets!.device.signPriv,
+      secrets!.device.encPriv,
+      secrets!.identity.ikPriv,
+      secrets!.identity.ekPriv,
+    ]) {
+      expect(published).not.toContain(secret);
+    }
+    await h.manager.close();
+  });
+
   it('wipeRemoteWorkspace refuses a folder backend', async () => {
     const h = await makeHarness();
     await expect(h.manager.wipeRemoteWorkspace()).rejects.toThrow(
