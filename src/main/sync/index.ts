@@ -15,7 +15,13 @@ export { buildSegment, parseSegment } from './segment';
 export { createWorkspace } from './workspace';
 export { viewMerge, type HeadMerge } from './store';
 export type { AnyVersion, AttachmentContent, JournalOp, JournalSegment, SyncState } from './types';
-export type { Remote, RemoteEntry, RemoteCallCounts, FaultRates } from './remotes/index';
+export type {
+  Remote,
+  RemoteEntry,
+  RemoteCallCounts,
+  FaultRates,
+  LocalDirOptions,
+} from './remotes/index';
 export {
   ConflictError,
   isConflictError,

@@ -24,6 +24,10 @@ afterEach(async () => {
 
 const backends: [string, () => Promise<Remote>][] = [
   ['LocalDirRemote', async () => new LocalDirRemote(await freshFolder())],
+  [
+    'LocalDirRemote without hard links',
+    async () => new LocalDirRemote(await freshFolder(), { hardLinks: false }),
+  ],
   ['MemoryRemote', async () => new MemoryRemote()],
 ];
 

@@ -35,6 +35,7 @@ export {
   parseRekeyPath,
 } from './contract';
 export { LocalDirRemote, TEMP_FILE_PREFIX } from './local-dir';
+export type { LocalDirOptions } from './local-dir';
 export { MemoryRemote } from './memory';
 export type { RemoteCallCounts } from './memory';
 export { FaultyRemote, InjectedFault } from './faulty';

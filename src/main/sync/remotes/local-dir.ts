@@ -29,11 +29,21 @@ function errorCode(error: unknown): string | undefined {
     : undefined;
 }
 
+export interface LocalDirOptions {
+  /**
+   * Whether to try hard links for create-only writes (default true). Without them, or where
+   * the file system refuses them, a write creates the final file exclusively.
+   */
+  hardLinks?: boolean;
+}
+
 export class LocalDirRemote implements Remote {
   readonly root: string;
+  private hardLinks: boolean;
 
-  constructor(root: string) {
+  constructor(root: string, options: LocalDirOptions = {}) {
     this.root = root;
+    this.hardLinks = options.hardLinks ?? true;
   }
 
   private resolve(path: string): string {
@@ -91,6 +101,10 @@ export class LocalDirRemote implements Remote {
     const target = this.resolve(path);
     const folder = join(target, '..');
     await fs.mkdir(folder, { recursive: true });
+    if (!this.hardLinks) {
+      await this.createExclusive(path, target, bytes);
+      return;
+    }
     const temp = join(folder, `${TEMP_FILE_PREFIX}${randomBytes(8).toString('hex')}`);
     await writeWhole(temp, bytes, 'wx');
     try {
@@ -99,6 +113,8 @@ export class LocalDirRemote implements Remote {
       const code = errorCode(error);
       if (code === 'EEXIST') throw new ConflictError(path);
       if (code !== undefined && NO_LINK_CODES.has(code)) {
+        // This file system has no hard links; later writes go straight to exclusive creation.
+        this.hardLinks = false;
         await this.createExclusive(path, target, bytes);
         return;
       }
