@@ -89,14 +89,13 @@ describe('AppStore', () => {
     const store = new AppStore(dir, { cipher: xorCipher });
     expect(store.secretsProtected).toBe(true);
     expect(await store.loadSecrets()).toEqual(secrets('k1'));
-    const raw = await readFile(join(dir, SECRETS_FILE));
-    expect(raw.toString('utf8')).not.toContain('SECRET');
+    for (const file of [SECRETS_FILE, SECRETS_FILE + '.bak']) {
+      expect((await readFile(join(dir, file))).toString('utf8')).not.toContain('SECRET');
+    }
     expect(await store.loadSecrets()).toEqual(secrets('k1'));
-    // Without the cipher the encrypted file cannot be read: the plain backup from before
-    // the upgrade is the fallback, and without it the message names the keyring, no secret.
+    // Without the cipher the encrypted files cannot be read; the message names the
+    // keyring, no secret.
     const locked = new AppStore(dir);
-    expect(await locked.loadSecrets()).toEqual(secrets('k1'));
-    await rm(join(dir, SECRETS_FILE + '.bak'));
     const error = (await locked.loadSecrets().catch((e: unknown) => e)) as Error;
     expect(error.message).toContain('Schlüsselbund');
     expect(error.message).not.toContain('SECRET');

@@ -290,10 +290,26 @@ export class AppStore {
       message,
     );
     if (secrets && plainOnDisk) {
-      // Written while the encryption service was missing; protect it now that it is here.
-      await this.saveSecrets(secrets).catch(() => undefined);
+      // Written while the encryption service was missing; protect it now that it is here,
+      // the backup included, so no plain copy of the keys stays behind.
+      await this.saveSecrets(secrets)
+        .then(() => this.protectBackup())
+        .catch(() => undefined);
     }
     return secrets;
+  }
+
+  /** Encrypts a backup of the secrets that is still plain text. */
+  private async protectBackup(): Promise<void> {
+    const cipher = this.cipher;
+    if (!cipher) return;
+    const file = SECRETS_FILE + BACKUP_SUFFIX;
+    await this.serialize(SECRETS_FILE, async () => {
+      const bytes = await readOrNull(this.path(file));
+      const plain = bytes ? parseSecrets(bytes.toString('utf8')) : null;
+      if (!plain) return;
+      await this.writeAtomic(file, Buffer.from(await cipher.encrypt(JSON.stringify(plain))));
+    });
   }
 
   async saveSecrets(secrets: WorkspaceSecrets): Promise<void> {
