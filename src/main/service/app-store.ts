@@ -67,6 +67,8 @@ export interface WorkspaceSecrets {
  * desktop shell supplies it; without one the secrets are stored plainly with mode 0600.
  */
 export interface SecretCipher {
+  /** False when the service is not reachable; the store then writes plain text. */
+  readonly available?: boolean;
   encrypt(plain: string): Promise<Uint8Array> | Uint8Array;
   decrypt(data: Uint8Array): Promise<string> | string;
 }
@@ -211,7 +213,8 @@ export class AppStore {
 
   constructor(dir: string, options: AppStoreOptions = {}) {
     this.dir = dir;
-    this.cipher = options.cipher ?? null;
+    const cipher = options.cipher ?? null;
+    this.cipher = cipher && cipher.available !== false ? cipher : null;
   }
 
   /** False when the secrets are stored without the system's encryption service. */
