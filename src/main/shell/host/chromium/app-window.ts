@@ -97,6 +97,8 @@ export class ChromiumWindow implements HostWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private menu: MenuModel | null = null;
   private boxUi = false;
+  /** The page's main world, where the bridge lives; null while a document is being replaced. */
+  private contextId: number | null = null;
   private nextBox = 1;
   private readonly boxes = new Map<
     number,
@@ -177,8 +179,21 @@ export class ChromiumWindow implements HostWindow {
     c.on('Page.loadEventFired', (_p, sid) => {
       if (sid === s) this.pageLoaded();
     });
+    c.on('Runtime.executionContextCreated', (p, sid) => {
+      const ctx = p.context as
+        { id?: number; auxData?: { isDefault?: boolean; frameId?: string } } | undefined;
+      if (
+        sid === s &&
+        ctx?.auxData?.isDefault &&
+        ctx.auxData.frameId === this.targetId &&
+        typeof ctx.id === 'number'
+      ) {
+        this.contextId = ctx.id;
+      }
+    });
     c.on('Runtime.executionContextsCleared', (_p, sid) => {
       if (sid !== s) return;
+      this.contextId = null;
       // A reload drops the page's message-box listener; boxes in flight count as closed.
       this.boxUi = false;
       for (const [id, box] of this.boxes) {
@@ -301,15 +316,37 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
-  /** Queues one message for the page; evaluations run strictly in the order queued. */
+  /**
+   * Queues one message for the page; the commands run strictly in the order queued. The
+   * message travels as a call argument, so a list of thousands of tasks is parsed once, by
+   * the browser's protocol reader, instead of again as the text of a script.
+   */
   private toPage(message: unknown): void {
     if (this.destroyed) return;
-    const expression = `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(JSON.stringify(message))})`;
-    this.queue = this.queue.then(() =>
-      this.cdp
-        .send('Runtime.evaluate', { expression, returnByValue: true }, this.session)
-        .catch(() => undefined),
-    );
+    this.queue = this.queue.then(() => {
+      const contextId = this.contextId;
+      const command =
+        contextId !== null
+          ? this.cdp.send(
+              'Runtime.callFunctionOn',
+              {
+                functionDeclaration: `function (m) { return window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(m); }`,
+                executionContextId: contextId,
+                arguments: [{ value: message }],
+                returnByValue: true,
+              },
+              this.session,
+            )
+          : this.cdp.send(
+              'Runtime.evaluate',
+              {
+                expression: `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(JSON.stringify(message))})`,
+                returnByValue: true,
+              },
+              this.session,
+            );
+      return command.catch(() => undefined);
+    });
   }
 
   private pageLoaded(): void {

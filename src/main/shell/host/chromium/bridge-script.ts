@@ -68,8 +68,8 @@ export function bridgeScript(): string {
     answerMessageBox(id, response) { post({ t: 'box', id, response: Number(response) }); },
     openExternal(url) { post({ t: 'open', url: String(url) }); },
   };
-  const receive = (text) => {
-    const msg = JSON.parse(text);
+  const receive = (data) => {
+    const msg = typeof data === 'string' ? JSON.parse(data) : data;
     if (msg.t === 'result') {
       const p = pending.get(msg.id);
       if (!p) return;
