@@ -270,3 +270,25 @@ describe('WorkspaceClient journal', () => {
     ).rejects.toThrow(ConflictError);
   });
 });
+
+describe('editing a record shown merged', () => {
+  it('stores the view merge as the parent of the edit, leaving one head', async () => {
+    const { a, b } = await pair();
+    const task = a.create({ title: 'Basis' });
+    await serviceSync(a);
+    await serviceSync(b);
+    a.update(task.id, { title: 'A' });
+    b.update(task.id, { priority: 1 });
+    await b.push();
+    await a.pull(); // two heads now, shown merged; no conflict resolution yet
+    expect(a.headsByObject.get(task.id)?.size).toBe(2);
+    const merged = a.task(task.id);
+    const edit = a.update(task.id, { status: 'done' });
+    expect(edit.parents).toEqual([merged?.ver]);
+    expect([...(a.headsByObject.get(task.id) ?? [])]).toEqual([edit.ver]);
+    expect(a.task(task.id)).toMatchObject({ title: 'A', priority: 1, status: 'done' });
+    await serviceSync(a);
+    await serviceSync(b);
+    expect(b.tasks()).toEqual(a.tasks());
+  });
+});

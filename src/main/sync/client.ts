@@ -316,6 +316,17 @@ export class WorkspaceClient {
   /** Takes a locally made version of any record type. */
   acceptLocal(local: VersionBase): void {
     const version = local as AnyVersion;
+    // An edit of a record shown merged from several heads names the view's merge version as
+    // its parent. That merge is stored first, exactly as conflict resolution would store it,
+    // so the edit's parent is present and the old heads are not merged a second time with it.
+    for (const parent of version.parents) {
+      if (this.store.has(parent)) continue;
+      const viewed = this.store.one(version.type, version.id);
+      if (viewed !== undefined && viewed.ver === parent && this.store.apply(viewed)) {
+        this.pending.set(viewed.ver, viewed);
+        this.outboxOps.push({ op: 'put', type: viewed.type, id: viewed.id, ver: viewed.ver });
+      }
+    }
     this.store.apply(version);
     this.pending.set(version.ver, version);
     this.outboxOps.push({ op: 'put', type: version.type, id: version.id, ver: version.ver });
