@@ -56,6 +56,8 @@ import type { FaultRates, Remote } from '../../src/main/sync/index';
 const RUNS = Number(process.env.TERVIK_CONVERGENCE_RUNS ?? 300);
 const FOLDER_RUNS = Math.max(4, Math.round(RUNS / 40));
 const SEED = process.env.TERVIK_CONVERGENCE_SEED;
+/** Room for slow machines and long runs: a schedule takes some 50 ms here. */
+const TIMEOUT_MS = Math.max(120_000, RUNS * 250);
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -556,23 +558,31 @@ function options(numRuns: number): fc.Parameters<[Schedule]> {
 }
 
 describe('convergence of random multi-device histories', () => {
-  it(`holds on an in-memory remote (${RUNS} schedules)`, async () => {
-    await fc.assert(
-      fc.asyncProperty(schedule, (s) => runSchedule(s, async () => new MemoryRemote())),
-      options(RUNS),
-    );
-  });
+  it(
+    `holds on an in-memory remote (${RUNS} schedules)`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(schedule, (s) => runSchedule(s, async () => new MemoryRemote())),
+        options(RUNS),
+      );
+    },
+    TIMEOUT_MS,
+  );
 
-  it(`holds on a real folder (${FOLDER_RUNS} schedules)`, async () => {
-    await fc.assert(
-      fc.asyncProperty(schedule, (s) =>
-        runSchedule(s, async () => {
-          const folder = await mkdtemp(join(tmpdir(), 'tervik-converge-'));
-          folders.push(folder);
-          return new LocalDirRemote(folder);
-        }),
-      ),
-      options(FOLDER_RUNS),
-    );
-  });
+  it(
+    `holds on a real folder (${FOLDER_RUNS} schedules)`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(schedule, (s) =>
+          runSchedule(s, async () => {
+            const folder = await mkdtemp(join(tmpdir(), 'tervik-converge-'));
+            folders.push(folder);
+            return new LocalDirRemote(folder);
+          }),
+        ),
+        options(FOLDER_RUNS),
+      );
+    },
+    TIMEOUT_MS,
+  );
 });
