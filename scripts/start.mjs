@@ -8,7 +8,11 @@ import { register } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 register();
+// The browser's own start overlaps with loading the rest of the program.
+const early = await import('../src/main/shell/early.ts');
+early.startBrowserEarly(process.env);
 const main = await import('../src/main/shell/main.ts');
+const { testPageDir } = await import('../src/main/shell/app-root.ts');
 
 const problem = main.desktopProblem(process.env);
 if (problem) {
@@ -16,7 +20,7 @@ if (problem) {
   process.exit(1);
 }
 
-if (!main.testPageDir(process.env) && !existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
+if (!testPageDir(process.env) && !existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
   console.error('Die Oberfläche wird gebaut (npm run build) …');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const built = spawnSync(npm, ['run', '--silent', 'build'], {

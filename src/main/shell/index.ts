@@ -72,4 +72,6 @@ export {
   findBrowser,
 } from './host/index';
 export type { DesktopRun } from './main';
-export { StartupProblem, desktopProblem, isDevelopmentRun, runDesktop, testPageDir } from './main';
+export { StartupProblem, desktopProblem, runDesktop } from './main';
+export { APP_ROOT, isDevelopmentRun, pageFolder, testPageDir } from './app-root';
+export { startBrowserEarly } from './early';

@@ -1,9 +1,9 @@
 // The desktop program's entry: fixes the user-data directory, finds the browser and the
 // display, and starts the shell on the real desktop. `scripts/start.mjs` runs this file.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { AppStore, WorkspaceManager } from '../service/index';
+import { APP_ROOT, isDevelopmentRun, pageFolder } from './app-root';
 import { systemClock } from './clock';
 import { ChromiumAppHost, findBrowser } from './host/index';
 import { OPERATION_NAMES } from '../../shared/index';
@@ -14,13 +14,6 @@ import { resolveUserDataDir } from './user-data';
 
 /** A start that cannot work on this machine, told in one sentence. */
 export class StartupProblem extends Error {}
-
-const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-/** A run from the checkout (the source tree is there) is a development run. */
-export function isDevelopmentRun(appRoot: string = APP_ROOT): boolean {
-  return existsSync(join(appRoot, 'src', 'main'));
-}
 
 export function programVersion(appRoot: string = APP_ROOT): string {
   try {
@@ -125,7 +118,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   const problem = desktopProblem(env);
   if (problem) throw new StartupProblem(problem);
   const browserPath = findBrowser(env) ?? '';
-  const pageRoot = testPageDir(env) ?? join(APP_ROOT, 'dist', 'renderer');
+  const pageRoot = pageFolder(env);
   if (!existsSync(join(pageRoot, 'index.html'))) {
     throw new StartupProblem(
       'Die Oberfläche ist nicht gebaut (dist/renderer fehlt): führe „npm run build“ aus.',

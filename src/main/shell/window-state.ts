@@ -38,6 +38,12 @@ export class WindowStateKeeper {
     return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
   }
 
+  /** The stored bounds before any display is known, or the default size; for an early start. */
+  static storedBounds(userDataDir: string): WindowBounds {
+    const b = readState(join(userDataDir, WINDOW_STATE_FILE)).bounds;
+    return b ? { ...b } : { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+  }
+
   wasMaximized(): boolean {
     return this.state.maximized === true;
   }

@@ -2,8 +2,6 @@
 // the page, and the session bus and X server for everything around it. Each integration
 // that is missing (no notification daemon, no tray watcher, no portal, no keyring) is
 // reported as absent and the program goes on without it.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type {
   DesktopHost,
   HostNotification,
@@ -32,7 +30,7 @@ import type { BusTrayEntry } from '../linux/tray';
 import { createBusTray } from '../linux/tray';
 import { X11Desktop } from '../linux/x11-desktop';
 import type { BrowserLaunch } from './app-window';
-import { ChromiumWindow } from './app-window';
+import { ChromiumWindow, prepareProfile } from './app-window';
 
 export interface ChromiumAppHostOptions {
   browserPath: string;
@@ -216,22 +214,4 @@ export class ChromiumAppHost implements DesktopHost {
       // already gone
     }
   }
-}
-
-/**
- * A new browser profile starts without the browser's own offers (translation, default
- * browser question), which make no sense in an app window.
- */
-function prepareProfile(profileDir: string): void {
-  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
-  const prefs = join(profileDir, 'Default', 'Preferences');
-  if (existsSync(prefs)) return;
-  writeFileSync(
-    prefs,
-    JSON.stringify({
-      translate: { enabled: false },
-      browser: { check_default_browser: false },
-      intl: { accept_languages: 'de-DE,de' },
-    }),
-  );
 }

@@ -5,6 +5,8 @@
 // one after the other on the same pipe, so results and events keep their order.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type {
   HostWindow,
@@ -79,6 +81,60 @@ export function loadingPage(background: string): string {
   )}`;
 }
 
+/** A browser started before the shell asked for its window, to overlap the two start-ups. */
+export interface EarlyBrowser {
+  proc: ChildProcess;
+  launch: BrowserLaunch;
+  /** The bounds it was started with. */
+  bounds: WindowOptions['bounds'];
+}
+
+let early: EarlyBrowser | null = null;
+
+/**
+ * Starts the browser for the first window at once, with the bounds known so far; the first
+ * window of the same profile adopts it and moves it where the shell wants it.
+ */
+export function launchEarly(
+  launch: BrowserLaunch,
+  options: Pick<WindowOptions, 'bounds' | 'backgroundColor'>,
+): void {
+  if (early) return;
+  prepareProfile(launch.profileDir);
+  const args = browserArgs(launch, {
+    ...options,
+    minWidth: 0,
+    minHeight: 0,
+    title: '',
+    pageRoot: '',
+  });
+  const proc = spawnBrowser(launch, args);
+  early = { proc, launch, bounds: options.bounds };
+  // Nobody adopted it (the start failed before the window): it must not outlive us.
+  process.once('exit', () => {
+    if (early?.proc === proc && proc.exitCode === null) proc.kill('SIGKILL');
+  });
+}
+
+function takeEarly(launch: BrowserLaunch): EarlyBrowser | null {
+  const e = early;
+  if (!e || e.proc.exitCode !== null || e.launch.profileDir !== launch.profileDir) return null;
+  early = null;
+  return e;
+}
+
+function spawnBrowser(launch: BrowserLaunch, args: string[]): ChildProcess {
+  return spawn(launch.browserPath, args, {
+    stdio: [
+      'ignore',
+      launch.verbose ? 'inherit' : 'ignore',
+      launch.verbose ? 'inherit' : 'ignore',
+      'pipe',
+      'pipe',
+    ],
+  });
+}
+
 export class ChromiumWindow implements HostWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
@@ -99,6 +155,8 @@ export class ChromiumWindow implements HostWindow {
   private boxUi = false;
   /** The page's main world, where the bridge lives; null while a document is being replaced. */
   private contextId: number | null = null;
+  /** Where an early-started browser window must go, when it started elsewhere. */
+  private readonly moveTo: WindowOptions['bounds'] | null;
   private nextBox = 1;
   private readonly boxes = new Map<
     number,
@@ -116,15 +174,9 @@ export class ChromiumWindow implements HostWindow {
       width: options.bounds.width,
       height: options.bounds.height,
     };
-    this.proc = spawn(launch.browserPath, browserArgs(launch, options), {
-      stdio: [
-        'ignore',
-        launch.verbose ? 'inherit' : 'ignore',
-        launch.verbose ? 'inherit' : 'ignore',
-        'pipe',
-        'pipe',
-      ],
-    });
+    const adopted = takeEarly(launch);
+    this.moveTo = adopted && !sameBounds(adopted.bounds, options.bounds) ? options.bounds : null;
+    this.proc = adopted?.proc ?? spawnBrowser(launch, browserArgs(launch, options));
     const stdio = this.proc.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
     this.cdp = new CdpConnection(stdio[3], stdio[4]);
     this.proc.once('exit', () => this.markClosed());
@@ -215,6 +267,19 @@ export class ChromiumWindow implements HostWindow {
       .catch(() => undefined);
     const win = await c.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = Number(win.windowId);
+    if (this.moveTo) {
+      const b = this.moveTo;
+      await c
+        .send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: {
+            width: b.width,
+            height: b.height,
+            ...(b.x !== undefined && b.y !== undefined ? { left: b.x, top: b.y } : {}),
+          },
+        })
+        .catch(() => undefined);
+    }
     this.applyBounds(win.bounds as Record<string, unknown>);
     await c.send('Page.navigate', { url: PAGE_ORIGIN + '/' }, s);
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
@@ -515,6 +580,10 @@ export class ChromiumWindow implements HostWindow {
   }
 }
 
+function sameBounds(a: WindowOptions['bounds'], b: WindowOptions['bounds']): boolean {
+  return a.width === b.width && a.height === b.height && a.x === b.x && a.y === b.y;
+}
+
 function hexColor(hex: string): { r: number; g: number; b: number; a: number } {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) return { r: 255, g: 255, b: 255, a: 1 };
@@ -557,4 +626,22 @@ function findMenuItem(menu: MenuModel | null, id: string): { click: () => void }
     return null;
   };
   return menu ? walk(menu.menus.flatMap((m) => m.items)) : null;
+}
+
+/**
+ * A new browser profile starts without the browser's own offers (translation, default
+ * browser question), which make no sense in an app window.
+ */
+export function prepareProfile(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  const prefs = join(profileDir, 'Default', 'Preferences');
+  if (existsSync(prefs)) return;
+  writeFileSync(
+    prefs,
+    JSON.stringify({
+      translate: { enabled: false },
+      browser: { check_default_browser: false },
+      intl: { accept_languages: 'de-DE,de' },
+    }),
+  );
 }
