@@ -2,10 +2,8 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import {
   AppStore,
-  jsonChunks,
   CONFIG_FILE,
   SECRETS_FILE,
   SYNC_STATE_FILE,
@@ -170,17 +168,6 @@ describe('AppStore', () => {
       'tervik-window-state.json',
     ]);
     expect(await store.loadConfig()).toBeNull();
-  });
-
-  it('streams the sync state as exactly the text JSON.stringify gives', () => {
-    fc.assert(
-      fc.property(fc.jsonValue(), fc.jsonValue(), (a, b) => {
-        const value = { deviceId: 'D', state: { versions: { v1: a, v2: [a, b] }, other: b } };
-        expect([...jsonChunks(value)].join('')).toBe(JSON.stringify(value));
-      }),
-    );
-    const odd = { a: undefined, b: [undefined, () => 1], c: { toJSON: () => 'x' }, d: -0 };
-    expect([...jsonChunks(odd)].join('')).toBe(JSON.stringify(odd));
   });
 
   it('serialises concurrent saves of one file; the last one wins', async () => {

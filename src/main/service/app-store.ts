@@ -25,6 +25,7 @@ import {
 } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Role, StorageConfig } from '../../shared';
+import { jsonChunks, parseJsonBytes } from './json-chunks';
 
 export const CONFIG_FILE = 'tervik-config.json';
 export const SECRETS_FILE = 'tervik-secrets.bin';
@@ -86,50 +87,6 @@ const MESSAGES = {
 
 /** Characters collected before one write of a streamed file. */
 const WRITE_CHUNK_CHARS = 1 << 20;
-/** Containers down to this depth are written member by member; deeper values whole. */
-const STREAM_DEPTH = 3;
-
-function skipped(value: unknown): boolean {
-  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
-}
-
-/**
- * The text of `JSON.stringify(value)` in pieces: the outer containers member by member,
- * everything below `STREAM_DEPTH` as one piece per value.
- */
-export function* jsonChunks(value: unknown, depth = 0): Generator<string> {
-  const container =
-    depth < STREAM_DEPTH &&
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { toJSON?: unknown }).toJSON !== 'function';
-  if (!container) {
-    const text = JSON.stringify(value);
-    yield text === undefined ? 'null' : text;
-    return;
-  }
-  if (Array.isArray(value)) {
-    yield '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) yield ',';
-      const item: unknown = value[i];
-      if (skipped(item)) yield 'null';
-      else yield* jsonChunks(item, depth + 1);
-    }
-    yield ']';
-    return;
-  }
-  yield '{';
-  let first = true;
-  for (const key of Object.keys(value)) {
-    const item = (value as Record<string, unknown>)[key];
-    if (skipped(item)) continue;
-    yield `${first ? '' : ','}${JSON.stringify(key)}:`;
-    first = false;
-    yield* jsonChunks(item, depth + 1);
-  }
-  yield '}';
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -178,10 +135,10 @@ interface StoredState {
   state: unknown;
 }
 
-function parseState(text: string): StoredState | null {
+function parseState(bytes: Uint8Array): StoredState | null {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonBytes(bytes);
   } catch {
     return null;
   }
@@ -340,7 +297,7 @@ export class AppStore {
     try {
       const stored = await this.loadWithBackup(
         SYNC_STATE_FILE,
-        async (bytes) => parseState(bytes.toString('utf8')),
+        async (bytes) => parseState(bytes),
         'unreadable sync state',
       );
       if (!stored || stored.deviceId !== deviceId) return null;
@@ -357,7 +314,7 @@ export class AppStore {
   async saveSyncState(deviceId: string, state: unknown): Promise<boolean> {
     try {
       await this.serialize(SYNC_STATE_FILE, async () => {
-        await this.backup(SYNC_STATE_FILE, async (b) => parseState(b.toString('utf8')) !== null);
+        await this.backup(SYNC_STATE_FILE, async (b) => parseState(b) !== null);
         // Written piece by piece: the state of a large workspace is hundreds of megabytes
         // of JSON, which as one string would block the event thread and can exceed the
         // runtime's longest string.
