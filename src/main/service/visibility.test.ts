@@ -47,7 +47,8 @@ describe('isVisibleTo', () => {
     [
       'restricted, watcher B removed and added again, assignee C',
       restricted({ watchers: { [B]: T2 }, watchers_removed: { [B]: T1 }, assignee: C }),
-      [A, B, C],
+      // Removed once, the watcher rule no longer names B, even after the re-add.
+      [A, C],
     ],
     [
       'restricted, watcher B with equal add and remove stamps, assignee C',

@@ -2,7 +2,7 @@
 // rules over plain records, so listTasks, the task operations and tests share one version.
 //
 // A task is visible to everyone unless its `visibility` is "restricted"; then only the
-// people it names see it: creator, assignee, listed users, active watchers and members of
+// people it names see it: creator, assignee, listed users, watchers never removed and members of
 // listed teams that still exist. A restricted task that names nobody is visible to all, so
 // a task cannot become invisible to everyone by accident.
 
@@ -35,8 +35,19 @@ export function isActiveWatcher(task: VisibilityFields, person: string): boolean
   return removed === undefined || added > removed;
 }
 
-function hasActiveWatcher(task: VisibilityFields): boolean {
-  return Object.keys(task.watchers ?? {}).some((w) => isActiveWatcher(task, w));
+/**
+ * Whether the person counts as a watcher for visibility: listed in `watchers` and never
+ * removed. Someone taken off a restricted task as watcher does not regain sight of it by
+ * being added as watcher again: sharing it anew goes through its explicit user and team
+ * lists. Inherited object keys never count.
+ */
+export function isVisibilityWatcher(task: VisibilityFields, person: string): boolean {
+  if (!Object.hasOwn(task.watchers ?? {}, person)) return false;
+  return !Object.hasOwn(task.watchers_removed ?? {}, person);
+}
+
+function hasVisibilityWatcher(task: VisibilityFields): boolean {
+  return Object.keys(task.watchers ?? {}).some((w) => isVisibilityWatcher(task, w));
 }
 
 /** Whether `person` (a user id or a display name) may see the task. */
@@ -50,14 +61,14 @@ export function isVisibleTo(
   if (task.assignee != null && task.assignee === person) return true;
   const users = task.visible_users ?? [];
   if (users.includes(person)) return true;
-  if (isActiveWatcher(task, person)) return true;
+  if (isVisibilityWatcher(task, person)) return true;
   const teams = task.visible_teams ?? [];
   for (const teamId of teams) {
     if (teamsById.get(teamId)?.members?.includes(person)) return true;
   }
   const namesNobody =
     (task.assignee == null || task.assignee === '') &&
-    !hasActiveWatcher(task) &&
+    !hasVisibilityWatcher(task) &&
     teams.length === 0 &&
     users.length === 0;
   return namesNobody;
