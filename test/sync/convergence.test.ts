@@ -8,6 +8,7 @@
 //
 // npm test runs 300 schedules; TERVIK_CONVERGENCE_RUNS=5000 runs more. A failure prints its
 // seed; TERVIK_CONVERGENCE_SEED=<seed> replays it.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -543,6 +544,7 @@ function options(numRuns: number): fc.Parameters<[Schedule]> {
   return {
     numRuns,
     seed,
+    ...(process.env.TERVIK_CONVERGENCE_PATH ? { path: process.env.TERVIK_CONVERGENCE_PATH } : {}),
     // Shrinking a long schedule can take many minutes; the seed and path replay the failing
     // schedule exactly. TERVIK_CONVERGENCE_SHRINK=1 shrinks it when studying a failure.
     endOnFailure: process.env.TERVIK_CONVERGENCE_SHRINK !== '1',
@@ -550,14 +552,29 @@ function options(numRuns: number): fc.Parameters<[Schedule]> {
       if (details.failed) {
         throw new Error(
           `convergence failed: replay with TERVIK_CONVERGENCE_SEED=${seed}` +
-            ` (path ${details.counterexamplePath ?? '-'})\n${fc.defaultReportMessage(details) ?? ''}`,
+            ` TERVIK_CONVERGENCE_PATH=${details.counterexamplePath ?? '-'}\n` +
+            `${String(details.errorInstance)}\n` +
+            `schedule as JSON (for fixtures/convergence-regressions.json):\n` +
+            `${JSON.stringify(details.counterexample?.[0])}`,
         );
       }
     },
   };
 }
 
+/** Schedules that once failed, kept as fixed cases (see the reporter for how to add one). */
+const regressions = JSON.parse(
+  readFileSync(join(import.meta.dirname, 'fixtures', 'convergence-regressions.json'), 'utf8'),
+) as { found: string; schedule: Schedule }[];
+
 describe('convergence of random multi-device histories', () => {
+  it.each(regressions.map((r) => [r.found, r.schedule] as const))(
+    'holds for a fixed case: %s',
+    async (_found, fixed) => {
+      await runSchedule(fixed, async () => new MemoryRemote());
+    },
+  );
+
   it(
     `holds on an in-memory remote (${RUNS} schedules)`,
     async () => {

@@ -170,4 +170,40 @@ describe('snapshots', () => {
     await sync(warm);
     expect(remote.gets.filter((p) => p.startsWith('snapshot/'))).toEqual([]);
   });
+
+  it('publishes only what is on the remote: no unpushed edit or delete', async () => {
+    const remote = new MemoryRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const a = await device(remote, keys);
+    const b = await device(remote, keys);
+    const shared = b.create({ title: 'geteilt' });
+    for (let i = 0; i < SNAPSHOT_EVERY; i++) {
+      b.create({ title: `b${i}` });
+      await b.push();
+    }
+    await a.pull();
+    // Local changes a might still lose if it restarted from an older state.
+    const unpushed = a.create({ title: 'nur lokal' });
+    a.delete(shared.id);
+    await a.maybeWriteSnapshot();
+    const body = (await a.getBlob(snapshotPath(1))) as {
+      versions: Record<string, unknown>;
+      deleted: Record<string, string>;
+      heads: Record<string, string[]>;
+    };
+    expect(Object.keys(body.versions)).toHaveLength(SNAPSHOT_EVERY + 1);
+    expect(body.versions[unpushed.ver]).toBeUndefined();
+    expect(body.deleted[shared.id]).toBeUndefined();
+    expect(body.heads[shared.id]).toEqual([shared.ver]);
+    // Once pushed, the delete is published by the next snapshot.
+    await a.push();
+    for (let i = 0; i < SNAPSHOT_EVERY; i++) {
+      b.create({ title: `c${i}` });
+      await b.push();
+    }
+    await a.pull();
+    await a.maybeWriteSnapshot();
+    const next = (await a.getBlob(snapshotPath(2))) as { deleted: Record<string, string> };
+    expect(next.deleted[shared.id]).toBeDefined();
+  });
 });

@@ -292,3 +292,43 @@ describe('editing a record shown merged', () => {
     expect(b.tasks()).toEqual(a.tasks());
   });
 });
+
+describe('segment numbers', () => {
+  it('never fills a gap below own numbers others may have consumed', async () => {
+    const { remote, keys, a, b } = await pair();
+    const put = remote.putIfAbsent.bind(remote);
+    let failFirstSegment = true;
+    remote.putIfAbsent = async (path, bytes) => {
+      if (failFirstSegment && path === journalPath(a.deviceId, 1)) {
+        failFirstSegment = false;
+        throw new Error('network down');
+      }
+      return put(path, bytes);
+    };
+    const old = JSON.parse(JSON.stringify(a.exportState())) as unknown;
+    a.create({ title: 'eins' });
+    await expect(a.push()).rejects.toThrow('network down'); // number 1 stays unwritten
+    await a.push(); // number 2
+    await serviceSync(b);
+    expect(b.cursors.get(a.deviceId)).toBe(2);
+    // a restarts from the older copy and cannot read its own segment 2 this time.
+    const revived = new WorkspaceClient(remote, keys, a.device, a.userId);
+    revived.restoreState(old);
+    const get = remote.get.bind(remote);
+    remote.get = async (path) => {
+      if (path === journalPath(a.deviceId, 2)) throw new Error('network down');
+      return get(path);
+    };
+    revived.create({ title: 'nach dem Neustart' });
+    await revived.sync();
+    expect(revived.seq).toBe(3);
+    remote.get = get;
+    await serviceSync(b);
+    expect(
+      b
+        .tasks()
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual(['eins', 'nach dem Neustart']);
+  });
+});

@@ -184,10 +184,18 @@ export class WorkspaceClient {
   private readonly retry = new Map<string, Set<number>>();
   private outboxOps: JournalOp[] = [];
   private pending = new Map<string, AnyVersion>();
+  /**
+   * Tombstones known to be on the remote (read from segments or a snapshot, or pushed). A
+   * local delete still in the outbox is not among them until its push succeeded, so a
+   * snapshot never publishes a delete that might yet be lost.
+   */
+  private readonly publishedDeleted = new Map<string, string>();
   private seqValue = 0;
   private snapshotVerValue = 0;
   private snapshotBaseSumValue = 0;
   private skipped = 0;
+  /** Highest own segment number in the last journal listing, read or not. */
+  private ownListed = 0;
   private readonly newId: () => string;
 
   constructor(
@@ -430,6 +438,7 @@ export class WorkspaceClient {
       hlc: this.hlc.lastStamp(),
       outbox: this.outboxOps.map((op) => ({ ...op })),
       pending: Object.fromEntries(this.pending),
+      publishedDeleted: Object.fromEntries(this.publishedDeleted),
       retrySegments: Object.fromEntries(
         [...this.retry].map(([id, seqs]) => [id, [...seqs].sort((a, b) => a - b)]),
       ),
@@ -504,6 +513,18 @@ export class WorkspaceClient {
       for (const version of Object.values(s.pending)) {
         if (isStorableVersion(version)) this.pending.set(version.ver, version);
       }
+    }
+    this.publishedDeleted.clear();
+    if (isRecord(s.publishedDeleted)) {
+      for (const [id, stamp] of Object.entries(s.publishedDeleted)) {
+        if (isHlc(stamp) && this.store.deleted.has(id)) this.publish(id, stamp);
+      }
+    } else {
+      // A state without the distinction: every tombstone but those of unpushed deletes.
+      const unpushed = new Set(
+        this.outboxOps.filter((op) => op.op === 'delete').map((op) => op.id),
+      );
+      for (const [id, stamp] of this.store.deleted) if (!unpushed.has(id)) this.publish(id, stamp);
     }
     this.retry.clear();
     if (isRecord(s.retrySegments)) {
@@ -588,6 +609,11 @@ export class WorkspaceClient {
     return results;
   }
 
+  private publish(id: string, stamp: string): void {
+    const current = this.publishedDeleted.get(id);
+    if (current === undefined || stamp > current) this.publishedDeleted.set(id, stamp);
+  }
+
   private markRetry(deviceId: string, seq: number): void {
     let set = this.retry.get(deviceId);
     if (set === undefined) this.retry.set(deviceId, (set = new Set()));
@@ -663,6 +689,9 @@ export class WorkspaceClient {
       const parsed = parseJournalPath(path);
       if (parsed === undefined || seen.has(path)) continue;
       seen.add(path);
+      if (parsed.deviceId === this.deviceId && parsed.seq > this.ownListed) {
+        this.ownListed = parsed.seq;
+      }
       const beyond = parsed.seq > (this.cursorMap.get(parsed.deviceId) ?? 0);
       if (beyond || this.retry.get(parsed.deviceId)?.has(parsed.seq)) {
         entries.push({ path, ...parsed });
@@ -703,8 +732,10 @@ export class WorkspaceClient {
     const wanted = new Set<string>();
     for (const entry of remembered) {
       for (const op of entry.ops) {
-        if (op.op === 'delete') this.store.tombstone(op.id, entry.hlc);
-        else if (!this.store.has(op.ver)) wanted.add(op.ver);
+        if (op.op === 'delete') {
+          this.store.tombstone(op.id, entry.hlc);
+          this.publish(op.id, entry.hlc);
+        } else if (!this.store.has(op.ver)) wanted.add(op.ver);
       }
     }
 
@@ -802,7 +833,10 @@ export class WorkspaceClient {
         if (!isConflictError(error)) throw error;
       }
     }
-    this.seqValue += 1;
+    // Never below an own number already on the remote, even one this device could not read
+    // yet (a state restored from an older copy): other devices may have consumed it, and a
+    // segment written into a gap below their cursor would never be read by them.
+    this.seqValue = Math.max(this.seqValue, this.ownListed) + 1;
     try {
       await this.writeBundleAndSegment(this.seqValue, ops, versions);
     } catch (error) {
@@ -811,6 +845,10 @@ export class WorkspaceClient {
       await this.writeBundleAndSegment(this.seqValue, ops, versions);
     }
     this.raiseCursor(this.deviceId, this.seqValue);
+    for (const op of ops) {
+      const stamp = this.store.deleted.get(op.id);
+      if (op.op === 'delete' && stamp !== undefined) this.publish(op.id, stamp);
+    }
     const sent = new Set(ops);
     this.outboxOps = this.outboxOps.filter((op) => !sent.has(op));
     for (const version of versions) {
@@ -891,20 +929,45 @@ export class WorkspaceClient {
     return Object.fromEntries(out);
   }
 
+  /**
+   * The part of the store that is on the remote: every version but those still waiting to be
+   * pushed, and the published tombstones. A snapshot holds only this, so a reader never gets
+   * an edit or a delete that its writer might still lose (a restart from an older state).
+   * Heads and children are those of the published versions.
+   */
+  private publishedGraph(): Pick<SyncState, 'versions' | 'children' | 'heads' | 'deleted'> {
+    const versions: [string, AnyVersion][] = [];
+    const childCount = new Map<string, number>();
+    for (const [ver, entry] of this.store.versions) {
+      if (this.pending.has(ver)) continue;
+      versions.push([ver, entry.obj]);
+      childCount.set(ver, childCount.get(ver) ?? 0);
+      for (const parent of new Set(entry.obj.parents)) {
+        if (parent === ver || !this.store.has(parent) || this.pending.has(parent)) continue;
+        childCount.set(parent, (childCount.get(parent) ?? 0) + 1);
+      }
+    }
+    const heads = new Map<string, string[]>();
+    for (const [ver, entry] of versions) {
+      if ((childCount.get(ver) ?? 0) > 0) continue;
+      const list = heads.get(entry.id);
+      if (list === undefined) heads.set(entry.id, [ver]);
+      else list.push(ver);
+    }
+    return {
+      versions: Object.fromEntries(versions),
+      children: Object.fromEntries(childCount),
+      heads: Object.fromEntries(heads),
+      deleted: Object.fromEntries(this.publishedDeleted),
+    };
+  }
+
   /** Writes a snapshot when 25 segments were consumed or pushed since the last one. Never fails. */
   async maybeWriteSnapshot(): Promise<void> {
     try {
       if (this.cursorSum - this.snapshotBaseSumValue < SNAPSHOT_EVERY) return;
       const n = this.snapshotVerValue + 1;
-      const state = this.exportState();
-      const payload = {
-        schema: 1,
-        versions: state.versions,
-        children: state.children,
-        heads: state.heads,
-        deleted: state.deleted,
-        cursors: this.snapshotCursors(),
-      };
+      const payload = { schema: 1, ...this.publishedGraph(), cursors: this.snapshotCursors() };
       try {
         await this.remote.putIfAbsent(
           snapshotPath(n),
@@ -947,7 +1010,9 @@ export class WorkspaceClient {
       }
       if (isRecord(body.deleted)) {
         for (const [id, stamp] of Object.entries(body.deleted)) {
-          if (isHlc(stamp)) this.store.tombstone(id, stamp);
+          if (!isHlc(stamp)) continue;
+          this.store.tombstone(id, stamp);
+          this.publish(id, stamp);
         }
       }
       this.store.rebuildGraph();

@@ -59,4 +59,6 @@ export interface SyncState {
   provenDevices: Record<string, string>;
   /** Revocations seen so far; only ever added to. */
   revokedDevices: Record<string, number>;
+  /** Tombstones known to be on the remote (a snapshot publishes only these). */
+  publishedDeleted: Record<string, string>;
 }
