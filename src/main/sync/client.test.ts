@@ -332,3 +332,24 @@ describe('segment numbers', () => {
     ).toEqual(['eins', 'nach dem Neustart']);
   });
 });
+
+describe('a write stored but reported as failed', () => {
+  it('settles the outbox when the own segment is read back, with no second segment', async () => {
+    const { remote, a } = await pair();
+    const put = remote.putIfAbsent.bind(remote);
+    remote.putIfAbsent = async (path, bytes) => {
+      await put(path, bytes);
+      if (path === journalPath(a.deviceId, 1)) throw new Error('connection reset');
+    };
+    a.create({ title: 'angekommen' });
+    await expect(a.sync()).rejects.toThrow('connection reset');
+    expect(a.outbox).toHaveLength(1);
+    remote.putIfAbsent = put;
+    await a.sync();
+    expect(a.outbox).toEqual([]);
+    expect(a.pendingVersions.size).toBe(0);
+    expect(remote.paths().filter((p) => p.startsWith(`journal/${a.deviceId}/`))).toEqual([
+      journalPath(a.deviceId, 1),
+    ]);
+  });
+});

@@ -789,8 +789,22 @@ export class WorkspaceClient {
         this.store.apply(version);
       }
       this.raiseCursor(entry.deviceId, entry.seq);
+      if (entry.deviceId === this.deviceId) this.settleOwn(entry.ops);
       if (complete) this.clearRetry(entry.deviceId, entry.seq);
       else this.markRetry(entry.deviceId, entry.seq);
+    }
+  }
+
+  /**
+   * An own segment read back lists operations that are on the remote although their push
+   * reported a failure (the write was stored, its answer lost). They leave the outbox and the
+   * pending versions: they need no second push, and a snapshot may now publish them.
+   */
+  private settleOwn(ops: readonly JournalOp[]): void {
+    const sent = new Set(ops.map((op) => `${op.op}:${op.ver}`));
+    this.outboxOps = this.outboxOps.filter((op) => !sent.has(`${op.op}:${op.ver}`));
+    for (const op of ops) {
+      if (op.op === 'put') this.pending.delete(op.ver);
     }
   }
 
