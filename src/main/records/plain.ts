@@ -14,14 +14,23 @@ export function ownValue<T>(
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** Sets `key` as an own data property, also for keys such as "__proto__". */
+/**
+ * Sets `key` as an own data property, also for "__proto__". `target` is a plain object made by
+ * this layer (a fresh literal or a spread copy). On such an object plain assignment already
+ * defines an own property for every key but "__proto__", the one accessor Object.prototype
+ * has, and it is many times faster than defineProperty, which dominated every version made.
+ */
 export function putOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
 }
 
 /** A copy of a map with one key set. */
@@ -39,11 +48,52 @@ export function withKey(
 export function deepCopy<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v: unknown) => deepCopy(v)) as T;
-  const record = value as Record<string, unknown>;
-  const keys = sortedKeys(record);
-  const out: Record<string, unknown> = {};
-  for (const key of keys) putOwn(out, key, deepCopy(record[key]));
-  return out as T;
+  return copyRecord(value as Record<string, unknown>, undefined) as T;
+}
+
+/**
+ * A deep copy of a record whose members named in `fresh` are left shared with `record`: the
+ * caller replaces each of them at once (a successor version writes new `parents`, `updated`
+ * and the map or list it changes), so copying them first would only be thrown away.
+ */
+export function deepCopyExcept<T extends object>(record: T, fresh: ReadonlySet<string>): T {
+  return copyRecord(record as Record<string, unknown>, fresh) as T;
+}
+
+// Records of this layer already list their keys in sorted order. Such a record is copied with
+// one spread, which keeps the engine's fast property layout, and then only the members that
+// hold objects are replaced by their copies; adding forty members one by one to an empty
+// object would instead turn it into a slow dictionary-mode object, and every later copy and
+// read of it would pay for that. A record in any other key order is rebuilt key by key.
+function copyRecord(
+  record: Record<string, unknown>,
+  fresh: ReadonlySet<string> | undefined,
+): Record<string, unknown> {
+  const keys = Object.keys(record);
+  let sorted = true;
+  for (let i = 1; i < keys.length; i++) {
+    if ((keys[i - 1] as string) > (keys[i] as string)) {
+      sorted = false;
+      break;
+    }
+  }
+  if (!sorted) {
+    keys.sort();
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      const member = record[key];
+      putOwn(out, key, fresh?.has(key) === true ? member : deepCopy(member));
+    }
+    return out;
+  }
+  // A spread defines own data properties, "__proto__" included, in the source's key order.
+  const out: Record<string, unknown> = { ...record };
+  for (const key of keys) {
+    const member = record[key];
+    if (member === null || typeof member !== 'object' || fresh?.has(key) === true) continue;
+    putOwn(out, key, deepCopy(member));
+  }
+  return out;
 }
 
 /** The own keys of an object in text order. */

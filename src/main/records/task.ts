@@ -12,7 +12,7 @@
 // undone by the merge, and re-adding a tag right after removing it leaves it active.
 import { issueStamp, maxHlc, type StampInput } from './hlc';
 import { mergeItemList, mergeLwwMap, mergeVersionId } from './merge';
-import { byText, deepCopy, ownValue, withKey, type StampMap } from './plain';
+import { byText, deepCopy, deepCopyExcept, ownValue, withKey, type StampMap } from './plain';
 import { ulid } from './ulid';
 import { InvariantError } from './errors';
 import { SCHEMA, type AuthorStamp, type NewId, type VersionBase } from './version';
@@ -167,32 +167,83 @@ export function createTask(
   const stamp = issueStamp(hlc, undefined);
   const id = newId();
   const ver = newId();
-  const scalars: Mutable = {};
-  const fieldHlc: Record<string, string> = {};
-  for (const field of SCALAR_FIELDS) {
-    const given = ownValue(initial as Mutable, field);
-    const value = given === undefined || given === null ? defaultOf(field) : given;
-    scalars[field] = value;
-    fieldHlc[field] = stamp;
-  }
-  return deepCopy<TaskRecord>({
-    type: 'task',
-    schema: SCHEMA,
-    id,
-    ver,
-    parents: [],
+  const D = TASK_DEFAULTS;
+  // Members in text order, the order every version of this layer lists them in. Written out as
+  // one literal: built member by member, an object of this size turns into a slow dictionary.
+  // It starts with the defaults (fresh empty lists); the given values then replace them.
+  const task: TaskRecord = {
+    all_day: D.all_day,
+    assignee: D.assignee,
+    attachments: [],
+    body_md: D.body_md,
+    checklist: [],
+    completed: D.completed,
     created: { by, hlc: stamp },
-    updated: { by, hlc: stamp },
-    ...(scalars as unknown as TaskScalars),
-    field_hlc: fieldHlc,
+    deadline: D.deadline,
+    deadline_all_day: D.deadline_all_day,
+    depends_on: [...D.depends_on],
+    due: D.due,
+    duration: D.duration,
+    field_hlc: {
+      all_day: stamp,
+      assignee: stamp,
+      body_md: stamp,
+      completed: stamp,
+      deadline: stamp,
+      deadline_all_day: stamp,
+      depends_on: stamp,
+      due: stamp,
+      duration: stamp,
+      milestone: stamp,
+      parent_task: stamp,
+      priority: stamp,
+      project: stamp,
+      rank: stamp,
+      repeat: stamp,
+      section: stamp,
+      start: stamp,
+      start_all_day: stamp,
+      status: stamp,
+      title: stamp,
+      trashed: stamp,
+      visibility: stamp,
+      visible_teams: stamp,
+      visible_users: stamp,
+    } satisfies Record<ScalarField, string>,
+    id,
+    milestone: D.milestone,
+    parent_task: D.parent_task,
+    parents: [],
+    priority: D.priority,
+    project: D.project,
+    rank: D.rank,
+    reminders: [],
+    repeat: D.repeat,
+    schema: SCHEMA,
+    section: D.section,
+    start: D.start,
+    start_all_day: D.start_all_day,
+    status: D.status,
     tags: {},
     tags_removed: {},
+    title: '',
+    trashed: D.trashed,
+    type: 'task',
+    updated: { by, hlc: stamp },
+    ver,
+    visibility: D.visibility,
+    visible_teams: [...D.visible_teams],
+    visible_users: [...D.visible_users],
     watchers: {},
     watchers_removed: {},
-    checklist: [],
-    reminders: [],
-    attachments: [],
-  });
+  };
+  // Own keys only, so an inherited value never counts; absent and null keep the default.
+  for (const key of Object.getOwnPropertyNames(initial)) {
+    if (!SCALAR_FIELD_SET.has(key)) continue;
+    const given = (initial as Mutable)[key];
+    if (given !== undefined && given !== null) (task as unknown as Mutable)[key] = deepCopy(given);
+  }
+  return task;
 }
 
 /** The next version with the given scalar fields written and stamped; other keys are ignored. */
@@ -207,7 +258,7 @@ export function updateTask(
   let floor: string | undefined = task.updated?.hlc;
   for (const f of fields) floor = maxHlc(floor, ownValue(task.field_hlc, f));
   const stamp = issueStamp(hlc, floor);
-  const next = successor(task, by, stamp, newId);
+  const next = successor(task, by, stamp, newId, 'field_hlc');
   const fieldHlc: Record<string, string> = { ...task.field_hlc };
   for (const f of fields) {
     const value = (changes as Mutable)[f];
@@ -300,7 +351,7 @@ export function activeWatchers(task: TaskRecord): string[] {
 export function mergeTask(a: TaskRecord, b: TaskRecord): TaskRecord {
   if (a.id !== b.id) throw new Error('mergeTask: different task ids');
   const parents = [...new Set([a.ver, b.ver])].sort(byText);
-  const out = deepCopy(a) as unknown as Mutable;
+  const out = deepCopyExcept(a, MERGE_WRITES) as unknown as Mutable;
   out.ver = mergeVersionId(parents);
   out.parents = parents;
   for (const field of SCALAR_FIELDS) {
@@ -339,13 +390,49 @@ export function mergeHeads(heads: readonly TaskRecord[]): TaskRecord {
 
 // ---------------------------------------------------------------------------------------------
 
-function defaultOf(field: ScalarField): unknown {
-  return field === 'title' ? '' : TASK_DEFAULTS[field];
-}
+/** Members a successor version writes anew, so its copy of the old version leaves them out. */
+const SUCCESSOR_WRITES: ReadonlySet<string> = new Set(['parents', 'updated']);
+const SUCCESSOR_WRITES_AND: Readonly<
+  Record<'field_hlc' | MarkMap | ItemListName, ReadonlySet<string>>
+> = {
+  field_hlc: new Set([...SUCCESSOR_WRITES, 'field_hlc']),
+  tags: new Set([...SUCCESSOR_WRITES, 'tags']),
+  tags_removed: new Set([...SUCCESSOR_WRITES, 'tags_removed']),
+  watchers: new Set([...SUCCESSOR_WRITES, 'watchers']),
+  watchers_removed: new Set([...SUCCESSOR_WRITES, 'watchers_removed']),
+  checklist: new Set([...SUCCESSOR_WRITES, 'checklist']),
+  reminders: new Set([...SUCCESSOR_WRITES, 'reminders']),
+  attachments: new Set([...SUCCESSOR_WRITES, 'attachments']),
+};
+/** Members `mergeTask` writes from both sides; the copy of `a` it starts from leaves them out. */
+const MERGE_WRITES: ReadonlySet<string> = new Set([
+  'parents',
+  'field_hlc',
+  'watchers',
+  'watchers_removed',
+  'tags',
+  'tags_removed',
+  'reminders',
+  'checklist',
+  'attachments',
+  'created',
+  'updated',
+]);
 
-/** A deep copy of `task` as its next version, with `updated` set. */
-function successor(task: TaskRecord, by: string, stamp: string, newId: NewId): TaskRecord {
-  const next = deepCopy(task);
+const SCALAR_FIELD_SET: ReadonlySet<string> = new Set(SCALAR_FIELDS);
+
+/** A deep copy of `task` as its next version, with `updated` set; `writes` is replaced next. */
+function successor(
+  task: TaskRecord,
+  by: string,
+  stamp: string,
+  newId: NewId,
+  writes: 'field_hlc' | MarkMap | ItemListName | null = null,
+): TaskRecord {
+  const next = deepCopyExcept(
+    task,
+    writes === null ? SUCCESSOR_WRITES : SUCCESSOR_WRITES_AND[writes],
+  );
   next.ver = newId();
   next.parents = [task.ver];
   next.updated = { by, hlc: stamp };
@@ -370,7 +457,7 @@ function mark(
     maxHlc(ownValue(task[addMap], key), ownValue(task[removeMap], key)),
   );
   const stamp = issueStamp(hlc, floor);
-  const next = successor(task, by, stamp, newId);
+  const next = successor(task, by, stamp, newId, target);
   next[target] = withKey(task[target], key, stamp);
   return next;
 }
@@ -389,7 +476,7 @@ function setItem<T extends { id: string; hlc: string }>(
   let floor: string | undefined = task.updated?.hlc;
   for (const old of existing) if (old.id === item.id) floor = maxHlc(floor, old.hlc);
   const stamp = issueStamp(item.hlc, floor);
-  const next = successor(task, by, stamp, newId);
+  const next = successor(task, by, stamp, newId, list);
   const written = deepCopy({ ...item, hlc: stamp }) as unknown as T;
   const items = existing.filter((old) => old.id !== item.id).map(deepCopy);
   items.push(written);
