@@ -14,19 +14,58 @@ const ULID_FORM = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 /** A source of random bytes; tests inject a seeded one. */
 export type RandomBytes = (size: number) => Uint8Array;
 
-/** A new ULID for `timeMs` (default: now). */
-export function ulid(timeMs: number = Date.now(), random: RandomBytes = randomBytes): string {
-  let time = Math.floor(timeMs);
+// Every version of every record needs a new id, so making one must cost next to nothing
+// beside the version itself. The default source draws its bytes from the system's secure
+// generator a pool at a time (one call per 256 ids instead of one per id, which cost more
+// than the rest of making a version); each byte of the pool is used for one character only.
+// The ten time characters are kept for the last millisecond seen, since ids come in bursts.
+const RANDOM_CHARS = 16;
+const POOL_SIZE = 256 * RANDOM_CHARS;
+const CHAR_CODES: readonly number[] = Array.from(ALPHABET, (c) => c.charCodeAt(0));
+
+let pool = new Uint8Array(0);
+let poolAt = POOL_SIZE;
+let lastTime = -1;
+let lastTimeText = '';
+const randomCodes = new Array<number>(RANDOM_CHARS).fill(0);
+
+/** A new ULID for `timeMs` (default: now); `random` replaces the secure source in tests. */
+export function ulid(timeMs: number = Date.now(), random?: RandomBytes): string {
+  const time = Math.floor(timeMs);
   if (!(time >= 0 && time <= MAX_TIME))
     throw new InvariantError(`ulid: time out of range: ${timeMs}`);
-  const out = new Array<string>(26);
-  for (let i = 9; i >= 0; i--) {
-    out[i] = ALPHABET[time % 32] as string;
-    time = Math.floor(time / 32);
+  let bytes: Uint8Array;
+  let at = 0;
+  if (random === undefined) {
+    if (poolAt + RANDOM_CHARS > pool.length) {
+      pool = randomBytes(POOL_SIZE);
+      poolAt = 0;
+    }
+    bytes = pool;
+    at = poolAt;
+    poolAt += RANDOM_CHARS;
+  } else {
+    bytes = random(RANDOM_CHARS);
   }
-  const bytes = random(16);
-  for (let i = 0; i < 16; i++) out[10 + i] = ALPHABET[(bytes[i] as number) % 32] as string;
-  return out.join('');
+  for (let i = 0; i < RANDOM_CHARS; i++) {
+    randomCodes[i] = CHAR_CODES[(bytes[at + i] as number) % 32] as number;
+  }
+  return timeText(time) + String.fromCharCode(...randomCodes);
+}
+
+/** The ten time characters, most significant first. */
+function timeText(time: number): string {
+  if (time !== lastTime) {
+    let rest = time;
+    let text = '';
+    for (let i = 0; i < 10; i++) {
+      text = (ALPHABET[rest % 32] as string) + text;
+      rest = Math.floor(rest / 32);
+    }
+    lastTime = time;
+    lastTimeText = text;
+  }
+  return lastTimeText;
 }
 
 /**
