@@ -252,6 +252,33 @@ describe('desktop program', () => {
     rmSync(dir, { recursive: true, force: true });
   }, 120_000);
 
+  it('carries a list of thousands of tasks to the page, in order with the events around it', async () => {
+    const page = app!.page;
+    const dir = mkdtempSync(join(tmpdir(), 'tervik-e2e-files-'));
+    const input = join(dir, 'viele.taskpaper');
+    const lines = Array.from(
+      { length: 3000 },
+      (_, i) => `- Massenaufgabe ${i} mit etwas längerem Titel`,
+    );
+    writeFileSync(input, lines.join('\n') + '\n');
+    fake.chooser.next = input;
+    await menu(page, 'Workspace', 'Aus OmniFocus importieren (TaskPaper)…');
+    const box = page.getByRole('alertdialog', { name: 'Import abgeschlossen' });
+    await box.waitFor({ timeout: 60_000 });
+    expect(await box.textContent()).toContain('3000 Aufgaben und 0 Projekte importiert.');
+    await box.getByRole('button', { name: 'OK' }).click();
+    // A large answer and a small one asked right after it arrive in the order asked.
+    const order = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const big = window.tervik.listTasks().then((l) => seen.push(`list:${l.length}`));
+      const small = window.tervik.getVersion().then(() => seen.push('version'));
+      await Promise.all([big, small]);
+      return seen;
+    });
+    expect(order).toEqual(['list:3003', 'version']);
+    rmSync(dir, { recursive: true, force: true });
+  }, 120_000);
+
   it('answers the development-mode update check in the window', async () => {
     const page = app!.page;
     await menu(page, 'Workspace', 'Auf Updates prüfen…');

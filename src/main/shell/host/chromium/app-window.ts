@@ -5,6 +5,7 @@
 // one after the other on the same pipe, so results and events keep their order.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -17,9 +18,12 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../types';
-import { BINDING_NAME, RECEIVE_NAME, bridgeScript } from './bridge-script';
+import { BINDING_NAME, MESSAGE_PATH, RECEIVE_NAME, bridgeScript } from './bridge-script';
 import { CdpConnection } from './cdp';
 import { PAGE_ORIGIN, pageResponse } from './page-files';
+
+/** Messages longer than this (characters of JSON) reach the page as a fetched body. */
+const LARGE_MESSAGE = 256 * 1024;
 
 /** How often the window's bounds are read; the browser reports no move events. */
 const BOUNDS_POLL_MS = 500;
@@ -153,8 +157,8 @@ export class ChromiumWindow implements HostWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private menu: MenuModel | null = null;
   private boxUi = false;
-  /** The page's main world, where the bridge lives; null while a document is being replaced. */
-  private contextId: number | null = null;
+  /** Large message bodies waiting for the page to fetch them, by one-time token. */
+  private readonly bodies = new Map<string, Buffer>();
   /** Where an early-started browser window must go, when it started elsewhere. */
   private readonly moveTo: WindowOptions['bounds'] | null;
   private nextBox = 1;
@@ -231,21 +235,9 @@ export class ChromiumWindow implements HostWindow {
     c.on('Page.loadEventFired', (_p, sid) => {
       if (sid === s) this.pageLoaded();
     });
-    c.on('Runtime.executionContextCreated', (p, sid) => {
-      const ctx = p.context as
-        { id?: number; auxData?: { isDefault?: boolean; frameId?: string } } | undefined;
-      if (
-        sid === s &&
-        ctx?.auxData?.isDefault &&
-        ctx.auxData.frameId === this.targetId &&
-        typeof ctx.id === 'number'
-      ) {
-        this.contextId = ctx.id;
-      }
-    });
     c.on('Runtime.executionContextsCleared', (_p, sid) => {
       if (sid !== s) return;
-      this.contextId = null;
+      this.bodies.clear();
       // A reload drops the page's message-box listener; boxes in flight count as closed.
       this.boxUi = false;
       for (const [id, box] of this.boxes) {
@@ -310,6 +302,13 @@ export class ChromiumWindow implements HostWindow {
     const request = p.request as { url: string; method: string };
     const s = this.session;
     try {
+      if (request.url.startsWith(PAGE_ORIGIN + MESSAGE_PATH)) {
+        await this.answerMessageBody(
+          requestId,
+          request.url.slice((PAGE_ORIGIN + MESSAGE_PATH).length),
+        );
+        return;
+      }
       if (
         request.url.startsWith(PAGE_ORIGIN + '/') &&
         (request.method === 'GET' || request.method === 'HEAD')
@@ -334,6 +333,27 @@ export class ChromiumWindow implements HostWindow {
     } catch {
       // The page may have gone away meanwhile.
     }
+  }
+
+  /** Hands the page a large message body once; a token seen before is not found. */
+  private async answerMessageBody(requestId: string, token: string): Promise<void> {
+    const body = this.bodies.get(token);
+    this.bodies.delete(token);
+    await this.cdp.send(
+      'Fetch.fulfillRequest',
+      body
+        ? {
+            requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: body.toString('base64'),
+          }
+        : { requestId, responseCode: 404, responseHeaders: [], body: '' },
+      this.session,
+    );
   }
 
   private fromPage(text: string): void {
@@ -382,36 +402,27 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /**
-   * Queues one message for the page; the commands run strictly in the order queued. The
-   * message travels as a call argument, so a list of thousands of tasks is parsed once, by
-   * the browser's protocol reader, instead of again as the text of a script.
+   * Queues one message for the page; the commands run strictly in the order queued. A large
+   * message (a list of thousands of tasks) is not written into the script: the page fetches
+   * its body from the page origin under a one-time token, which the browser reads as plain
+   * bytes instead of parsing it again as script text. The page delivers messages in the
+   * order they were queued, waiting for a fetched body before the next.
    */
   private toPage(message: unknown): void {
     if (this.destroyed) return;
-    this.queue = this.queue.then(() => {
-      const contextId = this.contextId;
-      const command =
-        contextId !== null
-          ? this.cdp.send(
-              'Runtime.callFunctionOn',
-              {
-                functionDeclaration: `function (m) { return window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(m); }`,
-                executionContextId: contextId,
-                arguments: [{ value: message }],
-                returnByValue: true,
-              },
-              this.session,
-            )
-          : this.cdp.send(
-              'Runtime.evaluate',
-              {
-                expression: `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(JSON.stringify(message))})`,
-                returnByValue: true,
-              },
-              this.session,
-            );
-      return command.catch(() => undefined);
-    });
+    const text = JSON.stringify(message);
+    let envelope = text;
+    if (text.length > LARGE_MESSAGE) {
+      const token = randomBytes(16).toString('hex');
+      this.bodies.set(token, Buffer.from(text, 'utf8'));
+      envelope = JSON.stringify({ t: 'ref', token });
+    }
+    const expression = `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(envelope)})`;
+    this.queue = this.queue.then(() =>
+      this.cdp
+        .send('Runtime.evaluate', { expression, returnByValue: true }, this.session)
+        .catch(() => undefined),
+    );
   }
 
   private pageLoaded(): void {

@@ -11,6 +11,8 @@ import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../../../shared/index';
 
 export const BINDING_NAME = '__tervikHost';
 export const RECEIVE_NAME = '__tervikReceive';
+/** Where the page fetches the body of a large message: PAGE_ORIGIN + MESSAGE_PATH + token. */
+export const MESSAGE_PATH = '/__tervik/message/';
 
 export function bridgeScript(): string {
   return `(() => {
@@ -68,8 +70,16 @@ export function bridgeScript(): string {
     answerMessageBox(id, response) { post({ t: 'box', id, response: Number(response) }); },
     openExternal(url) { post({ t: 'open', url: String(url) }); },
   };
-  const receive = (data) => {
-    const msg = typeof data === 'string' ? JSON.parse(data) : data;
+  // Messages are handled strictly in arrival order; a large one is fetched first.
+  let inbox = Promise.resolve();
+  const receive = (text) => {
+    const envelope = JSON.parse(text);
+    const next = envelope.t === 'ref'
+      ? fetch(${JSON.stringify(MESSAGE_PATH)} + envelope.token).then((r) => r.json())
+      : Promise.resolve(envelope);
+    inbox = inbox.then(() => next).then(handle, () => undefined);
+  };
+  const handle = (msg) => {
     if (msg.t === 'result') {
       const p = pending.get(msg.id);
       if (!p) return;
