@@ -137,6 +137,12 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   // Only the end-to-end test mode may shorten the reminder tick, so a test need not wait 20 s.
   const testTick =
     env.TERVIK_TEST_DEVTOOLS === '1' ? Number(env.TERVIK_TEST_REMINDER_TICK_MS ?? 0) || 0 : 0;
+  if (process.platform === 'linux' && !host.hasDisplay()) {
+    await host.dispose();
+    throw new StartupProblem(
+      `Der Bildschirm ${env.DISPLAY ?? ''} ist nicht erreichbar: prüfe DISPLAY oder starte Tervik Todo unter Xvfb mit „xvfb-run -a npm start“ (Debian: apt-get install xvfb xauth).`,
+    );
+  }
   const icon = packaged
     ? join(APP_ROOT, 'resources', 'icon.png')
     : join(APP_ROOT, 'build', 'icon.png');
@@ -151,7 +157,8 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     createService: ({ userDataDir: dir, emit, cipher }) =>
       asShellService(new WorkspaceManager(new AppStore(dir, { cipher }), emit, null, dir)),
     logError,
-    exit: (code) => process.exit(code),
+    // A window that never opened is a failed start, not a normal end.
+    exit: (code) => process.exit(host.windowFailed ? 1 : code),
     ...(testTick ? { reminderTickMs: testTick } : {}),
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -152,12 +152,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   trace.push('updater');
 
   // 8: the global quick-add shortcut; a conflict costs the shortcut, not the program.
-  const shortcutTaken = await host
-    .registerShortcut(QUICK_ADD_SHORTCUT, () => windows.sendAfterShow('onQuickAdd'))
-    .catch(() => false);
+  let shortcutTaken = false;
+  let shortcutProblem = '';
+  try {
+    shortcutTaken = await host.registerShortcut(QUICK_ADD_SHORTCUT, () =>
+      windows.sendAfterShow('onQuickAdd'),
+    );
+  } catch (err) {
+    shortcutProblem = err instanceof Error ? err.message : String(err);
+  }
   if (!shortcutTaken) {
     options.logError(
-      'Das Tastenkürzel Strg+Umschalt+Leertaste ist schon von einem anderen Programm belegt; die Schnelleingabe ist nur im Fenster erreichbar.',
+      shortcutProblem
+        ? `Globale Tastenkürzel sind hier nicht verfügbar (${shortcutProblem}); die Schnelleingabe ist nur im Fenster erreichbar.`
+        : 'Das Tastenkürzel Strg+Umschalt+Leertaste ist schon von einem anderen Programm belegt; die Schnelleingabe ist nur im Fenster erreichbar.',
     );
   }
   trace.push('shortcut');

@@ -55,6 +55,8 @@ export class ChromiumAppHost implements DesktopHost {
   private readonly dialogs: LinuxDialogs;
   private readonly autostart: XdgAutostart;
   private readonly logError: (message: string) => void;
+  /** True once a window could not be opened at all. */
+  windowFailed = false;
 
   private constructor(
     private readonly options: ChromiumAppHostOptions,
@@ -82,6 +84,11 @@ export class ChromiumAppHost implements DesktopHost {
     return new ChromiumAppHost(options, bus, x11, notifications, [area]);
   }
 
+  /** Whether the X server of DISPLAY answered (always false off X11). */
+  hasDisplay(): boolean {
+    return this.x11 !== null;
+  }
+
   /** The live windows (for tests and the start-up benchmark). */
   liveWindows(): ChromiumWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
@@ -100,6 +107,7 @@ export class ChromiumAppHost implements DesktopHost {
       openExternal: (url) => void this.openExternal(url),
     });
     window.whenReady().catch((err: unknown) => {
+      this.windowFailed = true;
       this.logError(
         `Das Fenster konnte nicht geöffnet werden: ${err instanceof Error ? err.message : String(err)}`,
       );
@@ -142,7 +150,7 @@ export class ChromiumAppHost implements DesktopHost {
   }
 
   async registerShortcut(accelerator: string, callback: () => void): Promise<boolean> {
-    if (!this.x11) return false;
+    if (!this.x11) throw new Error('kein X-Server erreichbar');
     return this.x11.grab(accelerator, callback);
   }
 
