@@ -1,14 +1,13 @@
 // TaskPaper import against its floor: importing a 5,000-task outline into a fresh local
 // workspace, against parsing the same text alone, in the same run. The import writes every
-// task as the ordinary operations do (a first version, one version with due date, body and
-// priority, one per tag) and emits the lists once at its end; the goal is to stay within 5x
-// of the bare parse. A second line sets the same import against making the same versions
-// with the record functions alone (no store, no outline), which shows how much of the cost
-// is the versions themselves.
+// task as one first version with its body, due date, priority, done state and tags, and
+// emits the lists once at its end; the goal is to stay within 5x of the bare parse. A second
+// line sets the same import against making the same versions with the record functions
+// alone (no store, no list), which shows how much of the cost is the versions themselves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HLC, addTag, createTask, ulid, updateTask } from '../src/main/records/index';
+import { HLC, createTask, ulid, type TaskInit, type TaskRecord } from '../src/main/records/index';
 import {
   AppStore,
   WorkspaceManager,
@@ -58,22 +57,22 @@ async function freshWorkspace(): Promise<{ manager: WorkspaceManager; dir: strin
 }
 
 /** The versions the import writes, made by the record functions alone. */
-function versionsAlone(text: string): void {
+function versionsAlone(text: string): TaskRecord[] {
+  const made: TaskRecord[] = [];
   const hlc = new HLC(ulid());
   const stack = [...parseTaskPaper(text)];
   while (stack.length > 0) {
     const item = stack.pop()!;
     stack.push(...item.children);
     if (item.type !== 'task') continue;
-    let task = createTask({ title: item.title, rank: 'U' }, 'bench', hlc);
-    task = updateTask(
-      task,
-      { due: item.due, all_day: item.allDay, body_md: item.body },
-      'bench',
-      hlc,
-    );
-    for (const tag of item.tags) task = addTag(task, tag, 'bench', hlc);
+    const init: TaskInit = { title: item.title, rank: 'U', body_md: item.body };
+    if (item.due !== null) Object.assign(init, { due: item.due, all_day: item.allDay });
+    if (item.priority !== 3) init.priority = item.priority;
+    const task = createTask(init, 'bench', hlc);
+    const stamp = task.created.hlc;
+    made.push({ ...task, tags: Object.fromEntries(item.tags.map((tag) => [tag, stamp])) });
   }
+  return made;
 }
 
 export const cases: BenchCase[] = [

@@ -1,14 +1,18 @@
-// Import of a TaskPaper outline into the open workspace. Every project and task is written
-// as the ordinary operations write it: a project with the next free colour; a task placed
-// after its last sibling by rank, then one version with its body, due date, priority and
-// done state, then one version per tag. Projects are found by lower-cased name, and a
-// project made by this import joins that index, so "Arbeit:" twice gives one project.
+// Import of a TaskPaper outline into the open workspace. A project is written as the ordinary
+// operation writes it, with the next free colour. A task is placed after its last sibling by
+// rank and written as one first version that already carries everything the outline gives
+// it: title, body, due date, priority, done state and tags, each stamped with the creation
+// stamp. The ordinary operations would make the same task in one version plus one for the
+// details and one per tag; for a new task nobody else has seen, those extra versions only
+// cost time (making them took most of an import) and grow the first sync several times over.
+// Projects are found by lower-cased name, and a project made by this import joins that
+// index, so "Arbeit:" twice gives one project.
 //
 // Unlike a run of single operations the import emits the lists once, at its end: importing
 // 5,000 tasks one operation at a time would send the window 15,000 complete task lists.
 // The walk over the outline keeps its own stack, so nesting depth costs no call stack.
 
-import { addTag, createTask as makeTask, updateTask } from '../records';
+import { createTask as makeTask, type TaskInit, type TaskRecord } from '../records';
 import { rankAfter } from './ranks';
 import type { ServiceClient } from './client';
 import { pickProjectColor, projectsOf, writeProject, type OrganizeContext } from './projects';
@@ -37,11 +41,36 @@ function siblingRanks(client: ServiceClient): Map<string, string> {
   return ranks;
 }
 
+/**
+ * The task version with its tags added at its own stamp: the set the tag operation would give
+ * (names trimmed, empty ones skipped, each once), as a new object next to the given one.
+ */
+function withTags(task: TaskRecord, tags: readonly string[]): TaskRecord {
+  // A line has a handful of tags at most, so a plain list finds the repeated ones.
+  const names: string[] = [];
+  for (const tag of tags) {
+    const name = tag.trim();
+    if (name !== '' && !names.includes(name)) names.push(name);
+  }
+  if (names.length === 0) return task;
+  // Keys in text order, as the records layer keeps them; fromEntries makes "__proto__" or
+  // "constructor" ordinary own keys, so every tag name stays data.
+  const stamp = task.created.hlc;
+  const map = Object.fromEntries(names.sort().map((name) => [name, stamp]));
+  return { ...task, tags: map };
+}
+
 interface Frame {
   items: TaskPaperItem[];
   next: number;
   project: string | null;
   parent: string | null;
+  /** The sibling group of the frame's tasks (see `siblingKey`). */
+  siblings: string;
+}
+
+function newFrame(items: TaskPaperItem[], project: string | null, parent: string | null): Frame {
+  return { items, next: 0, project, parent, siblings: siblingKey(project, null, parent) };
 }
 
 /**
@@ -62,10 +91,10 @@ export function importTaskPaper(ctx: OrganizeContext, text: string, nowIso: stri
   const ranks = items.length > 0 ? siblingRanks(client) : new Map<string, string>();
   const counts: ImportCounts = { tasks: 0, projects: 0 };
 
-  const stack: Frame[] = [{ items, next: 0, project: null, parent: null }];
+  const stack: Frame[] = [newFrame(items, null, null)];
   while (stack.length > 0) {
-    const frame = stack[stack.length - 1]!;
-    const item = frame.items[frame.next++];
+    const top = stack[stack.length - 1]!;
+    const item = top.items[top.next++];
     if (!item) {
       stack.pop();
       continue;
@@ -83,44 +112,35 @@ export function importTaskPaper(ctx: OrganizeContext, text: string, nowIso: stri
         counts.projects++;
       }
       if (item.children.length > 0) {
-        stack.push({ items: item.children, next: 0, project: projectId, parent: null });
+        stack.push(newFrame(item.children, projectId, null));
       }
       continue;
     }
-    const key = siblingKey(frame.project, null, frame.parent);
-    const rank = rankAfter(ranks.get(key) ?? null);
-    ranks.set(key, rank);
-    let task = makeTask(
-      { title: item.title, project: frame.project, section: null, parent_task: frame.parent, rank },
-      by,
-      client.hlc,
-    );
-    client.acceptLocal(task);
-    const changes: Parameters<typeof updateTask>[1] = {};
-    if (item.body !== '') changes.body_md = item.body;
+    const rank = rankAfter(ranks.get(top.siblings) ?? null);
+    ranks.set(top.siblings, rank);
+    const init: TaskInit = {
+      title: item.title,
+      project: top.project,
+      section: null,
+      parent_task: top.parent,
+      rank,
+    };
+    if (item.body !== '') init.body_md = item.body;
+    // The all-day mark belongs to the due date; without one the field keeps its default.
     if (item.due !== null) {
-      changes.due = item.due;
-      changes.all_day = item.allDay;
+      init.due = item.due;
+      init.all_day = item.allDay;
     }
-    if (item.priority !== 3) changes.priority = item.priority;
+    if (item.priority !== 3) init.priority = item.priority;
     if (item.status === 'done') {
-      changes.status = 'done';
-      changes.completed = nowIso;
+      init.status = 'done';
+      init.completed = nowIso;
     }
-    // A task with nothing but a title needs no second version.
-    if (Object.keys(changes).length > 0) {
-      task = updateTask(task, changes, by, client.hlc);
-      client.acceptLocal(task);
-    }
-    for (const tag of item.tags) {
-      const name = tag.trim();
-      if (name === '') continue;
-      task = addTag(task, name, by, client.hlc);
-      client.acceptLocal(task);
-    }
+    const task = withTags(makeTask(init, by, client.hlc), item.tags);
+    client.acceptLocal(task);
     counts.tasks++;
     if (item.children.length > 0) {
-      stack.push({ items: item.children, next: 0, project: frame.project, parent: task.id });
+      stack.push(newFrame(item.children, top.project, task.id));
     }
   }
   ctx.afterMutation();
