@@ -279,6 +279,42 @@ describe('desktop program', () => {
     rmSync(dir, { recursive: true, force: true });
   }, 120_000);
 
+  it('shows a tray item with the drawn icon and its menu on the session bus', async () => {
+    const service = fake.watcher.items.at(-1)!.service;
+    const item = await fake.bus.getProxyObject(service, '/StatusNotifierItem');
+    const props = item.getInterface('org.freedesktop.DBus.Properties');
+    const get = (name: string) =>
+      (props.Get as (i: string, n: string) => Promise<{ value: unknown }>)(
+        'org.kde.StatusNotifierItem',
+        name,
+      ).then((v) => v.value);
+    expect(await get('Title')).toBe('Tervik Todo');
+    expect(await get('ToolTip')).toEqual(['', [], 'Tervik Todo', '']);
+    const [width, height, argb] = (
+      (await get('IconPixmap')) as Array<[number, number, Buffer]>
+    )[0]!;
+    expect([width, height]).toEqual([44, 44]);
+    expect([...argb.subarray(0, 4)]).toEqual([0, 0, 0, 0]);
+    expect([...argb.subarray(40, 44)]).toEqual([255, 220, 76, 62]);
+    const menuObj = await fake.bus.getProxyObject(service, '/MenuBar');
+    const dbusmenu = menuObj.getInterface('com.canonical.dbusmenu');
+    const [, layout] = (await (dbusmenu.GetLayout as (...a: unknown[]) => Promise<unknown>)(
+      0,
+      -1,
+      [],
+    )) as [
+      number,
+      [number, unknown, Array<{ value: [number, Record<string, { value: string }>, unknown[]] }>],
+    ];
+    const entries = layout[2].map((c) => c.value[1].label?.value ?? c.value[1].type?.value);
+    expect(entries).toEqual([
+      'Tervik Todo öffnen',
+      'Jetzt synchronisieren',
+      'separator',
+      'Beenden',
+    ]);
+  }, 60_000);
+
   it('answers the development-mode update check in the window', async () => {
     const page = app!.page;
     await menu(page, 'Workspace', 'Auf Updates prüfen…');
