@@ -106,6 +106,7 @@ async function snapshotCase(): Promise<void> {
   const remote = new MemoryRemote();
   const writer = newClient(remote, keys);
   for (let i = 0; i < TASKS; i++) writer.create({ title: `Aufgabe ${i}` });
+  await writer.push(); // a snapshot holds only what is on the remote
   // Cursors that call for a snapshot, without writing 25 segments first.
   writer.restoreState({ ...writer.exportState(), cursors: { [writer.deviceId]: 25 } });
   await writer.maybeWriteSnapshot();
