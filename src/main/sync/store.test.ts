@@ -41,6 +41,52 @@ describe('VersionStore', () => {
     expect(reversed.apply(a)).toBe(false);
   });
 
+  it('derives the same heads, children and views from any arrival order', () => {
+    const history = fc
+      .array(fc.record({ object: fc.nat(3), parents: fc.array(fc.nat(30), { maxLength: 3 }) }), {
+        minLength: 1,
+        maxLength: 30,
+      })
+      .map((steps) =>
+        steps.map((st, i) => {
+          const ver = `V${String(i).padStart(3, '0')}`;
+          // Parents are earlier versions of the same object, as every device makes them.
+          const earlier = steps
+            .slice(0, i)
+            .map((o, j) => ({ o, j }))
+            .filter(({ o }) => o.object === st.object);
+          const parents = [
+            ...new Set(
+              st.parents.flatMap((p) => {
+                const pick = earlier[p % Math.max(1, earlier.length)];
+                return pick === undefined ? [] : [`V${String(pick.j).padStart(3, '0')}`];
+              }),
+            ),
+          ];
+          return version(`O${st.object}`, ver, parents, i);
+        }),
+      );
+    fc.assert(
+      fc.property(
+        history.chain((vs) =>
+          fc.tuple(fc.constant(vs), fc.shuffledSubarray(vs, { minLength: vs.length })),
+        ),
+        ([inOrder, shuffled]) => {
+          const a = new VersionStore(HEAD_MERGES);
+          const b = new VersionStore(HEAD_MERGES);
+          inOrder.forEach((v) => a.apply(v));
+          shuffled.forEach((v) => b.apply(v));
+          const heads = (s: VersionStore) =>
+            [...s.headsByObject].map(([id, h]) => [id, [...h].sort()]).sort();
+          expect(heads(b)).toEqual(heads(a));
+          for (const v of inOrder) expect(b.children(v.ver)).toBe(a.children(v.ver));
+          expect(b.list('folder')).toEqual(a.list('folder'));
+        },
+      ),
+      { seed: 1717, numRuns: 300 },
+    );
+  });
+
   it('keeps cached views equal to a full recomputation for every history', () => {
     const types = ['task', 'folder', 'project', 'team', 'odd'];
     const step = fc.record({
