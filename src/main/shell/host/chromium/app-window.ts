@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzip } from 'node:zlib';
 import type { Readable, Writable } from 'node:stream';
 import type {
   HostWindow,
@@ -158,7 +159,7 @@ export class ChromiumWindow implements HostWindow {
   private menu: MenuModel | null = null;
   private boxUi = false;
   /** Large message bodies waiting for the page to fetch them, by one-time token. */
-  private readonly bodies = new Map<string, Buffer>();
+  private readonly bodies = new Map<string, Promise<Buffer>>();
   /** Where an early-started browser window must go, when it started elsewhere. */
   private readonly moveTo: WindowOptions['bounds'] | null;
   private nextBox = 1;
@@ -337,8 +338,9 @@ export class ChromiumWindow implements HostWindow {
 
   /** Hands the page a large message body once; a token seen before is not found. */
   private async answerMessageBody(requestId: string, token: string): Promise<void> {
-    const body = this.bodies.get(token);
+    const pending = this.bodies.get(token);
     this.bodies.delete(token);
+    const body = pending ? await pending.catch(() => null) : null;
     await this.cdp.send(
       'Fetch.fulfillRequest',
       body
@@ -346,7 +348,7 @@ export class ChromiumWindow implements HostWindow {
             requestId,
             responseCode: 200,
             responseHeaders: [
-              { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+              { name: 'Content-Type', value: 'application/gzip' },
               { name: 'Cache-Control', value: 'no-store' },
             ],
             body: body.toString('base64'),
@@ -414,7 +416,9 @@ export class ChromiumWindow implements HostWindow {
     let envelope = text;
     if (text.length > LARGE_MESSAGE) {
       const token = randomBytes(16).toString('hex');
-      this.bodies.set(token, Buffer.from(text, 'utf8'));
+      // Compressed on the thread pool: the page inflates it natively, and the browser's
+      // protocol reader has a tenth of the bytes to take in.
+      this.bodies.set(token, gzipBody(text));
       envelope = JSON.stringify({ t: 'ref', token });
     }
     const expression = `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(envelope)})`;
@@ -589,6 +593,12 @@ export class ChromiumWindow implements HostWindow {
       this.destroyed ? undefined : step().catch(() => undefined),
     );
   }
+}
+
+function gzipBody(text: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    gzip(text, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
 }
 
 function sameBounds(a: WindowOptions['bounds'], b: WindowOptions['bounds']): boolean {

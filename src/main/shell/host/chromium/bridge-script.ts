@@ -75,7 +75,8 @@ export function bridgeScript(): string {
   const receive = (text) => {
     const envelope = JSON.parse(text);
     const next = envelope.t === 'ref'
-      ? fetch(${JSON.stringify(MESSAGE_PATH)} + envelope.token).then((r) => r.json())
+      ? fetch(${JSON.stringify(MESSAGE_PATH)} + envelope.token).then((r) =>
+          new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).json())
       : Promise.resolve(envelope);
     inbox = inbox.then(() => next).then(handle, () => undefined);
   };
