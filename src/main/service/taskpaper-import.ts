@@ -53,10 +53,22 @@ function withTags(task: TaskRecord, tags: readonly string[]): TaskRecord {
     if (name !== '' && !names.includes(name)) names.push(name);
   }
   if (names.length === 0) return task;
-  // Keys in text order, as the records layer keeps them; fromEntries makes "__proto__" or
-  // "constructor" ordinary own keys, so every tag name stays data.
+  // Keys in text order, as the records layer keeps them. Every tag name is data: a plain
+  // assignment makes "constructor" an own key, and "__proto__" is defined as one.
   const stamp = task.created.hlc;
-  const map = Object.fromEntries(names.sort().map((name) => [name, stamp]));
+  const map: Record<string, string> = {};
+  for (const name of names.sort()) {
+    if (name === '__proto__') {
+      Object.defineProperty(map, name, {
+        value: stamp,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      map[name] = stamp;
+    }
+  }
   return { ...task, tags: map };
 }
 
