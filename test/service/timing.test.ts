@@ -107,6 +107,44 @@ describe('sync scheduling', () => {
   });
 });
 
+describe('an edit while the workspace opens', () => {
+  /** Holds the first sync of connect after its push and state save. */
+  class OpeningManager extends WorkspaceManager {
+    gate: Promise<void> | null = null;
+    held = false;
+    protected override async afterSuccessfulSync(): Promise<void> {
+      if (this.gate) {
+        this.held = true;
+        await this.gate;
+      }
+      return super.afterSuccessfulSync();
+    }
+  }
+
+  it('still gets its sync 1.2 s later and its state save within a second', async () => {
+    const h = await makeHarness(undefined, undefined, {}, OpeningManager);
+    const gate = deferred();
+    h.manager.gate = gate.promise;
+    const opening = h.manager.createLocal('Anna');
+    await until(() => h.manager.held, 'first sync held');
+    h.manager.createTask('Beim Öffnen erfasst');
+    h.manager.gate = null;
+    gate.resolve();
+    await opening;
+    await h.store.idle();
+    expect(await stateText(h.dir)).not.toContain('Beim Öffnen erfasst');
+    const before = h.syncRuns();
+    h.clock.advance(STATE_SAVE_DELAY_MS);
+    await until(() => h.manager.getStatus().state === 'ready');
+    await h.store.idle();
+    expect(await stateText(h.dir)).toContain('Beim Öffnen erfasst');
+    h.clock.advance(SYNC_DEBOUNCE_MS - STATE_SAVE_DELAY_MS);
+    expect(h.syncRuns()).toBe(before + 1);
+    await until(() => h.manager.getStatus().state === 'ready');
+    await h.manager.close();
+  });
+});
+
 describe('saving the sync state', () => {
   it('saves at most a second after a local change, before any sync', async () => {
     const h = await makeHarness();

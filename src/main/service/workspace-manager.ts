@@ -542,7 +542,9 @@ export class WorkspaceManager {
     }
     if (!this.isCurrent(generation)) return;
 
-    this.stopTimers();
+    // Only the periodic timers are replaced here: a debounced sync or state save armed by an
+    // edit made during the first sync belongs to this workspace and must still run.
+    this.stopPeriodicTimers();
     const token = {};
     this.pollToken = token;
     if (isPollingRemote(remote)) {
@@ -735,11 +737,16 @@ export class WorkspaceManager {
     for (const handle of [this.debounceTimer, this.stateSaveTimer]) {
       if (handle !== null) this.timers.clearTimeout(handle);
     }
+    this.debounceTimer = null;
+    this.stateSaveTimer = null;
+    this.stopPeriodicTimers();
+  }
+
+  /** Stops the periodic sync and inbox drain timers. */
+  protected stopPeriodicTimers(): void {
     for (const handle of [this.syncTimer, this.drainTimer]) {
       if (handle !== null) this.timers.clearInterval(handle);
     }
-    this.debounceTimer = null;
-    this.stateSaveTimer = null;
     this.syncTimer = null;
     this.drainTimer = null;
   }
