@@ -315,6 +315,32 @@ describe('desktop program', () => {
     ]);
   }, 60_000);
 
+  it('gives a frame inside the page no way to the service', async () => {
+    const page = app!.page;
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'tervik-test-frame';
+      frame.srcdoc = '<p>Anhang</p>';
+      document.body.append(frame);
+    });
+    const frame = await until(
+      () => page.frames().find((f) => f !== page.mainFrame() && f.url() === 'about:srcdoc'),
+      'the frame',
+    );
+    await frame.waitForLoadState();
+    const seen = await frame.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const binding = w.__tervikHost as ((text: string) => void) | undefined;
+      binding?.(JSON.stringify({ t: 'call', id: 1, name: 'createTask', args: ['Aus dem Rahmen'] }));
+      return [typeof w.tervik, typeof binding];
+    });
+    expect(seen).toEqual(['undefined', 'undefined']);
+    await new Promise((r) => setTimeout(r, 300));
+    const titles = (await page.evaluate(() => window.tervik.listTasks())).map((t) => t.title);
+    expect(titles).not.toContain('Aus dem Rahmen');
+    await page.evaluate(() => document.getElementById('tervik-test-frame')?.remove());
+  }, 60_000);
+
   it('answers the development-mode update check in the window', async () => {
     const page = app!.page;
     await menu(page, 'Workspace', 'Auf Updates prüfen…');

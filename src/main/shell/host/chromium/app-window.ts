@@ -158,6 +158,8 @@ export class ChromiumWindow implements HostWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private menu: MenuModel | null = null;
   private boxUi = false;
+  /** The main frame's page world; calls from any other (a frame, an extension world) are refused. */
+  private mainContext: number | null = null;
   /** Large message bodies waiting for the page to fetch them, by one-time token. */
   private readonly bodies = new Map<string, Promise<Buffer>>();
   /** Where an early-started browser window must go, when it started elsewhere. */
@@ -230,14 +232,33 @@ export class ChromiumWindow implements HostWindow {
     c.on('Fetch.requestPaused', (p, sid) => {
       if (sid === s) void this.answerRequest(p);
     });
+    c.on('Runtime.executionContextCreated', (p, sid) => {
+      const ctx = p.context as
+        | { id?: number; origin?: string; auxData?: { isDefault?: boolean; frameId?: string } }
+        | undefined;
+      if (
+        sid === s &&
+        typeof ctx?.id === 'number' &&
+        ctx.auxData?.isDefault === true &&
+        ctx.auxData.frameId === this.targetId &&
+        ctx.origin === PAGE_ORIGIN
+      ) {
+        this.mainContext = ctx.id;
+      }
+    });
     c.on('Runtime.bindingCalled', (p, sid) => {
-      if (sid === s && p.name === BINDING_NAME) this.fromPage(String(p.payload));
+      // Only the program's own page may reach the service: not a frame inside it (an
+      // attachment shown inline), not a page of another origin.
+      if (sid !== s || p.name !== BINDING_NAME) return;
+      if (this.mainContext === null || p.executionContextId !== this.mainContext) return;
+      this.fromPage(String(p.payload));
     });
     c.on('Page.loadEventFired', (_p, sid) => {
       if (sid === s) this.pageLoaded();
     });
     c.on('Runtime.executionContextsCleared', (_p, sid) => {
       if (sid !== s) return;
+      this.mainContext = null;
       this.bodies.clear();
       // A reload drops the page's message-box listener; boxes in flight count as closed.
       this.boxUi = false;

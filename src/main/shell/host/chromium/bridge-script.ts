@@ -8,6 +8,7 @@
 // Addresses the page tries to open in a new window go to the desktop, which hands http(s)
 // and mailto addresses to the system browser.
 import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../../../shared/index';
+import { PAGE_ORIGIN } from './page-files';
 
 export const BINDING_NAME = '__tervikHost';
 export const RECEIVE_NAME = '__tervikReceive';
@@ -17,10 +18,11 @@ export const MESSAGE_PATH = '/__tervik/message/';
 export function bridgeScript(): string {
   return `(() => {
   'use strict';
-  if (window.tervik) return;
   const binding = window[${JSON.stringify(BINDING_NAME)}];
-  if (typeof binding !== 'function') return;
   try { delete window[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
+  // Frames inside the page (attachments shown inline) get no way to the desktop.
+  if (window.top !== window || location.origin !== ${JSON.stringify(PAGE_ORIGIN)}) return;
+  if (window.tervik || typeof binding !== 'function') return;
   const post = (msg) => binding(JSON.stringify(msg));
   const operations = ${JSON.stringify(OPERATION_NAMES)};
   const subscriptions = ${JSON.stringify(SUBSCRIPTION_NAMES)};
