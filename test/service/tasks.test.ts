@@ -215,6 +215,37 @@ describe('bad input leaves nothing behind', () => {
   });
 });
 
+describe('without a workspace', () => {
+  it('every task operation says so before it looks at its arguments', async () => {
+    const bare = (await makeHarness()).manager;
+    const calls: [string, () => unknown][] = [
+      ['createTask', () => bare.createTask(undefined as never)],
+      ['updateTask', () => bare.updateTask('t', { priority: 9 } as never)],
+      ['moveTask', () => bare.moveTask('t', { project: 7 } as never)],
+      ['reorderTask', () => bare.reorderTask('t', null, null)],
+      ['reorderTasks', () => bare.reorderTasks('x' as never)],
+      ['deleteTask', () => bare.deleteTask('t')],
+      ['addTag', () => bare.addTag('t', '   ')],
+      ['removeTag', () => bare.removeTag('t', 5 as never)],
+      ['setChecklistItem', () => bare.setChecklistItem('t', { done: 'ja' } as never)],
+      ['setReminder', () => bare.setReminder('t', { at: 'bald' })],
+      ['snoozeReminder', () => bare.snoozeReminder('t', -1)],
+      ['setAssignee', () => bare.setAssignee('t', 5 as never)],
+      ['toggleWatcher', () => bare.toggleWatcher('t', '')],
+      ['setVisibility', () => bare.setVisibility('t', { visibility: 'x' } as never)],
+      ['removeAttachment', () => bare.removeAttachment('t', 'a')],
+    ];
+    for (const [name, call] of calls) {
+      expect(call, name).toThrow('Kein Workspace verbunden.');
+    }
+    await expect(
+      bare.addAttachment('t', { name: '', mime: 'text/plain', dataB64: '***' }),
+    ).rejects.toThrow('Kein Workspace verbunden.');
+    await expect(bare.getAttachment('')).rejects.toThrow('Kein Workspace verbunden.');
+    expect(bare.listTasks()).toEqual([]);
+  });
+});
+
 describe('sub-collections', () => {
   it('tags: trimmed on add, raw on remove, and re-adding right after removing is active', () => {
     const t = m.createTask('t');

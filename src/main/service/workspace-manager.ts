@@ -1075,6 +1075,7 @@ export class WorkspaceManager {
   }
 
   snoozeReminder(taskId: string, minutes: number): void {
+    this.requireClient();
     if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0) {
       throw new Error('Die Schlummerdauer muss eine positive Zahl von Minuten sein.');
     }
@@ -1182,10 +1183,11 @@ export class WorkspaceManager {
   }
 
   async getAttachment(attachmentId: string): Promise<AttachmentContent> {
-    const id = requireText(attachmentId, 'Der Anhang ist ungültig.');
-    const cached = this.attachmentCache.get(id);
+    const cached =
+      typeof attachmentId === 'string' ? this.attachmentCache.get(attachmentId) : undefined;
     if (cached) return { ...cached };
     const client = this.requireClient();
+    const id = requireText(attachmentId, 'Der Anhang ist ungültig.');
     const blob = await client.getAttachment(id);
     const content: AttachmentContent = {
       id,
