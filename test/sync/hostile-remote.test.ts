@@ -10,9 +10,12 @@ import {
   loadDeviceCards,
   loadRevokedDevices,
   publishDeviceCard,
+  currentKid,
+  envelopeToBytes,
   publishRevokedList,
   randomWk,
   rotateWorkspaceKey,
+  sealEnvelope,
 } from '../../src/main/crypto/index';
 import type { DeviceKeys, WorkspaceKeys } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
@@ -169,6 +172,25 @@ describe('a hostile remote', () => {
     await serviceSync(writer);
     await serviceSync(reader);
     expect(titles(reader)).toEqual(['heil']);
+  });
+
+  it('falls back to the object file when the bundle holds something else under a listed id', async () => {
+    const { remote, keys, reader, writer } = await setup();
+    const task = writer.create({ title: 'echt' });
+    await serviceSync(writer);
+    // A bundle that opens but carries a version of another object under the listed id.
+    const forged = { ...task, id: ulid(), title: 'untergeschoben' };
+    const bundle = sealEnvelope(
+      'bundle',
+      currentKid(keys),
+      new TextEncoder().encode(JSON.stringify({ schema: 1, objects: [forged] })),
+      { mode: 'wk', wk: keys.wk },
+    );
+    remote.poke(bundlePath(writer.deviceId, 1), envelopeToBytes(bundle));
+    await serviceSync(reader);
+    expect(titles(reader)).toEqual(['echt']);
+    expect(reader.task(task.id)?.ver).toBe(task.ver);
+    expect(reader.retrySegments.size).toBe(0);
   });
 
   it('treats an empty segment (a crash while writing) as unreadable', async () => {

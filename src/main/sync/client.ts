@@ -729,17 +729,19 @@ export class WorkspaceClient {
     // device wrote after its revocation.
     if (this.proven.size > provenBefore) await this.refreshRevocations();
     const remembered = read.filter((entry) => !this.isRevokedBeyond(entry));
-    const wanted = new Set<string>();
+    /** Version id to the first put operation that lists it. */
+    const wanted = new Map<string, JournalOp>();
     for (const entry of remembered) {
       for (const op of entry.ops) {
         if (op.op === 'delete') {
           this.store.tombstone(op.id, entry.hlc);
           this.publish(op.id, entry.hlc);
-        } else if (!this.store.has(op.ver)) wanted.add(op.ver);
+        } else if (!this.store.has(op.ver) && !wanted.has(op.ver)) wanted.set(op.ver, op);
       }
     }
 
-    // Bundles carry every version of their push; object files are the fallback.
+    // Bundles carry every version of their push; object files are the fallback, also for a
+    // bundle entry that is not the version its operation names (object or type differ).
     const needBundle = remembered.filter((r) => r.ops.some((op) => wanted.has(op.ver)));
     const bundles = await this.fetchParallel(needBundle.map((r) => bundlePath(r.deviceId, r.seq)));
     const fromBundles = new Map<string, AnyVersion>();
@@ -749,13 +751,15 @@ export class WorkspaceClient {
         const body = this.openTyped(bytes, 'bundle');
         if (!isRecord(body) || !Array.isArray(body.objects)) continue;
         for (const obj of body.objects) {
-          if (isStorableVersion(obj) && wanted.has(obj.ver)) fromBundles.set(obj.ver, obj);
+          if (!isStorableVersion(obj)) continue;
+          const op = wanted.get(obj.ver);
+          if (op !== undefined && matchesOp(obj, op)) fromBundles.set(obj.ver, obj);
         }
       } catch {
         // A bundle is only a cache of the object files; an unreadable one is passed over.
       }
     }
-    const objectVers = [...wanted].filter((ver) => !fromBundles.has(ver));
+    const objectVers = [...wanted.keys()].filter((ver) => !fromBundles.has(ver));
     const objectBytes = await this.fetchParallel(objectVers.map((ver) => objectPath(ver)));
     const fromObjects = new Map<string, Uint8Array | undefined>();
     objectVers.forEach((ver, i) => fromObjects.set(ver, objectBytes[i]));
