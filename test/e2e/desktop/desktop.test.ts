@@ -341,6 +341,40 @@ describe('desktop program', () => {
     await page.evaluate(() => document.getElementById('tervik-test-frame')?.remove());
   }, 60_000);
 
+  it('opens maximised again after quitting maximised, with the normal bounds kept', async () => {
+    const page = app!.page;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 60, top: 40, width: 1100, height: 760 },
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    const file = join(userData, 'tervik-window-state.json');
+    const state = await until(() => {
+      const s = JSON.parse(readFileSync(file, 'utf8')) as {
+        maximized: boolean;
+        bounds: { width: number };
+      };
+      return s.maximized ? s : undefined;
+    }, 'the maximised state on disk');
+    expect(state.bounds.width).toBe(1100);
+    expect(await quitLikeAUser()).toBe(0);
+    const again = await start();
+    const cdp2 = await again.context().newCDPSession(again);
+    const { bounds } = (await until(async () => {
+      const r = (await cdp2.send('Browser.getWindowForTarget')) as {
+        bounds: { windowState: string };
+      };
+      return r.bounds.windowState === 'maximized' ? r : undefined;
+    }, 'a maximised window')) as { bounds: { windowState: string } };
+    expect(bounds.windowState).toBe('maximized');
+    await again.getByText('Lenas Aufgaben').waitFor();
+    await shot('maximised-again');
+  }, 120_000);
+
   it('answers the development-mode update check in the window', async () => {
     const page = app!.page;
     await menu(page, 'Workspace', 'Auf Updates prüfen…');
