@@ -1,4 +1,4 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SYNC_INTERVAL_MS } from '../../src/main/service/index';
@@ -156,6 +156,44 @@ describe('workspace lifecycle', () => {
     expect(protectedHarness.manager.getStatus().warning).toBeUndefined();
     await h.manager.close();
     await protectedHarness.manager.close();
+  });
+
+  it('shows skipped journal entries as the warning, and a failed sync keeps it and lastSync', async () => {
+    const h = await makeHarness(undefined, undefined, {
+      cipher: {
+        encrypt: (t) => Buffer.from(t).reverse(),
+        decrypt: (d) => Buffer.from(d).reverse().toString(),
+      },
+    });
+    const folder = await tempDir('tervik-ws-');
+    await h.manager.create({
+      name: 'Team',
+      userName: 'Anna',
+      storage: { type: 'localdir', path: folder },
+    });
+    const device = join(folder, 'journal', '01HZZZZZZZZZZZZZZZZZZZZZZZ');
+    await mkdir(device, { recursive: true });
+    await writeFile(join(device, '000001.enc'), 'kein Umschlag');
+    const synced = await h.manager.sync();
+    expect(synced).toMatchObject({ state: 'ready' });
+    expect(synced.warning).toBe(
+      '1 Sync-Einträge konnten nicht gelesen werden (beschädigt) und wurden übersprungen.',
+    );
+    expect(synced.error).toBeUndefined();
+
+    await rename(folder, folder + '.away');
+    const failed = await h.manager.sync();
+    expect(failed).toEqual({
+      ...synced,
+      state: 'error',
+      error: `Der Workspace-Ordner ist nicht erreichbar (${folder}). Ist das Laufwerk verbunden?`,
+    });
+    await rename(folder + '.away', folder);
+    const again = await h.manager.sync();
+    expect(again.state).toBe('ready');
+    expect(again.error).toBeUndefined();
+    expect(again.lastSync).toBeGreaterThanOrEqual(synced.lastSync as number);
+    await h.manager.close();
   });
 
   it('reset ends the timers and removes exactly the workspace files', async () => {
