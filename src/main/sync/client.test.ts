@@ -22,6 +22,8 @@ describe('WorkspaceClient local store', () => {
     expect(a.task(task.id)?.priority).toBe(1);
     expect(a.outbox.map((op) => op.op)).toEqual(['put', 'put']);
     expect([...a.pendingVersions.keys()]).toEqual([task.ver, edited.ver]);
+    expect(a.versions.get(task.ver)).toEqual({ obj: task, children: 1 });
+    expect(a.versions.get(edited.ver)).toEqual({ obj: edited, children: 0 });
   });
 
   it('shows two concurrent edits as one merged task with the merge id', async () => {

@@ -280,10 +280,15 @@ export class WorkspaceClient {
   get headsByObject(): ReadonlyMap<string, ReadonlySet<string>> {
     return this.store.headsByObject;
   }
-  /** Number of stored versions. */
+  /** Every known version with its `children`, the number of stored versions naming it as parent. */
+  get versions(): ReadonlyMap<string, { readonly obj: AnyVersion; readonly children: number }> {
+    return this.store.versions;
+  }
+  /** The `children` count of a stored version (0 for an unknown one). */
   children(ver: string): number {
     return this.store.children(ver);
   }
+  /** Number of stored versions. */
   get versionCount(): number {
     return this.store.versions.size;
   }
