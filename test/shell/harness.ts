@@ -1,8 +1,9 @@
 // Starts the shell on a FakeHost with a manual clock, a fake service and a fresh user-data
 // folder, as every shell test needs it.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import type { FakeHostOptions } from '../../src/main/shell/index';
 import { FakeHost } from '../../src/main/shell/index';
 import type { Shell } from '../../src/main/shell/index';
@@ -20,9 +21,18 @@ export interface Started {
   errors: string[];
 }
 
+const made: string[] = [];
+
+/** A fresh folder in the temporary directory, removed when the test file is done. */
 export function tempDir(prefix = 'tervik-shell-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
 }
+
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 export async function startOnFake(
   options: FakeHostOptions & {

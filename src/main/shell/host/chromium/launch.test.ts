@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -70,5 +70,6 @@ describe('browser start', () => {
     expect(findBrowser({ TERVIK_BROWSER: plain, PATH: dir }, 'linux')).toBeNull();
     expect(findBrowser({ PATH: dir }, 'linux')).toBe(exe);
     expect(findBrowser({ PATH: '' }, 'aix')).toBeNull();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,11 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from './page-files';
 
-const root = mkdtempSync(join(tmpdir(), 'tervik-page-'));
-mkdirSync(join(root, 'assets'));
+// The page folder sits inside a private folder that also holds a file beside it.
+const parent = mkdtempSync(join(tmpdir(), 'tervik-page-files-'));
+const root = join(parent, 'page');
+mkdirSync(join(root, 'assets'), { recursive: true });
+afterAll(() => rmSync(parent, { recursive: true, force: true }));
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>Tervik Todo</title>');
 writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
 writeFileSync(join(root, '..', 'tervik-secret-beside-page.txt'), 'geheim');

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ describe('XDG autostart', () => {
     expect(await a.get()).toBe(false);
     await a.set(false);
     expect(await a.get()).toBe(false);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
