@@ -966,7 +966,8 @@ export class WorkspaceClient {
       versions.push([ver, entry.obj]);
       childCount.set(ver, childCount.get(ver) ?? 0);
       for (const parent of new Set(entry.obj.parents)) {
-        if (parent === ver || !this.store.has(parent) || this.pending.has(parent)) continue;
+        if (parent === ver || this.pending.has(parent)) continue;
+        if (this.store.get(parent)?.id !== entry.obj.id) continue;
         childCount.set(parent, (childCount.get(parent) ?? 0) + 1);
       }
     }

@@ -41,6 +41,25 @@ describe('VersionStore', () => {
     expect(reversed.apply(a)).toBe(false);
   });
 
+  it('lets a parent link to another object hide nothing, whatever the arrival order', () => {
+    // Parents name earlier versions of the same object; a version of O2 naming the head of
+    // O1 (only a damaged or forged one does) must not take O1's head away.
+    const a = version('O1', 'V1', [], 1);
+    const b = version('O2', 'V2', ['V1'], 2);
+    for (const order of [
+      [a, b],
+      [b, a],
+    ]) {
+      const store = new VersionStore(HEAD_MERGES);
+      for (const v of order) store.apply(v);
+      expect([...(store.headsByObject.get('O1') ?? [])]).toEqual(['V1']);
+      expect(store.list('folder').map((f) => f.id)).toEqual(['O1', 'O2']);
+      store.rebuildGraph();
+      expect([...(store.headsByObject.get('O1') ?? [])]).toEqual(['V1']);
+      expect(store.children('V1')).toBe(0);
+    }
+  });
+
   it('derives the same heads, children and views from any arrival order', () => {
     const history = fc
       .array(fc.record({ object: fc.nat(3), parents: fc.array(fc.nat(30), { maxLength: 3 }) }), {

@@ -1,9 +1,10 @@
 // The version graph of one workspace and the materialised views derived from it.
 //
 // Heads are a function of the set of stored versions alone: a version is a head of its object
-// when no stored version names it as a parent. `children` counts every stored version that
-// names a version as parent, including children stored before the parent arrived (they wait
-// in `missingParents`). The order in which devices receive versions therefore never changes
+// when no stored version of the same object names it as a parent. `children` counts those
+// versions, including children stored before the parent arrived (they wait in
+// `missingParents`). A parent link to another object's version (only a damaged or forged
+// version has one) counts for nothing, so it can never take another object's head away. The order in which devices receive versions therefore never changes
 // the heads, so two devices holding the same versions show the same records and compute the
 // same merge versions, e.g. (versions A, B with B.parents = [A]):
 //   apply B, then A  →  heads {B}, children A = 1   (same as apply A, then B)
@@ -62,8 +63,11 @@ export class VersionStore {
   readonly deleted = new Map<string, string>();
   /** Object id to its version ids in the order they were stored. */
   private readonly byObject = new Map<string, string[]>();
-  /** Version id not stored yet to the number of stored versions that name it as parent. */
-  private readonly missingParents = new Map<string, number>();
+  /**
+   * Version id not stored yet to the object ids of the stored versions that name it as
+   * parent, with their number; only those of the parent's own object will count.
+   */
+  private readonly missingParents = new Map<string, Map<string, number>>();
   private readonly merges: ReadonlyMap<string, HeadMerge>;
   private readonly views = new Map<string, TypeView>();
   /** Object id to the view types it currently appears in. */
@@ -91,7 +95,7 @@ export class VersionStore {
   /** Stores a version and updates the heads; false when its `ver` was already stored. */
   apply(version: AnyVersion): boolean {
     if (this.versions.has(version.ver)) return false;
-    const waiting = this.missingParents.get(version.ver) ?? 0;
+    const waiting = this.missingParents.get(version.ver)?.get(version.id) ?? 0;
     this.missingParents.delete(version.ver);
     this.versions.set(version.ver, { obj: version, children: waiting });
     let list = this.byObject.get(version.id);
@@ -105,12 +109,12 @@ export class VersionStore {
       if (parent === version.ver) continue;
       const entry = this.versions.get(parent);
       if (entry === undefined) {
-        this.missingParents.set(parent, (this.missingParents.get(parent) ?? 0) + 1);
+        this.waitFor(parent, version.id);
         continue;
       }
+      if (entry.obj.id !== version.id) continue;
       entry.children++;
-      this.headsByObject.get(entry.obj.id)?.delete(parent);
-      if (entry.obj.id !== version.id) this.dirty.add(entry.obj.id);
+      heads.delete(parent);
     }
     this.dirty.add(version.id);
     return true;
@@ -222,8 +226,8 @@ export class VersionStore {
         // Each distinct parent counts once; a version naming itself is not its own child.
         if (parent === entry.obj.ver || parents.indexOf(parent) !== i) continue;
         const target = this.versions.get(parent);
-        if (target !== undefined) target.children++;
-        else this.missingParents.set(parent, (this.missingParents.get(parent) ?? 0) + 1);
+        if (target === undefined) this.waitFor(parent, entry.obj.id);
+        else if (target.obj.id === entry.obj.id) target.children++;
       }
     }
     this.headsByObject.clear();
@@ -254,6 +258,13 @@ export class VersionStore {
     this.byObject.clear();
     this.missingParents.clear();
     this.rebuildViews();
+  }
+
+  /** Notes a child of object `childId` stored before its parent `parent`. */
+  private waitFor(parent: string, childId: string): void {
+    let byObject = this.missingParents.get(parent);
+    if (byObject === undefined) this.missingParents.set(parent, (byObject = new Map()));
+    byObject.set(childId, (byObject.get(childId) ?? 0) + 1);
   }
 
   private flush(): void {
