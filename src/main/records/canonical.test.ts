@@ -28,6 +28,10 @@ describe('canonicalJson', () => {
     ['2^53 exactly', 2 ** 53, '9007199254740992'],
     ['negative and zero', [-(2 ** 53), -0, 0], '[-9007199254740992,0,0]'],
     ['large integer without exponent', 1e21, '1000000000000000000000'],
+    // Above 2^53 the digits of the value itself, not the shortest text that reads back alike.
+    ['2^60 with its exact digits', 2 ** 60, '1152921504606846976'],
+    ['above 2^53 inside a record', { n: -(2 ** 53 + 2) }, '{"n":-9007199254740994}'],
+    ['2^70 with its exact digits', [2 ** 70], '[1180591620717411303424]'],
     [
       'null-prototype object',
       Object.assign(Object.create(null) as object, { b: 2, a: 1 }),

@@ -21,10 +21,20 @@ export function canonicalJson(value: unknown): string {
 // That is exact only where property order is insertion order: keys that start with a digit
 // (integer-like keys are enumerated first) and "__proto__" (assigning it sets the prototype)
 // make the copy fail, as does anything stringify would write differently (non-integers,
-// exponent-sized integers, Dates, functions, deep nesting). A failed value is written member
+// integers beyond 2^53, Dates, functions, deep nesting). A failed value is written member
 // by member below, where each member again tries the fast copy first.
 const FAIL: unique symbol = Symbol('not copyable');
 const MAX_FAST_DEPTH = 200;
+
+// Up to 2^53 every integer is exact and String() writes its digits. Above it String() writes
+// the shortest text that reads back as the same double (2^60 as 1152921504606847000, not
+// 1152921504606846976), which a writer holding exact integers would not produce; from 1e21 on
+// it switches to exponent notation. Beyond this bound the digits come from BigInt instead.
+const MAX_EXACT = 2 ** 53;
+
+function isPlainInteger(value: number): boolean {
+  return Number.isInteger(value) && Math.abs(value) <= MAX_EXACT;
+}
 
 function sortedCopy(value: unknown, depth: number): unknown {
   switch (typeof value) {
@@ -32,7 +42,7 @@ function sortedCopy(value: unknown, depth: number): unknown {
     case 'boolean':
       return value;
     case 'number':
-      return Number.isInteger(value) && Math.abs(value) < 1e21 ? value : FAIL;
+      return isPlainInteger(value) ? value : FAIL;
     case 'object': {
       if (value === null) return null;
       if (depth > MAX_FAST_DEPTH) return FAIL;
@@ -94,7 +104,7 @@ function exactAsIs(value: unknown, depth: number): boolean {
     case 'boolean':
       return true;
     case 'number':
-      return Number.isInteger(value) && Math.abs(value) < 1e21;
+      return isPlainInteger(value);
     case 'object': {
       if (value === null) return true;
       if (depth > MAX_FAST_DEPTH) return false;
@@ -152,8 +162,8 @@ function write(value: unknown, path: object[]): string {
 
 function writeNumber(n: number): string {
   if (!Number.isInteger(n)) throw new Error('canonicalJson: only integers allowed');
-  // Beyond 1e21 String() switches to exponent notation; BigInt keeps plain digits.
-  return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
+  // The exact digits of the value, also where String() would round or use an exponent.
+  return isPlainInteger(n) ? String(n) : BigInt(n).toString();
 }
 
 function writeArray(list: readonly unknown[], path: object[]): string {
