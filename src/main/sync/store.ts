@@ -4,9 +4,10 @@
 // when no stored version of the same object names it as a parent. `children` counts those
 // versions, including children stored before the parent arrived (they wait in
 // `missingParents`). A parent link to another object's version (only a damaged or forged
-// version has one) counts for nothing, so it can never take another object's head away. The order in which devices receive versions therefore never changes
-// the heads, so two devices holding the same versions show the same records and compute the
-// same merge versions, e.g. (versions A, B with B.parents = [A]):
+// version has one) counts for nothing, so it can never take another object's head away.
+// The order in which devices receive versions therefore never changes the heads, so two
+// devices holding the same versions show the same records and compute the same merge
+// versions, e.g. (versions A, B with B.parents = [A]):
 //   apply B, then A  →  heads {B}, children A = 1   (same as apply A, then B)
 //
 // Views: per record type the materialised record of every live object, kept up to date
