@@ -99,6 +99,11 @@ describe('invite codes', () => {
     expect(device.kind).toBe('device');
     expect(device.userName).toBe('Anna');
     expect(identityFromInvite(device.identity!)).toEqual(identity);
+    // Both kinds name the role the new device takes; a payload without one does not compile.
+    expect([member.role, device.role]).toEqual(['member', 'admin']);
+    // @ts-expect-error `role` is required
+    const noRole: InvitePayload = { v: 1, name: 'x', storage: {}, wk: '', wkVer: 1 };
+    expect(noRole).not.toHaveProperty('role');
   });
 
   it('authenticates with the invite label, a fixed constant of the product', () => {

@@ -7,6 +7,7 @@
 // "p":1},"salt":…,"n":…,"ct":…,"tag":…}. The key is scrypt(password, salt) with the bundle's
 // parameters, the payload's JSON is sealed with AES-256-GCM and the invite label as
 // authenticated data. scrypt makes guessing the password of a leaked code expensive.
+import type { MemberRole } from '../records';
 import { fromBase64, fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import type { UserIdentity } from './keys';
 import { INVITE_LABEL } from './labels';
@@ -53,7 +54,8 @@ export interface InvitePayload {
   wk: string;
   wkVer: number;
   wsId?: string;
-  role?: string;
+  /** Role the new device takes: "member" in a member invite, the inviter's in a device invite. */
+  role: MemberRole;
   identity?: InviteIdentity;
 }
 
