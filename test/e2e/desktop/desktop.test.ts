@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TervikApi } from '../../../src/shared/index';
-import { WorkspaceManager } from '../../../src/main/service/index';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from './app';
@@ -149,50 +148,39 @@ describe('desktop program', () => {
     expect(tasks.map((t) => t.title)).toEqual([TITLE]);
   }, 120_000);
 
-  // The service's reminder collection arrives with its own change; until then this waits.
-  it.runIf(
-    typeof (WorkspaceManager.prototype as unknown as Record<string, unknown>)
-      .collectDueReminders === 'function',
-  )(
-    'raises exactly one notification for a due reminder, whose "Anzeigen" opens the task',
-    async () => {
-      const page = app!.page;
-      const before = fake.notifications.shown.length;
-      await page.evaluate(async () => {
-        const [task] = await window.tervik.listTasks();
-        await window.tervik.setReminder(task!.id, {
-          at: new Date(Date.now() - 60_000).toISOString(),
-        });
+  it('raises exactly one notification for a due reminder, whose "Anzeigen" opens the task', async () => {
+    const page = app!.page;
+    const before = fake.notifications.shown.length;
+    await page.evaluate(async () => {
+      const [task] = await window.tervik.listTasks();
+      await window.tervik.setReminder(task!.id, {
+        at: new Date(Date.now() - 60_000).toISOString(),
       });
-      const shown = await until(
-        () => fake.notifications.shown[before],
-        'the reminder notification',
-      );
-      expect(shown).toMatchObject({
-        appName: 'Tervik Todo',
-        summary: TITLE,
-        body: 'Erinnerung — Tervik Todo',
-        actions: [
-          'default',
-          '',
-          'show',
-          'Anzeigen',
-          'snooze-5',
-          'Später 5 Min',
-          'snooze-15',
-          'Später 15 Min',
-          'snooze-60',
-          'Später 1 Std',
-        ],
-      });
-      await new Promise((r) => setTimeout(r, 5 * TICK_MS));
-      expect(fake.notifications.shown.length - before).toBe(1);
-      fake.press(shown.id, 'show');
-      await page.getByRole('complementary', { name: 'Aufgabendetails' }).getByText(TITLE).waitFor();
-      await shot('reminder-opened');
-    },
-    120_000,
-  );
+    });
+    const shown = await until(() => fake.notifications.shown[before], 'the reminder notification');
+    expect(shown).toMatchObject({
+      appName: 'Tervik Todo',
+      summary: TITLE,
+      body: 'Erinnerung — Tervik Todo',
+      actions: [
+        'default',
+        '',
+        'show',
+        'Anzeigen',
+        'snooze-5',
+        'Später 5 Min',
+        'snooze-15',
+        'Später 15 Min',
+        'snooze-60',
+        'Später 1 Std',
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 5 * TICK_MS));
+    expect(fake.notifications.shown.length - before).toBe(1);
+    fake.press(shown.id, 'show');
+    await page.getByRole('complementary', { name: 'Aufgabendetails' }).getByText(TITLE).waitFor();
+    await shot('reminder-opened');
+  }, 120_000);
 
   it('opens quick add on the global shortcut', async () => {
     const page = app!.page;
