@@ -17,44 +17,11 @@ import {
   type TervikEventMap,
   type WorkspaceStatus,
 } from '../shared/index';
+import { blankTask } from './demo/sample';
 
+/** A full task record: every field at its default, then `fields` on top. */
 export function makeTask(id: string, fields: Partial<TaskDto> = {}): TaskDto {
-  return {
-    id,
-    title: `Aufgabe ${id}`,
-    body: '',
-    status: 'open',
-    priority: 3,
-    due: null,
-    project: null,
-    section: null,
-    parentTask: null,
-    rank: 'U',
-    repeat: null,
-    duration: null,
-    deadline: null,
-    allDay: true,
-    deadlineAllDay: true,
-    start: null,
-    startAllDay: true,
-    milestone: false,
-    dependsOn: [],
-    assignee: null,
-    watchers: [],
-    visibility: 'all',
-    visibleTeams: [],
-    visibleUsers: [],
-    attachments: [],
-    tags: [],
-    checklist: [],
-    reminders: [],
-    createdBy: 'Anna',
-    updatedBy: 'Anna',
-    updatedHlc: '00000000000000-0000-dev',
-    completedAt: null,
-    trashedAt: null,
-    ...fields,
-  };
+  return { ...blankTask(id, `Aufgabe ${id}`, 'Anna', '00000000000000-0000-dev'), ...fields };
 }
 
 export interface FakeData {

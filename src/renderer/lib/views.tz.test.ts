@@ -18,6 +18,7 @@ import {
   sortTasks,
   viewTasks,
 } from './views';
+import { makeTask } from '../testing';
 
 // Wednesday, 14 May 2025, 10:00 local time. All instants are local wall-clock times, so
 // the expectations hold in every zone.
@@ -29,42 +30,11 @@ function at(dayOffset: number, hour = 12, minute = 0): string {
 let seq = 0;
 function task(fields: Partial<TaskDto> = {}): TaskDto {
   seq++;
-  return {
-    id: `t${seq}`,
+  return makeTask(`t${seq}`, {
     title: `Aufgabe ${seq}`,
-    body: '',
-    status: 'open',
-    priority: 3,
-    due: null,
-    project: null,
-    section: null,
-    parentTask: null,
-    rank: 'U',
-    repeat: null,
-    duration: null,
-    deadline: null,
-    allDay: true,
-    deadlineAllDay: true,
-    start: null,
-    startAllDay: true,
-    milestone: false,
-    dependsOn: [],
-    assignee: null,
-    watchers: [],
-    visibility: 'all',
-    visibleTeams: [],
-    visibleUsers: [],
-    attachments: [],
-    tags: [],
-    checklist: [],
-    reminders: [],
-    createdBy: 'Anna',
-    updatedBy: 'Anna',
     updatedHlc: '01747209600000-0000-DEV',
-    completedAt: null,
-    trashedAt: null,
     ...fields,
-  };
+  });
 }
 
 function filter(fields: Partial<FilterListing> = {}): FilterListing {
