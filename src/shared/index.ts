@@ -70,5 +70,13 @@ export {
   SHELL_EVENT_SUBSCRIPTIONS,
   SUBSCRIPTION_NAMES,
 } from './operations';
+export type {
+  MenuRole,
+  MessageBoxOptions,
+  MessageBoxType,
+  ShellMenu,
+  ShellMenuItem,
+  ShellMessageBox,
+} from './shell';
 export type { FilterViewId, FixedViewId, ProjectViewId, ViewId } from './views';
 export { FILTER_VIEW_PREFIX, FIXED_VIEW_IDS, PROJECT_VIEW_PREFIX } from './views';

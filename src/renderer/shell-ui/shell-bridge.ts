@@ -2,45 +2,9 @@
 // menu to draw as a menu bar, and message boxes to draw on request. The desktop installs
 // it as `window.tervikShell` before the page loads; in a plain browser it is absent.
 
-export type MenuRole =
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'togglefullscreen'
-  | 'close';
+import type { ShellMenu, ShellMessageBox } from '../../shared/index';
 
-export type ShellMenuItem =
-  | { type: 'separator' }
-  | {
-      type: 'normal';
-      id: string;
-      label: string;
-      accelerator: string | null;
-      enabled: boolean;
-      role: MenuRole | null;
-    }
-  | { type: 'submenu'; id: string; label: string; submenu: ShellMenuItem[] };
-
-export interface ShellMenu {
-  menus: Array<{ id: string; label: string; items: ShellMenuItem[] }>;
-}
-
-export interface ShellMessageBox {
-  id: number;
-  options: {
-    type: 'info' | 'warning' | 'error' | 'question' | 'none';
-    title?: string;
-    message: string;
-    detail?: string;
-    buttons: string[];
-    defaultId?: number;
-    cancelId?: number;
-  };
-}
+export type { MenuRole, ShellMenu, ShellMenuItem, ShellMessageBox } from '../../shared/index';
 
 export interface TervikShell {
   onMenu(callback: (menu: ShellMenu) => void): () => void;

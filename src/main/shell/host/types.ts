@@ -6,6 +6,12 @@
 // browser reports its bounds asynchronously, and the shell's rules (save on move, save on
 // close) must not wait on a window that may already be gone.
 
+import type { MenuRole, MessageBoxOptions, MessageBoxType } from '../../../shared/index';
+
+// The page draws menus and message boxes too, so these shapes live with the operation
+// interface; the host's public face names them as before.
+export type { MenuRole, MessageBoxOptions, MessageBoxType };
+
 /** A rectangle in screen pixels. */
 export interface Rect {
   x: number;
@@ -34,22 +40,6 @@ export interface WindowOptions {
 
 export type WindowEvent =
   'resize' | 'move' | 'maximize' | 'unmaximize' | 'close' | 'closed' | 'did-finish-load';
-
-export type MessageBoxType = 'info' | 'warning' | 'error' | 'question' | 'none';
-
-export interface MessageBoxOptions {
-  type: MessageBoxType;
-  /** Window title of the box; the program name when absent. */
-  title?: string;
-  /** The bold first line. */
-  message: string;
-  detail?: string;
-  buttons: string[];
-  /** Index of the button that Enter chooses. */
-  defaultId?: number;
-  /** Index of the button that closing the box (Escape, close control) chooses. */
-  cancelId?: number;
-}
 
 export interface MessageBoxResult {
   /** Index of the chosen button. */
@@ -85,17 +75,6 @@ export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
 }
-
-export type MenuRole =
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'togglefullscreen'
-  | 'close';
 
 /** One entry of a menu (tray or application menu). */
 export type MenuItem =

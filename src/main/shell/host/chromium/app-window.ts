@@ -19,6 +19,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from '../types';
+import type { ShellMenu, ShellMenuItem } from '../../../../shared/index';
 import { BINDING_NAME, MESSAGE_PATH, RECEIVE_NAME, bridgeScript } from './bridge-script';
 import { CdpConnection } from './cdp';
 import { PAGE_ORIGIN, pageResponse } from './page-files';
@@ -633,8 +634,8 @@ function hexColor(hex: string): { r: number; g: number; b: number; a: number } {
 }
 
 /** The menu without its actions, as the page receives it. */
-function menuForPage(menu: MenuModel): unknown {
-  const strip = (items: MenuItem[]): unknown[] =>
+function menuForPage(menu: MenuModel): ShellMenu {
+  const strip = (items: MenuItem[]): ShellMenuItem[] =>
     items.map((i) =>
       i.type === 'separator'
         ? { type: 'separator' }
