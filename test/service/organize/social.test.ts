@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDeviceKeys, createIdentity, toBase64 } from '../../../src/main/crypto/index';
+import { createDeviceKeys, createIdentity } from '../../../src/main/crypto/index';
 import { ulid } from '../../../src/main/records/index';
 import {
   SOCIAL_BASELINE_FILE,
+  keysFromSecrets,
+  toSecrets,
   type SocialNotice,
   type WorkspaceSecrets,
 } from '../../../src/main/service/index';
@@ -31,25 +33,14 @@ async function member(): Promise<Member> {
 
 /** The secrets of a second person in the same workspace: own identity and device, same key. */
 function secretsOfAnotherUser(of: WorkspaceSecrets): WorkspaceSecrets {
-  const identity = createIdentity(ulid());
-  const device = createDeviceKeys(ulid());
-  return {
-    ...of,
-    identity: {
-      userId: identity.userId,
-      ikPriv: toBase64(identity.ik.priv),
-      ikPub: toBase64(identity.ik.pub),
-      ekPriv: toBase64(identity.ek.priv),
-      ekPub: toBase64(identity.ek.pub),
-    },
-    device: {
-      deviceId: device.deviceId,
-      signPriv: toBase64(device.sign.priv),
-      signPub: toBase64(device.sign.pub),
-      encPriv: toBase64(device.enc.priv),
-      encPub: toBase64(device.enc.pub),
-    },
-  };
+  const { keys } = keysFromSecrets(of);
+  const { identity, device } = toSecrets(
+    createIdentity(ulid()),
+    createDeviceKeys(ulid()),
+    keys,
+    {},
+  );
+  return { ...of, identity, device };
 }
 
 async function baselineOf(s: Service): Promise<{ userId: string; assignee: object }> {
