@@ -53,6 +53,36 @@ function usePopup(): {
   return { open, setOpen, root, button };
 }
 
+/** The "⋮" button that opens either menu; focus comes back to it when Escape closes. */
+function MenuButton({
+  button,
+  title,
+  name,
+  open,
+  onClick,
+}: {
+  button: RefObject<HTMLButtonElement | null>;
+  title: string;
+  name: string;
+  open: boolean;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <button
+      ref={button}
+      type="button"
+      className="icon-button menu-button"
+      title={title}
+      aria-label={name}
+      aria-haspopup="true"
+      aria-expanded={open}
+      onClick={onClick}
+    >
+      ⋮
+    </button>
+  );
+}
+
 export function SidebarMenu({
   title,
   items,
@@ -66,18 +96,13 @@ export function SidebarMenu({
   const name = title ? `${title}: Optionen` : label;
   return (
     <div className="menu" ref={root} onClick={stop}>
-      <button
-        ref={button}
-        type="button"
-        className="icon-button menu-button"
+      <MenuButton
+        button={button}
         title={label}
-        aria-label={name}
-        aria-haspopup="true"
-        aria-expanded={open}
+        name={name}
+        open={open}
         onClick={() => setOpen(!open)}
-      >
-        ⋮
-      </button>
+      />
       {open ? (
         <ul className="menu-popup" aria-label={name}>
           {items.map((item) => (
@@ -160,18 +185,7 @@ export function SidebarManageMenu({
   };
   return (
     <div className="menu" ref={root} onClick={stop}>
-      <button
-        ref={button}
-        type="button"
-        className="icon-button menu-button"
-        title={label}
-        aria-label={label}
-        aria-haspopup="true"
-        aria-expanded={open}
-        onClick={toggle}
-      >
-        ⋮
-      </button>
+      <MenuButton button={button} title={label} name={label} open={open} onClick={toggle} />
       {open ? (
         <div className="menu-popup manage" role="group" aria-label={label}>
           <ul>
