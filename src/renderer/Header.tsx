@@ -48,6 +48,34 @@ const LONG_DATE = new Intl.DateTimeFormat('de-DE', {
 
 const NO_SORT_VIEWS = new Set(['kanban', 'kalender', 'demnaechst']);
 
+/** A labelled choice among the modes of `options`, e.g. grouping or sort order. */
+function ModeSelect<M extends string>({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly { mode: M; label: string }[];
+  value: M;
+  onChange: (mode: M) => void;
+}): ReactElement {
+  return (
+    <select
+      title={label}
+      aria-label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value as M)}
+    >
+      {options.map((o) => (
+        <option key={o.mode} value={o.mode}>
+          {o.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 export function Header(props: HeaderProps): ReactElement {
   const { api, view, title, project, tasks, projView } = props;
   const ids = useId();
@@ -119,30 +147,18 @@ export function Header(props: HeaderProps): ReactElement {
         ) : null}
         {showSort ? (
           <>
-            <select
-              title="Gruppieren"
-              aria-label="Gruppieren"
+            <ModeSelect
+              label="Gruppieren"
+              options={GROUP_OPTIONS}
               value={props.groupMode}
-              onChange={(e) => props.onGroup(e.target.value as GroupMode)}
-            >
-              {GROUP_OPTIONS.map((o) => (
-                <option key={o.mode} value={o.mode}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-            <select
-              title="Sortieren"
-              aria-label="Sortieren"
+              onChange={props.onGroup}
+            />
+            <ModeSelect
+              label="Sortieren"
+              options={SORT_MODES}
               value={props.sortMode}
-              onChange={(e) => props.onSort(e.target.value as SortMode)}
-            >
-              {SORT_MODES.map((o) => (
-                <option key={o.mode} value={o.mode}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
+              onChange={props.onSort}
+            />
           </>
         ) : null}
         {view === 'erledigt' ? (
