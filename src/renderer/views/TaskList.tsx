@@ -24,6 +24,7 @@ import { Icon } from '../icons';
 import { useCollapsedSet } from '../useCollapsedSet';
 import { DRAG_TYPE, carries, draggedId } from '../navigation';
 import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
+import { NothingLeft } from './EmptyState';
 
 export interface TaskListProps {
   api: TervikApi;
@@ -403,14 +404,7 @@ export function TaskList(props: TaskListProps): ReactElement {
   };
 
   if (!inProject && tasks.length === 0) {
-    return (
-      <div className="empty-state" role="status">
-        <span className="empty-emoji" aria-hidden="true">
-          🎉
-        </span>
-        <p>Alles erledigt — keine Aufgaben in dieser Ansicht.</p>
-      </div>
-    );
+    return <NothingLeft />;
   }
 
   const renderLine = (line: Line): ReactElement => {

@@ -3,6 +3,7 @@
 import type { ReactElement } from 'react';
 import type { TaskDto, TervikApi } from '../../shared/index';
 import { askConfirm } from '../ask';
+import { EmptyState } from './EmptyState';
 
 const SHORT_DATE = new Intl.DateTimeFormat('de-DE', {
   day: '2-digit',
@@ -24,14 +25,7 @@ export function TrashList({
   tasks: readonly TaskDto[];
 }): ReactElement {
   if (tasks.length === 0) {
-    return (
-      <div className="empty-state" role="status">
-        <span className="empty-emoji" aria-hidden="true">
-          🗑️
-        </span>
-        <p>Der Papierkorb ist leer.</p>
-      </div>
-    );
+    return <EmptyState emoji="🗑️" text="Der Papierkorb ist leer." />;
   }
   return (
     <div className="trash">

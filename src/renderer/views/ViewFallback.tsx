@@ -3,6 +3,7 @@
 import { useMemo, type ReactElement } from 'react';
 import type { MemberListing, ProjectListing, TaskDto, TervikApi } from '../../shared/index';
 import { TaskRow, type RowContext } from './TaskRow';
+import { NothingLeft } from './EmptyState';
 
 export interface ViewRowProps {
   api: TervikApi;
@@ -41,14 +42,7 @@ export function ViewFallback(props: ViewRowProps & { label: string }): ReactElem
     ],
   );
   if (props.tasks.length === 0) {
-    return (
-      <div className="empty-state" role="status">
-        <span className="empty-emoji" aria-hidden="true">
-          🎉
-        </span>
-        <p>Alles erledigt — keine Aufgaben in dieser Ansicht.</p>
-      </div>
-    );
+    return <NothingLeft />;
   }
   return (
     <ul className="task-lines" aria-label={props.label}>
