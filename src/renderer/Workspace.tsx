@@ -425,6 +425,17 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     [tasks],
   );
   const openTeam = teamDialog !== null ? teams.find((t) => t.id === teamDialog) : undefined;
+  // Quick add draws its form and its button apart: the form while adding, the button in list views.
+  const quickAdd = (mode: 'formOnly' | 'buttonOnly'): ReactElement => (
+    <QuickAdd
+      api={api}
+      open={adding}
+      onOpenChange={setAdding}
+      view={view}
+      onCreated={selectSingle}
+      mode={mode}
+    />
+  );
 
   return (
     <div
@@ -493,26 +504,8 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           }
         />
         <div className="content-scroll">
-          {adding ? (
-            <QuickAdd
-              api={api}
-              open={adding}
-              onOpenChange={setAdding}
-              view={view}
-              onCreated={selectSingle}
-              mode="formOnly"
-            />
-          ) : null}
-          {listView ? (
-            <QuickAdd
-              api={api}
-              open={adding}
-              onOpenChange={setAdding}
-              view={view}
-              onCreated={selectSingle}
-              mode="buttonOnly"
-            />
-          ) : null}
+          {adding ? quickAdd('formOnly') : null}
+          {listView ? quickAdd('buttonOnly') : null}
           {content}
         </div>
       </main>
