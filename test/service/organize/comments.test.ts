@@ -1,17 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { localService, removeTempDirs, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './harness';
 
-const open: Service[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.manager.close()));
-  await removeTempDirs();
-});
-
-async function service(): Promise<Service> {
-  const s = await localService('Anna');
-  open.push(s);
-  return s;
-}
+const { service } = closeAfterEach();
 
 describe('comments', () => {
   it('are listed newest first with author, creation time and edited mark', async () => {

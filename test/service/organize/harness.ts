@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import type { ServiceEventKind } from '../../../src/shared/index';
 import { AppStore, WorkspaceManager, type ServiceTimers } from '../../../src/main/service/index';
 
@@ -98,4 +99,26 @@ export async function localService(userName = 'Anna'): Promise<Service> {
   await service.manager.createLocal(userName);
   service.takeKinds();
   return service;
+}
+
+/**
+ * For a test file, called once at its top: after each test every tracked service is closed
+ * and the temporary folders are removed, so no timer or file outlives its test.
+ */
+export function closeAfterEach(): {
+  /** Tracks a service made by the test itself; returns it. */
+  track: <S extends Service>(service: S) => S;
+  /** A tracked `localService`. */
+  service: (userName?: string) => Promise<Service>;
+} {
+  const open: Service[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.manager.close()));
+    await removeTempDirs();
+  });
+  const track = <S extends Service>(service: S): S => {
+    open.push(service);
+    return service;
+  };
+  return { track, service: async (userName) => track(await localService(userName)) };
 }

@@ -1,19 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WorkspaceManager } from '../../../src/main/service/index';
 import { MUTATION_LISTS, NO_WORKSPACE, PROJECT_COLORS } from '../../../src/main/service/index';
-import { localService, makeService, removeTempDirs, type Service } from './harness';
+import { closeAfterEach, makeService } from './harness';
 
-const open: Service[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.manager.close()));
-  await removeTempDirs();
-});
-
-async function service(): Promise<Service> {
-  const s = await localService();
-  open.push(s);
-  return s;
-}
+const { service } = closeAfterEach();
 
 describe('without a workspace', () => {
   it('lists nothing and refuses every change with the German message', async () => {

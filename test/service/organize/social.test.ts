@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDeviceKeys, createIdentity } from '../../../src/main/crypto/index';
 import { ulid } from '../../../src/main/records/index';
 import {
@@ -11,21 +11,16 @@ import {
   type WorkspaceSecrets,
 } from '../../../src/main/service/index';
 import type { StorageConfig } from '../../../src/shared/index';
-import { makeService, removeTempDirs, tempDir, type Service } from './harness';
+import { closeAfterEach, makeService, tempDir, type Service } from './harness';
 
-const open: Service[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.manager.close()));
-  await removeTempDirs();
-});
+const { track } = closeAfterEach();
 
 interface Member extends Service {
   notices: SocialNotice[];
 }
 
 async function member(): Promise<Member> {
-  const s = await makeService();
-  open.push(s);
+  const s = track(await makeService());
   const notices: SocialNotice[] = [];
   s.manager.onSocialNotify = (n) => notices.push(n);
   return { ...s, notices };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TaskDto } from '../../../src/shared/index';
 import {
   MUTATION_LISTS,
@@ -7,19 +7,9 @@ import {
   SYNC_DEBOUNCE_MS,
   type WorkspaceManager,
 } from '../../../src/main/service/index';
-import { localService, makeService, removeTempDirs, type Service } from './harness';
+import { closeAfterEach, makeService } from './harness';
 
-const open: Service[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.manager.close()));
-  await removeTempDirs();
-});
-
-async function service(): Promise<Service> {
-  const s = await localService();
-  open.push(s);
-  return s;
-}
+const { service } = closeAfterEach();
 
 const local = (y: number, m: number, d: number, h = 12, min = 0): string =>
   new Date(y, m - 1, d, h, min).toISOString();

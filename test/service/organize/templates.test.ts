@@ -1,20 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TaskDto } from '../../../src/shared/index';
 import { createTemplate } from '../../../src/main/records/index';
 import type { WorkspaceManager } from '../../../src/main/service/index';
-import { localService, removeTempDirs, type Service } from './harness';
+import { closeAfterEach } from './harness';
 
-const open: Service[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.manager.close()));
-  await removeTempDirs();
-});
-
-async function service(): Promise<Service> {
-  const s = await localService();
-  open.push(s);
-  return s;
-}
+const { service } = closeAfterEach();
 
 /** A project's structure by names, independent of ids. */
 function structure(manager: WorkspaceManager, projectId: string): unknown {
