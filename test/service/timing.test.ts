@@ -21,6 +21,14 @@ async function stateText(dir: string): Promise<string> {
   return readFile(join(dir, STATE), 'utf8').catch(() => '');
 }
 
+/** The workspace folder that the stored configuration points at. */
+async function storageFolder(dir: string): Promise<string> {
+  const config = JSON.parse(await readFile(join(dir, 'tervik-config.json'), 'utf8')) as {
+    storage: { path: string };
+  };
+  return config.storage.path;
+}
+
 /** A manager whose sync runs can be held at the network step. */
 class GatedManager extends WorkspaceManager {
   gate: Promise<void> | null = null;
@@ -162,11 +170,7 @@ describe('saving the sync state', () => {
   it('saves after a failed sync, and a restart pushes what was not pushed', async () => {
     const h = await makeHarness();
     await h.manager.createLocal('Anna');
-    const folder = (
-      JSON.parse(await readFile(join(h.dir, 'tervik-config.json'), 'utf8')) as {
-        storage: { path: string };
-      }
-    ).storage.path;
+    const folder = await storageFolder(h.dir);
     // The backend becomes unreachable: its folder is replaced by a file.
     await rename(folder, folder + '.away');
     await writeFile(folder, 'not a folder');
@@ -208,11 +212,7 @@ describe('unreachable workspace folder', () => {
   it('writes nothing into an empty folder standing in for an unmounted drive', async () => {
     const h = await makeHarness();
     await h.manager.createLocal('Anna');
-    const folder = (
-      JSON.parse(await readFile(join(h.dir, 'tervik-config.json'), 'utf8')) as {
-        storage: { path: string };
-      }
-    ).storage.path;
+    const folder = await storageFolder(h.dir);
     await h.manager.close();
     await rename(folder, folder + '.away');
     const { mkdir, readdir } = await import('node:fs/promises');
