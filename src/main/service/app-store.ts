@@ -100,13 +100,17 @@ function hasStrings(value: unknown, keys: readonly string[]): boolean {
   return isRecord(value) && keys.every((k) => isString(value[k]));
 }
 
-function parseConfig(text: string): WorkspaceConfig | null {
-  let value: unknown;
+/** The parsed text, or null where it is not JSON; the callers then check its shape. */
+function parseJsonOrNull(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
+}
+
+function parseConfig(text: string): WorkspaceConfig | null {
+  const value = parseJsonOrNull(text);
   if (!isRecord(value) || !isString(value.name) || !isString(value.userName)) return null;
   if (!isRecord(value.storage) || !isString(value.storage.type)) return null;
   if (value.role !== undefined && value.role !== 'admin' && value.role !== 'member') return null;
@@ -114,12 +118,7 @@ function parseConfig(text: string): WorkspaceConfig | null {
 }
 
 function parseSecrets(text: string): WorkspaceSecrets | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = parseJsonOrNull(text);
   if (!isRecord(value)) return null;
   if (!hasStrings(value.identity, ['userId', 'ikPriv', 'ikPub', 'ekPriv', 'ekPub'])) return null;
   if (!hasStrings(value.device, ['deviceId', 'signPriv', 'signPub', 'encPriv', 'encPub'])) {
