@@ -4,19 +4,13 @@ import { vi, type Mock } from 'vitest';
 import {
   OPERATION_NAMES,
   SUBSCRIPTION_NAMES,
-  type FilterListing,
-  type FolderListing,
-  type MemberListing,
-  type ProjectListing,
-  type SectionListing,
   type SubscriptionName,
   type TaskDto,
-  type TeamListing,
-  type TemplateListing,
   type TervikApi,
   type TervikEventMap,
   type WorkspaceStatus,
 } from '../shared/index';
+import type { WorkspaceData } from './App';
 import { blankTask } from './demo/sample';
 
 /** A full task record: every field at its default, then `fields` on top. */
@@ -24,18 +18,8 @@ export function makeTask(id: string, fields: Partial<TaskDto> = {}): TaskDto {
   return { ...blankTask(id, `Aufgabe ${id}`, 'Anna', '00000000000000-0000-dev'), ...fields };
 }
 
-export interface FakeData {
-  status: WorkspaceStatus;
-  version: string;
-  tasks: TaskDto[];
-  projects: ProjectListing[];
-  sections: SectionListing[];
-  folders: FolderListing[];
-  templates: TemplateListing[];
-  members: MemberListing[];
-  teams: TeamListing[];
-  filters: FilterListing[];
-}
+/** What the fake serves: the lists and status the page loads from the desktop side. */
+export type FakeData = WorkspaceData;
 
 export type FakeApi = TervikApi & { [K in keyof TervikApi]: TervikApi[K] & Mock };
 
