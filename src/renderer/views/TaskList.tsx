@@ -12,30 +12,19 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import type {
-  MemberListing,
-  ProjectListing,
-  SectionListing,
-  TaskDto,
-  TervikApi,
-} from '../../shared/index';
+import type { SectionListing, TaskDto } from '../../shared/index';
 import { groupTasks, type GroupMode, type SortMode } from '../lib/index';
 import { Icon } from '../icons';
 import { useCollapsedSet } from '../useCollapsedSet';
 import { DRAG_TYPE, carries, draggedId } from '../navigation';
 import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
 import { NothingLeft } from './EmptyState';
+import type { ViewRowProps } from './ViewFallback';
 
-export interface TaskListProps {
-  api: TervikApi;
+/** The props every view receives, plus those of the list alone. */
+export interface TaskListProps extends ViewRowProps {
   /** The current view id; "erledigt" and "archiv" keep their completion order. */
   view: string;
-  tasks: readonly TaskDto[];
-  onSelect: (id: string) => void;
-  selectedId: string | null;
-  projectsById: ReadonlyMap<string, ProjectListing>;
-  membersById: ReadonlyMap<string, MemberListing>;
-  blockedIds: ReadonlySet<string>;
   showProject: boolean;
   activeProjectId: string | null;
   sections: readonly SectionListing[];
