@@ -290,11 +290,31 @@ export function Sidebar(props: SidebarProps): ReactElement {
   const folderIds = new Set(folders.map((f) => f.id));
   const looseProjects = projects.filter((p) => p.folder === null || !folderIds.has(p.folder));
 
-  const createProject = (name: string): void => {
-    props.setNewProject('');
-    props.setAddMode(null);
-    api.createProject(name).then((p) => props.onOpenCreated(`project:${p.id}`), ignore);
-  };
+  // The name field of "Neues Projekt", "Neuer Ordner" and "Neues Team": a submitted name is
+  // created and the field cleared; leaving closes it, Escape also clears it.
+  const newNameInput = (
+    label: string,
+    placeholder: string,
+    value: string,
+    setValue: (value: string) => void,
+    create: (name: string) => void,
+  ): ReactElement => (
+    <InlineInput
+      label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={setValue}
+      onSubmit={(n) => {
+        setValue('');
+        props.setAddMode(null);
+        create(n);
+      }}
+      onClose={(clear) => {
+        if (clear) setValue('');
+        props.setAddMode(null);
+      }}
+    />
+  );
 
   const syncing = status.state === 'syncing';
   let syncLine: ReactElement;
@@ -409,36 +429,27 @@ export function Sidebar(props: SidebarProps): ReactElement {
               ))}
               {looseProjects.map(projectRow)}
             </ul>
-            {props.addMode === 'project' ? (
-              <InlineInput
-                label="Neues Projekt"
-                placeholder="Projektname – Enter"
-                value={props.newProject}
-                onChange={props.setNewProject}
-                onSubmit={createProject}
-                onClose={(clear) => {
-                  if (clear) props.setNewProject('');
-                  props.setAddMode(null);
-                }}
-              />
-            ) : null}
-            {props.addMode === 'folder' ? (
-              <InlineInput
-                label="Neuer Ordner"
-                placeholder="Ordnername – Enter"
-                value={props.newFolder}
-                onChange={props.setNewFolder}
-                onSubmit={(n) => {
-                  void api.createFolder(n).catch(ignore);
-                  props.setNewFolder('');
-                  props.setAddMode(null);
-                }}
-                onClose={(clear) => {
-                  if (clear) props.setNewFolder('');
-                  props.setAddMode(null);
-                }}
-              />
-            ) : null}
+            {props.addMode === 'project'
+              ? newNameInput(
+                  'Neues Projekt',
+                  'Projektname – Enter',
+                  props.newProject,
+                  props.setNewProject,
+                  (n) =>
+                    api
+                      .createProject(n)
+                      .then((p) => props.onOpenCreated(`project:${p.id}`), ignore),
+                )
+              : null}
+            {props.addMode === 'folder'
+              ? newNameInput(
+                  'Neuer Ordner',
+                  'Ordnername – Enter',
+                  props.newFolder,
+                  props.setNewFolder,
+                  (n) => void api.createFolder(n).catch(ignore),
+                )
+              : null}
           </>
         ) : null}
       </section>
@@ -513,23 +524,15 @@ export function Sidebar(props: SidebarProps): ReactElement {
             ))}
           </ul>
         ) : null}
-        {props.addMode === 'team' ? (
-          <InlineInput
-            label="Neues Team"
-            placeholder="Teamname – Enter"
-            value={props.newTeam}
-            onChange={props.setNewTeam}
-            onSubmit={(n) => {
-              void api.createTeam(n).catch(ignore);
-              props.setNewTeam('');
-              props.setAddMode(null);
-            }}
-            onClose={(clear) => {
-              if (clear) props.setNewTeam('');
-              props.setAddMode(null);
-            }}
-          />
-        ) : null}
+        {props.addMode === 'team'
+          ? newNameInput(
+              'Neues Team',
+              'Teamname – Enter',
+              props.newTeam,
+              props.setNewTeam,
+              (n) => void api.createTeam(n).catch(ignore),
+            )
+          : null}
       </section>
 
       <section className="side-section" aria-label="Filter">
