@@ -185,10 +185,36 @@ function ProjectRow({
   );
 }
 
-function acceptProject(e: DragEvent, setOver: (over: boolean) => void): void {
-  if (!carries(e.dataTransfer, PROJECT_DRAG)) return;
-  e.preventDefault();
-  setOver(true);
+/**
+ * The drag handlers of a place that takes a dragged project into the folder `folderId`
+ * (null: out of every folder); `setOver` marks the place while a project hovers over it.
+ */
+function projectDrop(
+  api: TervikApi,
+  folderId: string | null,
+  setOver: (over: boolean) => void,
+): {
+  onDragOver: (e: DragEvent) => void;
+  onDragLeave: (e: DragEvent) => void;
+  onDrop: (e: DragEvent) => void;
+} {
+  return {
+    onDragOver: (e) => {
+      if (!carries(e.dataTransfer, PROJECT_DRAG)) return;
+      e.preventDefault();
+      setOver(true);
+    },
+    onDragLeave: (e) => {
+      if (leavesElement(e)) setOver(false);
+    },
+    onDrop: (e) => {
+      setOver(false);
+      const id = draggedId(e.dataTransfer, PROJECT_DRAG);
+      if (!id) return;
+      e.preventDefault();
+      void api.setProjectFolder(id, folderId).catch(ignore);
+    },
+  };
 }
 
 function FolderGroup({
@@ -209,17 +235,7 @@ function FolderGroup({
         className={`side-button folder-head${over ? ' drop-over' : ''}`}
         aria-expanded={open}
         onClick={() => setOpen(!open)}
-        onDragOver={(e) => acceptProject(e, setOver)}
-        onDragLeave={(e) => {
-          if (leavesElement(e)) setOver(false);
-        }}
-        onDrop={(e) => {
-          setOver(false);
-          const id = draggedId(e.dataTransfer, PROJECT_DRAG);
-          if (!id) return;
-          e.preventDefault();
-          void api.setProjectFolder(id, folder.id).catch(ignore);
-        }}
+        {...projectDrop(api, folder.id, setOver)}
       >
         <Icon name={open ? 'caretDown' : 'caretRight'} size={12} />
         <Icon name="folder" size={14} />
@@ -382,17 +398,7 @@ export function Sidebar(props: SidebarProps): ReactElement {
           open={projectsOpen}
           onToggle={() => folds.toggle('projekte')}
           highlight={overProjects}
-          onDragOver={(e) => acceptProject(e, setOverProjects)}
-          onDragLeave={(e) => {
-            if (leavesElement(e)) setOverProjects(false);
-          }}
-          onDrop={(e) => {
-            setOverProjects(false);
-            const id = draggedId(e.dataTransfer, PROJECT_DRAG);
-            if (!id) return;
-            e.preventDefault();
-            void api.setProjectFolder(id, null).catch(ignore);
-          }}
+          {...projectDrop(api, null, setOverProjects)}
           menu={
             <SidebarManageMenu
               title="Projekte & Ordner verwalten"
