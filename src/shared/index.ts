@@ -78,5 +78,6 @@ export type {
   ShellMenuItem,
   ShellMessageBox,
 } from './shell';
+export { STATUS_LABELS } from './labels';
 export type { FilterViewId, FixedViewId, ProjectViewId, ViewId } from './views';
 export { FILTER_VIEW_PREFIX, FIXED_VIEW_IDS, PROJECT_VIEW_PREFIX } from './views';

@@ -12,15 +12,10 @@
 
 import { hlcToDate } from '../records';
 import type { ActivityEntry, ActivityKind } from '../../shared';
+import { STATUS_LABELS } from '../../shared';
 
-/** German names of the task statuses. */
-export const STATUS_TEXT: Readonly<Record<string, string>> = {
-  open: 'Offen',
-  in_progress: 'In Arbeit',
-  blocked: 'Blockiert',
-  done: 'Erledigt',
-  archived: 'Archiviert',
-};
+/** German names of the task statuses, looked up by whatever status text a version holds. */
+export const STATUS_TEXT: Readonly<Record<string, string>> = STATUS_LABELS;
 
 interface Stamp {
   by: string;

@@ -6,24 +6,13 @@
 // are counted in local calendar days: "heute" is [today 00:00, tomorrow 00:00), "woche" is
 // [today 00:00, the midnight seven days on).
 
-import type {
-  FilterListing,
-  ProjectListing,
-  TaskDto,
-  TaskStatus,
-  ViewId,
-} from '../../shared/index';
-import { FILTER_VIEW_PREFIX, PROJECT_VIEW_PREFIX } from '../../shared/index';
+import type { FilterListing, ProjectListing, TaskDto, ViewId } from '../../shared/index';
+import { FILTER_VIEW_PREFIX, PROJECT_VIEW_PREFIX, STATUS_LABELS } from '../../shared/index';
 import type { Instant } from './dates';
 import { daysFromToday, localMidnight } from './dates';
 
-export const STATUS_LABELS: Readonly<Record<TaskStatus, string>> = {
-  open: 'Offen',
-  in_progress: 'In Arbeit',
-  blocked: 'Blockiert',
-  done: 'Erledigt',
-  archived: 'Archiviert',
-};
+/** German names of the task statuses, the same the activity history uses. */
+export { STATUS_LABELS };
 
 /** The columns of the status board, in order. */
 export const KANBAN_COLUMNS = ['open', 'in_progress', 'blocked', 'done'] as const;
