@@ -1,18 +1,40 @@
 // `npm start`: checks that this machine can show the program, builds the page when
-// dist/renderer is missing, and runs the desktop shell from its TypeScript source.
+// dist/renderer is missing, and runs the desktop shell. The shell runs from its build in
+// dist/main, made (again) first when the sources are newer; should that build fail, it
+// runs from its TypeScript source instead.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-register();
+
+async function loadProgram() {
+  try {
+    const { ensureMainBuilt } = await import('./build-main.mjs');
+    const built = await ensureMainBuilt(root);
+    return {
+      early: () => import(pathToFileURL(built.early).href),
+      main: () => import(pathToFileURL(built.main).href),
+    };
+  } catch (err) {
+    console.error(
+      `Hinweis: Das Programm konnte nicht vorab übersetzt werden (${err?.message ?? err}); es startet aus den Quelltexten.`,
+    );
+    const { register } = await import('tsx/esm/api');
+    register();
+    return {
+      early: () => import('../src/main/shell/early.ts'),
+      main: () => import('../src/main/shell/main.ts'),
+    };
+  }
+}
+
+const program = await loadProgram();
 // The browser's own start overlaps with loading the rest of the program.
-const early = await import('../src/main/shell/early.ts');
+const early = await program.early();
 early.startBrowserEarly(process.env);
-const main = await import('../src/main/shell/main.ts');
-const { testPageDir } = await import('../src/main/shell/app-root.ts');
+const main = await program.main();
 
 const problem = main.desktopProblem(process.env);
 if (problem) {
@@ -20,7 +42,7 @@ if (problem) {
   process.exit(1);
 }
 
-if (!testPageDir(process.env) && !existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
+if (!main.testPageDir(process.env) && !existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
   console.error('Die Oberfläche wird gebaut (npm run build) …');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const built = spawnSync(npm, ['run', '--silent', 'build'], {

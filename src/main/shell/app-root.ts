@@ -3,7 +3,20 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/**
+ * The folder holding the program's package.json: three levels above this file in the
+ * source tree (src/main/shell), two above the built program (dist/main).
+ */
+export const APP_ROOT = findAppRoot(dirname(fileURLToPath(import.meta.url)));
+
+export function findAppRoot(from: string): string {
+  for (let dir = resolve(from); ;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(from, '..', '..', '..');
+    dir = up;
+  }
+}
 
 /** A run from the checkout (the source tree is there) is a development run. */
 export function isDevelopmentRun(appRoot: string = APP_ROOT): boolean {
