@@ -27,6 +27,9 @@ import { PAGE_ORIGIN, pageResponse } from './page-files';
 /** Messages longer than this (characters of JSON) reach the page as a fetched body. */
 const LARGE_MESSAGE = 256 * 1024;
 
+/** Large message bodies held for the page at most; older ones are dropped. */
+const KEPT_BODIES = 16;
+
 /** How often the window's bounds are read; the browser reports no move events. */
 const BOUNDS_POLL_MS = 500;
 
@@ -162,7 +165,9 @@ export class ChromiumWindow implements HostWindow {
   /** The main frame's page world; calls from any other (a frame, an extension world) are refused. */
   private mainContext: number | null = null;
   /** Large message bodies waiting for the page to fetch them, by one-time token. */
-  private readonly bodies = new Map<string, Promise<Buffer>>();
+  private readonly bodies = new Map<string, () => Promise<Buffer>>();
+  /** The data of the last large result or event, as the page received it under its token. */
+  private lastLarge: { token: string; text: string } | null = null;
   /** Where an early-started browser window must go, when it started elsewhere. */
   private readonly moveTo: WindowOptions['bounds'] | null;
   private nextBox = 1;
@@ -261,6 +266,7 @@ export class ChromiumWindow implements HostWindow {
       if (sid !== s) return;
       this.mainContext = null;
       this.bodies.clear();
+      this.lastLarge = null;
       // A reload drops the page's message-box listener; boxes in flight count as closed.
       this.boxUi = false;
       for (const [id, box] of this.boxes) {
@@ -362,7 +368,7 @@ export class ChromiumWindow implements HostWindow {
   private async answerMessageBody(requestId: string, token: string): Promise<void> {
     const pending = this.bodies.get(token);
     this.bodies.delete(token);
-    const body = pending ? await pending.catch(() => null) : null;
+    const body = pending ? await pending().catch(() => null) : null;
     await this.cdp.send(
       'Fetch.fulfillRequest',
       body
@@ -431,18 +437,51 @@ export class ChromiumWindow implements HostWindow {
    * its body from the page origin under a one-time token, which the browser reads as plain
    * bytes instead of parsing it again as script text. The page delivers messages in the
    * order they were queued, waiting for a fetched body before the next.
+   *
+   * A large result or event whose data is exactly that of the large message sent before it
+   * (the task list the page asked for at load, then the same list in the event after the
+   * first sync) names that message's token as well. A page that holds the data of that token
+   * delivers it again, the very same value, without fetching and parsing it; a page that
+   * does not (it was still loading when that message went out) fetches the body as usual,
+   * which is then compressed only on demand.
    */
   private toPage(message: unknown): void {
     if (this.destroyed) return;
+    const { base, data } = splitData(message);
+    const dataText = data === undefined ? undefined : JSON.stringify(data);
+    if (dataText !== undefined && dataText.length > LARGE_MESSAGE) {
+      const token = randomBytes(16).toString('hex');
+      const previous = this.lastLarge;
+      this.lastLarge = { token, text: dataText };
+      if (previous && previous.text === dataText) {
+        this.keepBody(token, () => gzipBody(dataText));
+        this.evaluateInPage(JSON.stringify({ t: 'ref', token, base, same: previous.token }));
+      } else {
+        this.keepBody(token, eager(gzipBody(dataText)));
+        this.evaluateInPage(JSON.stringify({ t: 'ref', token, base }));
+      }
+      return;
+    }
     const text = JSON.stringify(message);
-    let envelope = text;
     if (text.length > LARGE_MESSAGE) {
       const token = randomBytes(16).toString('hex');
-      // Compressed on the thread pool: the page inflates it natively, and the browser's
-      // protocol reader has a tenth of the bytes to take in.
-      this.bodies.set(token, gzipBody(text));
-      envelope = JSON.stringify({ t: 'ref', token });
+      this.keepBody(token, eager(gzipBody(text)));
+      this.evaluateInPage(JSON.stringify({ t: 'ref', token }));
+      return;
     }
+    this.evaluateInPage(text);
+  }
+
+  /** Holds a body for the page; the page fetches each soon, so only the latest few are kept. */
+  private keepBody(token: string, body: () => Promise<Buffer>): void {
+    this.bodies.set(token, body);
+    for (const old of this.bodies.keys()) {
+      if (this.bodies.size <= KEPT_BODIES) break;
+      this.bodies.delete(old);
+    }
+  }
+
+  private evaluateInPage(envelope: string): void {
     const expression = `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(envelope)})`;
     this.queue = this.queue.then(() =>
       this.cdp
@@ -615,6 +654,29 @@ export class ChromiumWindow implements HostWindow {
       this.destroyed ? undefined : step().catch(() => undefined),
     );
   }
+}
+
+/**
+ * A result or an event split into its data (the value or the payload) and the rest; other
+ * messages have no data of their own.
+ */
+function splitData(message: unknown): { base: Record<string, unknown>; data: unknown } {
+  const m = message as Record<string, unknown>;
+  if (m.t === 'result' && m.ok === true) {
+    const { value, ...base } = m;
+    return { base, data: value };
+  }
+  if (m.t === 'event' && m.payload !== undefined) {
+    const { payload, ...base } = m;
+    return { base, data: payload };
+  }
+  return { base: m, data: undefined };
+}
+
+/** A body compressed from now on, handed out when asked for. */
+function eager(body: Promise<Buffer>): () => Promise<Buffer> {
+  body.catch(() => undefined);
+  return () => body;
 }
 
 function gzipBody(text: string): Promise<Buffer> {

@@ -5,6 +5,9 @@
 //   page → desktop  {"t":"call","id":7,"name":"listTasks","args":[]}
 //   desktop → page  {"t":"result","id":7,"ok":true,"value":[…]}
 //                   {"t":"event","name":"onTasksChanged","payload":[…]}
+//                   {"t":"ref","token":"9f…","base":{"t":"event","name":"onTasksChanged"}}
+//                   (a large payload, fetched under the token; "same":"<token>" when it
+//                   is the data of that earlier large message)
 // Addresses the page tries to open in a new window go to the desktop, which hands http(s)
 // and mailto addresses to the system browser.
 import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../../../shared/index';
@@ -72,15 +75,39 @@ export function bridgeScript(): string {
     answerMessageBox(id, response) { post({ t: 'box', id, response: Number(response) }); },
     openExternal(url) { post({ t: 'open', url: String(url) }); },
   };
-  // Messages are handled strictly in arrival order; a large one is fetched first.
+  // Messages are handled strictly in arrival order; a large one is fetched first. The data
+  // of the last large result or event is kept with its token: a message that names that
+  // token as the same data gets it again without a fetch.
   let inbox = Promise.resolve();
+  let last = null;
+  const fetchBody = (token) =>
+    fetch(${JSON.stringify(MESSAGE_PATH)} + token).then((r) => {
+      if (!r.ok) throw new Error('message body gone');
+      return new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).json();
+    });
+  const withData = (base, data) =>
+    base.t === 'result' ? Object.assign({}, base, { value: data }) : Object.assign({}, base, { payload: data });
   const receive = (text) => {
     const envelope = JSON.parse(text);
-    const next = envelope.t === 'ref'
-      ? fetch(${JSON.stringify(MESSAGE_PATH)} + envelope.token).then((r) =>
-          new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).json())
-      : Promise.resolve(envelope);
-    inbox = inbox.then(() => next).then(handle, () => undefined);
+    let next;
+    if (envelope.t !== 'ref') {
+      next = () => envelope;
+    } else if (!envelope.base) {
+      const body = fetchBody(envelope.token);
+      next = () => body;
+    } else {
+      // Fetched at once unless it may be the data kept; that is known only in turn.
+      const body = envelope.same ? null : fetchBody(envelope.token);
+      next = () => {
+        const data = body
+          || (last && last.token === envelope.same ? Promise.resolve(last.data) : fetchBody(envelope.token));
+        return data.then((value) => {
+          last = { token: envelope.token, data: value };
+          return withData(envelope.base, value);
+        });
+      };
+    }
+    inbox = inbox.then(next).then(handle, () => undefined);
   };
   const handle = (msg) => {
     if (msg.t === 'result') {
