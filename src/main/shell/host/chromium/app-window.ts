@@ -27,9 +27,6 @@ import { PAGE_ORIGIN, pageResponse } from './page-files';
 /** Messages longer than this (characters of JSON) reach the page as a fetched body. */
 const LARGE_MESSAGE = 256 * 1024;
 
-/** Large message bodies held for the page at most; older ones are dropped. */
-const KEPT_BODIES = 16;
-
 /** How often the window's bounds are read; the browser reports no move events. */
 const BOUNDS_POLL_MS = 500;
 
@@ -165,7 +162,7 @@ export class ChromiumWindow implements HostWindow {
   /** The main frame's page world; calls from any other (a frame, an extension world) are refused. */
   private mainContext: number | null = null;
   /** Large message bodies waiting for the page to fetch them, by one-time token. */
-  private readonly bodies = new Map<string, () => Promise<Buffer>>();
+  private readonly bodies = new Map<string, Promise<Buffer>>();
   /** The data of the last large result or event, as the page received it under its token. */
   private lastLarge: { token: string; text: string } | null = null;
   /** Where an early-started browser window must go, when it started elsewhere. */
@@ -368,7 +365,7 @@ export class ChromiumWindow implements HostWindow {
   private async answerMessageBody(requestId: string, token: string): Promise<void> {
     const pending = this.bodies.get(token);
     this.bodies.delete(token);
-    const body = pending ? await pending().catch(() => null) : null;
+    const body = pending ? await pending.catch(() => null) : null;
     await this.cdp.send(
       'Fetch.fulfillRequest',
       body
@@ -442,8 +439,7 @@ export class ChromiumWindow implements HostWindow {
    * (the task list the page asked for at load, then the same list in the event after the
    * first sync) names that message's token as well. A page that holds the data of that token
    * delivers it again, the very same value, without fetching and parsing it; a page that
-   * does not (it was still loading when that message went out) fetches the body as usual,
-   * which is then compressed only on demand.
+   * does not (it was still loading when that message went out) fetches the body as usual.
    */
   private toPage(message: unknown): void {
     if (this.destroyed) return;
@@ -453,32 +449,34 @@ export class ChromiumWindow implements HostWindow {
       const token = randomBytes(16).toString('hex');
       const previous = this.lastLarge;
       this.lastLarge = { token, text: dataText };
-      if (previous && previous.text === dataText) {
-        this.keepBody(token, () => gzipBody(dataText));
-        this.evaluateInPage(JSON.stringify({ t: 'ref', token, base, same: previous.token }));
-      } else {
-        this.keepBody(token, eager(gzipBody(dataText)));
-        this.evaluateInPage(JSON.stringify({ t: 'ref', token, base }));
-      }
+      // Compressed in either case: a page that missed the earlier message (it was still
+      // loading) fetches this one.
+      this.keepBody(token, gzipBody(dataText));
+      this.evaluateInPage(
+        JSON.stringify(
+          previous && previous.text === dataText
+            ? { t: 'ref', token, base, same: previous.token }
+            : { t: 'ref', token, base },
+        ),
+      );
       return;
     }
     const text = JSON.stringify(message);
     if (text.length > LARGE_MESSAGE) {
       const token = randomBytes(16).toString('hex');
-      this.keepBody(token, eager(gzipBody(text)));
+      this.keepBody(token, gzipBody(text));
       this.evaluateInPage(JSON.stringify({ t: 'ref', token }));
       return;
     }
     this.evaluateInPage(text);
   }
 
-  /** Holds a body for the page; the page fetches each soon, so only the latest few are kept. */
-  private keepBody(token: string, body: () => Promise<Buffer>): void {
+  /** Holds a body until the page fetches it (once) or the page is replaced. */
+  private keepBody(token: string, body: Promise<Buffer>): void {
+    // Compressed on the thread pool: the page inflates it natively, and the browser's
+    // protocol reader has a tenth of the bytes to take in.
+    body.catch(() => undefined);
     this.bodies.set(token, body);
-    for (const old of this.bodies.keys()) {
-      if (this.bodies.size <= KEPT_BODIES) break;
-      this.bodies.delete(old);
-    }
   }
 
   private evaluateInPage(envelope: string): void {
@@ -671,12 +669,6 @@ function splitData(message: unknown): { base: Record<string, unknown>; data: unk
     return { base, data: payload };
   }
   return { base: m, data: undefined };
-}
-
-/** A body compressed from now on, handed out when asked for. */
-function eager(body: Promise<Buffer>): () => Promise<Buffer> {
-  body.catch(() => undefined);
-  return () => body;
 }
 
 function gzipBody(text: string): Promise<Buffer> {
