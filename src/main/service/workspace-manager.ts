@@ -220,6 +220,15 @@ export interface WipeableRemote extends Remote {
   deleteWorkspace(): Promise<void>;
 }
 
+/**
+ * The client's `stateRevision` (equal numbers mean an equal exported state), or undefined
+ * for a client without one, whose state is then saved every time.
+ */
+function stateRevisionOf(client: ServiceClient): number | undefined {
+  const revision = (client as { stateRevision?: unknown }).stateRevision;
+  return typeof revision === 'number' ? revision : undefined;
+}
+
 function isPollingRemote(remote: Remote): remote is PollingRemote {
   return typeof (remote as Partial<PollingRemote>).poll === 'function';
 }
@@ -267,6 +276,11 @@ export class WorkspaceManager {
   private savedRequests = 0;
   private lastSaveOk = false;
   private lastSaveMs = 0;
+  /**
+   * The client whose state the file holds and its `stateRevision` then: set by a completed
+   * save and by a restore from the file, cleared by a failed save.
+   */
+  private savedRevision: { client: ServiceClient; revision: number } | null = null;
   /** Length of the last task listing, where the cached entries' positions point. */
   private lastListingLength = 0;
   /** Ids of checklist items, reminders and attachments, increasing even within one ms. */
@@ -383,14 +397,25 @@ export class WorkspaceManager {
     const client = this.client;
     if (!client) return false;
     const covers = this.saveRequests;
+    // Nothing changed since the file was written or read: the state of a large workspace
+    // is tens of megabytes, too much to rewrite after every sync that found nothing.
+    const revision = stateRevisionOf(client);
+    const saved = this.savedRevision;
+    if (revision !== undefined && saved?.client === client && saved.revision === revision) {
+      this.savedRequests = covers;
+      this.lastSaveOk = true;
+      return true;
+    }
     const started = performance.now();
     const run = this.store.saveSyncState(client.deviceId, client.exportState());
     this.savingState = run.then(
       () => undefined,
       () => undefined,
     );
+    this.savedRevision = null;
     try {
       this.lastSaveOk = await run;
+      if (this.lastSaveOk && revision !== undefined) this.savedRevision = { client, revision };
       return this.lastSaveOk;
     } finally {
       this.savedRequests = covers;
@@ -504,9 +529,11 @@ export class WorkspaceManager {
     this.currentRole = roleOf(role);
     let client = this.newClient(remote, keys, device, secrets.identity.userId);
     const saved = await this.store.loadSyncState(device.deviceId);
+    let restored: number | undefined;
     if (saved) {
       try {
         client.restoreState(saved);
+        restored = stateRevisionOf(client);
       } catch {
         // A state this version cannot use: start cold and pull everything.
         client = this.newClient(remote, keys, device, secrets.identity.userId);
@@ -516,6 +543,8 @@ export class WorkspaceManager {
     this.client = client;
     this.remote = remote;
     this.storage = storage;
+    // The file holds what the client was just restored from.
+    this.savedRevision = restored === undefined ? null : { client, revision: restored };
 
     const status: WorkspaceStatus = {
       state: 'ready',

@@ -196,6 +196,10 @@ export class WorkspaceClient {
   private skipped = 0;
   /** Highest own segment number in the last journal listing, read or not. */
   private ownListed = 0;
+  /** Counts changes of the exported state; see `stateRevision`. */
+  private revision = 0;
+  /** The clock's last stamp when `stateRevision` was last read. */
+  private revisionStamp = '';
   private readonly newId: () => string;
 
   constructor(
@@ -233,6 +237,20 @@ export class WorkspaceClient {
   }
   get snapshotBaseSum(): number {
     return this.snapshotBaseSumValue;
+  }
+  /**
+   * A number that grows with every change of what `exportState` returns: equal readings
+   * mean an equal export, so a caller may skip saving a state it saved at this number.
+   * (A different reading may still come with an equal export.) The clock is shared with
+   * the callers that stamp records with it, so its last stamp is compared at each reading.
+   */
+  get stateRevision(): number {
+    const stamp = this.hlc.lastStamp();
+    if (stamp !== this.revisionStamp) {
+      this.revisionStamp = stamp;
+      this.revision++;
+    }
+    return this.revision;
   }
   /** Unreadable journal segments and object files of the last pull that found anything new. */
   get skippedLastSync(): number {
@@ -306,7 +324,9 @@ export class WorkspaceClient {
 
   /** Adds a device's signing key unless the device is known; a known key is never replaced. */
   addKnownDevice(deviceId: string, signPub: Uint8Array): void {
-    if (!this.known.has(deviceId)) this.known.set(deviceId, signPub);
+    if (this.known.has(deviceId)) return;
+    this.known.set(deviceId, signPub);
+    this.changed();
   }
 
   /**
@@ -315,7 +335,9 @@ export class WorkspaceClient {
    * lists disagree the smaller last accepted number holds.
    */
   setRevokedDevices(revoked: ReadonlyMap<string, number>): void {
-    this.revoked = unionRevocations(this.revoked, revoked);
+    const next = unionRevocations(this.revoked, revoked);
+    if (JSON.stringify([...next]) !== JSON.stringify([...this.revoked])) this.changed();
+    this.revoked = next;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -323,12 +345,13 @@ export class WorkspaceClient {
 
   /** Stores a version and updates the heads; false when its `ver` was already known. */
   applyVersion(version: VersionBase): boolean {
-    return this.store.apply(version as AnyVersion);
+    return this.storeVersion(version as AnyVersion);
   }
 
   /** Takes a locally made version of any record type. */
   acceptLocal(local: VersionBase): void {
     const version = local as AnyVersion;
+    this.changed();
     // An edit of a record shown merged from several heads names the view's merge version as
     // its parent. That merge is stored first, exactly as conflict resolution would store it,
     // so the edit's parent is present and the old heads are not merged a second time with it.
@@ -363,6 +386,7 @@ export class WorkspaceClient {
 
   /** Records a tombstone for an object (a task unless another type is given). */
   delete(id: string, type = 'task'): void {
+    this.changed();
     this.store.tombstone(id, this.hlc.now());
     this.outboxOps.push({ op: 'delete', type, id, ver: this.newId() });
   }
@@ -459,6 +483,7 @@ export class WorkspaceClient {
    */
   restoreState(state: unknown): void {
     const s = isRecord(state) ? state : {};
+    this.changed();
     this.store.clear();
     if (isRecord(s.versions)) {
       for (const version of Object.values(s.versions)) {
@@ -614,27 +639,56 @@ export class WorkspaceClient {
     return results;
   }
 
+  // Every change of the exported state goes through `changed`: the helpers below call it
+  // when they change something, the other mutations where they make theirs.
+  private changed(): void {
+    this.revision++;
+  }
+
+  private storeVersion(version: AnyVersion): boolean {
+    const stored = this.store.apply(version);
+    if (stored) this.changed();
+    return stored;
+  }
+
+  private tombstone(id: string, stamp: string): void {
+    const before = this.store.deleted.get(id);
+    this.store.tombstone(id, stamp);
+    if (this.store.deleted.get(id) !== before) this.changed();
+  }
+
   private publish(id: string, stamp: string): void {
     const current = this.publishedDeleted.get(id);
-    if (current === undefined || stamp > current) this.publishedDeleted.set(id, stamp);
+    if (current === undefined || stamp > current) {
+      this.publishedDeleted.set(id, stamp);
+      this.changed();
+    }
   }
 
   private markRetry(deviceId: string, seq: number): void {
     let set = this.retry.get(deviceId);
     if (set === undefined) this.retry.set(deviceId, (set = new Set()));
+    if (set.has(seq)) return;
     set.add(seq);
+    this.changed();
   }
 
   private clearRetry(deviceId: string, seq: number): void {
     const set = this.retry.get(deviceId);
-    if (set === undefined) return;
-    set.delete(seq);
+    if (set === undefined || !set.delete(seq)) return;
     if (set.size === 0) this.retry.delete(deviceId);
+    this.changed();
   }
 
   private raiseCursor(deviceId: string, seq: number): void {
-    if (seq > (this.cursorMap.get(deviceId) ?? 0)) this.cursorMap.set(deviceId, seq);
-    if (deviceId === this.deviceId && seq > this.seqValue) this.seqValue = seq;
+    if (seq > (this.cursorMap.get(deviceId) ?? 0)) {
+      this.cursorMap.set(deviceId, seq);
+      this.changed();
+    }
+    if (deviceId === this.deviceId && seq > this.seqValue) {
+      this.seqValue = seq;
+      this.changed();
+    }
   }
 
   /**
@@ -678,7 +732,10 @@ export class WorkspaceClient {
     }
     this.hlc.observe(segment.hlc);
     const key = this.known.get(segment.device) as Uint8Array;
-    if (!this.proven.has(segment.device)) this.proven.set(segment.device, key);
+    if (!this.proven.has(segment.device)) {
+      this.proven.set(segment.device, key);
+      this.changed();
+    }
     return segment;
   }
 
@@ -739,7 +796,7 @@ export class WorkspaceClient {
     for (const entry of remembered) {
       for (const op of entry.ops) {
         if (op.op === 'delete') {
-          this.store.tombstone(op.id, entry.hlc);
+          this.tombstone(op.id, entry.hlc);
           this.publish(op.id, entry.hlc);
         } else if (!this.store.has(op.ver) && !wanted.has(op.ver)) wanted.set(op.ver, op);
       }
@@ -795,7 +852,7 @@ export class WorkspaceClient {
             continue;
           }
         }
-        this.store.apply(version);
+        this.storeVersion(version);
       }
       this.raiseCursor(entry.deviceId, entry.seq);
       if (entry.deviceId === this.deviceId) this.settleOwn(entry.ops);
@@ -811,9 +868,11 @@ export class WorkspaceClient {
    */
   private settleOwn(ops: readonly JournalOp[]): void {
     const sent = new Set(ops.map((op) => `${op.op}:${op.ver}`));
-    this.outboxOps = this.outboxOps.filter((op) => !sent.has(`${op.op}:${op.ver}`));
+    const outbox = this.outboxOps.filter((op) => !sent.has(`${op.op}:${op.ver}`));
+    if (outbox.length !== this.outboxOps.length) this.changed();
+    this.outboxOps = outbox;
     for (const op of ops) {
-      if (op.op === 'put') this.pending.delete(op.ver);
+      if (op.op === 'put' && this.pending.delete(op.ver)) this.changed();
     }
   }
 
@@ -834,7 +893,7 @@ export class WorkspaceClient {
         continue;
       }
       if (merged.ver !== mergeVersionId(versions.map((v) => v.ver).sort())) continue;
-      if (this.store.apply(merged)) {
+      if (this.storeVersion(merged)) {
         this.pending.set(merged.ver, merged);
         this.outboxOps.push({ op: 'put', type: merged.type, id: merged.id, ver: merged.ver });
       }
@@ -860,11 +919,13 @@ export class WorkspaceClient {
     // yet (a state restored from an older copy): other devices may have consumed it, and a
     // segment written into a gap below their cursor would never be read by them.
     this.seqValue = Math.max(this.seqValue, this.ownListed) + 1;
+    this.changed();
     try {
       await this.writeBundleAndSegment(this.seqValue, ops, versions);
     } catch (error) {
       if (!isConflictError(error)) throw error;
       this.seqValue = (await this.maxOwnJournalSeq()) + 1;
+      this.changed();
       await this.writeBundleAndSegment(this.seqValue, ops, versions);
     }
     this.raiseCursor(this.deviceId, this.seqValue);
@@ -873,6 +934,7 @@ export class WorkspaceClient {
       if (op.op === 'delete' && stamp !== undefined) this.publish(op.id, stamp);
     }
     const sent = new Set(ops);
+    this.changed();
     this.outboxOps = this.outboxOps.filter((op) => !sent.has(op));
     for (const version of versions) {
       if (this.pending.get(version.ver) === version) this.pending.delete(version.ver);
@@ -928,6 +990,7 @@ export class WorkspaceClient {
       const card: unknown = JSON.parse(utf8Decode(bytes));
       if (!verifyDeviceCard(card) || card.deviceId !== deviceId) return false;
       this.known.set(deviceId, cardSignPub(card));
+      this.changed();
       return true;
     } catch {
       // A missing, half-written or unparsable card leaves the device unknown.
@@ -1003,6 +1066,7 @@ export class WorkspaceClient {
       }
       this.snapshotVerValue = n;
       this.snapshotBaseSumValue = this.cursorSum;
+      this.changed();
       try {
         for (const { path } of await this.remote.list(SNAPSHOT_PREFIX)) {
           const number = parseSnapshotPath(path);
@@ -1029,13 +1093,14 @@ export class WorkspaceClient {
       if (newest === 0 || newest <= this.snapshotVerValue) return;
       const body = this.openTyped(await this.remote.get(snapshotPath(newest)), 'snapshot');
       if (!isRecord(body) || !isRecord(body.versions)) return;
+      this.changed();
       for (const version of Object.values(body.versions)) {
         if (isStorableVersion(version)) this.store.addRaw(version);
       }
       if (isRecord(body.deleted)) {
         for (const [id, stamp] of Object.entries(body.deleted)) {
           if (!isHlc(stamp)) continue;
-          this.store.tombstone(id, stamp);
+          this.tombstone(id, stamp);
           this.publish(id, stamp);
         }
       }
@@ -1047,6 +1112,7 @@ export class WorkspaceClient {
       }
       this.snapshotVerValue = newest;
       this.snapshotBaseSumValue = this.cursorSum;
+      this.changed();
     } catch {
       // Without a usable snapshot the device reads every journal from the start.
     }
