@@ -20,7 +20,7 @@ describe('members and teams', () => {
     m.setTeamMembers('missing', ['u1']);
     expect(m.listTeams()).toEqual([
       { id: a.id, name: 'Mitte', members: [], rank: 'U' },
-      { id: b.id, name: 'Rand', members: ['u1', 'u2'], rank: 'h' },
+      { id: b.id, name: 'Rand', members: ['u1', 'u2'], rank: 'V1' },
     ]);
     expect(() => m.setTeamMembers(b.id, 'u1' as never)).toThrow(/Liste/);
     m.deleteTeam(a.id);

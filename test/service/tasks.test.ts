@@ -27,12 +27,12 @@ const dto = (id: string): TaskDto => {
 const versions = (id: string): number => m.requireClient().history(id).length;
 
 describe('creating and ordering', () => {
-  it('gives ranks U, h, q in one list and U in another', () => {
+  it('gives ranks U, V1, V2 in one list and U in another', () => {
     const a = m.createTask('a');
     const b = m.createTask('b');
     const c = m.createTask('c');
     const other = m.createTask('x', { project: 'P1' });
-    expect([a.rank, b.rank, c.rank, other.rank]).toEqual(['U', 'h', 'q', 'U']);
+    expect([a.rank, b.rank, c.rank, other.rank]).toEqual(['U', 'V1', 'V2', 'U']);
     expect(a).toMatchObject({ status: 'open', priority: 3, allDay: true, visibility: 'all' });
     expect(a.createdBy).toBe(m.getStatus().userId); // no name resolution on create
     expect(dto(a.id).createdBy).toBe('Anna');
@@ -45,11 +45,11 @@ describe('creating and ordering', () => {
     expect(m.listTasks().map((t) => t.title)).toEqual(['  Alpha ', 'beta', 'Gamma']);
   });
 
-  it('reorderTasks gives U, h, q and skips unknown ids while consuming their rank', () => {
+  it('reorderTasks gives U, V1, V2 and skips unknown ids while consuming their rank', () => {
     const a = m.createTask('a');
     const b = m.createTask('b');
     m.reorderTasks([b.id, 'missing', a.id]);
-    expect([dto(b.id).rank, dto(a.id).rank]).toEqual(['U', 'q']);
+    expect([dto(b.id).rank, dto(a.id).rank]).toEqual(['U', 'V2']);
   });
 
   it('moves before the first task of a group ranked U to B', () => {
@@ -58,7 +58,7 @@ describe('creating and ordering', () => {
     m.moveTask(moved.id, { project: 'P', beforeTaskId: first.id });
     expect(dto(moved.id)).toMatchObject({ project: 'P', section: null, rank: 'B' });
     m.moveTask(moved.id, { beforeTaskId: 'not-in-group' });
-    expect(dto(moved.id).rank).toBe('h');
+    expect(dto(moved.id).rank).toBe('V1');
   });
 
   it('moving into a section with a status takes that status and its completion time', () => {
@@ -81,9 +81,9 @@ describe('creating and ordering', () => {
     const b = m.createTask('b');
     const c = m.createTask('c');
     m.reorderTask(c.id, a.id, b.id);
-    expect(dto(c.id).rank).toBe(rankBetween('U', 'h'));
+    expect(dto(c.id).rank).toBe(rankBetween('U', 'V1'));
     m.reorderTask(a.id, b.id, null);
-    expect(dto(a.id).rank).toBe('q');
+    expect(dto(a.id).rank).toBe('V2');
     expect(() => m.reorderTask('missing', null, null)).toThrow('unknown task missing');
   });
 });

@@ -2,6 +2,58 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { rankAfter, rankBetween } from './ranks';
 
+describe('rankAfter', () => {
+  it('stays short over 100,000 appends to one list, always ascending', () => {
+    let last = rankAfter();
+    let longest = last.length;
+    for (let i = 1; i < 100_000; i++) {
+      const next = rankAfter(last);
+      if (!(next > last)) throw new Error(`${next} is not after ${last}`);
+      longest = Math.max(longest, next.length);
+      last = next;
+    }
+    expect(longest).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ['h', 'h00001'],
+    ['zU', 'zV1'],
+    ['zzh', 'zzh00001'],
+    ['zzz', 'zzzU'],
+    ['B', 'U'],
+    ['UU', 'V1'],
+    ['Vz', 'W1'],
+    ['V0', 'V1'],
+    ['V', 'V1'],
+    [']zz', '^001'],
+    ['yzzzzzzzzz', 'zU'],
+    ['a~', 'n'],
+  ])('continues after a rank written by hand or by an earlier version (%j → %j)', (a, b) => {
+    expect(rankAfter(a)).toBe(b);
+  });
+
+  it('is above any rank, ends above "0" and leaves room on both sides', () => {
+    const anyRank = fc
+      .array(fc.integer({ min: 48, max: 122 }), { minLength: 1, maxLength: 12 })
+      .map((codes) => String.fromCharCode(...codes));
+    fc.assert(
+      fc.property(anyRank, fc.integer({ min: 1, max: 200 }), (start, steps) => {
+        let last = start;
+        for (let i = 0; i < steps; i++) {
+          const next = rankAfter(last);
+          expect(next > last).toBe(true);
+          expect(/^[0-z]*[1-z]$/.test(next)).toBe(true);
+          last = next;
+        }
+        expect(rankBetween(start, last) > start).toBe(true);
+        expect(rankBetween('', last) < last).toBe(true);
+        // A count grows by at most one level of "z" plus a few digits, whatever the start.
+        expect(last.length).toBeLessThanOrEqual(start.length + 11);
+      }),
+    );
+  });
+});
+
 describe('rankBetween', () => {
   it.each([
     ['', '', 'U'],
@@ -15,14 +67,17 @@ describe('rankBetween', () => {
     expect(rankBetween(a, b)).toBe(expected);
   });
 
-  it('gives the documented sequence of successive ranks after nothing', () => {
+  it('counts successive ranks after nothing, class by class', () => {
     const seq: string[] = [];
     let last: string | undefined;
-    for (let i = 0; i < 9; i++) {
+    for (let i = 0; i < 300; i++) {
       last = rankAfter(last);
       seq.push(last);
     }
-    expect(seq).toEqual(['U', 'h', 'q', 'v', 'x', 'y', 'z', 'zU', 'zh']);
+    expect(seq.slice(0, 4)).toEqual(['U', 'V1', 'V2', 'V3']);
+    // Each class ends at "z" and the next begins at its first count ending above "0".
+    expect(seq.slice(74, 77)).toEqual(['Vz', 'W1', 'W2']);
+    expect(seq.slice(296, 299)).toEqual(['Yz', 'Z01', 'Z02']);
   });
 
   it.each([

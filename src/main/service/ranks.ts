@@ -1,8 +1,22 @@
 // Rank strings give tasks, sections, folders, filters, teams and checklist templates their
 // manual order. A rank is text over the codes 48 ("0") to 122 ("z") and ranks compare as
 // plain text, so a new item can always be placed between two neighbours without touching
-// them. Samples: between two open bounds lies "U"; after "U" comes "h", then "q", "v", "x",
-// "y", "z", "zU"; between "a" and "b" lies "aU"; below "U" lies "B".
+// them. Samples: between two open bounds lies "U"; between "a" and "b" lies "aU"; below "U"
+// lies "B".
+//
+// Appending (`rankAfter`) counts instead of halving the room above: halving made every
+// seventh append one character longer, so the 100,000th task of one list carried a rank of
+// 14,286 characters in every copy of every version. A counted rank is a class character
+// that fixes how many digits follow, then the digits in "0".."z":
+//
+//   "U"  →  "V1" … "Vz", "W1" … "Yz"  (one digit)  →  "Z01" … "]zz"  (two)  →  "^001" …
+//
+// Classes "V" to "y" hold 1 to 9 digits, four classes per length, so 100,000 appends stay
+// at four characters and 10^16 at ten. Because a longer class starts with a greater
+// character, every counted rank is above every shorter one, as text order requires. Ranks
+// written by earlier versions ("h", "q", "zU", "zzh") keep working: leading "z"s are kept
+// and the count starts again after them ("zU" → "zV1"), and a rank that is no count at all
+// gets the next count above it.
 //
 // Every rank made here ends in a character above "0", so there is always room below it. An
 // upper bound that ends in "0" (only a hand-edited or foreign value) may leave no text
@@ -48,7 +62,63 @@ export function rankBetween(a: string, b: string): string {
   throw new Error(`rankBetween: no rank between '${a}' and '${b}'`);
 }
 
-/** The rank after `last` (or the first rank when there is none). */
+const TOP_CODE = 122; // "z": kept as a prefix, never a class
+const FIRST_CLASS = 86; // "V"
+const LAST_CLASS = 121; // "y"
+
+/** How many digits follow class character `code` ("V"…"Y" one, "Z"…"]" two, …, "y" nine). */
+function classDigits(code: number): number {
+  return 1 + Math.floor((code - FIRST_CLASS) / 4);
+}
+
+/** The first count of class `code`: its digits all "0" but a final "1". */
+function firstOfClass(code: number): string {
+  return String.fromCharCode(code) + '0'.repeat(classDigits(code) - 1) + '1';
+}
+
+/** `digits` plus one in base 75, or null when it was all "z". */
+function increment(digits: string): string | null {
+  const codes = [...digits].map((d) => d.charCodeAt(0));
+  for (let i = codes.length - 1; i >= 0; i--) {
+    if (codes[i]! < MAX_CODE) {
+      codes[i] = codes[i]! + 1;
+      return String.fromCharCode(...codes);
+    }
+    codes[i] = MIN_CODE;
+  }
+  return null;
+}
+
+/**
+ * The next count above `rest` (the text after the leading "z"s), before any "z" prefix;
+ * null when `rest` holds characters outside "0".."z", which no count can follow.
+ */
+function countAbove(rest: string): string | null {
+  if (!/^[0-z]*$/.test(rest)) return null;
+  const code = rest.charCodeAt(0);
+  if (rest === '' || code < FIRST_RANK.charCodeAt(0)) return FIRST_RANK;
+  if (code < FIRST_CLASS) return firstOfClass(FIRST_CLASS);
+  const d = classDigits(code);
+  const tail = rest.slice(1);
+  // A shorter tail padded with "0"s is already above it; a full one needs one more.
+  let digits: string | null = tail.length < d ? tail.padEnd(d, '0') : increment(tail.slice(0, d));
+  while (digits !== null && digits.endsWith('0')) digits = increment(digits);
+  if (digits !== null) return String.fromCharCode(code) + digits;
+  // The class is full: the next class, or past the last one a new "z" level.
+  return code < LAST_CLASS ? firstOfClass(code + 1) : 'z' + FIRST_RANK;
+}
+
+/**
+ * The rank after `last` (or the first rank, "U", when there is none): greater than `last`,
+ * short however many times it is applied. Fails only when nothing in "0".."z" is greater.
+ */
 export function rankAfter(last?: string | null): string {
-  return rankBetween(last ?? '', '');
+  if (last === undefined || last === null || last === '') return FIRST_RANK;
+  if (typeof last !== 'string') throw new Error('rankBetween: bounds must be text');
+  let top = 0;
+  while (top < last.length && last.charCodeAt(top) === TOP_CODE) top++;
+  const count = countAbove(last.slice(top));
+  // Characters outside "0".."z" (never written here) defeat the count; halving the room
+  // above still finds a rank for them, or fails as `rankBetween` does.
+  return count === null ? rankBetween(last, '') : last.slice(0, top) + count;
 }

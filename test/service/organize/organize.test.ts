@@ -109,7 +109,7 @@ describe('folders', () => {
     const { manager } = await service();
     const f1 = manager.createFolder(' Kunden ');
     const f2 = manager.createFolder('Intern');
-    expect([f1.rank, f2.rank]).toEqual(['U', 'h']);
+    expect([f1.rank, f2.rank]).toEqual(['U', 'V1']);
     expect(f1.name).toBe('Kunden');
     const a = manager.createProject('A');
     const b = manager.createProject('B');
@@ -119,7 +119,7 @@ describe('folders', () => {
     manager.setProjectFolder(c.id, f2.id);
     manager.renameFolder(f2.id, ' ');
     manager.deleteFolder(f1.id);
-    expect(manager.listFolders()).toEqual([{ id: f2.id, name: 'Intern', rank: 'h' }]);
+    expect(manager.listFolders()).toEqual([{ id: f2.id, name: 'Intern', rank: 'V1' }]);
     expect(manager.listProjects().map((p) => [p.name, p.folder])).toEqual([
       ['A', null],
       ['B', null],
@@ -136,7 +136,7 @@ describe('sections', () => {
     const a = manager.createSection('A', p.id);
     const b = manager.createSection('B', p.id);
     const other = manager.createSection('X', q.id);
-    expect([a.rank, b.rank, other.rank]).toEqual(['U', 'h', 'U']);
+    expect([a.rank, b.rank, other.rank]).toEqual(['U', 'V1', 'U']);
     manager.renameSection(a.id, '   ');
     manager.setSectionStatus(b.id, 'done');
     manager.setSectionSort(b.id, 'priority');
@@ -203,7 +203,7 @@ describe('filters', () => {
       due: 'week',
       status: 'all',
     });
-    expect(urgent).toMatchObject({ rank: 'h', priorities: [1, 2], due: 'week', status: 'all' });
+    expect(urgent).toMatchObject({ rank: 'V1', priorities: [1, 2], due: 'week', status: 'all' });
     manager.renameFilter(all.id, '  ');
     manager.renameFilter(urgent.id, 'Sehr dringend');
     expect(manager.listFilters().map((f) => f.name)).toEqual(['Alles', 'Sehr dringend']);

@@ -119,8 +119,8 @@ describe('importTaskPaper', () => {
       .sort((a, b) => (a.rank < b.rank ? -1 : 1));
     expect(top.map((t) => [t.title, t.rank])).toEqual([
       ['Quartalsbericht', 'U'],
-      ['Reisekosten', 'h'],
-      ['Noch ein Arbeitsding', 'q'],
+      ['Reisekosten', 'V1'],
+      ['Noch ein Arbeitsding', 'V2'],
     ]);
   });
 
