@@ -1,11 +1,12 @@
-// `npm start`: checks that this machine can show the program, builds the page when
-// dist/renderer is missing, and runs the desktop shell. The shell runs from its build in
-// dist/main, made (again) first when the sources are newer; should that build fail, it
-// runs from its TypeScript source instead.
+// `npm start`: installs (or names) the Debian packages the program needs, checks that this
+// machine can show the program, builds the page when dist/renderer is missing, and runs the
+// desktop shell. The shell runs from its build in dist/main, made (again) first when the
+// sources are newer; should that build fail, it runs from its TypeScript source instead.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureSystemPackages } from './system-check.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,13 @@ async function loadProgram() {
     };
   }
 }
+
+// A browser named in TERVIK_BROWSER stands in for Debian's Chromium.
+const packages = ensureSystemPackages({
+  group: 'program',
+  skip: process.env.TERVIK_BROWSER ? ['chromium'] : [],
+});
+if (packages !== 0) process.exit(packages);
 
 const program = await loadProgram();
 // The browser's own start overlaps with loading the rest of the program.
