@@ -165,6 +165,12 @@ export default tseslint.config(
     ),
   },
   {
+    // Questions go through the page's own box (src/renderer/ask.ts): the browser's boxes
+    // block the page, speak English and show the page's address.
+    files: ['src/renderer/**'],
+    rules: { 'no-alert': 'error' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -19,6 +19,7 @@ import { Onboarding } from './Onboarding';
 import { Workspace } from './Workspace';
 import { readPref, writePref } from './prefs';
 import { ShellChrome } from './shell-ui/index';
+import { AskLayer } from './ask';
 
 export type Theme = 'light' | 'dark';
 
@@ -186,6 +187,7 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
       <div className="app-main">
         <ErrorBoundary>{screen}</ErrorBoundary>
       </div>
+      <AskLayer />
     </div>
   );
 }

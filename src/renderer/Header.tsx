@@ -96,9 +96,11 @@ export function Header(props: HeaderProps): ReactElement {
     }
   }
 
-  const saveTemplate = (): void => {
+  const saveTemplate = async (): Promise<void> => {
     if (!project) return;
-    const name = askPrompt('Name der Vorlage:', `${project.name}-Vorlage`);
+    const name = await askPrompt('Name der Vorlage:', `${project.name}-Vorlage`, {
+      confirm: 'Speichern',
+    });
     const trimmed = name?.trim();
     if (!trimmed) return;
     void api.saveAsTemplate(project.id, trimmed).catch(() => undefined);
@@ -124,7 +126,7 @@ export function Header(props: HeaderProps): ReactElement {
             type="button"
             className="btn"
             title="Dieses Projekt als Vorlage speichern"
-            onClick={saveTemplate}
+            onClick={() => void saveTemplate()}
           >
             Als Vorlage
           </button>

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { UNDO_MS } from './Workspace';
-import { createFake, makeTask, READY, type Fake } from './testing';
+import { answer, createFake, makeTask, READY, type Fake } from './testing';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -125,12 +125,12 @@ describe('multi-selection', () => {
       projects: [{ id: 'p1', name: 'Vertrieb', color: '#dc4c3e', folder: null }],
     });
     await open(fake);
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
     fireEvent.click(rowButton('Task A'), { ctrlKey: true });
     fireEvent.click(rowButton('Task B'), { ctrlKey: true });
     fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
-    expect(confirm).toHaveBeenCalledWith('2 Aufgaben in den Papierkorb legen?');
+    await answer('2 Aufgaben in den Papierkorb legen?', 'Abbrechen');
     expect(fake.api.updateTask).not.toHaveBeenCalled();
+    expect(screen.getByText('2 ausgewählt')).toBeTruthy();
     fireEvent.change(screen.getByRole('combobox', { name: 'Projekt zuweisen' }), {
       target: { value: 'p1' },
     });
@@ -145,13 +145,12 @@ describe('delete with undo', () => {
   it('hides the task at once, trashes it after six seconds, and undo sends nothing', async () => {
     const fake = createFake({ tasks: five });
     await open(fake);
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date('2026-03-02T09:00:00.000Z'));
 
     fireEvent.click(rowButton('Task A'));
     fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
-    expect(window.confirm).toHaveBeenCalledWith('Aufgabe „Task A" löschen?');
+    await answer('Aufgabe „Task A" löschen?', 'Löschen');
     expect(shownTitles()).not.toContain('Task A');
     expect(screen.getByText('„Task A" gelöscht')).toBeTruthy();
     // The selection was the deleted task: the pane is gone.
@@ -161,6 +160,7 @@ describe('delete with undo', () => {
     act(() => vi.advanceTimersByTime(2000));
     fireEvent.click(rowButton('Task B'));
     fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    await answer('Aufgabe „Task B" löschen?', 'Löschen');
     expect(fake.api.updateTask.mock.calls).toEqual([
       ['tA', { trashed: '2026-03-02T09:00:02.000Z' }],
     ]);
@@ -178,6 +178,7 @@ describe('delete with undo', () => {
 
     fireEvent.click(rowButton('Task C'));
     fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    await answer('Aufgabe „Task C" löschen?', 'Löschen');
     expect(shownTitles()).not.toContain('Task C');
     fireEvent.click(screen.getByRole('button', { name: 'Rückgängig' }));
     expect(shownTitles()).toContain('Task C');
@@ -188,9 +189,9 @@ describe('delete with undo', () => {
   it('sends nothing when the confirmation is declined', async () => {
     const fake = createFake({ tasks: five });
     await open(fake);
-    vi.spyOn(window, 'confirm').mockReturnValue(false);
     fireEvent.click(rowButton('Task A'));
     fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    await answer('Aufgabe „Task A" löschen?', 'Abbrechen');
     expect(shownTitles()).toContain('Task A');
     expect(screen.queryByText(/gelöscht$/)).toBeNull();
   });
@@ -332,11 +333,15 @@ describe('trash and header actions', () => {
     expect(screen.queryByText('Lebt')).toBeNull();
     fireEvent.click(within(old).getByRole('button', { name: 'Wiederherstellen' }));
     expect(fake.api.updateTask).toHaveBeenCalledWith('tr', { trashed: null });
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
     fireEvent.click(within(old).getByRole('button', { name: 'Endgültig löschen' }));
-    expect(confirm).toHaveBeenCalledWith('„Alt" endgültig löschen?');
+    // Deleting for good cannot be undone: the box starts on "Abbrechen".
+    expect(document.activeElement?.textContent).toBe('Abbrechen');
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+    await act(async () => undefined);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(fake.api.deleteTask).not.toHaveBeenCalled();
     fireEvent.click(within(old).getByRole('button', { name: 'Endgültig löschen' }));
+    await answer('„Alt" endgültig löschen?', 'Endgültig löschen');
     expect(fake.api.deleteTask).toHaveBeenCalledWith('tr');
     // Trash rows open nothing.
     fireEvent.click(screen.getByText('Alt'));
@@ -358,17 +363,15 @@ describe('trash and header actions', () => {
     ];
     const fake = createFake({ tasks });
     await open(fake, 'Erledigt');
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Ältere archivieren' }));
-    expect(confirm).toHaveBeenCalledWith('2 erledigte Aufgaben (älter als 30 Tage) archivieren?');
+    await answer('2 erledigte Aufgaben (älter als 30 Tage) archivieren?', 'Archivieren');
     expect(fake.api.updateTask.mock.calls).toEqual([
       ['d1', { status: 'archived' }],
       ['d2', { status: 'archived' }],
     ]);
     act(() => fake.emit('onTasksChanged', [tasks[2] as (typeof tasks)[number]]));
-    confirm.mockClear();
     fireEvent.click(screen.getByRole('button', { name: 'Ältere archivieren' }));
-    expect(confirm).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(fake.api.updateTask).toHaveBeenCalledTimes(2);
   });
 
@@ -385,11 +388,23 @@ describe('trash and header actions', () => {
     fireEvent.click(await screen.findByRole('button', { name: /^Vertrieb \d/ }));
     expect(screen.getByText('1 von 3 erledigt')).toBeTruthy();
     expect((screen.getByRole('progressbar') as HTMLProgressElement).value).toBe(33);
-    const prompt = vi.spyOn(window, 'prompt').mockReturnValueOnce('  ').mockReturnValue(' Neu ');
     fireEvent.click(screen.getByRole('button', { name: 'Als Vorlage' }));
-    expect(prompt).toHaveBeenCalledWith('Name der Vorlage:', 'Vertrieb-Vorlage');
+    const field = within(screen.getByRole('alertdialog', { name: 'Name der Vorlage:' })).getByRole(
+      'textbox',
+    );
+    expect((field as HTMLInputElement).value).toBe('Vertrieb-Vorlage');
+    expect(document.activeElement).toBe(field);
+    await answer('Name der Vorlage:', 'Speichern', '  ');
     expect(fake.api.saveAsTemplate).not.toHaveBeenCalled();
+    const asButton = screen.getByRole('button', { name: 'Als Vorlage' });
+    asButton.focus();
+    fireEvent.click(asButton);
+    await answer('Name der Vorlage:', 'Abbrechen', 'Weg');
+    expect(fake.api.saveAsTemplate).not.toHaveBeenCalled();
+    // Focus is back on the button the question came from.
+    expect(document.activeElement).toBe(asButton);
     fireEvent.click(screen.getByRole('button', { name: 'Als Vorlage' }));
+    await answer('Name der Vorlage:', 'Speichern', ' Neu ');
     expect(fake.api.saveAsTemplate).toHaveBeenCalledWith('p1', 'Neu');
     // The presentation is remembered per project.
     fireEvent.click(screen.getByRole('button', { name: 'Board', pressed: false }));

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import type { TaskDto, TervikApi } from '../shared/index';
 import {
   blockedIds as findBlocked,
+  countOf,
   countView,
   filterIdOf,
   projectIdOf,
@@ -302,13 +303,14 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     setPrefsTick((n) => n + 1);
   };
 
-  const archiveOlder = (): void => {
+  const archiveOlder = async (): Promise<void> => {
     const cutoff = Date.now() - ARCHIVE_AFTER_MS;
     const older = tasks.filter(
       (t) => t.status === 'done' && (t.completedAt === null || Date.parse(t.completedAt) < cutoff),
     );
     if (older.length === 0) return;
-    if (!askConfirm(`${older.length} erledigte Aufgaben (älter als 30 Tage) archivieren?`)) return;
+    const question = `${countOf(older.length, 'erledigte Aufgabe', 'erledigte Aufgaben')} (älter als 30 Tage) archivieren?`;
+    if (!(await askConfirm(question, { confirm: 'Archivieren' }))) return;
     for (const t of older) void api.updateTask(t.id, { status: 'archived' }).catch(ignore);
   };
 
@@ -317,8 +319,9 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     for (const id of multiSel) void api.updateTask(id, changes).catch(ignore);
     setMultiSel([]);
   };
-  const bulkDelete = (): void => {
-    if (!askConfirm(`${multiSel.length} Aufgaben in den Papierkorb legen?`)) return;
+  const bulkDelete = async (): Promise<void> => {
+    const question = `${countOf(multiSel.length, 'Aufgabe', 'Aufgaben')} in den Papierkorb legen?`;
+    if (!(await askConfirm(question, { confirm: 'In den Papierkorb' }))) return;
     bulk({ trashed: nowIso() });
   };
 
@@ -484,7 +487,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           groupMode={groupMode}
           onSort={setSort}
           onGroup={setGroup}
-          onArchiveOlder={archiveOlder}
+          onArchiveOlder={() => void archiveOlder()}
           search={search}
           onSearch={setSearch}
           boardControls={
@@ -523,8 +526,11 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           onOpen={setSelectedId}
           onClose={() => setSelectedId(null)}
           onDelete={() => {
-            if (askConfirm(`Aufgabe „${selectedTask.title}" löschen?`))
-              requestDeleteTask(selectedTask);
+            void askConfirm(`Aufgabe „${selectedTask.title}" löschen?`, {
+              confirm: 'Löschen',
+            }).then((yes) => {
+              if (yes) requestDeleteTask(selectedTask);
+            });
           }}
         />
       ) : null}
@@ -536,7 +542,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           onPriority={(p) => bulk({ priority: p })}
           onDue={(due) => bulk(due === null ? { due: null } : { due, allDay: true })}
           onProject={(project) => bulk({ project, section: null })}
-          onDelete={bulkDelete}
+          onDelete={() => void bulkDelete()}
           onCancel={() => setMultiSel([])}
         />
       ) : null}

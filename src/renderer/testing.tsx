@@ -1,5 +1,6 @@
 // Test helpers for the page's component tests: a scripted operation interface whose every
 // operation is a spy, whose events the test fires, and full task records with defaults.
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { vi, type Mock } from 'vitest';
 import {
   OPERATION_NAMES,
@@ -99,4 +100,18 @@ export function createFake(init: Partial<FakeData> = {}): Fake {
     },
     listeners: (name) => subscribers.get(name)?.size ?? 0,
   };
+}
+
+/**
+ * Answers the page's question box showing `question` with the button `button`, after
+ * typing `text` into its name field when given. Fails when no such box is on screen.
+ */
+export async function answer(question: string, button: string, text?: string): Promise<void> {
+  const box = screen.getByRole('alertdialog', { name: question });
+  if (text !== undefined) {
+    fireEvent.change(within(box).getByRole('textbox'), { target: { value: text } });
+  }
+  await act(async () => {
+    fireEvent.click(within(box).getByRole('button', { name: button }));
+  });
 }

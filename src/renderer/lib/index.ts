@@ -43,3 +43,5 @@ export {
 } from './views';
 export type { QuickAddResult, QuickRepeat } from './quickAdd';
 export { WEEKDAYS, nextWeekday, parseQuickAdd } from './quickAdd';
+export { countOf, possessive } from './german';
+export { trapTab } from './focus';

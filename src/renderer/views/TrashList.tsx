@@ -48,8 +48,12 @@ export function TrashList({
               type="button"
               className="link-button danger"
               onClick={() => {
-                if (askConfirm(`„${task.title}" endgültig löschen?`))
-                  void api.deleteTask(task.id).catch(() => undefined);
+                void askConfirm(`„${task.title}" endgültig löschen?`, {
+                  confirm: 'Endgültig löschen',
+                  danger: true,
+                }).then((yes) => {
+                  if (yes) void api.deleteTask(task.id).catch(() => undefined);
+                });
               }}
             >
               Endgültig löschen

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TervikApi } from '../../../src/shared/index';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from './app';
 import { ROOT, launchApp } from './app';
 import { DesktopSession } from './desktop-session';
@@ -29,8 +29,18 @@ function env(): Record<string, string> {
   return { TERVIK_TEST_PAGE_DIR: pageDir, TERVIK_TEST_REMINDER_TICK_MS: String(TICK_MS) };
 }
 
+// The page asks its questions in its own boxes; a box of the browser fails the test.
+const browserBoxes: string[] = [];
+afterEach(() => {
+  expect(browserBoxes.splice(0)).toEqual([]);
+});
+
 async function start(): Promise<Page> {
   app = await launchApp(session, userData, env());
+  app.page.on('dialog', (d) => {
+    browserBoxes.push(`${d.type()}: ${d.message()}`);
+    void d.dismiss();
+  });
   return app.page;
 }
 
@@ -189,6 +199,22 @@ describe('desktop program', () => {
     await page.getByPlaceholder('z. B. Angebot nachfassen morgen p1 #vertrieb').waitFor();
     await shot('quick-add-shortcut');
     await page.keyboard.press('Escape');
+  }, 60_000);
+
+  it('asks before deleting in a German box of the page, and undoes the delete', async () => {
+    const page = app!.page;
+    await page.getByRole('button', { name: /Alle Aufgaben/ }).click();
+    await page.locator('.task-main', { hasText: TITLE }).click();
+    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
+    const question = page.getByRole('alertdialog', { name: `Aufgabe „${TITLE}" löschen?` });
+    await pane.getByRole('button', { name: 'Löschen' }).click();
+    expect(await question.getByRole('button').allTextContents()).toEqual(['Abbrechen', 'Löschen']);
+    await shot('question');
+    await question.getByRole('button', { name: 'Abbrechen' }).click();
+    await pane.getByRole('button', { name: 'Löschen' }).click();
+    await question.getByRole('button', { name: 'Löschen' }).click();
+    await page.getByRole('button', { name: 'Rückgängig' }).click();
+    await page.locator('.task-main', { hasText: TITLE }).waitFor();
   }, 60_000);
 
   it('imports a TaskPaper file through the dialog and exports it again', async () => {

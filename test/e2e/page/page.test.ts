@@ -3,7 +3,7 @@
 // both palettes. Screenshots of every view land in test-artifacts/ for a look by eye.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { artifactPath, launchChromium, servePage, type PageSite } from './harness';
 
@@ -38,6 +38,19 @@ afterAll(async () => {
   await site?.close();
 });
 
+// Every question of the page is its own box; a box of the browser fails the test it came in.
+const browserBoxes: string[] = [];
+function refuseBrowserBoxes(page: Page): void {
+  page.on('dialog', (d) => {
+    browserBoxes.push(`${d.type()}: ${d.message()}`);
+    void d.dismiss();
+  });
+}
+afterEach(() => {
+  const seen = browserBoxes.splice(0);
+  expect(seen).toEqual([]);
+});
+
 interface Opened {
   page: Page;
   /** Errors the page raised, including refusals by the content security policy. */
@@ -47,6 +60,7 @@ interface Opened {
 async function openPage(): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
+  refuseBrowserBoxes(page);
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
@@ -102,6 +116,64 @@ describe('the page on the demo service', () => {
     await page.context().close();
   });
 
+  it('asks every question in its own German box, answered by buttons and keys', async () => {
+    const { page, problems } = await openPage();
+    const box = (name: string | RegExp) => page.getByRole('alertdialog', { name });
+    await goTo(page, 'Alle Aufgaben');
+    const first = (await rowTitles(page))[0] as string;
+
+    // Deleting from the detail pane: Escape cancels, the yes button deletes with undo.
+    await page.locator('.task-main').first().click();
+    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
+    await pane.getByRole('button', { name: 'Löschen' }).click();
+    await box(`Aufgabe „${first}" löschen?`).waitFor();
+    expect(
+      await box(/löschen\?$/)
+        .getByRole('button')
+        .allTextContents(),
+    ).toEqual(['Abbrechen', 'Löschen']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await rowTitles(page)).toContain(first);
+    await pane.getByRole('button', { name: 'Löschen' }).click();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
+    expect(await rowTitles(page)).not.toContain(first);
+
+    // The bulk bar's delete, with the count in the right number.
+    const rows = page.locator('.task-main');
+    await rows.nth(0).click({ modifiers: ['Control'] });
+    await rows.nth(1).click({ modifiers: ['Control'] });
+    await page.getByRole('toolbar').getByRole('button', { name: 'Löschen' }).click();
+    const bulkQuestion = box('2 Aufgaben in den Papierkorb legen?');
+    await bulkQuestion.getByRole('button', { name: 'Abbrechen' }).click();
+    expect(await page.getByText('2 ausgewählt').isVisible()).toBe(true);
+    await page.getByRole('toolbar').getByRole('button', { name: 'Löschen' }).click();
+    await bulkQuestion.getByRole('button', { name: 'In den Papierkorb' }).click();
+    await expect.poll(() => page.getByText(/ausgewählt$/).count()).toBe(0);
+
+    // Deleting for good starts on "Abbrechen": Enter keeps the task.
+    await goTo(page, 'Papierkorb');
+    const trashRow = page.locator('.trash-row').first();
+    const trashed = await trashRow.locator('.trash-title').textContent();
+    await trashRow.getByRole('button', { name: 'Endgültig löschen' }).click();
+    await box(`„${trashed}" endgültig löschen?`).waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('.trash-title').allTextContents()).toContain(trashed);
+
+    // A name question: "Als Vorlage".
+    await page.getByRole('button', { name: /^Vertrieb \d/ }).click();
+    await page.getByRole('button', { name: 'Als Vorlage' }).click();
+    const field = box('Name der Vorlage:').getByRole('textbox');
+    expect(await field.inputValue()).toBe('Vertrieb-Vorlage');
+    await field.fill('Vertrieb neu');
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Vorlagen' }).getByText('Vertrieb neu').waitFor();
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
   it('switches between the fixed views, a project and a filter', async () => {
     const { page } = await openPage();
     for (const [, label] of FIXED_VIEWS) await goTo(page, label);
@@ -128,6 +200,7 @@ describe('the page on the demo service', () => {
   it('puts only the visible part of a big list into the page and scrolls through all of it', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
     const page = await context.newPage();
+    refuseBrowserBoxes(page);
     await page.goto(`${site.url}?demoTasks=3000`);
     await goTo(page, 'Alle Aufgaben');
     const rows = page.locator('.task-lines .task-row');
@@ -233,13 +306,15 @@ describe('accessibility of every view', () => {
       await check('quick-add-form');
       await page.getByRole('button', { name: 'Abbrechen' }).click();
 
-      // Confirmations are the window's own boxes: accept them.
-      page.on('dialog', (d) => void d.accept());
       await page.locator('.task-main').first().click();
       await page
         .getByRole('complementary', { name: 'Aufgabendetails' })
         .getByRole('button', { name: 'Löschen' })
         .click();
+      const question = page.getByRole('alertdialog');
+      await question.waitFor();
+      await check('question');
+      await question.getByRole('button', { name: 'Löschen' }).click();
       await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
       await check('undo-notice');
       await page.getByRole('button', { name: 'Rückgängig' }).click();
@@ -248,6 +323,10 @@ describe('accessibility of every view', () => {
         .first()
         .click({ modifiers: ['Control'] });
       await page.getByRole('toolbar').getByRole('button', { name: 'Löschen' }).click();
+      await page
+        .getByRole('alertdialog', { name: '1 Aufgabe in den Papierkorb legen?' })
+        .getByRole('button', { name: 'In den Papierkorb' })
+        .click();
       await goTo(page, 'Papierkorb');
       await page.getByRole('button', { name: 'Wiederherstellen' }).first().waitFor();
       await check('trash-with-task');
@@ -265,6 +344,7 @@ describe('accessibility of every view', () => {
     // the status through a stub service installed before the page's code runs.
     const context = await browser.newContext({ viewport: { width: 1000, height: 760 } });
     const page = await context.newPage();
+    refuseBrowserBoxes(page);
     await page.addInitScript(() => {
       const lists = () => Promise.resolve([]);
       const none = () => () => undefined;
