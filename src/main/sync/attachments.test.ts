@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { ATTACHMENT_CHUNK_B64 } from './client';
+import { ATTACHMENT_CHUNK_B64 } from './attachments';
 import { MemoryRemote, attachmentChunkPath, attachmentPath } from './remotes/index';
 import { makeClient, makeKeys } from './test-helpers';
 

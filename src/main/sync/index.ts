@@ -1,16 +1,12 @@
 // Public face of the sync engine: the workspace client (version store, journal, snapshots,
 // attachment blobs), the segment format, workspace creation, and the storage contract with
 // its backends re-exported from remotes/.
-export {
-  WorkspaceClient,
-  HEAD_MERGES,
-  SNAPSHOT_EVERY,
-  ATTACHMENT_CHUNK_B64,
-  MAX_ATTACHMENT_CHUNKS,
-  FETCH_CONCURRENCY,
-  isStorableVersion,
-  type WorkspaceClientOptions,
-} from './client';
+export { WorkspaceClient } from './client';
+export { HEAD_MERGES, type WorkspaceClientOptions } from './core';
+export { SNAPSHOT_EVERY } from './snapshots';
+export { ATTACHMENT_CHUNK_B64, MAX_ATTACHMENT_CHUNKS } from './attachments';
+export { FETCH_CONCURRENCY } from './pull';
+export { isStorableVersion } from './validate';
 export { buildSegment, parseSegment } from './segment';
 export { createWorkspace } from './workspace';
 export { viewMerge, type HeadMerge } from './store';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { HEAD_MERGES } from './client';
+import { HEAD_MERGES } from './core';
 import { VersionStore } from './store';
 import type { AnyVersion } from './types';
 

@@ -10,7 +10,7 @@ import {
 import type { DeviceKeys, WorkspaceKeys } from '../crypto/index';
 import { ulid } from '../records/index';
 import { WorkspaceClient } from './client';
-import type { WorkspaceClientOptions } from './client';
+import type { WorkspaceClientOptions } from './core';
 import type { Remote } from './remotes/index';
 
 export function makeKeys(): WorkspaceKeys {

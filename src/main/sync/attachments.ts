@@ -1,0 +1,107 @@
+// Attachment blobs: "attachments/{xx}/{id}.enc" holds a small file whole (schema 1, its
+// Base64 text in `data`) or the manifest of a chunked one (schema 2, `chunks`), whose chunks
+// lie at "attachments/{xx}/{id}.c{i}.enc". Chunks are written in order and the manifest
+// last, so a manifest never exists without all its chunks.
+import { utf8Encode } from '../crypto/index';
+import { attachmentChunkPath, attachmentPath, isConflictError } from './remotes/index';
+import type { ClientCore } from './core';
+import type { AttachmentContent } from './types';
+import { isRecord } from './validate';
+
+/** Largest Base64 text stored in one attachment blob (the Base64 of 4,200,000 bytes). */
+export const ATTACHMENT_CHUNK_B64 = 5_600_000;
+/**
+ * Most chunks an attachment manifest may name. The service keeps attachments at 100 MB (25
+ * chunks); the cap only stops a damaged manifest from sending a removal into a long loop.
+ */
+export const MAX_ATTACHMENT_CHUNKS = 1000;
+
+/** Seals a JSON body with the given envelope type and writes it create-only. */
+export async function putBlob(
+  core: ClientCore,
+  path: string,
+  type: string,
+  body: unknown,
+): Promise<void> {
+  try {
+    await core.remote.putIfAbsent(path, core.seal(type, utf8Encode(JSON.stringify(body))));
+  } catch (error) {
+    if (!isConflictError(error)) throw error;
+  }
+}
+
+/** Stores an attachment: one blob, or chunks in order and the manifest last. */
+export async function putAttachment(
+  core: ClientCore,
+  id: string,
+  content: AttachmentContent,
+): Promise<void> {
+  const path = attachmentPath(id);
+  const { name, mime, data } = content;
+  if (data.length <= ATTACHMENT_CHUNK_B64) {
+    await putBlob(core, path, 'attachment', { schema: 1, name, mime, data });
+    return;
+  }
+  const chunks = Math.ceil(data.length / ATTACHMENT_CHUNK_B64);
+  for (let i = 0; i < chunks; i++) {
+    const part = data.slice(i * ATTACHMENT_CHUNK_B64, (i + 1) * ATTACHMENT_CHUNK_B64);
+    await putBlob(core, attachmentChunkPath(id, i), 'attachment-chunk', { schema: 1, data: part });
+  }
+  await putBlob(core, path, 'attachment', { schema: 2, name, mime, chunks });
+}
+
+/** Reads an attachment back; fails if a blob is missing or cannot be opened. */
+export async function getAttachment(core: ClientCore, id: string): Promise<AttachmentContent> {
+  const manifest = core.openTyped(await core.remote.get(attachmentPath(id)), 'attachment');
+  if (
+    !isRecord(manifest) ||
+    typeof manifest.name !== 'string' ||
+    typeof manifest.mime !== 'string'
+  ) {
+    throw new Error(`invalid attachment ${id}`);
+  }
+  if (manifest.schema === 2) {
+    const chunks = manifest.chunks;
+    if (
+      !Number.isSafeInteger(chunks) ||
+      (chunks as number) < 1 ||
+      (chunks as number) > MAX_ATTACHMENT_CHUNKS
+    ) {
+      throw new Error(`invalid attachment ${id}`);
+    }
+    const parts: string[] = [];
+    for (let i = 0; i < (chunks as number); i++) {
+      const chunk = core.openTyped(
+        await core.remote.get(attachmentChunkPath(id, i)),
+        'attachment-chunk',
+      );
+      if (!isRecord(chunk) || typeof chunk.data !== 'string') {
+        throw new Error(`invalid attachment chunk ${id}.c${i}`);
+      }
+      parts.push(chunk.data);
+    }
+    return { name: manifest.name, mime: manifest.mime, data: parts.join('') };
+  }
+  if (typeof manifest.data !== 'string') throw new Error(`invalid attachment ${id}`);
+  return { name: manifest.name, mime: manifest.mime, data: manifest.data };
+}
+
+/**
+ * Removes an attachment's blobs, best effort: chunks named by its manifest, then the blob
+ * itself. Fails only for an id that is not a ULID, before anything is touched.
+ */
+export async function removeAttachmentBlobs(core: ClientCore, id: string): Promise<void> {
+  const path = attachmentPath(id);
+  try {
+    const manifest = core.openTyped(await core.remote.get(path), 'attachment');
+    if (isRecord(manifest) && manifest.schema === 2 && Number.isSafeInteger(manifest.chunks)) {
+      const chunks = Math.min(manifest.chunks as number, MAX_ATTACHMENT_CHUNKS);
+      for (let i = 0; i < chunks; i++) {
+        await core.remote.remove(attachmentChunkPath(id, i)).catch(() => undefined);
+      }
+    }
+  } catch {
+    // Without a readable manifest there are no chunks to find; the blob itself goes below.
+  }
+  await core.remote.remove(path).catch(() => undefined);
+}

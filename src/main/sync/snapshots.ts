@@ -1,0 +1,132 @@
+// Snapshots: from time to time a device writes its whole published version graph, with the
+// cursors it has consumed, as "snapshot/{n}.enc" (n six digits, write-once; only the two
+// newest stay). A device with an empty store loads the newest before its first pull and then
+// reads only the segments beyond the snapshot's cursors. Neither operation ever fails.
+import { utf8Encode } from '../crypto/index';
+import { isHlc } from '../records/index';
+import { SNAPSHOT_PREFIX, isConflictError, parseSnapshotPath, snapshotPath } from './remotes/index';
+import type { ClientCore } from './core';
+import type { AnyVersion, SyncState } from './types';
+import { isRecord, isStorableVersion } from './validate';
+
+/** Snapshot after this many consumed or pushed segments, counted over all devices. */
+export const SNAPSHOT_EVERY = 25;
+
+/**
+ * Cursors safe to publish in a snapshot: a device's cursor lowered below the first of its
+ * segments still waiting for a retry, so a reader starting from the snapshot reads them.
+ */
+function snapshotCursors(core: ClientCore): Record<string, number> {
+  const out: [string, number][] = [];
+  for (const [id, cursor] of core.cursorMap) {
+    let safe = cursor;
+    for (const n of core.retry.get(id) ?? []) if (n - 1 < safe) safe = n - 1;
+    if (safe > 0) out.push([id, safe]);
+  }
+  return Object.fromEntries(out);
+}
+
+/**
+ * The part of the store that is on the remote: every version but those still waiting to be
+ * pushed, and the published tombstones. A snapshot holds only this, so a reader never gets
+ * an edit or a delete that its writer might still lose (a restart from an older state).
+ * Heads and children are those of the published versions.
+ */
+function publishedGraph(
+  core: ClientCore,
+): Pick<SyncState, 'versions' | 'children' | 'heads' | 'deleted'> {
+  const versions: [string, AnyVersion][] = [];
+  const childCount = new Map<string, number>();
+  for (const [ver, entry] of core.store.versions) {
+    if (core.pending.has(ver)) continue;
+    versions.push([ver, entry.obj]);
+    childCount.set(ver, childCount.get(ver) ?? 0);
+    for (const parent of new Set(entry.obj.parents)) {
+      if (parent === ver || core.pending.has(parent)) continue;
+      if (core.store.get(parent)?.id !== entry.obj.id) continue;
+      childCount.set(parent, (childCount.get(parent) ?? 0) + 1);
+    }
+  }
+  const heads = new Map<string, string[]>();
+  for (const [ver, entry] of versions) {
+    if ((childCount.get(ver) ?? 0) > 0) continue;
+    const list = heads.get(entry.id);
+    if (list === undefined) heads.set(entry.id, [ver]);
+    else list.push(ver);
+  }
+  return {
+    versions: Object.fromEntries(versions),
+    children: Object.fromEntries(childCount),
+    heads: Object.fromEntries(heads),
+    deleted: Object.fromEntries(core.publishedDeleted),
+  };
+}
+
+/** Writes a snapshot when 25 segments were consumed or pushed since the last one. Never fails. */
+export async function maybeWriteSnapshot(core: ClientCore): Promise<void> {
+  try {
+    if (core.cursorSum - core.snapshotBaseSum < SNAPSHOT_EVERY) return;
+    const n = core.snapshotVer + 1;
+    const payload = { schema: 1, ...publishedGraph(core), cursors: snapshotCursors(core) };
+    try {
+      await core.remote.putIfAbsent(
+        snapshotPath(n),
+        core.seal('snapshot', utf8Encode(JSON.stringify(payload))),
+      );
+    } catch (error) {
+      // Another device took the number: its snapshot counts as this one.
+      if (!isConflictError(error)) return;
+    }
+    core.snapshotVer = n;
+    core.snapshotBaseSum = core.cursorSum;
+    core.changed();
+    try {
+      for (const { path } of await core.remote.list(SNAPSHOT_PREFIX)) {
+        const number = parseSnapshotPath(path);
+        if (number !== undefined && number <= n - 2) {
+          await core.remote.remove(path).catch(() => undefined);
+        }
+      }
+    } catch {
+      // Pruning is housekeeping; old snapshots only cost space until the next attempt.
+    }
+  } catch {
+    // Snapshots are an optimisation for new devices; no failure of theirs fails a sync.
+  }
+}
+
+/** Loads the newest snapshot into a cold store. Never fails. */
+export async function loadLatestSnapshot(core: ClientCore): Promise<void> {
+  try {
+    let newest = 0;
+    for (const { path } of await core.remote.list(SNAPSHOT_PREFIX)) {
+      const n = parseSnapshotPath(path);
+      if (n !== undefined && n > newest) newest = n;
+    }
+    if (newest === 0 || newest <= core.snapshotVer) return;
+    const body = core.openTyped(await core.remote.get(snapshotPath(newest)), 'snapshot');
+    if (!isRecord(body) || !isRecord(body.versions)) return;
+    core.changed();
+    for (const version of Object.values(body.versions)) {
+      if (isStorableVersion(version)) core.store.addRaw(version);
+    }
+    if (isRecord(body.deleted)) {
+      for (const [id, stamp] of Object.entries(body.deleted)) {
+        if (!isHlc(stamp)) continue;
+        core.tombstone(id, stamp);
+        core.publish(id, stamp);
+      }
+    }
+    core.store.rebuildGraph();
+    if (isRecord(body.cursors)) {
+      for (const [id, n] of Object.entries(body.cursors)) {
+        if (Number.isSafeInteger(n) && (n as number) > 0) core.raiseCursor(id, n as number);
+      }
+    }
+    core.snapshotVer = newest;
+    core.snapshotBaseSum = core.cursorSum;
+    core.changed();
+  } catch {
+    // Without a usable snapshot the device reads every journal from the start.
+  }
+}

@@ -1,0 +1,137 @@
+// The persisted state of a client: `exportState` gives one JSON object (see `SyncState`),
+// `restoreState` takes one back; every member is optional on restore, so older states load.
+import { fromBase64, toBase64 } from '../crypto/index';
+import { isHlc } from '../records/index';
+import type { ClientCore } from './core';
+import type { AnyVersion, JournalOp, SyncState } from './types';
+import { isRecord, isStorableVersion, safeInt } from './validate';
+
+export function exportState(core: ClientCore): SyncState {
+  const versions: [string, AnyVersion][] = [];
+  const children: [string, number][] = [];
+  for (const [ver, entry] of core.store.versions) {
+    versions.push([ver, entry.obj]);
+    children.push([ver, entry.children]);
+  }
+  return {
+    schema: 1,
+    versions: Object.fromEntries(versions),
+    children: Object.fromEntries(children),
+    heads: Object.fromEntries([...core.store.headsByObject].map(([id, heads]) => [id, [...heads]])),
+    deleted: Object.fromEntries(core.store.deleted),
+    cursors: Object.fromEntries(core.cursorMap),
+    seq: core.seq,
+    snapshotVer: core.snapshotVer,
+    snapshotBaseSum: core.snapshotBaseSum,
+    knownDevices: Object.fromEntries([...core.known].map(([id, key]) => [id, toBase64(key)])),
+    hlc: core.hlc.lastStamp(),
+    outbox: core.outboxOps.map((op) => ({ ...op })),
+    pending: Object.fromEntries(core.pending),
+    publishedDeleted: Object.fromEntries(core.publishedDeleted),
+    retrySegments: Object.fromEntries(
+      [...core.retry].map(([id, seqs]) => [id, [...seqs].sort((a, b) => a - b)]),
+    ),
+    provenDevices: Object.fromEntries([...core.proven].map(([id, key]) => [id, toBase64(key)])),
+    revokedDevices: Object.fromEntries(core.revoked),
+  };
+}
+
+function isJournalOp(op: unknown): op is JournalOp {
+  return (
+    isRecord(op) &&
+    (op.op === 'put' || op.op === 'delete') &&
+    typeof op.type === 'string' &&
+    typeof op.id === 'string' &&
+    typeof op.ver === 'string'
+  );
+}
+
+/**
+ * Restores an exported state; every member is optional. Heads and children are derived
+ * from the restored versions (they are a function of them), so a state with missing or
+ * stale counts restores the same graph as one with exact counts. `setRevoked` adds the
+ * stored revocations the way a loaded list would.
+ */
+export function restoreState(
+  core: ClientCore,
+  state: unknown,
+  setRevoked: (revoked: ReadonlyMap<string, number>) => void,
+): void {
+  const s = isRecord(state) ? state : {};
+  core.changed();
+  core.store.clear();
+  if (isRecord(s.versions)) {
+    for (const version of Object.values(s.versions)) {
+      if (isStorableVersion(version)) core.store.addRaw(version);
+    }
+  }
+  if (isRecord(s.deleted)) {
+    for (const [id, stamp] of Object.entries(s.deleted)) {
+      if (isHlc(stamp)) core.store.deleted.set(id, stamp);
+    }
+  }
+  core.store.rebuildGraph();
+  core.cursorMap.clear();
+  if (isRecord(s.cursors)) {
+    for (const [id, n] of Object.entries(s.cursors)) {
+      if (Number.isSafeInteger(n) && (n as number) > 0) core.cursorMap.set(id, n as number);
+    }
+  }
+  core.seq = safeInt(s.seq);
+  core.snapshotVer = safeInt(s.snapshotVer);
+  core.snapshotBaseSum = safeInt(s.snapshotBaseSum);
+  for (const [target, member] of [
+    [core.known, s.knownDevices],
+    [core.proven, s.provenDevices],
+  ] as const) {
+    if (!isRecord(member)) continue;
+    for (const [id, key] of Object.entries(member)) {
+      if (id === core.deviceId || typeof key !== 'string') continue;
+      try {
+        target.set(id, fromBase64(key));
+      } catch {
+        // A damaged key is left out; the device's card supplies it again at the next sync.
+      }
+    }
+  }
+  if (typeof s.hlc === 'string') {
+    try {
+      core.hlc.observe(s.hlc);
+    } catch {
+      // A malformed clock stamp restores nothing; stamps of later pulls raise the clock.
+    }
+  }
+  core.outboxOps = Array.isArray(s.outbox)
+    ? s.outbox.filter(isJournalOp).map(({ op, type, id, ver }) => ({ op, type, id, ver }))
+    : [];
+  core.pending = new Map();
+  if (isRecord(s.pending)) {
+    for (const version of Object.values(s.pending)) {
+      if (isStorableVersion(version)) core.pending.set(version.ver, version);
+    }
+  }
+  core.publishedDeleted.clear();
+  if (isRecord(s.publishedDeleted)) {
+    for (const [id, stamp] of Object.entries(s.publishedDeleted)) {
+      if (isHlc(stamp) && core.store.deleted.has(id)) core.publish(id, stamp);
+    }
+  } else {
+    // A state without the distinction: every tombstone but those of unpushed deletes.
+    const unpushed = new Set(core.outboxOps.filter((op) => op.op === 'delete').map((op) => op.id));
+    for (const [id, stamp] of core.store.deleted) if (!unpushed.has(id)) core.publish(id, stamp);
+  }
+  core.retry.clear();
+  if (isRecord(s.retrySegments)) {
+    for (const [id, seqs] of Object.entries(s.retrySegments)) {
+      if (!Array.isArray(seqs)) continue;
+      for (const n of seqs) if (Number.isSafeInteger(n) && n > 0) core.markRetry(id, n);
+    }
+  }
+  if (isRecord(s.revokedDevices)) {
+    const loaded = new Map<string, number>();
+    for (const [id, n] of Object.entries(s.revokedDevices)) {
+      if (Number.isSafeInteger(n) && (n as number) >= 0) loaded.set(id, n as number);
+    }
+    setRevoked(loaded);
+  }
+}
