@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launch } from './launch.mjs';
 import { ensureSystemPackages } from './system-check.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,38 +39,22 @@ const packages = ensureSystemPackages({
 });
 if (packages !== 0) process.exit(packages);
 
-const program = await loadProgram();
-// The browser's own start overlaps with loading the rest of the program.
-const early = await program.early();
-early.startBrowserEarly(process.env);
-const main = await program.main();
-
-const problem = main.desktopProblem(process.env);
-if (problem) {
-  console.error(problem);
-  process.exit(1);
-}
-
-if (!main.testPageDir(process.env) && !existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
-  console.error('Die Oberfläche wird gebaut (npm run build) …');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const built = spawnSync(npm, ['run', '--silent', 'build'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (built.status !== 0) {
-    console.error('Die Oberfläche konnte nicht gebaut werden: „npm run build“ ist fehlgeschlagen.');
-    process.exit(1);
-  }
-}
-
-try {
-  await main.runDesktop(process.env);
-} catch (err) {
-  console.error(
-    err instanceof main.StartupProblem
-      ? err.message
-      : `Tervik Todo konnte nicht starten: ${err?.message ?? err}`,
-  );
-  process.exit(1);
-}
+await launch(await loadProgram(), {
+  beforeRun: (main) => {
+    if (main.testPageDir(process.env) || existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
+      return;
+    }
+    console.error('Die Oberfläche wird gebaut (npm run build) …');
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const built = spawnSync(npm, ['run', '--silent', 'build'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (built.status !== 0) {
+      console.error(
+        'Die Oberfläche konnte nicht gebaut werden: „npm run build“ ist fehlgeschlagen.',
+      );
+      process.exit(1);
+    }
+  },
+});

@@ -78,6 +78,11 @@ export function missingOperations(service: object): string[] {
   return needed.filter((n) => typeof (service as Record<string, unknown>)[n] !== 'function');
 }
 
+/** The command a user types to start the program: from the checkout, or the installed launcher. */
+function startCommandName(): string {
+  return isDevelopmentRun() ? 'npm start' : 'tervik-todo';
+}
+
 /**
  * Why the program cannot start on this machine, as one sentence with what to install or
  * set; null when a display and a browser are there.
@@ -85,8 +90,8 @@ export function missingOperations(service: object): string[] {
 export function desktopProblem(env: NodeJS.ProcessEnv = process.env): string | null {
   if (process.platform === 'linux' && !env.DISPLAY) {
     return env.WAYLAND_DISPLAY
-      ? 'Tervik Todo braucht einen X-Server (DISPLAY ist nicht gesetzt): starte es in einer Sitzung mit XWayland oder unter Xvfb mit „xvfb-run -a npm start“ (Debian: apt-get install xvfb xauth).'
-      : 'Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt): starte Tervik Todo in einer grafischen Sitzung oder unter Xvfb mit „xvfb-run -a npm start“ (Debian: apt-get install xvfb xauth).';
+      ? `Tervik Todo braucht einen X-Server (DISPLAY ist nicht gesetzt): starte es in einer Sitzung mit XWayland oder unter Xvfb mit „xvfb-run -a ${startCommandName()}“ (Debian: apt-get install xvfb xauth).`
+      : `Kein Bildschirm gefunden (DISPLAY ist nicht gesetzt): starte Tervik Todo in einer grafischen Sitzung oder unter Xvfb mit „xvfb-run -a ${startCommandName()}“ (Debian: apt-get install xvfb xauth).`;
   }
   if (!findBrowser(env)) {
     return env.TERVIK_BROWSER
@@ -129,7 +134,12 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     browserPath,
     profileDir: join(userDataDir, 'tervik-browser'),
     userDataDir,
-    startCommand: [process.execPath, join(APP_ROOT, 'scripts', 'start.mjs')],
+    // Start at login runs what this run was started with: npm start's script from the
+    // checkout, the installed package's own launcher module.
+    startCommand: [
+      process.execPath,
+      join(APP_ROOT, 'scripts', packaged ? 'launch.mjs' : 'start.mjs'),
+    ],
     testDevtools: env.TERVIK_TEST_DEVTOOLS === '1',
     verbose: env.TERVIK_BROWSER_LOG === '1',
     logError,
@@ -140,7 +150,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   if (process.platform === 'linux' && !host.hasDisplay()) {
     await host.dispose();
     throw new StartupProblem(
-      `Der Bildschirm ${env.DISPLAY ?? ''} ist nicht erreichbar: prüfe DISPLAY oder starte Tervik Todo unter Xvfb mit „xvfb-run -a npm start“ (Debian: apt-get install xvfb xauth).`,
+      `Der Bildschirm ${env.DISPLAY ?? ''} ist nicht erreichbar: prüfe DISPLAY oder starte Tervik Todo unter Xvfb mit „xvfb-run -a ${startCommandName()}“ (Debian: apt-get install xvfb xauth).`,
     );
   }
   const icon = packaged

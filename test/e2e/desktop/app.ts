@@ -24,8 +24,6 @@ export async function launchApp(
   userData: string,
   extraEnv: Record<string, string> = {},
 ): Promise<RunningApp> {
-  const profile = join(userData, 'tervik-browser');
-  const portFile = join(profile, 'DevToolsActivePort');
   const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
     env: session.env({
@@ -36,6 +34,15 @@ export async function launchApp(
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  return attachApp(proc, userData);
+}
+
+/**
+ * Attaches Playwright to the window of a program started in test mode (TERVIK_TEST_DEVTOOLS=1,
+ * output piped) whose user-data folder is `userData`.
+ */
+export async function attachApp(proc: ChildProcess, userData: string): Promise<RunningApp> {
+  const portFile = join(userData, 'tervik-browser', 'DevToolsActivePort');
   let out = '';
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));

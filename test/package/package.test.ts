@@ -1,0 +1,123 @@
+// The Debian package as `npm run package` builds it: unpacked into a temporary root with
+// dpkg -x, its files are where a desktop looks for them, and its launcher starts the
+// installed program (not the checkout) under a private Xvfb up to the onboarding screen,
+// with its data in the user-data folder without "-dev".
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningApp } from '../e2e/desktop/app';
+import { attachApp } from '../e2e/desktop/app';
+import { DesktopSession } from '../e2e/desktop/desktop-session';
+// @ts-expect-error -- a plain script without type declarations
+import { buildPackage } from '../../scripts/package.mjs';
+// @ts-expect-error -- a plain script without type declarations
+import { ICON_SIZES } from '../../scripts/icon.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const LIB = 'usr/lib/tervik-todo';
+const version = (
+  JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }
+).version;
+
+let work: string;
+let installed: string;
+let deb: { file: string; arch: string };
+const session = new DesktopSession();
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'tervik-package-'));
+  deb = (await buildPackage({ outDir: join(work, 'out') })) as { file: string; arch: string };
+  installed = join(work, 'root');
+  execFileSync('dpkg', ['-x', deb.file, installed]);
+}, 240_000);
+
+afterAll(async () => {
+  if (app) await stop(app);
+  await session.stop();
+  rmSync(work, { recursive: true, force: true });
+}, 60_000);
+
+async function stop(running: RunningApp): Promise<void> {
+  await running.browser.close().catch(() => undefined);
+  running.proc.kill('SIGTERM');
+  await Promise.race([running.exited, new Promise((r) => setTimeout(r, 10_000))]);
+  if (running.proc.exitCode === null) running.proc.kill('SIGKILL');
+}
+
+const field = (name: string) =>
+  execFileSync('dpkg-deb', ['--field', deb.file, name], { encoding: 'utf8' }).trim();
+
+describe('Debian package', () => {
+  it('declares what it needs and holds the program, its launcher, menu entry and icons', () => {
+    expect(field('Package')).toBe('tervik-todo');
+    expect(field('Version')).toBe(version.replace('-', '~'));
+    expect(field('Depends')).toMatch(/^nodejs \(>= 20\.19\), chromium$/);
+    expect(deb.file.endsWith(`tervik-todo_${version.replace('-', '~')}_${deb.arch}.deb`)).toBe(
+      true,
+    );
+
+    expect(readlinkSync(join(installed, 'usr/bin/tervik-todo'))).toBe(
+      '../lib/tervik-todo/bin/tervik-todo',
+    );
+    const entry = readFileSync(
+      join(installed, 'usr/share/applications/tervik-todo.desktop'),
+      'utf8',
+    );
+    expect(entry).toMatch(/^Exec=tervik-todo$/m);
+    expect(entry).toMatch(/^Icon=tervik-todo$/m);
+    expect(entry).toMatch(/^StartupWMClass=TervikTodo$/m);
+    for (const size of ICON_SIZES as number[]) {
+      const png = readFileSync(
+        join(installed, `usr/share/icons/hicolor/${size}x${size}/apps/tervik-todo.png`),
+      );
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+    expect(
+      existsSync(join(installed, 'usr/share/icons/hicolor/scalable/apps/tervik-todo.svg')),
+    ).toBe(true);
+
+    // The built program, not its sources; the production dependencies, not the tools.
+    const lib = join(installed, LIB);
+    expect(readdirSync(lib).sort()).toEqual([
+      'bin',
+      'dist',
+      'node_modules',
+      'package.json',
+      'resources',
+      'scripts',
+    ]);
+    expect(existsSync(join(lib, 'dist/renderer/index.html'))).toBe(true);
+    expect(existsSync(join(lib, 'dist/main/main.mjs'))).toBe(true);
+    const modules = readdirSync(join(lib, 'node_modules'));
+    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'x11']));
+    for (const tool of ['vite', 'esbuild', 'typescript', 'vitest', 'tsx']) {
+      expect(modules).not.toContain(tool);
+    }
+  });
+
+  it('starts from its launcher to the onboarding screen, as a packaged build', async () => {
+    await session.start();
+    const home = join(work, 'home');
+    const config = join(home, '.config');
+    const env = session.env({ HOME: home, XDG_CONFIG_HOME: config, TERVIK_TEST_DEVTOOLS: '1' });
+    delete env.TERVIK_USERDATA;
+    const proc: ChildProcess = spawn(join(installed, 'usr/bin/tervik-todo'), [], {
+      cwd: work,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app = await attachApp(proc, join(config, 'Tervik Todo'));
+    await app.page.getByPlaceholder('z. B. Lena').waitFor({ timeout: 30_000 });
+    expect(existsSync(join(config, 'Tervik Todo-dev'))).toBe(false);
+    const shown = await app.page.evaluate(() =>
+      (window as unknown as { tervik: { getVersion(): Promise<string> } }).tervik.getVersion(),
+    );
+    expect(shown).toBe(version);
+    await stop(app);
+    app = null;
+  });
+});
