@@ -89,6 +89,7 @@ export {
   type InvitePayload,
 } from './invite';
 export { signDocument, signedBytes, verifyDocument } from './signed';
+export { deriveHttpAuth, httpTokenHash, type HttpAuth } from './http-auth';
 export {
   buildDeviceCard,
   cardEncPub,

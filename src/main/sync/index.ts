@@ -17,6 +17,8 @@ export type {
   RemoteCallCounts,
   FaultRates,
   LocalDirOptions,
+  HttpRemoteOptions,
+  FetchLike,
 } from './remotes/index';
 export {
   ConflictError,
@@ -36,4 +38,7 @@ export {
   MemoryRemote,
   FaultyRemote,
   InjectedFault,
+  HttpRemote,
+  HttpStatusError,
+  httpErrorMessage,
 } from './remotes/index';

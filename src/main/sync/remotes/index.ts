@@ -40,3 +40,12 @@ export { MemoryRemote } from './memory';
 export type { RemoteCallCounts } from './memory';
 export { FaultyRemote, InjectedFault } from './faulty';
 export type { FaultRates } from './faulty';
+export {
+  HttpRemote,
+  HttpStatusError,
+  httpErrorMessage,
+  HTTP_TIMEOUT_MS,
+  POLL_MARGIN_MS,
+  DEFAULT_POLL_SECONDS,
+} from './http';
+export type { HttpRemoteOptions, FetchLike } from './http';

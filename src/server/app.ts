@@ -1,0 +1,110 @@
+// The server's request handling on Hono: one handler for every address, which picks the
+// endpoint by the last part of the path, so the server works at the root of a host as well
+// as under a folder such as "/tervik-sync/":
+//   …/ or …/index.php   the sync address          …/auth.php   hosted accounts
+//   …/inbox.php         the task inbox             …/healthz    health check
+// Every answer is logged as one structured line without tokens, passwords, paths or
+// contents; an unexpected failure answers 500 with a short message and the server goes on.
+import { Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import {
+  fail,
+  json,
+  makeContext,
+  type RequestLog,
+  type ServerContext,
+  type ServerOptions,
+} from './context';
+import { handleHosted } from './hosted-routes';
+import { handleInbox } from './inbox-routes';
+import { handleSync } from './sync-routes';
+
+export interface SyncServerApp {
+  app: Hono;
+  context: ServerContext;
+  /** Answers every held long poll and holds no new ones (shutdown). */
+  releasePolls(): void;
+}
+
+type Endpoint = 'sync' | 'auth' | 'inbox' | 'health';
+
+function endpointOf(pathname: string): { endpoint: Endpoint; base: string } | null {
+  const slash = pathname.lastIndexOf('/');
+  const last = pathname.slice(slash + 1);
+  const base = pathname.slice(0, slash + 1);
+  switch (last) {
+    case '':
+    case 'index.php':
+      return { endpoint: 'sync', base };
+    case 'auth.php':
+      return { endpoint: 'auth', base };
+    case 'inbox.php':
+      return { endpoint: 'inbox', base };
+    case 'healthz':
+      return { endpoint: 'health', base };
+    default:
+      return null;
+  }
+}
+
+export function createSyncServerApp(options: ServerOptions): SyncServerApp {
+  const context = makeContext(options);
+  const log = options.log ?? (() => undefined);
+  const app = new Hono();
+
+  app.all('*', async (c) => {
+    const started = performance.now();
+    const request = c.req.raw;
+    const url = new URL(request.url);
+    const entry: RequestLog = {
+      time: new Date(context.now()).toISOString(),
+      method: request.method,
+      endpoint: 'none',
+      action: '',
+      status: 0,
+      ms: 0,
+    };
+    const note = (fields: { action?: string; workspace?: string }): void => {
+      if (fields.action !== undefined) entry.action = fields.action;
+      // A short prefix tells the workspaces apart in the log without naming one in full.
+      if (fields.workspace !== undefined) entry.workspace = fields.workspace.slice(0, 8);
+    };
+    let clientKey = 'unknown';
+    try {
+      clientKey = getConnInfo(c).remote.address ?? 'unknown';
+    } catch {
+      // Not served by a socket (tests calling the app directly): one shared key.
+    }
+    let response: Response;
+    try {
+      const target = endpointOf(url.pathname);
+      entry.endpoint = target?.endpoint ?? 'none';
+      if (target === null) response = fail(404, 'no such endpoint');
+      else if (target.endpoint === 'health') {
+        response = json({ ok: true, store: context.store.kind });
+      } else if (target.endpoint === 'sync') {
+        response = await handleSync(context, request, url.searchParams, clientKey, note);
+      } else if (target.endpoint === 'auth') {
+        const syncBase = `${url.origin}${target.base}`;
+        response = await handleHosted(
+          context,
+          request,
+          url.searchParams,
+          clientKey,
+          syncBase,
+          note,
+        );
+      } else {
+        response = await handleInbox(context, request, url.searchParams, clientKey, note);
+      }
+    } catch {
+      response = fail(500, 'internal error');
+    }
+    entry.status = response.status;
+    entry.ms = Math.round((performance.now() - started) * 10) / 10;
+    log(entry);
+    return response;
+  });
+
+  return { app, context, releasePolls: () => context.polls.releaseAll() };
+}

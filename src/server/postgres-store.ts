@@ -1,0 +1,458 @@
+// The store for a server that outgrows one machine: PostgreSQL through `pg`, shared by any
+// number of stateless server processes. Create-only is the primary key (workspace, path)
+// with ON CONFLICT DO NOTHING, and the change sequence is a counter row per workspace that
+// the same transaction raises, so concurrent writers on different processes still number
+// their changes one by one. Each change is announced with NOTIFY inside the transaction
+// (PostgreSQL delivers it at commit, never for a rolled-back one); every process LISTENs on
+// one connection, so a write on one process wakes a poll held by another.
+//
+// Paths compare bytewise (COLLATE "C"), as on the client and in SQLite, so a prefix range
+// finds exactly the paths that start with the prefix whatever the database's locale is.
+import pg from 'pg';
+import {
+  prefixEnd,
+  type ApiTokenRow,
+  type InboxItem,
+  type StoredFile,
+  type SyncStore,
+  type WorkspaceAccess,
+} from './store';
+
+const CHANNEL = 'tervik_changes';
+/** Key of the advisory lock under which one process at a time creates the tables. */
+const SCHEMA_LOCK = 7_041_977_130;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tervik_workspaces (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT,
+  old_token_hash TEXT,
+  old_token_until BIGINT,
+  account_id TEXT,
+  seq BIGINT NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS tervik_workspaces_account ON tervik_workspaces (account_id);
+CREATE TABLE IF NOT EXISTS tervik_files (
+  workspace TEXT NOT NULL,
+  path TEXT COLLATE "C" NOT NULL,
+  size INTEGER NOT NULL,
+  data BYTEA NOT NULL,
+  PRIMARY KEY (workspace, path)
+);
+CREATE TABLE IF NOT EXISTS tervik_accounts (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tervik_account_tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  expires BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tervik_sessions (
+  token_hash TEXT PRIMARY KEY,
+  workspace TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  expires BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tervik_sessions_workspace ON tervik_sessions (workspace);
+CREATE TABLE IF NOT EXISTS tervik_inbox_keys (
+  workspace TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tervik_inbox_items (
+  workspace TEXT NOT NULL,
+  id TEXT COLLATE "C" NOT NULL,
+  sealed TEXT NOT NULL,
+  created BIGINT NOT NULL,
+  PRIMARY KEY (workspace, id)
+);
+CREATE TABLE IF NOT EXISTS tervik_api_tokens (
+  id TEXT PRIMARY KEY,
+  workspace TEXT NOT NULL,
+  label TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created BIGINT NOT NULL,
+  last_used BIGINT,
+  revoked BOOLEAN NOT NULL DEFAULT FALSE
+);
+CREATE INDEX IF NOT EXISTS tervik_api_tokens_workspace ON tervik_api_tokens (workspace);
+`;
+
+interface WorkspaceRow {
+  id: string;
+  token_hash: string | null;
+  old_token_hash: string | null;
+  old_token_until: string | null;
+  account_id: string | null;
+}
+
+function toAccess(row: WorkspaceRow): WorkspaceAccess {
+  return {
+    id: row.id,
+    tokenHash: row.token_hash,
+    oldTokenHash: row.old_token_hash,
+    oldTokenUntil: row.old_token_until === null ? null : Number(row.old_token_until),
+    accountId: row.account_id,
+  };
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+export class PostgresStore implements SyncStore {
+  readonly kind = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private listener: pg.Client | null = null;
+  private readonly listeners = new Set<(workspace: string, seq: number) => void>();
+  private readonly connectionString: string;
+  private closed = false;
+
+  private constructor(connectionString: string, poolSize: number) {
+    this.connectionString = connectionString;
+    this.pool = new pg.Pool({ connectionString, max: poolSize });
+    // An idle connection that the database drops must not take the process down.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Connects, creates the tables when missing and starts listening for changes. */
+  static async connect(connectionString: string, poolSize = 20): Promise<PostgresStore> {
+    const store = new PostgresStore(connectionString, poolSize);
+    const client = await store.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await client.query(SCHEMA);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+      client.release();
+    }
+    await store.listen();
+    return store;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('notification', (message) => {
+      const [workspace, seq] = (message.payload ?? '').split(':');
+      if (!workspace || seq === undefined) return;
+      for (const listener of this.listeners) listener(workspace, Number(seq));
+    });
+    client.on('error', () => {
+      // The notice connection broke: reconnect. Polls meanwhile end at their wait and
+      // read the current number, so nothing is missed, only answered later.
+      if (this.closed || this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      const retry = (): void => {
+        if (this.closed) return;
+        this.listen().catch(() => setTimeout(retry, 1000));
+      };
+      setTimeout(retry, 200);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  private async transaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await run(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async bump(client: Queryable, workspace: string): Promise<void> {
+    await client.query(
+      'INSERT INTO tervik_workspaces (id) VALUES ($1) ON CONFLICT (id) DO NOTHING',
+      [workspace],
+    );
+    const { rows } = await client.query<{ seq: string }>(
+      'UPDATE tervik_workspaces SET seq = seq + 1 WHERE id = $1 RETURNING seq',
+      [workspace],
+    );
+    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${workspace}:${rows[0]?.seq ?? 0}`]);
+  }
+
+  async workspace(id: string): Promise<WorkspaceAccess | null> {
+    const { rows } = await this.pool.query<WorkspaceRow>(
+      `SELECT id, token_hash, old_token_hash, old_token_until, account_id FROM tervik_workspaces
+       WHERE id = $1 AND (token_hash IS NOT NULL OR account_id IS NOT NULL)`,
+      [id],
+    );
+    return rows[0] ? toAccess(rows[0]) : null;
+  }
+
+  async bindWorkspace(
+    id: string,
+    tokenHash: string | null,
+    accountId: string | null,
+  ): Promise<WorkspaceAccess> {
+    await this.pool.query(
+      `INSERT INTO tervik_workspaces (id, token_hash, account_id) VALUES ($1, $2, $3)
+       ON CONFLICT (id) DO UPDATE SET token_hash = EXCLUDED.token_hash, account_id = EXCLUDED.account_id
+       WHERE tervik_workspaces.token_hash IS NULL AND tervik_workspaces.account_id IS NULL`,
+      [id, tokenHash, accountId],
+    );
+    const access = await this.workspace(id);
+    if (!access) throw new Error('workspace binding failed');
+    return access;
+  }
+
+  async rotateToken(id: string, newHash: string, graceUntil: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE tervik_workspaces SET old_token_hash = token_hash, old_token_until = $1, token_hash = $2
+       WHERE id = $3 AND token_hash IS NOT NULL`,
+      [graceUntil, newHash, id],
+    );
+  }
+
+  async list(workspace: string, prefix: string): Promise<StoredFile[]> {
+    const { rows } = await this.pool.query<StoredFile>(
+      `SELECT path, size FROM tervik_files WHERE workspace = $1 AND path >= $2 AND path < $3
+       ORDER BY path`,
+      [workspace, prefix, prefixEnd(prefix)],
+    );
+    return rows.map((r) => ({ path: r.path, size: r.size }));
+  }
+
+  async get(workspace: string, path: string): Promise<Uint8Array | null> {
+    const { rows } = await this.pool.query<{ data: Buffer }>(
+      'SELECT data FROM tervik_files WHERE workspace = $1 AND path = $2',
+      [workspace, path],
+    );
+    const data = rows[0]?.data;
+    return data ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+  }
+
+  async put(workspace: string, path: string, bytes: Uint8Array): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const inserted = await client.query(
+        `INSERT INTO tervik_files (workspace, path, size, data) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (workspace, path) DO NOTHING`,
+        [
+          workspace,
+          path,
+          bytes.byteLength,
+          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        ],
+      );
+      if (inserted.rowCount === 0) return false;
+      await this.bump(client, workspace);
+      return true;
+    });
+  }
+
+  async remove(workspace: string, path: string): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const deleted = await client.query(
+        'DELETE FROM tervik_files WHERE workspace = $1 AND path = $2',
+        [workspace, path],
+      );
+      if (deleted.rowCount === 0) return false;
+      await this.bump(client, workspace);
+      return true;
+    });
+  }
+
+  async sequence(workspace: string): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: string }>(
+      'SELECT seq FROM tervik_workspaces WHERE id = $1',
+      [workspace],
+    );
+    return rows[0] ? Number(rows[0].seq) : 0;
+  }
+
+  onChange(listener: (workspace: string, seq: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async wipe(workspace: string): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const table of ['files', 'inbox_items', 'inbox_keys', 'api_tokens', 'sessions']) {
+        await client.query(`DELETE FROM tervik_${table} WHERE workspace = $1`, [workspace]);
+      }
+      const { rowCount } = await client.query(
+        `UPDATE tervik_workspaces SET token_hash = NULL, old_token_hash = NULL, old_token_until = NULL,
+         account_id = NULL WHERE id = $1`,
+        [workspace],
+      );
+      if (rowCount) await this.bump(client, workspace);
+    });
+  }
+
+  async createAccount(id: string, email: string, passwordHash: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO tervik_accounts (id, email, password_hash) VALUES ($1, $2, $3)
+       ON CONFLICT DO NOTHING`,
+      [id, email, passwordHash],
+    );
+    return rowCount === 1;
+  }
+
+  async accountByEmail(email: string): Promise<{ id: string; passwordHash: string } | null> {
+    const { rows } = await this.pool.query<{ id: string; password_hash: string }>(
+      'SELECT id, password_hash FROM tervik_accounts WHERE email = $1',
+      [email],
+    );
+    return rows[0] ? { id: rows[0].id, passwordHash: rows[0].password_hash } : null;
+  }
+
+  async addAccountToken(tokenHash: string, accountId: string, expires: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO tervik_account_tokens (token_hash, account_id, expires) VALUES ($1, $2, $3)',
+      [tokenHash, accountId, expires],
+    );
+  }
+
+  async accountByToken(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ account_id: string }>(
+      'SELECT account_id FROM tervik_account_tokens WHERE token_hash = $1 AND expires > $2',
+      [tokenHash, now],
+    );
+    return rows[0]?.account_id ?? null;
+  }
+
+  async addSession(
+    tokenHash: string,
+    workspace: string,
+    deviceId: string,
+    expires: number,
+  ): Promise<void> {
+    await this.pool.query('DELETE FROM tervik_sessions WHERE expires <= $1', [Date.now()]);
+    await this.pool.query(
+      'INSERT INTO tervik_sessions (token_hash, workspace, device_id, expires) VALUES ($1, $2, $3, $4)',
+      [tokenHash, workspace, deviceId, expires],
+    );
+  }
+
+  async sessionWorkspace(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ workspace: string }>(
+      'SELECT workspace FROM tervik_sessions WHERE token_hash = $1 AND expires > $2',
+      [tokenHash, now],
+    );
+    return rows[0]?.workspace ?? null;
+  }
+
+  async accountWorkspace(accountId: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      'SELECT id FROM tervik_workspaces WHERE account_id = $1 ORDER BY id LIMIT 1',
+      [accountId],
+    );
+    return rows[0]?.id ?? null;
+  }
+
+  async setInboxKey(workspace: string, publicKey: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO tervik_inbox_keys (workspace, public_key) VALUES ($1, $2)
+       ON CONFLICT (workspace) DO UPDATE SET public_key = EXCLUDED.public_key`,
+      [workspace, publicKey],
+    );
+  }
+
+  async inboxKey(workspace: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ public_key: string }>(
+      'SELECT public_key FROM tervik_inbox_keys WHERE workspace = $1',
+      [workspace],
+    );
+    return rows[0]?.public_key ?? null;
+  }
+
+  async addInboxItem(
+    workspace: string,
+    id: string,
+    sealed: string,
+    created: number,
+  ): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO tervik_inbox_items (workspace, id, sealed, created) VALUES ($1, $2, $3, $4)',
+      [workspace, id, sealed, created],
+    );
+  }
+
+  async pendingInboxItems(workspace: string, limit: number): Promise<InboxItem[]> {
+    const { rows } = await this.pool.query<InboxItem>(
+      'SELECT id, sealed FROM tervik_inbox_items WHERE workspace = $1 ORDER BY id LIMIT $2',
+      [workspace, limit],
+    );
+    return rows.map((r) => ({ id: r.id, sealed: r.sealed }));
+  }
+
+  async ackInboxItems(workspace: string, ids: readonly string[]): Promise<void> {
+    await this.pool.query('DELETE FROM tervik_inbox_items WHERE workspace = $1 AND id = ANY($2)', [
+      workspace,
+      [...ids],
+    ]);
+  }
+
+  async addApiToken(
+    workspace: string,
+    id: string,
+    label: string,
+    tokenHash: string,
+    created: number,
+  ): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO tervik_api_tokens (id, workspace, label, token_hash, created)
+       VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+      [id, workspace, label, tokenHash, created],
+    );
+    return rowCount === 1;
+  }
+
+  async apiTokens(workspace: string): Promise<ApiTokenRow[]> {
+    const { rows } = await this.pool.query<{
+      id: string;
+      label: string;
+      created: string;
+      last_used: string | null;
+      revoked: boolean;
+    }>(
+      `SELECT id, label, created, last_used, revoked FROM tervik_api_tokens WHERE workspace = $1
+       ORDER BY created, id`,
+      [workspace],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      label: r.label,
+      created_at: Math.floor(Number(r.created) / 1000),
+      ...(r.last_used !== null ? { last_used_at: Math.floor(Number(r.last_used) / 1000) } : {}),
+      revoked: r.revoked,
+    }));
+  }
+
+  async revokeApiToken(workspace: string, id: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE tervik_api_tokens SET revoked = TRUE WHERE workspace = $1 AND id = $2',
+      [workspace, id],
+    );
+  }
+
+  async useApiToken(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ workspace: string; id: string } | null> {
+    const { rows } = await this.pool.query<{ workspace: string; id: string }>(
+      `UPDATE tervik_api_tokens SET last_used = $1 WHERE token_hash = $2 AND NOT revoked
+       RETURNING workspace, id`,
+      [now, tokenHash],
+    );
+    return rows[0] ? { workspace: rows[0].workspace, id: rows[0].id } : null;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listeners.clear();
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,422 @@
+// The embedded store: one SQLite file in the server's data directory, opened through libsql
+// (the better-sqlite3 interface, with its binaries shipped in the registry package). WAL mode
+// lets readers go on while one writer commits; synchronous=FULL makes a commit durable before
+// the server answers, so a file acknowledged with 201 survives a killed process or a power
+// loss. `UNIQUE(workspace, path)` (the primary key) makes create-only atomic: the insert of
+// a path that exists fails and the stored file stays as it was.
+//
+// Calls are synchronous and short; the change notice of a commit goes to the long polls of
+// this process, the only one that may open the file.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import Database from 'libsql';
+import {
+  prefixEnd,
+  type ApiTokenRow,
+  type InboxItem,
+  type StoredFile,
+  type SyncStore,
+  type WorkspaceAccess,
+} from './store';
+
+export const SQLITE_FILE = 'tervik-sync.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS workspaces (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT,
+  old_token_hash TEXT,
+  old_token_until INTEGER,
+  account_id TEXT,
+  seq INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS files (
+  workspace TEXT NOT NULL,
+  path TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL,
+  PRIMARY KEY (workspace, path)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS account_tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  workspace TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_workspace ON sessions (workspace);
+CREATE TABLE IF NOT EXISTS inbox_keys (
+  workspace TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS inbox_items (
+  workspace TEXT NOT NULL,
+  id TEXT NOT NULL,
+  sealed TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (workspace, id)
+);
+CREATE TABLE IF NOT EXISTS api_tokens (
+  id TEXT PRIMARY KEY,
+  workspace TEXT NOT NULL,
+  label TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created INTEGER NOT NULL,
+  last_used INTEGER,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS api_tokens_workspace ON api_tokens (workspace);
+`;
+
+interface WorkspaceRow {
+  id: string;
+  token_hash: string | null;
+  old_token_hash: string | null;
+  old_token_until: number | null;
+  account_id: string | null;
+}
+
+function toAccess(row: WorkspaceRow): WorkspaceAccess {
+  return {
+    id: row.id,
+    tokenHash: row.token_hash,
+    oldTokenHash: row.old_token_hash,
+    oldTokenUntil: row.old_token_until,
+    accountId: row.account_id,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
+function toBytes(value: unknown): Uint8Array {
+  // A plain view, not a Buffer: callers compare and send it as bytes.
+  if (value instanceof Uint8Array)
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  throw new Error('stored file is not a blob');
+}
+
+export class SqliteStore implements SyncStore {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly changes = new EventEmitter();
+  private readonly putTx: (workspace: string, path: string, bytes: Uint8Array) => number | null;
+  private readonly removeTx: (workspace: string, path: string) => number | null;
+
+  /** Opens (and creates) the store in `dataDir`. */
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    this.db = new Database(join(dataDir, SQLITE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.changes.setMaxListeners(0);
+
+    const insertFile = this.db.prepare(
+      'INSERT INTO files (workspace, path, size, data) VALUES (?, ?, ?, ?)',
+    );
+    const deleteFile = this.db.prepare('DELETE FROM files WHERE workspace = ? AND path = ?');
+    const ensureWorkspace = this.db.prepare(
+      'INSERT INTO workspaces (id) VALUES (?) ON CONFLICT (id) DO NOTHING',
+    );
+    const bump = this.db.prepare('UPDATE workspaces SET seq = seq + 1 WHERE id = ? RETURNING seq');
+    const bumpSeq = (workspace: string): number => {
+      ensureWorkspace.run(workspace);
+      return (bump.get(workspace) as { seq: number }).seq;
+    };
+    this.putTx = this.db.transaction((workspace: string, path: string, bytes: Uint8Array) => {
+      try {
+        insertFile.run(
+          workspace,
+          path,
+          bytes.byteLength,
+          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        );
+      } catch (error) {
+        if (isUniqueViolation(error)) return null;
+        throw error;
+      }
+      return bumpSeq(workspace);
+    });
+    this.removeTx = this.db.transaction((workspace: string, path: string) => {
+      if (deleteFile.run(workspace, path).changes === 0) return null;
+      return bumpSeq(workspace);
+    });
+  }
+
+  private changed(workspace: string, seq: number): void {
+    this.changes.emit('change', workspace, seq);
+  }
+
+  async workspace(id: string): Promise<WorkspaceAccess | null> {
+    const row = this.db
+      .prepare(
+        'SELECT id, token_hash, old_token_hash, old_token_until, account_id FROM workspaces WHERE id = ?',
+      )
+      .get(id) as WorkspaceRow | undefined;
+    return row && (row.token_hash !== null || row.account_id !== null) ? toAccess(row) : null;
+  }
+
+  async bindWorkspace(
+    id: string,
+    tokenHash: string | null,
+    accountId: string | null,
+  ): Promise<WorkspaceAccess> {
+    // A row may exist without access (made by a sequence bump after a wipe); it is taken.
+    this.db
+      .prepare(
+        `INSERT INTO workspaces (id, token_hash, account_id) VALUES (?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET token_hash = excluded.token_hash, account_id = excluded.account_id
+         WHERE workspaces.token_hash IS NULL AND workspaces.account_id IS NULL`,
+      )
+      .run(id, tokenHash, accountId);
+    const access = await this.workspace(id);
+    if (!access) throw new Error('workspace binding failed');
+    return access;
+  }
+
+  async rotateToken(id: string, newHash: string, graceUntil: number): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE workspaces SET old_token_hash = token_hash, old_token_until = ?, token_hash = ?
+         WHERE id = ? AND token_hash IS NOT NULL`,
+      )
+      .run(graceUntil, newHash, id);
+  }
+
+  async list(workspace: string, prefix: string): Promise<StoredFile[]> {
+    return this.db
+      .prepare(
+        'SELECT path, size FROM files WHERE workspace = ? AND path >= ? AND path < ? ORDER BY path',
+      )
+      .all(workspace, prefix, prefixEnd(prefix)) as StoredFile[];
+  }
+
+  async get(workspace: string, path: string): Promise<Uint8Array | null> {
+    const row = this.db
+      .prepare('SELECT data FROM files WHERE workspace = ? AND path = ?')
+      .get(workspace, path) as { data: unknown } | undefined;
+    return row ? toBytes(row.data) : null;
+  }
+
+  async put(workspace: string, path: string, bytes: Uint8Array): Promise<boolean> {
+    const seq = this.putTx(workspace, path, bytes);
+    if (seq === null) return false;
+    this.changed(workspace, seq);
+    return true;
+  }
+
+  async remove(workspace: string, path: string): Promise<boolean> {
+    const seq = this.removeTx(workspace, path);
+    if (seq === null) return false;
+    this.changed(workspace, seq);
+    return true;
+  }
+
+  async sequence(workspace: string): Promise<number> {
+    const row = this.db.prepare('SELECT seq FROM workspaces WHERE id = ?').get(workspace) as
+      { seq: number } | undefined;
+    return row?.seq ?? 0;
+  }
+
+  onChange(listener: (workspace: string, seq: number) => void): () => void {
+    this.changes.on('change', listener);
+    return () => this.changes.off('change', listener);
+  }
+
+  async wipe(workspace: string): Promise<void> {
+    // The sequence keeps counting (the row stays without access), so a poll that saw a
+    // number before the wipe never mistakes a later workspace under the same id for news.
+    const seq = this.db.transaction(() => {
+      for (const table of ['files', 'inbox_items', 'inbox_keys', 'api_tokens', 'sessions']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE workspace = ?`).run(workspace);
+      }
+      const row = this.db
+        .prepare(
+          `UPDATE workspaces SET token_hash = NULL, old_token_hash = NULL, old_token_until = NULL,
+           account_id = NULL, seq = seq + 1 WHERE id = ? RETURNING seq`,
+        )
+        .get(workspace) as { seq: number } | undefined;
+      return row?.seq;
+    })();
+    if (seq !== undefined) this.changed(workspace, seq);
+  }
+
+  async createAccount(id: string, email: string, passwordHash: string): Promise<boolean> {
+    try {
+      this.db
+        .prepare('INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?)')
+        .run(id, email, passwordHash);
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async accountByEmail(email: string): Promise<{ id: string; passwordHash: string } | null> {
+    const row = this.db
+      .prepare('SELECT id, password_hash FROM accounts WHERE email = ?')
+      .get(email) as { id: string; password_hash: string } | undefined;
+    return row ? { id: row.id, passwordHash: row.password_hash } : null;
+  }
+
+  async addAccountToken(tokenHash: string, accountId: string, expires: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO account_tokens (token_hash, account_id, expires) VALUES (?, ?, ?)')
+      .run(tokenHash, accountId, expires);
+  }
+
+  async accountByToken(tokenHash: string, now: number): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT account_id FROM account_tokens WHERE token_hash = ? AND expires > ?')
+      .get(tokenHash, now) as { account_id: string } | undefined;
+    return row?.account_id ?? null;
+  }
+
+  async addSession(
+    tokenHash: string,
+    workspace: string,
+    deviceId: string,
+    expires: number,
+  ): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(Date.now());
+    this.db
+      .prepare(
+        'INSERT INTO sessions (token_hash, workspace, device_id, expires) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, workspace, deviceId, expires);
+  }
+
+  async sessionWorkspace(tokenHash: string, now: number): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT workspace FROM sessions WHERE token_hash = ? AND expires > ?')
+      .get(tokenHash, now) as { workspace: string } | undefined;
+    return row?.workspace ?? null;
+  }
+
+  async accountWorkspace(accountId: string): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT id FROM workspaces WHERE account_id = ? ORDER BY id LIMIT 1')
+      .get(accountId) as { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  async setInboxKey(workspace: string, publicKey: string): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO inbox_keys (workspace, public_key) VALUES (?, ?)
+         ON CONFLICT (workspace) DO UPDATE SET public_key = excluded.public_key`,
+      )
+      .run(workspace, publicKey);
+  }
+
+  async inboxKey(workspace: string): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT public_key FROM inbox_keys WHERE workspace = ?')
+      .get(workspace) as { public_key: string } | undefined;
+    return row?.public_key ?? null;
+  }
+
+  async addInboxItem(
+    workspace: string,
+    id: string,
+    sealed: string,
+    created: number,
+  ): Promise<void> {
+    this.db
+      .prepare('INSERT INTO inbox_items (workspace, id, sealed, created) VALUES (?, ?, ?, ?)')
+      .run(workspace, id, sealed, created);
+  }
+
+  async pendingInboxItems(workspace: string, limit: number): Promise<InboxItem[]> {
+    return this.db
+      .prepare('SELECT id, sealed FROM inbox_items WHERE workspace = ? ORDER BY id LIMIT ?')
+      .all(workspace, limit) as InboxItem[];
+  }
+
+  async ackInboxItems(workspace: string, ids: readonly string[]): Promise<void> {
+    const remove = this.db.prepare('DELETE FROM inbox_items WHERE workspace = ? AND id = ?');
+    this.db.transaction(() => {
+      for (const id of ids) remove.run(workspace, id);
+    })();
+  }
+
+  async addApiToken(
+    workspace: string,
+    id: string,
+    label: string,
+    tokenHash: string,
+    created: number,
+  ): Promise<boolean> {
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO api_tokens (id, workspace, label, token_hash, created) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(id, workspace, label, tokenHash, created);
+      return true;
+    } catch (error) {
+      if (isUniqueViolation(error)) return false;
+      throw error;
+    }
+  }
+
+  async apiTokens(workspace: string): Promise<ApiTokenRow[]> {
+    const rows = this.db
+      .prepare(
+        'SELECT id, label, created, last_used, revoked FROM api_tokens WHERE workspace = ? ORDER BY created, id',
+      )
+      .all(workspace) as {
+      id: string;
+      label: string;
+      created: number;
+      last_used: number | null;
+      revoked: number;
+    }[];
+    return rows.map((r) => ({
+      id: r.id,
+      label: r.label,
+      created_at: Math.floor(r.created / 1000),
+      ...(r.last_used !== null ? { last_used_at: Math.floor(r.last_used / 1000) } : {}),
+      revoked: r.revoked !== 0,
+    }));
+  }
+
+  async revokeApiToken(workspace: string, id: string): Promise<void> {
+    this.db
+      .prepare('UPDATE api_tokens SET revoked = 1 WHERE workspace = ? AND id = ?')
+      .run(workspace, id);
+  }
+
+  async useApiToken(
+    tokenHash: string,
+    now: number,
+  ): Promise<{ workspace: string; id: string } | null> {
+    const row = this.db
+      .prepare(
+        'UPDATE api_tokens SET last_used = ? WHERE token_hash = ? AND revoked = 0 RETURNING workspace, id',
+      )
+      .get(now, tokenHash) as { workspace: string; id: string } | undefined;
+    return row ? { workspace: row.workspace, id: row.id } : null;
+  }
+
+  async close(): Promise<void> {
+    this.changes.removeAllListeners();
+    this.db.close();
+  }
+}

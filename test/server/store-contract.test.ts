@@ -1,0 +1,155 @@
+// One contract for both stores of the sync server: create-only files with a change
+// sequence, token binding and rotation, wipe, accounts, sessions, inbox and API tokens.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { SqliteStore, type SyncStore } from '../../src/server/index';
+import { cleanUp, tempFolder } from './harness';
+import { postgresStoreFactory } from './postgres';
+
+afterEach(cleanUp);
+
+const WS = 'a'.repeat(32);
+const OTHER = 'b'.repeat(32);
+const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
+
+interface Factory {
+  name: string;
+  open(): Promise<SyncStore>;
+  done?(): Promise<void>;
+}
+
+const factories: Factory[] = [
+  { name: 'sqlite', open: async () => new SqliteStore(await tempFolder()) },
+  postgresStoreFactory(),
+];
+
+afterAll(async () => {
+  for (const f of factories) await f.done?.();
+});
+
+describe.each(factories)('$name store', (factory) => {
+  async function withStore(run: (store: SyncStore) => Promise<void>): Promise<void> {
+    const store = await factory.open();
+    try {
+      await run(store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  it('writes create-only, lists by prefix in path order and counts every change', () =>
+    withStore(async (store) => {
+      const seen: [string, number][] = [];
+      const off = store.onChange((ws, seq) => seen.push([ws, seq]));
+      expect(await store.sequence(WS)).toBe(0);
+      expect(await store.put(WS, 'journal/B/000001.enc', bytes(1, 2))).toBe(true);
+      expect(await store.put(WS, 'journal/A/000001.enc', bytes(3))).toBe(true);
+      expect(await store.put(WS, 'journal/A/000001.enc', bytes(9, 9, 9))).toBe(false);
+      expect(await store.put(WS, 'journalx', bytes())).toBe(true);
+      expect(await store.put(OTHER, 'journal/A/000002.enc', bytes(4))).toBe(true);
+      expect(await store.get(WS, 'journal/A/000001.enc')).toEqual(bytes(3));
+      expect(await store.list(WS, 'journal/')).toEqual([
+        { path: 'journal/A/000001.enc', size: 1 },
+        { path: 'journal/B/000001.enc', size: 2 },
+      ]);
+      expect((await store.list(WS, '')).map((f) => f.path)).toEqual([
+        'journal/A/000001.enc',
+        'journal/B/000001.enc',
+        'journalx',
+      ]);
+      expect(await store.remove(WS, 'journalx')).toBe(true);
+      expect(await store.remove(WS, 'journalx')).toBe(false);
+      expect(await store.get(WS, 'journalx')).toBeNull();
+      expect(await store.sequence(WS)).toBe(4);
+      expect(await store.sequence(OTHER)).toBe(1);
+      // Notices may arrive a moment later (PostgreSQL delivers them after the commit).
+      await expect
+        .poll(() => seen.filter(([ws]) => ws === WS).map(([, s]) => s))
+        .toEqual([1, 2, 3, 4]);
+      off();
+    }));
+
+  it('binds a workspace to the first token and rotates with a grace period', () =>
+    withStore(async (store) => {
+      expect(await store.workspace(WS)).toBeNull();
+      const bound = await store.bindWorkspace(WS, 'h1', null);
+      expect(bound).toMatchObject({ id: WS, tokenHash: 'h1', accountId: null });
+      expect((await store.bindWorkspace(WS, 'h2', null)).tokenHash).toBe('h1');
+      await store.rotateToken(WS, 'h2', 5000);
+      expect(await store.workspace(WS)).toMatchObject({
+        tokenHash: 'h2',
+        oldTokenHash: 'h1',
+        oldTokenUntil: 5000,
+      });
+    }));
+
+  it('wipes files, inbox, tokens and sessions of one workspace only; the sequence goes on', () =>
+    withStore(async (store) => {
+      await store.bindWorkspace(WS, 'h1', null);
+      await store.put(WS, 'a', bytes(1));
+      await store.put(OTHER, 'a', bytes(2));
+      await store.setInboxKey(WS, 'pub');
+      await store.addInboxItem(WS, 'i1', '{}', 1);
+      await store.addApiToken(WS, 't1', 'Zapier', 'th', 1000);
+      await store.addSession('sh', WS, 'dev', Date.now() + 10_000);
+      const before = await store.sequence(WS);
+      await store.wipe(WS);
+      expect(await store.workspace(WS)).toBeNull();
+      expect(await store.list(WS, '')).toEqual([]);
+      expect(await store.inboxKey(WS)).toBeNull();
+      expect(await store.pendingInboxItems(WS, 10)).toEqual([]);
+      expect(await store.apiTokens(WS)).toEqual([]);
+      expect(await store.sessionWorkspace('sh', Date.now())).toBeNull();
+      expect(await store.sequence(WS)).toBeGreaterThan(before);
+      expect(await store.get(OTHER, 'a')).toEqual(bytes(2));
+      // The id can be bound again afterwards.
+      expect((await store.bindWorkspace(WS, 'h9', null)).tokenHash).toBe('h9');
+    }));
+
+  it('keeps accounts, access tokens and sessions with their expiry', () =>
+    withStore(async (store) => {
+      expect(await store.createAccount('acc1', 'anna@example.org', 'hash')).toBe(true);
+      expect(await store.createAccount('acc2', 'anna@example.org', 'hash')).toBe(false);
+      expect(await store.accountByEmail('anna@example.org')).toEqual({
+        id: 'acc1',
+        passwordHash: 'hash',
+      });
+      await store.addAccountToken('at', 'acc1', 2000);
+      expect(await store.accountByToken('at', 1999)).toBe('acc1');
+      expect(await store.accountByToken('at', 2000)).toBeNull();
+      expect(await store.accountWorkspace('acc1')).toBeNull();
+      await store.bindWorkspace(WS, null, 'acc1');
+      expect(await store.accountWorkspace('acc1')).toBe(WS);
+      const later = Date.now() + 60_000;
+      await store.addSession('st', WS, 'dev', later);
+      expect(await store.sessionWorkspace('st', later - 1)).toBe(WS);
+      expect(await store.sessionWorkspace('st', later)).toBeNull();
+    }));
+
+  it('keeps inbox items until acknowledged and API tokens by hash', () =>
+    withStore(async (store) => {
+      await store.setInboxKey(WS, 'k1');
+      await store.setInboxKey(WS, 'k2');
+      expect(await store.inboxKey(WS)).toBe('k2');
+      await store.addInboxItem(WS, '02', 's2', 2);
+      await store.addInboxItem(WS, '01', 's1', 1);
+      expect(await store.pendingInboxItems(WS, 10)).toEqual([
+        { id: '01', sealed: 's1' },
+        { id: '02', sealed: 's2' },
+      ]);
+      await store.ackInboxItems(WS, ['01', 'unknown']);
+      expect(await store.pendingInboxItems(WS, 10)).toEqual([{ id: '02', sealed: 's2' }]);
+      expect(await store.pendingInboxItems(OTHER, 10)).toEqual([]);
+
+      expect(await store.addApiToken(WS, 't1', 'Zapier', 'hash1', 5000)).toBe(true);
+      expect(await store.addApiToken(WS, 't2', 'n8n', 'hash1', 6000)).toBe(false);
+      expect(await store.useApiToken('hash1', 9000)).toEqual({ workspace: WS, id: 't1' });
+      expect(await store.apiTokens(WS)).toEqual([
+        { id: 't1', label: 'Zapier', created_at: 5, last_used_at: 9, revoked: false },
+      ]);
+      await store.revokeApiToken(OTHER, 't1');
+      expect(await store.useApiToken('hash1', 9500)).not.toBeNull();
+      await store.revokeApiToken(WS, 't1');
+      expect(await store.useApiToken('hash1', 10_000)).toBeNull();
+      expect((await store.apiTokens(WS))[0]?.revoked).toBe(true);
+    }));
+});
