@@ -49,6 +49,29 @@ describe('App screens and onboarding', () => {
     expect(await screen.findByRole('navigation', { name: 'Ansichten' })).toBeTruthy();
   });
 
+  it('focuses the name at start and keeps what is typed while the workspace opens', async () => {
+    const fake = createFake({ status: { state: 'unconfigured' } });
+    render(<App api={fake.api} demo={false} />);
+    const name = await screen.findByLabelText('Dein Name');
+    expect(document.activeElement).toBe(name);
+    let finish: (s: typeof READY) => void = () => undefined;
+    fake.api.createLocalWorkspace.mockImplementation(() => new Promise((done) => (finish = done)));
+    fireEvent.change(name, { target: { value: 'Lena' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Loslegen' }));
+    // Typed at once, before the workspace is there: q opens quick add, the rest is its text.
+    const type = (key: string): void => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key });
+    };
+    for (const key of 'xqEinkaufen gehx') type(key);
+    type('Backspace');
+    for (const key of 'en') type(key);
+    expect((name as HTMLInputElement).value).toBe('Lena');
+    await act(async () => finish(READY));
+    const input = await screen.findByPlaceholderText(/Angebot nachfassen/);
+    expect(document.activeElement).toBe(input);
+    expect((input as HTMLInputElement).value).toBe('Einkaufen gehen');
+  });
+
   it('joins with an empty name and a password of spaces, and keeps the fields on failure', async () => {
     const fake = createFake({ status: { state: 'unconfigured' } });
     render(<App api={fake.api} demo={false} />);

@@ -182,6 +182,14 @@ export function Header(props: HeaderProps): ReactElement {
             placeholder="Suchen …"
             value={props.search}
             onChange={(e) => props.onSearch(e.target.value)}
+            onKeyDown={(e) => {
+              // Escape empties the field first; with nothing typed it closes what is open.
+              if (e.key === 'Escape' && props.search !== '') {
+                e.preventDefault();
+                e.stopPropagation();
+                props.onSearch('');
+              }
+            }}
           />
         </label>
       </div>

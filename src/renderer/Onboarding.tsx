@@ -1,8 +1,9 @@
 // The first-run card: create a workspace that lives on this device only, or join an existing
 // one with an invite code and its password. Both modes share the name, the error and the busy
 // flag; a failure keeps every field so the user can correct and try again.
-import { useId, useState, type FormEvent, type ReactElement } from 'react';
+import { useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import type { TervikApi, WorkspaceStatus } from '../shared/index';
+import { holdKeys, releaseKeys } from './typeahead';
 
 export interface OnboardingProps {
   api: TervikApi;
@@ -28,12 +29,15 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const nameField = useRef<HTMLInputElement | null>(null);
   const ids = useId();
 
   const submit = async (): Promise<void> => {
     if (busy) return;
     setBusy(true);
     setError('');
+    // What the user types while the workspace opens belongs to the workspace screen.
+    holdKeys();
     try {
       let status: WorkspaceStatus;
       if (mode === 'local') {
@@ -51,7 +55,9 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
       }
       onDone(status);
     } catch (e) {
+      releaseKeys();
       setError(errorText(e));
+      nameField.current?.focus();
     } finally {
       setBusy(false);
     }
@@ -93,6 +99,9 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
           <span>Dein Name</span>
           <input
             id={`${ids}-name`}
+            ref={nameField}
+            // The first thing the user does here is type the name.
+            autoFocus
             type="text"
             value={name}
             placeholder="z. B. Lena"

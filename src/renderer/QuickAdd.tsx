@@ -1,10 +1,12 @@
 // Quick add: one typed German line becomes a task. The parser takes out priority, tags,
 // repeat rule and due date; the form then creates the task and sends the rest as changes,
 // each step after the answer of the one before.
-import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import type { TaskChanges, TervikApi } from '../shared/index';
 import { dayIso, parseQuickAdd, projectIdOf } from './lib/index';
 import { Icon } from './icons';
+import { useEscapeLayer } from './escape';
+import { releaseKeys, typedText } from './typeahead';
 
 export interface QuickAddProps {
   api: TervikApi;
@@ -48,11 +50,50 @@ export function QuickAdd({
 }: QuickAddProps): ReactElement | null {
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement | null>(null);
+  // Where the focus was when the form was asked for; it goes back there on closing.
+  const opener = useRef<HTMLElement | null>(null);
   const ids = useId();
+  const showsForm = open && mode !== 'buttonOnly';
 
-  useEffect(() => {
-    if (open) input.current?.focus();
-  }, [open]);
+  const close = (): void => {
+    setText('');
+    onOpenChange(false);
+    const back = opener.current;
+    opener.current = null;
+    if (back && back.isConnected) back.focus();
+  };
+
+  const send = (line: string): void => {
+    submitQuickAdd(api, line, view).then(
+      (id) => {
+        if (id !== null) onCreated(id);
+      },
+      () => undefined,
+    );
+  };
+
+  // The field takes the focus before the next frame, and with it the keys typed since the
+  // form was asked for (Enter among them submits, Escape closes).
+  useLayoutEffect(() => {
+    if (!showsForm) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && active !== input.current)
+      opener.current = active;
+    input.current?.focus();
+    const keys = releaseKeys();
+    const escape = keys.indexOf('Escape');
+    let pending = escape >= 0 ? keys.slice(0, escape) : keys;
+    for (let at = pending.indexOf('Enter'); at >= 0; at = pending.indexOf('Enter')) {
+      const line = typedText('', pending.slice(0, at));
+      if (parseQuickAdd(line).title !== '') send(line);
+      pending = pending.slice(at + 1);
+    }
+    if (escape >= 0) close();
+    else if (pending.length > 0) setText((current) => typedText(current, pending));
+    // Only the opening matters here; later renders keep what the user types.
+  }, [showsForm]);
+
+  useEscapeLayer(showsForm, close);
 
   if (!open) {
     if (mode === 'formOnly') return null;
@@ -65,20 +106,11 @@ export function QuickAdd({
   if (mode === 'buttonOnly') return null;
 
   const empty = parseQuickAdd(text).title === '';
-  const close = (): void => {
-    setText('');
-    onOpenChange(false);
-  };
   const submit = (): void => {
     if (empty) return;
     const line = text;
     setText('');
-    submitQuickAdd(api, line, view).then(
-      (id) => {
-        if (id !== null) onCreated(id);
-      },
-      () => undefined,
-    );
+    send(line);
   };
 
   return (

@@ -11,6 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { useEscapeLayer } from './escape';
 
 export interface MenuItem {
   label: string;
@@ -37,19 +38,13 @@ function usePopup(): {
     const onDown = (e: Event): void => {
       if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
     };
-    const onKey = (e: globalThis.KeyboardEvent): void => {
-      if (e.key === 'Escape') {
-        setOpen(false);
-        button.current?.focus();
-      }
-    };
     document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('mousedown', onDown);
   }, [open]);
+  useEscapeLayer(open, () => {
+    setOpen(false);
+    button.current?.focus();
+  });
   return { open, setOpen, root, button };
 }
 

@@ -265,6 +265,59 @@ describe('redirects and keys', () => {
     expect(screen.getByPlaceholderText(/Angebot nachfassen/)).toBeTruthy();
   });
 
+  it.each([
+    { key: 'a', ctrlKey: true },
+    { key: 'q', metaKey: true },
+    { key: 'q', altKey: true },
+  ])('leaves quick add closed on %o', async (event) => {
+    await open(createFake());
+    fireEvent.keyDown(document.body, event);
+    expect(screen.queryByPlaceholderText(/Angebot nachfassen/)).toBeNull();
+  });
+
+  it('closes one thing per Escape, innermost first, and gives the focus back to the row', async () => {
+    const fake = createFake({ tasks: five });
+    await open(fake);
+    const rowA = rowButton('Task A');
+    rowA.focus();
+    fireEvent.click(rowA);
+    fireEvent.click(rowButton('Task B'), { ctrlKey: true });
+    const search = screen.getByPlaceholderText('Suchen …');
+    fireEvent.change(search, { target: { value: 'Task' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Projekte & Ordner verwalten' }));
+    const pane = (): HTMLElement | null =>
+      screen.queryByRole('complementary', { name: 'Aufgabendetails' });
+
+    // In the search field Escape empties the text and closes nothing.
+    fireEvent.keyDown(search, { key: 'Escape' });
+    expect((search as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('group', { name: 'Projekte & Ordner verwalten' })).toBeTruthy();
+
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('group', { name: 'Projekte & Ordner verwalten' })).toBeNull();
+    expect(screen.getByText('1 ausgewählt')).toBeTruthy();
+    expect(pane()).not.toBeNull();
+
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByText(/ausgewählt/)).toBeNull();
+    expect(pane()).not.toBeNull();
+
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(pane()).toBeNull();
+    expect(document.activeElement).toBe(rowButton('Task A'));
+  });
+
+  it('gives the focus back to the opener when quick add closes', async () => {
+    await open(createFake({ tasks: five }));
+    const add = screen.getAllByRole('button', { name: /Aufgabe hinzufügen/ })[0] as HTMLElement;
+    add.focus();
+    fireEvent.click(add);
+    const input = screen.getByPlaceholderText(/Angebot nachfassen/);
+    expect(document.activeElement).toBe(input);
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(document.activeElement).toBe(add);
+  });
+
   it('keeps sort and grouping per view in the preferences', async () => {
     const fake = createFake();
     await open(fake, 'Heute');

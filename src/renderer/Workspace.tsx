@@ -16,6 +16,9 @@ import {
 } from './lib/index';
 import type { Theme, WorkspaceData } from './App';
 import { askConfirm } from './ask';
+import { useEscapeLayer } from './escape';
+import { focusTaskRow, isTextField } from './focusing';
+import { holdKeys, releaseKeys } from './typeahead';
 import { Sidebar } from './Sidebar';
 import { QuickAdd } from './QuickAdd';
 import { Header, type ProjView } from './Header';
@@ -195,10 +198,8 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     });
   }, []);
 
-  const clearSelection = useCallback(() => {
-    setSelectedId(null);
-    setMultiSel([]);
-  }, []);
+  const selectedRef = useRef<string | null>(null);
+  selectedRef.current = selectedId;
 
   // --- delete with undo
   const trashNow = useCallback(
@@ -254,9 +255,15 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   );
 
   // --- shell requests
+  // Asking for the form keeps the keys typed until its field has the focus.
+  const askForQuickAdd = useCallback(() => {
+    holdKeys();
+    setAdding(true);
+  }, []);
+
   useEffect(() => {
     const ends = [
-      api.onQuickAdd(() => setAdding(true)),
+      api.onQuickAdd(askForQuickAdd),
       api.onOpenTask((id: string) => {
         setSelectedId(id);
         setDetailExpanded(true);
@@ -266,27 +273,45 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     return () => {
       for (const end of ends) end();
     };
-  }, [api]);
+  }, [api, askForQuickAdd]);
 
   // --- keyboard
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
-      const target = e.target as HTMLElement | null;
-      if (target) {
-        const tag = target.tagName;
-        if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable)
-          return;
-      }
+      if (e.defaultPrevented || isTextField(e.target)) return;
+      // Only the plain letters: Ctrl+A and the like keep what the Edit menu says they do.
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
       if (e.key === 'q' || e.key === 'a') {
         e.preventDefault();
-        setAdding(true);
-      } else if (e.key === 'Escape') {
-        clearSelection();
+        askForQuickAdd();
       }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [clearSelection]);
+  }, [askForQuickAdd]);
+
+  // Keys typed while the workspace opened (right after "Loslegen"): from the first q or a
+  // on they belong to the quick-add form, which takes the rest as its text.
+  // Once per screen: a second run (React's development checks run effects twice) would
+  // read the remaining keys as typed anew.
+  const replayed = useRef(false);
+  useEffect(() => {
+    if (replayed.current) return;
+    replayed.current = true;
+    const keys = releaseKeys();
+    const at = keys.findIndex((k) => k === 'q' || k === 'a');
+    if (at < 0) return;
+    holdKeys(keys.slice(at + 1));
+    setAdding(true);
+  }, []);
+
+  // One Escape closes one thing: the multi-selection, then the pane (focus goes back to the
+  // row the task was opened from).
+  const closePane = useCallback(() => {
+    const id = selectedRef.current;
+    setSelectedId(null);
+    if (id !== null) focusTaskRow(id);
+  }, []);
 
   // --- header actions
   const setSort = (mode: SortMode): void => {
@@ -327,6 +352,8 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
 
   // --- content
   const selectedTask = selectedId !== null ? tasks.find((t) => t.id === selectedId) : undefined;
+  useEscapeLayer(selectedTask !== undefined, closePane);
+  useEscapeLayer(multiSel.length > 0, () => setMultiSel([]));
   const listView = !(
     view === 'kanban' ||
     view === 'papierkorb' ||
@@ -524,7 +551,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           expanded={detailExpanded}
           onToggleExpanded={() => setDetailExpanded((x) => !x)}
           onOpen={setSelectedId}
-          onClose={() => setSelectedId(null)}
+          onClose={closePane}
           onDelete={() => {
             void askConfirm(`Aufgabe „${selectedTask.title}" löschen?`, {
               confirm: 'Löschen',

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { MenuRole, ShellMenu, ShellMenuItem, TervikShell } from './shell-bridge';
 import { matchesAccelerator } from './shell-bridge';
+import { useEscapeLayer } from '../escape';
 import './shell-ui.css';
 
 type NormalItem = Extract<ShellMenuItem, { type: 'normal' }>;
@@ -44,12 +45,15 @@ export function MenuBar({ menu, bridge }: { menu: ShellMenu; bridge: TervikShell
     else bridge.chooseMenu(item.id);
   };
 
+  // Escape closes the open menu and nothing else, and gives the focus back to its title.
+  useEscapeLayer(open !== null, () => {
+    const title = bar.current?.querySelector<HTMLElement>('.shell-menu-title.open');
+    setOpen(null);
+    title?.focus();
+  });
+
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape' && open) {
-        setOpen(null);
-        return;
-      }
       // Editing shortcuts stay the browser's own; only the shell's entries are bound here.
       for (const item of menu.menus.flatMap((m) => flatten(m.items))) {
         if (!item.accelerator || item.role || !item.enabled) continue;

@@ -18,6 +18,7 @@ import { screenshot } from './x-screenshot';
 const ARTIFACTS = join(ROOT, 'test-artifacts');
 const TICK_MS = 400;
 const TITLE = 'Angebot nachfassen';
+const FIRST = 'Einkaufen gehen';
 
 const session = new DesktopSession();
 let fake: FakeDesktopServices;
@@ -135,7 +136,12 @@ describe('desktop program', () => {
     await page.getByPlaceholder('z. B. Lena').fill('Lena');
     await shot('onboarding');
     await page.getByRole('button', { name: 'Loslegen' }).click();
+    // Typed at once, while the workspace is still opening: nothing may be lost.
+    await page.keyboard.type(`q${FIRST}`, { delay: 0 });
+    await page.keyboard.press('Enter');
     await page.getByText('Lenas Aufgaben').waitFor();
+    await page.locator('.task-title', { hasText: FIRST }).first().waitFor();
+    await page.keyboard.press('Escape');
     await page.locator('.add-task-button').click();
     await page.getByPlaceholder('z. B. Angebot nachfassen morgen p1 #vertrieb').fill(TITLE);
     await page.keyboard.press('Enter');
@@ -155,18 +161,18 @@ describe('desktop program', () => {
     const tasks = (await page.evaluate(() => window.tervik.listTasks())) as Array<{
       title: string;
     }>;
-    expect(tasks.map((t) => t.title)).toEqual([TITLE]);
+    expect(tasks.map((t) => t.title).sort()).toEqual([TITLE, FIRST].sort());
   }, 120_000);
 
   it('raises exactly one notification for a due reminder, whose "Anzeigen" opens the task', async () => {
     const page = app!.page;
     const before = fake.notifications.shown.length;
-    await page.evaluate(async () => {
-      const [task] = await window.tervik.listTasks();
+    await page.evaluate(async (title) => {
+      const task = (await window.tervik.listTasks()).find((t) => t.title === title);
       await window.tervik.setReminder(task!.id, {
         at: new Date(Date.now() - 60_000).toISOString(),
       });
-    });
+    }, TITLE);
     const shown = await until(() => fake.notifications.shown[before], 'the reminder notification');
     expect(shown).toMatchObject({
       appName: 'Tervik Todo',
@@ -289,7 +295,7 @@ describe('desktop program', () => {
       await Promise.all([big, small]);
       return seen;
     });
-    expect(order).toEqual(['list:3003', 'version']);
+    expect(order).toEqual(['list:3004', 'version']);
     rmSync(dir, { recursive: true, force: true });
   }, 120_000);
 

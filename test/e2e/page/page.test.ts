@@ -174,6 +174,68 @@ describe('the page on the demo service', () => {
     await page.context().close();
   });
 
+  it('keeps every key typed at once after q: the whole line becomes the task', async () => {
+    const { page } = await openPage();
+    await goTo(page, 'Alle Aufgaben');
+    await page.keyboard.type('qSofort notiert p2', { delay: 0 });
+    await page.keyboard.press('Enter');
+    const row = page.locator('.task-row', { hasText: 'Sofort notiert' }).first();
+    await row.waitFor();
+    expect(await row.locator('.task-title').textContent()).toBe('Sofort notiert');
+    expect(await row.locator('.prio-check').getAttribute('class')).toContain('p2');
+    await page.context().close();
+  });
+
+  it('keeps every key typed right after "Loslegen" for the workspace', async () => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 760 } });
+    const page = await context.newPage();
+    refuseBrowserBoxes(page);
+    // A service that takes a moment to open the workspace, as the real one does.
+    await page.addInitScript(() => {
+      const w = window as unknown as { tervik: object; created: string[] };
+      w.created = [];
+      let configured = false;
+      const ready = { state: 'ready', name: 'Lenas Aufgaben', userName: 'Lena', userId: 'u1' };
+      const handler: ProxyHandler<object> = {
+        get: (_, name: string) => {
+          if (name === 'getStatus')
+            return () => Promise.resolve(configured ? ready : { state: 'unconfigured' });
+          if (name === 'createLocalWorkspace')
+            return () =>
+              new Promise((done) =>
+                setTimeout(() => {
+                  configured = true;
+                  done(ready);
+                }, 300),
+              );
+          if (name === 'createTask')
+            return (title: string) => {
+              w.created.push(title);
+              return Promise.resolve({ id: `t${w.created.length}`, title });
+            };
+          if (name === 'getVersion') return () => Promise.resolve('1.2.0');
+          if (name === 'getAutostart') return () => Promise.resolve(false);
+          if (name.startsWith('on')) return () => () => undefined;
+          return () => Promise.resolve([]);
+        },
+      };
+      w.tervik = new Proxy({}, handler);
+    });
+    await page.goto(site.url);
+    const nameField = page.getByLabel('Dein Name');
+    await nameField.waitFor();
+    // The name field has the focus from the start.
+    await page.keyboard.type('Lena', { delay: 0 });
+    expect(await nameField.inputValue()).toBe('Lena');
+    await page.getByRole('button', { name: 'Loslegen' }).click();
+    await page.keyboard.type('qEinkaufen gehen', { delay: 0 });
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { created: string[] }).created))
+      .toEqual(['Einkaufen gehen']);
+    await context.close();
+  });
+
   it('switches between the fixed views, a project and a filter', async () => {
     const { page } = await openPage();
     for (const [, label] of FIXED_VIEWS) await goTo(page, label);

@@ -1,0 +1,25 @@
+// Where the focus goes when something closes: back to the row or control the user came
+// from, never to the page's body.
+
+/** True for fields that take typed text (where letters are text, not commands). */
+export function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  const tag = target.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable;
+}
+
+/** The row button of a task that is in the page, if any. */
+export function taskRowButton(id: string): HTMLElement | null {
+  for (const row of document.querySelectorAll<HTMLElement>('[data-task-id]')) {
+    if (row.dataset.taskId === id) return row.querySelector<HTMLElement>('.task-main') ?? row;
+  }
+  return null;
+}
+
+/** Focuses the task's row; false when the row is not in the page. */
+export function focusTaskRow(id: string): boolean {
+  const button = taskRowButton(id);
+  if (!button) return false;
+  button.focus();
+  return true;
+}
