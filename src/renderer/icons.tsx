@@ -36,6 +36,7 @@ const PATHS = {
   close: 'M6 6l12 12M18 6L6 18',
   search: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM20 20l-4-4',
   dots: 'M12 6h.01M12 12h.01M12 18h.01',
+  sort: 'M7 4v16M4 17l3 3 3-3M17 20V4M14 7l3-3 3 3',
   expand: 'M4 14v6h6M20 10V4h-6M4 20l7-7M20 4l-7 7',
 } as const;
 

@@ -41,6 +41,7 @@ export {
   sortTasks,
   viewTasks,
 } from './views';
+export { dependentsOf, wouldCreateCycle } from './dependencies';
 export type { QuickAddResult, QuickRepeat } from './quickAdd';
 export { WEEKDAYS, nextWeekday, parseQuickAdd } from './quickAdd';
 export { countOf, possessive } from './german';

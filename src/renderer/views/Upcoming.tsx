@@ -1,7 +1,217 @@
-// The "Demnächst" view. Until its own presentation lands it lists the view's tasks as rows.
-import type { ReactElement } from 'react';
-import { ViewFallback, type ViewRowProps } from './ViewFallback';
+// "Demnächst": the next fourteen days as day groups of task rows. A task dropped on a row is
+// placed before it (moved to that day first when it was due on another); dropped elsewhere on
+// a day it moves there, keeping its place in the manual order. Alt+↑/↓ does the same from
+// the keyboard: within the day, and past its first or last row onto the day before or after.
+import { useCallback, useMemo, useState, type DragEvent, type ReactElement } from 'react';
+import type { TaskDto } from '../../shared/index';
+import { Icon } from '../icons';
+import { useCollapsedSet } from '../useCollapsedSet';
+import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
+import { TaskRow, type RowContext } from './TaskRow';
+import type { ViewRowProps } from './ViewFallback';
+import {
+  dayStart,
+  dueOn,
+  noonIso,
+  standardOrderIds,
+  upcomingDays,
+  type UpcomingDay,
+} from './dayGrid';
+import { plainStep, quoted, reorderStep, updateStep, useMoves, type Step } from './moves';
+import './views.css';
 
-export function Upcoming(props: ViewRowProps): ReactElement {
-  return <ViewFallback {...props} label="Demnächst" />;
+const NO_CHILDREN: ReadonlyMap<string, TaskDto[]> = new Map();
+
+interface DayGroupProps {
+  day: Pick<UpcomingDay<TaskDto>, 'key' | 'label' | 'tasks'> & { start: number | null };
+  folded: boolean;
+  onToggle: () => void;
+  onDropDay: ((id: string) => void) | null;
+  ctx: RowContext;
+}
+
+function DayGroup({ day, folded, onToggle, onDropDay, ctx }: DayGroupProps): ReactElement {
+  const [over, setOver] = useState(false);
+  const accepts = (e: DragEvent): boolean =>
+    onDropDay !== null && carries(e.dataTransfer, DRAG_TYPE);
+  return (
+    <section
+      className={`day-group${over ? ' drop-over' : ''}`}
+      aria-label={day.label}
+      onDragOver={(e) => {
+        if (!accepts(e)) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = 'move';
+        if (!over) setOver(true);
+      }}
+      onDragLeave={(e) => {
+        if (leavesElement(e)) setOver(false);
+      }}
+      onDrop={(e) => {
+        setOver(false);
+        if (!onDropDay) return;
+        const id = draggedId(e.dataTransfer, DRAG_TYPE);
+        if (!id) return;
+        e.preventDefault();
+        onDropDay(id);
+      }}
+    >
+      <h2 className="day-head">
+        <button type="button" aria-expanded={!folded} onClick={onToggle}>
+          <Icon name={folded ? 'caretRight' : 'caretDown'} size={14} />
+          <span className="day-label">{day.label}</span>
+          {day.tasks.length > 0 ? <span className="count">{day.tasks.length}</span> : null}
+        </button>
+      </h2>
+      {folded ? null : day.tasks.length === 0 ? (
+        <p className="drop-placeholder">Hierher ziehen …</p>
+      ) : (
+        <ul className="task-lines">
+          {day.tasks.map((t) => (
+            <TaskRow key={t.id} task={t} depth={0} ctx={ctx} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export function Upcoming(props: ViewRowProps & { now?: number }): ReactElement {
+  const { api, tasks, onSelect, selectedId, projectsById, membersById, blockedIds } = props;
+  const folds = useCollapsedSet('upcoming');
+  const moves = useMoves();
+  const { perform } = moves;
+  // Today is read at each drawing, so the window moves on at midnight with the next list.
+  const now = dayStart(props.now ?? Date.now());
+  const { overdue, days } = useMemo(() => upcomingDays(tasks, now), [tasks, now]);
+  const byId = useMemo(() => new Map(tasks.map((t) => [t.id, t])), [tasks]);
+
+  const dayOf = useCallback(
+    (task: TaskDto) => days.find((d) => dueOn(task, d.start)) ?? null,
+    [days],
+  );
+
+  /** To day D outside its rows: only the due changes (12:00, all-day flag kept). */
+  const toDay = useCallback(
+    (id: string, day: UpcomingDay<TaskDto>) => {
+      const task = byId.get(id);
+      if (!task) return;
+      if (dueOn(task, day.start)) return;
+      void perform(
+        [updateStep(api, task, { due: noonIso(day.start) })],
+        `${quoted(task.title)} nach ${day.label} verschoben.`,
+      );
+    },
+    [api, byId, perform],
+  );
+
+  const reorderBefore = useCallback(
+    (dragged: string, target: TaskDto) => {
+      const task = byId.get(dragged);
+      const day = dayOf(target);
+      const list = day ? day.tasks : overdue;
+      const rest = list.filter((t) => t.id !== dragged);
+      const index = rest.findIndex((t) => t.id === target.id);
+      const prev = index > 0 ? (rest[index - 1]?.id ?? null) : null;
+      const steps: Step[] = [];
+      if (task && day && !dueOn(task, day.start))
+        steps.push(updateStep(api, task, { due: noonIso(day.start) }));
+      if (task) steps.push(reorderStep(api, task, prev, target.id));
+      else steps.push(plainStep(() => api.reorderTask(dragged, prev, target.id)));
+      const title = task ? quoted(task.title) : 'Aufgabe';
+      void perform(
+        steps,
+        day
+          ? `${title} nach ${day.label} vor ${quoted(target.title)} verschoben.`
+          : `${title} vor ${quoted(target.title)} eingeordnet.`,
+      );
+    },
+    [api, byId, dayOf, overdue, perform],
+  );
+
+  const moveBy = useCallback(
+    (task: TaskDto, delta: -1 | 1) => {
+      const day = dayOf(task);
+      const list = day ? day.tasks : overdue;
+      const i = list.findIndex((t) => t.id === task.id);
+      if (i < 0) return;
+      const neighbour = list[i + delta];
+      if (neighbour) {
+        // Up: before the row above. Down: between the row below and the one after it.
+        const prev = delta < 0 ? (list[i - 2]?.id ?? null) : neighbour.id;
+        const next = delta < 0 ? neighbour.id : (list[i + 2]?.id ?? null);
+        void perform(
+          [reorderStep(api, task, prev, next)],
+          `${quoted(task.title)} ${delta < 0 ? 'nach oben' : 'nach unten'} verschoben.`,
+        );
+        return;
+      }
+      if (!day) return;
+      const other = days[day.index + delta];
+      if (other) toDay(task.id, other);
+    },
+    [api, dayOf, days, overdue, perform, toDay],
+  );
+
+  const ctx: RowContext = useMemo(
+    () => ({
+      api,
+      onSelect,
+      selectedId,
+      projectsById,
+      membersById,
+      blockedIds,
+      showProject: true,
+      children: NO_CHILDREN,
+      isFolded: () => false,
+      toggleFold: () => undefined,
+      reorder: true,
+      reorderBefore,
+      moveBy,
+    }),
+    [api, onSelect, selectedId, projectsById, membersById, blockedIds, reorderBefore, moveBy],
+  );
+
+  const standardOrder = (): void => {
+    const ids = standardOrderIds(overdue, days);
+    if (ids.length === 0) return;
+    void perform([plainStep(() => api.reorderTasks(ids))], 'Standard-Sortierung gesetzt.');
+  };
+
+  return (
+    <div className="upcoming">
+      <div className="view-toolbar">
+        <button
+          type="button"
+          className="btn"
+          title="Reihenfolge nach Uhrzeit & Priorität setzen (danach wieder frei per Drag & Drop)"
+          onClick={standardOrder}
+        >
+          <Icon name="sort" size={14} />
+          Standard-Sortierung
+        </button>
+        <span className="view-hint">Alt+↑/↓ verschiebt die gewählte Aufgabe</span>
+      </div>
+      {moves.status}
+      {overdue.length > 0 ? (
+        <DayGroup
+          day={{ key: 'overdue', label: 'Überfällig', tasks: overdue, start: null }}
+          folded={folds.isCollapsed('overdue')}
+          onToggle={() => folds.toggle('overdue')}
+          onDropDay={null}
+          ctx={ctx}
+        />
+      ) : null}
+      {days.map((day) => (
+        <DayGroup
+          key={day.key}
+          day={day}
+          folded={folds.isCollapsed(day.key)}
+          onToggle={() => folds.toggle(day.key)}
+          onDropDay={(id) => toDay(id, day)}
+          ctx={ctx}
+        />
+      ))}
+    </div>
+  );
 }

@@ -1,0 +1,245 @@
+// The pieces both boards are built of: a card (priority checkbox, title, badge line), a
+// column body that puts only the visible cards into the page once a column is long (every
+// card has the same height, so the scrolled window gives the cards to draw), and the inline
+// input that adds a card.
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { MemberListing, ProjectListing, TaskDto, TervikApi } from '../../shared/index';
+import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
+import { PriorityCheckbox, TaskMeta } from './TaskRow';
+
+/** Height of a card with its gap (px); the style sheet draws every card at this height. */
+export const CARD_H = 84;
+const WINDOW_FROM = 60;
+const OVERSCAN = 8;
+
+export interface CardContext {
+  api: TervikApi;
+  onSelect: (id: string) => void;
+  projectsById: ReadonlyMap<string, ProjectListing>;
+  membersById: ReadonlyMap<string, MemberListing>;
+  blockedIds: ReadonlySet<string>;
+  showProject: boolean;
+  /** Dropping a card on this one; absent when cards take no drops (the status board). */
+  onDropOn?: (draggedId: string, target: TaskDto) => void;
+  /** Alt+arrow keys on a card. */
+  onKey?: (task: TaskDto, key: 'up' | 'down' | 'left' | 'right') => void;
+}
+
+const ARROWS: Record<string, 'up' | 'down' | 'left' | 'right'> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
+
+export const Card = memo(function Card({
+  task,
+  selected,
+  ctx,
+}: {
+  task: TaskDto;
+  selected: boolean;
+  ctx: CardContext;
+}): ReactElement {
+  const [over, setOver] = useState(false);
+  const accepts = (e: DragEvent): boolean =>
+    ctx.onDropOn !== undefined && carries(e.dataTransfer, DRAG_TYPE);
+  return (
+    <div
+      className={`board-card${selected ? ' selected' : ''}${over ? ' drop-before' : ''}`}
+      draggable
+      data-task-id={task.id}
+      onDragStart={(e) => {
+        e.dataTransfer.setData(DRAG_TYPE, task.id);
+        e.dataTransfer.effectAllowed = 'move';
+      }}
+      onDragOver={(e) => {
+        if (!accepts(e)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        e.dataTransfer.dropEffect = 'move';
+        if (!over) setOver(true);
+      }}
+      onDragLeave={(e) => {
+        if (leavesElement(e)) setOver(false);
+      }}
+      onDrop={(e) => {
+        setOver(false);
+        if (!ctx.onDropOn) return;
+        const id = draggedId(e.dataTransfer, DRAG_TYPE);
+        if (!id) return;
+        e.preventDefault();
+        e.stopPropagation();
+        if (id !== task.id) ctx.onDropOn(id, task);
+      }}
+    >
+      <PriorityCheckbox task={task} api={ctx.api} />
+      <button
+        type="button"
+        className="card-main"
+        data-focus-key={task.id}
+        aria-current={selected ? 'true' : undefined}
+        onClick={() => ctx.onSelect(task.id)}
+        onKeyDown={(e: KeyboardEvent) => {
+          const key = ARROWS[e.key];
+          if (!e.altKey || !key || !ctx.onKey) return;
+          e.preventDefault();
+          ctx.onKey(task, key);
+        }}
+      >
+        <span className="card-title">{task.title}</span>
+        <TaskMeta
+          task={task}
+          projectsById={ctx.projectsById}
+          membersById={ctx.membersById}
+          blocked={ctx.blockedIds.has(task.id)}
+          showProject={ctx.showProject}
+        />
+      </button>
+    </div>
+  );
+});
+
+/** The cards of a column; a long column draws only the cards in its scrolled window. */
+export function CardList({
+  cards,
+  selectedId,
+  ctx,
+}: {
+  cards: readonly TaskDto[];
+  selectedId: string | null;
+  ctx: CardContext;
+}): ReactElement {
+  const body = useRef<HTMLDivElement | null>(null);
+  const windowed = cards.length > WINDOW_FROM;
+  const [range, setRange] = useState<[number, number]>([0, 30]);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!windowed || !el) return;
+    const measure = (): void => {
+      const from = Math.max(0, Math.floor(el.scrollTop / CARD_H) - OVERSCAN);
+      const to = Math.min(
+        cards.length,
+        Math.ceil((el.scrollTop + (el.clientHeight || 800)) / CARD_H) + OVERSCAN,
+      );
+      setRange((prev) => (prev[0] === from && prev[1] === to ? prev : [from, to]));
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    window.addEventListener('resize', measure);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      window.removeEventListener('resize', measure);
+    };
+  }, [windowed, cards.length]);
+  const [from, to] = windowed
+    ? [Math.min(range[0], cards.length), Math.min(range[1], cards.length)]
+    : [0, cards.length];
+  return (
+    <div className="column-cards" ref={body}>
+      {windowed ? <div style={{ height: from * CARD_H }} aria-hidden="true" /> : null}
+      {cards.slice(from, to).map((t) => (
+        <Card key={t.id} task={t} selected={t.id === selectedId} ctx={ctx} />
+      ))}
+      {windowed ? (
+        <div style={{ height: (cards.length - to) * CARD_H }} aria-hidden="true" />
+      ) : null}
+    </div>
+  );
+}
+
+/** The "+" input under a column head: Enter or leaving adds, Escape discards. */
+export function AddCardInput({
+  onAdd,
+  onClose,
+}: {
+  onAdd: (title: string) => void;
+  onClose: () => void;
+}): ReactElement {
+  const [text, setText] = useState('');
+  const finish = (): void => {
+    const title = text.trim();
+    if (title) onAdd(title);
+    setText('');
+    onClose();
+  };
+  return (
+    <input
+      className="column-add-input"
+      type="text"
+      // The input opens on a click of "+" and is what the user types into next.
+      autoFocus
+      placeholder="Aufgabe – Enter"
+      aria-label="Neue Aufgabe in dieser Spalte"
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+      onBlur={finish}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          finish();
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          setText('');
+          onClose();
+        }
+      }}
+    />
+  );
+}
+
+/** A column that takes dropped cards; highlighted while one is dragged over it. */
+export function DropColumn({
+  className,
+  label,
+  onDropTask,
+  children,
+  extra,
+}: {
+  className: string;
+  label: string;
+  onDropTask: (id: string) => void;
+  children: ReactNode;
+  extra?: {
+    onDragOver?: (e: DragEvent) => boolean;
+    onDrop?: (e: DragEvent) => boolean;
+  };
+}): ReactElement {
+  const [over, setOver] = useState(false);
+  return (
+    <section
+      className={`${className}${over ? ' drop-over' : ''}`}
+      aria-label={label}
+      onDragOver={(e) => {
+        if (extra?.onDragOver?.(e)) return;
+        if (!carries(e.dataTransfer, DRAG_TYPE)) return;
+        e.preventDefault();
+        e.dataTransfer.dropEffect = 'move';
+        if (!over) setOver(true);
+      }}
+      onDragLeave={(e) => {
+        if (leavesElement(e)) setOver(false);
+      }}
+      onDrop={(e) => {
+        setOver(false);
+        if (extra?.onDrop?.(e)) return;
+        const id = draggedId(e.dataTransfer, DRAG_TYPE);
+        if (!id) return;
+        e.preventDefault();
+        onDropTask(id);
+      }}
+    >
+      {children}
+    </section>
+  );
+}
