@@ -173,7 +173,7 @@ describe('management menus', () => {
     fireEvent.click(within(menu).getByRole('button', { name: 'Wichtig löschen' }));
     expect(fake.api.deleteFilter).toHaveBeenCalledWith('flt');
     fireEvent.click(within(menu).getByRole('button', { name: 'Neuer Filter' }));
-    expect(screen.getByRole('dialog', { name: 'Neuer Filter' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Filter anlegen' })).toBeTruthy();
   });
 
   it('reads an unreadable fold preference as nothing folded', async () => {

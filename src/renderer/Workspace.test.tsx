@@ -32,9 +32,9 @@ function rowButton(title: string): HTMLElement {
 }
 
 function shownTitles(): string[] {
-  return Array.from(document.querySelectorAll('.task-main .task-title')).map(
-    (el) => el.textContent ?? '',
-  );
+  return Array.from(
+    document.querySelectorAll('.task-main .task-title, .card-main .card-title'),
+  ).map((el) => el.textContent ?? '');
 }
 
 const five = ['A', 'B', 'C', 'D', 'E'].map((t, i) =>

@@ -4,7 +4,7 @@
 import { useMemo, useState, type DragEvent, type KeyboardEvent, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
 import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
-import type { ViewRowProps } from './ViewFallback';
+import type { ViewRowProps } from './viewProps';
 import {
   MAX_CHIPS,
   calendarMonth,
@@ -62,7 +62,6 @@ function DayCell({
     <div
       role="gridcell"
       className={classes.join(' ')}
-      aria-label={CELL_DATE.format(cell.start)}
       aria-current={cell.today ? 'date' : undefined}
       onDragOver={(e) => {
         if (!accepts(e)) return;
@@ -84,6 +83,7 @@ function DayCell({
       <span className="cal-day" aria-hidden="true">
         {cell.day}
       </span>
+      <span className="visually-hidden">{CELL_DATE.format(cell.start)}</span>
       {shown.map((t) => (
         <button
           key={t.id}

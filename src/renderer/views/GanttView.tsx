@@ -24,13 +24,14 @@ import type { MemberListing, ProjectListing, TaskDto } from '../../shared/index'
 import { dependentsOf, isDone, wouldCreateCycle } from '../lib/index';
 import { readChoice, readPref, writePref } from '../prefs';
 import { useCollapsedSet } from '../useCollapsedSet';
-import type { ViewRowProps } from './ViewFallback';
+import type { ViewRowProps } from './viewProps';
 import { dayStart } from './dayGrid';
 import {
   GANTT_LABEL_W,
   GANTT_PX,
   HEADER_H,
   ROW_H,
+  barWidth,
   dayIndex,
   dayLabel,
   dragChanges,
@@ -131,7 +132,6 @@ const GanttTaskRow = memo(function GanttTaskRow({
     tabIndex: 0,
     'data-focus-key': task.id,
     'data-task-id': task.id,
-    'aria-label': label,
     'aria-pressed': linking ? true : undefined,
     'aria-describedby': 'gantt-keys',
     onKeyDown: (e: KeyboardEvent) => actions.keyBar(e, task),
@@ -144,6 +144,7 @@ const GanttTaskRow = memo(function GanttTaskRow({
         className={`gantt-milestone${late ? ' late' : ''}${selected ? ' selected' : ''}${linking ? ' linking' : ''}`}
         style={{ left: span.i1 * px + px / 2 - 8 }}
         title={`${task.title} (Meilenstein)`}
+        aria-label={label}
         onPointerDown={(e) => actions.pressBar(e, task, 'move')}
       />
     );
@@ -153,7 +154,7 @@ const GanttTaskRow = memo(function GanttTaskRow({
       <div
         {...common}
         className={`gantt-bar${prio}${late ? ' late' : ''}${selected ? ' selected' : ''}${linking ? ' linking' : ''}`}
-        style={{ left: span.i0 * px, width: Math.max((span.i1 - span.i0 + 1) * px - 3, px - 3) }}
+        style={{ left: span.i0 * px, width: barWidth(span, px) }}
         onPointerDown={(e) => actions.pressBar(e, task, 'move')}
       >
         <span
@@ -169,9 +170,8 @@ const GanttTaskRow = memo(function GanttTaskRow({
             {initials(assigneeName)}
           </span>
         ) : null}
-        <span className="gantt-bar-title" aria-hidden="true">
-          {task.title}
-        </span>
+        <span className="gantt-bar-title">{task.title}</span>
+        <span className="visually-hidden">{label.slice(task.title.length)}</span>
         <span
           className="gantt-handle right"
           aria-hidden="true"
@@ -247,8 +247,14 @@ const GanttGroupRow = memo(function GanttGroupRow({
             style={{ background: group.color ?? 'var(--p4)' }}
           />
         )}
+        <span className="visually-hidden">Gruppe </span>
         <span className="gantt-group-name">{group.name}</span>
-        <span className="count">{group.tasks.length}</span>
+        <span className="count">
+          {group.tasks.length}
+          <span className="visually-hidden">
+            {group.tasks.length === 1 ? ' Aufgabe' : ' Aufgaben'}
+          </span>
+        </span>
       </button>
     </div>
   );

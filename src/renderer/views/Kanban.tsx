@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react
 import type { TaskDto } from '../../shared/index';
 import { KANBAN_COLUMNS, STATUS_LABELS } from '../lib/index';
 import type { BoardColumn } from '../BoardControls';
-import type { ViewRowProps } from './ViewFallback';
+import type { ViewRowProps } from './viewProps';
 import { AddCardInput, CardList, DropColumn, type CardContext } from './BoardParts';
 import { quoted, updateStep, useMoves, useRefocus } from './moves';
 import './views.css';

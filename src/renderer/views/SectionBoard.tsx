@@ -23,7 +23,7 @@ import type {
 } from '../../shared/index';
 import { KANBAN_COLUMNS, STATUS_LABELS } from '../lib/index';
 import { SECTION_DRAG, carries, draggedId } from '../navigation';
-import type { ViewRowProps } from './ViewFallback';
+import type { ViewRowProps } from './viewProps';
 import { AddCardInput, CardList, DropColumn, type CardContext } from './BoardParts';
 import {
   reorderBeforeSteps,

@@ -19,7 +19,7 @@ import { useCollapsedSet } from '../useCollapsedSet';
 import { DRAG_TYPE, carries, draggedId } from '../navigation';
 import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
 import { NothingLeft } from './EmptyState';
-import type { ViewRowProps } from './ViewFallback';
+import type { ViewRowProps } from './viewProps';
 
 /** The props every view receives, plus those of the list alone. */
 export interface TaskListProps extends ViewRowProps {

@@ -8,7 +8,7 @@ import { Icon } from '../icons';
 import { useCollapsedSet } from '../useCollapsedSet';
 import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
 import { TaskRow, type RowContext } from './TaskRow';
-import type { ViewRowProps } from './ViewFallback';
+import type { ViewRowProps } from './viewProps';
 import {
   dayStart,
   dueOn,

@@ -104,6 +104,11 @@ export function previewSpan(span: Span, mode: DragMode, offset: number): Span {
   return { i0, i1: Math.max(i0, i1) };
 }
 
+/** Pixel width of a bar: its days, less a 3 px gap, never under one day. */
+export function barWidth(span: Span, px: number): number {
+  return Math.max((span.i1 - span.i0 + 1) * px - 3, px - 3);
+}
+
 export interface GanttGroup<T extends GanttTask> {
   key: string;
   name: string;

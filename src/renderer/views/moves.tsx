@@ -170,8 +170,8 @@ export function useRefocus(root: RefObject<HTMLElement | null>): (key: string) =
       wanted.current = null;
       return;
     }
-    const el = root.current.querySelector<HTMLElement>(
-      `[data-focus-key="${CSS.escape(want.key)}"]`,
+    const el = Array.from(root.current.querySelectorAll<HTMLElement>('[data-focus-key]')).find(
+      (node) => node.dataset.focusKey === want.key,
     );
     // Only a focus that was lost with the old element is taken back, never one the user moved.
     const active = document.activeElement;
