@@ -43,7 +43,9 @@ export async function startSyncServer(options: ListenOptions): Promise<RunningSe
     closing ??= (async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       releasePolls();
+      // A keep-alive connection becomes idle when its answer is out; close each then.
       server.closeIdleConnections();
+      const idle = setInterval(() => server.closeIdleConnections(), 20);
       const grace = options.shutdownGraceMs ?? 10_000;
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -56,6 +58,7 @@ export async function startSyncServer(options: ListenOptions): Promise<RunningSe
         }),
       ]);
       clearTimeout(timer);
+      clearInterval(idle);
       await options.store.close();
     })();
     return closing;

@@ -25,6 +25,7 @@ export type {
   JoinWorkspaceRequest,
   LocalDirStorage,
   MemberListing,
+  MigrationProgress,
   MoveTarget,
   NewSection,
   Priority,

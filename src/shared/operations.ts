@@ -26,6 +26,7 @@ import type {
   FolderListing,
   JoinWorkspaceRequest,
   MemberListing,
+  MigrationProgress,
   MoveTarget,
   NewSection,
   ProjectListing,
@@ -258,6 +259,8 @@ export interface ServiceEventMap {
   members: MemberListing[];
   teams: TeamListing[];
   checklistTemplates: ChecklistTemplateListing[];
+  /** Progress of moving the workspace onto another storage (files copied of the total). */
+  migration: MigrationProgress;
 }
 
 export type ServiceEventKind = keyof ServiceEventMap;
@@ -280,6 +283,7 @@ export interface TervikEventMap {
   onChecklistTemplatesChanged: ChecklistTemplateListing[];
   onMembersChanged: MemberListing[];
   onTeamsChanged: TeamListing[];
+  onMigrationProgress: MigrationProgress;
   /** A reminder or team notification was clicked: open this task id. */
   onOpenTask: string;
   /** The menu entry "Einstellungen…" was chosen. */
@@ -311,6 +315,7 @@ export const SERVICE_EVENT_SUBSCRIPTIONS = {
   members: 'onMembersChanged',
   teams: 'onTeamsChanged',
   checklistTemplates: 'onChecklistTemplatesChanged',
+  migration: 'onMigrationProgress',
 } as const satisfies { [K in ServiceEventKind]: SubscriptionName };
 
 /** Events that the shell itself sends (notifications, menu, global shortcut). */
@@ -328,6 +333,7 @@ export const SUBSCRIPTION_NAMES = [
   'onChecklistTemplatesChanged',
   'onMembersChanged',
   'onTeamsChanged',
+  'onMigrationProgress',
   'onOpenTask',
   'onOpenSettings',
   'onQuickAdd',

@@ -373,6 +373,12 @@ export interface ApiInfo {
   available: boolean;
 }
 
+/** Progress of moving a workspace onto another storage: "12 von 340 Dateien". */
+export interface MigrationProgress {
+  copied: number;
+  total: number;
+}
+
 /** A token entry as the sync server lists it (snake case, seconds since the epoch). */
 export interface ApiToken {
   id: string;

@@ -3,7 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceEventKind, ServiceEventMap } from '../../src/shared/index';
-import { AppStore, WorkspaceManager, type AppStoreOptions } from '../../src/main/service/index';
+import {
+  AppStore,
+  WorkspaceManager,
+  type AppStoreOptions,
+  type HostedAccess,
+} from '../../src/main/service/index';
 import { FakeClock } from './fake-timers';
 
 export interface RecordedEvent {
@@ -47,6 +52,7 @@ export async function makeHarness<M extends WorkspaceManager = WorkspaceManager>
   Manager: new (
     ...args: ConstructorParameters<typeof WorkspaceManager>
   ) => M = WorkspaceManager as never,
+  hosted: HostedAccess | null = null,
 ): Promise<Harness<M>> {
   const userData = dir ?? (await tempDir());
   const events: RecordedEvent[] = [];
@@ -55,7 +61,7 @@ export async function makeHarness<M extends WorkspaceManager = WorkspaceManager>
   const manager = new Manager(
     store,
     (kind, payload) => events.push({ kind, payload }),
-    null,
+    hosted,
     userData,
     { now: clock.now, timers: clock },
   );

@@ -53,9 +53,12 @@ import {
   WorkspaceClient,
 } from '../../src/main/sync/index';
 import type { FaultRates, Remote } from '../../src/main/sync/index';
+import { HttpRemote } from '../../src/main/sync/index';
+import { SqliteStore, startSyncServer, type RunningServer } from '../../src/server/index';
 
 const RUNS = Number(process.env.TERVIK_CONVERGENCE_RUNS ?? 300);
 const FOLDER_RUNS = Math.max(4, Math.round(RUNS / 40));
+const HTTP_RUNS = Math.max(4, Math.round(RUNS / 40));
 const SEED = process.env.TERVIK_CONVERGENCE_SEED;
 /** Room for slow machines and long runs: a schedule takes some 50 ms here. */
 const TIMEOUT_MS = Math.max(120_000, RUNS * 250);
@@ -599,6 +602,31 @@ describe('convergence of random multi-device histories', () => {
         ),
         options(FOLDER_RUNS),
       );
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
+    `holds on our sync server over HTTP (${HTTP_RUNS} schedules)`,
+    async () => {
+      const data = await mkdtemp(join(tmpdir(), 'tervik-converge-server-'));
+      folders.push(data);
+      const server: RunningServer = await startSyncServer({ store: new SqliteStore(data) });
+      try {
+        let workspaces = 0;
+        await fc.assert(
+          fc.asyncProperty(schedule, (s) =>
+            runSchedule(s, async () => {
+              // A workspace of its own per schedule (the id is any 32 hex characters).
+              const workspaceId = (++workspaces).toString(16).padStart(32, '0');
+              return new HttpRemote({ url: server.url, workspaceId, token: `t${workspaces}` });
+            }),
+          ),
+          options(HTTP_RUNS),
+        );
+      } finally {
+        await server.close();
+      }
     },
     TIMEOUT_MS,
   );

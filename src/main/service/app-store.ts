@@ -61,6 +61,8 @@ export interface WorkspaceSecrets {
   sftpPassword?: string;
   sftpKeyPem?: string;
   sftpPassphrase?: string;
+  /** Account access token of the hosted sync service, for its sessions. */
+  hostedToken?: string;
 }
 
 /**

@@ -20,7 +20,6 @@ export {
   type ListKind,
   type ManagerOptions,
   type ServiceTimers,
-  type HostedAccess,
   type PollingRemote,
   type WipeableRemote,
 } from './workspace-manager';
@@ -32,6 +31,22 @@ export {
   storageLabel,
 } from './remote-factory';
 export { toDto, activeKeys, DtoCache } from './task-dto';
+export {
+  migrateBlobs,
+  moveWorkspace,
+  hostedRemote,
+  TargetOccupiedError,
+  NO_STORED_WORKSPACE,
+  NOT_CONNECTED,
+  NO_SERVER_URL,
+  HOSTED_OCCUPIED,
+  HOSTED_EXISTS,
+  OTHER_WORKSPACE_THERE,
+  type ActivationHost,
+  type MoveRequest,
+  type ProgressSink,
+} from './activation';
+export { SyncProvisioning, hostedSyncBase, DEFAULT_SYNC_BASE, type HostedAccess } from './hosted';
 export { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 export {
   AppStore,

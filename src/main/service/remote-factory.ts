@@ -4,13 +4,14 @@
 //     device: { deviceId, signPriv, signPub, encPriv, encPub }, wk, wkVer: 1, … }
 import { isAbsolute } from 'node:path';
 import {
+  deriveHttpAuth,
   fromBase64Sized,
   toBase64,
   type DeviceKeys,
   type UserIdentity,
   type WorkspaceKeys,
 } from '../crypto';
-import { LocalDirRemote, type Remote } from '../sync';
+import { HttpRemote, LocalDirRemote, type Remote } from '../sync';
 import type { BackendCredentials, StorageConfig } from '../../shared';
 import type { WorkspaceSecrets } from './app-store';
 
@@ -79,15 +80,21 @@ export function buildRemote(
   storage: StorageConfig,
   _auth: BackendCredentials,
   wk?: Uint8Array,
-  _wsIdOverride?: string,
+  wsIdOverride?: string,
 ): Remote {
   const checked = checkStorage(storage) as unknown as Record<string, unknown>;
   switch (checked.type) {
     case 'localdir':
       return new LocalDirRemote(checked.path as string);
-    case 'http':
+    case 'http': {
       if (!wk) throw new Error('HTTP-Backend braucht den Workspace-Schlüssel');
-      throw new Error('Der HTTP-Sync ist in dieser Version noch nicht verfügbar.');
+      const derived = deriveHttpAuth(wk);
+      return new HttpRemote({
+        url: checked.url as string,
+        workspaceId: wsIdOverride ?? derived.workspaceId,
+        token: derived.token,
+      });
+    }
     case 'sftp':
       throw new Error('SFTP ist in dieser Version noch nicht verfügbar.');
     default:

@@ -68,6 +68,16 @@ import {
 } from '../sync';
 import type { AppStore, WorkspaceSecrets } from './app-store';
 import {
+  HOSTED_SIGN_IN_AGAIN,
+  NO_HOSTED_SERVICE,
+  activateHostedSync as activateHosted,
+  activateSelfHostSync as activateSelfHost,
+  createHosted as createOnHosted,
+  hostedRemote,
+  type ActivationHost,
+} from './activation';
+import type { HostedAccess } from './hosted';
+import {
   buildRemote,
   checkStorage,
   keysFromSecrets,
@@ -161,12 +171,6 @@ export interface ServiceTimers {
   clearInterval(handle: unknown): void;
 }
 
-/** What the hosted sync service's client offers to the service (hosted sync activation). */
-export interface HostedAccess {
-  /** A session token for this workspace and device from the hosted service. */
-  sessionToken(request: { url: string; workspaceId: string; deviceId: string }): Promise<string>;
-}
-
 export interface ManagerOptions {
   /** Wall-clock time in milliseconds. */
   now?: () => number;
@@ -217,7 +221,7 @@ export interface PollingRemote extends Remote {
 
 /** An HTTP backend that can delete the whole workspace on its server. */
 export interface WipeableRemote extends Remote {
-  deleteWorkspace(): Promise<void>;
+  wipeWorkspace(): Promise<void>;
 }
 
 /**
@@ -234,7 +238,7 @@ function isPollingRemote(remote: Remote): remote is PollingRemote {
 }
 
 function isWipeableRemote(remote: Remote): remote is WipeableRemote {
-  return typeof (remote as Partial<WipeableRemote>).deleteWorkspace === 'function';
+  return typeof (remote as Partial<WipeableRemote>).wipeWorkspace === 'function';
 }
 
 /** The message of a failure, for the status line. */
@@ -267,6 +271,8 @@ export class WorkspaceManager {
   protected syncing: { run: Promise<WorkspaceStatus>; generation: number } | null = null;
   /** Counts opened and closed workspaces; late results of an older one are dropped. */
   protected generation = 0;
+  /** Set while the workspace moves to another storage: no sync runs meanwhile. */
+  private paused: object | null = null;
 
   protected readonly attachmentCache: AttachmentCache;
   protected readonly dtoCache = new DtoCache();
@@ -488,9 +494,16 @@ export class WorkspaceManager {
   ): Promise<Remote> {
     const s = storage as unknown as Record<string, unknown>;
     if (s.type === 'http' && s.hosted === true && typeof s.workspaceId === 'string') {
-      // The session from the hosted service (this.hosted) opens an HTTP remote, which this
-      // version does not have yet.
-      throw new Error('Der gehostete Sync ist in dieser Version noch nicht verfügbar.');
+      if (!this.hosted) throw new Error(NO_HOSTED_SERVICE);
+      if (!secrets.hostedToken) throw new Error(HOSTED_SIGN_IN_AGAIN);
+      const url = checkStorage(storage) as { url: string };
+      return hostedRemote(
+        this.hosted,
+        secrets.hostedToken,
+        url.url,
+        s.workspaceId,
+        secrets.device.deviceId,
+      );
     }
     const { keys } = keysFromSecrets(secrets);
     return buildRemote(storage, secrets, keys.wk, secrets.wsId);
@@ -510,6 +523,7 @@ export class WorkspaceManager {
     const generation = this.generation;
     this.stopTimers();
     this.syncing = null;
+    this.paused = null;
     const previous = this.client;
     // From here no edit and no sync reaches the previous client or runs against the new
     // remote with the old one.
@@ -559,6 +573,11 @@ export class WorkspaceManager {
     if (notice) status.warning = notice;
     this.status = status;
 
+    // The change number is read before the first sync, so that a change another device
+    // makes during that sync wakes the push loop instead of being taken as already seen.
+    let initialSeq: number | undefined;
+    if (isPollingRemote(remote)) initialSeq = await remote.poll(0, 1).catch(() => undefined);
+    if (!this.isCurrent(generation)) return;
     try {
       await this.checkReachable();
       await publishDeviceCard(remote, device, this.currentUserId);
@@ -571,13 +590,20 @@ export class WorkspaceManager {
     }
     if (!this.isCurrent(generation)) return;
 
-    // Only the periodic timers are replaced here: a debounced sync or state save armed by an
-    // edit made during the first sync belongs to this workspace and must still run.
+    this.startBackgroundSync(remote, initialSeq);
+  }
+
+  /**
+   * The periodic work of the open workspace: the push loop and the inbox drain for an HTTP
+   * backend, the 30-second sync for the others. Only the periodic timers are replaced: a
+   * debounced sync or state save armed by an edit belongs to this workspace and still runs.
+   */
+  private startBackgroundSync(remote: Remote, initialSeq?: number): void {
     this.stopPeriodicTimers();
     const token = {};
     this.pollToken = token;
     if (isPollingRemote(remote)) {
-      void this.pushLoop(remote, token);
+      void this.pushLoop(remote, token, initialSeq);
       void this.drainInbox().catch(() => undefined);
       this.drainTimer = this.timers.setInterval(() => {
         void this.drainInbox().catch(() => undefined);
@@ -587,6 +613,28 @@ export class WorkspaceManager {
         void this.sync();
       }, SYNC_INTERVAL_MS);
     }
+  }
+
+  /**
+   * Holds back every sync of the open workspace (timers, push loop, debounced runs) until
+   * the returned function is called; resolves once a sync in progress has ended. Moving the
+   * workspace to another storage copies its files meanwhile.
+   */
+  protected async pauseSync(): Promise<() => void> {
+    const token = {};
+    this.paused = token;
+    const generation = this.generation;
+    this.pollToken = null;
+    this.stopPeriodicTimers();
+    const running = this.syncing;
+    if (running) await running.run;
+    return () => {
+      if (this.paused !== token) return;
+      this.paused = null;
+      if (!this.isCurrent(generation) || !this.remote) return;
+      this.startBackgroundSync(this.remote);
+      void this.sync();
+    };
   }
 
   protected newClient(
@@ -602,12 +650,14 @@ export class WorkspaceManager {
    * Long poll of an HTTP backend: waits on the server for changes of other devices and
    * syncs when the change number moves. Ends at its next check once `pollToken` changed.
    */
-  protected async pushLoop(remote: PollingRemote, token: object): Promise<void> {
-    let last = 0;
-    try {
-      last = await remote.poll(0, 1);
-    } catch {
-      // The first real poll retries.
+  protected async pushLoop(remote: PollingRemote, token: object, initial?: number): Promise<void> {
+    let last = initial ?? 0;
+    if (initial === undefined) {
+      try {
+        last = await remote.poll(0, 1);
+      } catch {
+        // The first real poll retries.
+      }
     }
     while (this.pollToken === token) {
       const started = this.now();
@@ -625,13 +675,11 @@ export class WorkspaceManager {
         if (this.now() - started < 1000) await this.sleep(PUSH_LOOP_BACKOFF_MS);
         continue;
       }
+      // The number is taken before the sync starts: whatever another device writes while
+      // it runs raises the number above `last` and wakes the next poll at once. (Reading
+      // it after the sync would take such a write as seen and leave it for the next one.)
       last = seq;
       await this.sync();
-      try {
-        last = await remote.poll(0, 1);
-      } catch {
-        // Keep the number seen; the next poll catches up.
-      }
     }
   }
 
@@ -650,8 +698,38 @@ export class WorkspaceManager {
     if (!this.client || !remote || !isWipeableRemote(remote)) {
       throw new Error('Server-Löschung gibt es nur beim HTTP-Sync (gehostet/Self-Host).');
     }
-    await remote.deleteWorkspace();
+    await remote.wipeWorkspace();
     await this.reset();
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Moving onto a sync server (activation.ts)
+
+  /** What the activation flows use of the service. */
+  protected activationHost(): ActivationHost {
+    return {
+      store: this.store,
+      hosted: this.hosted,
+      emit: this.emit,
+      currentRemote: () => this.remote,
+      pauseSync: () => this.pauseSync(),
+      connect: (name, userName, storage, secrets, role) =>
+        this.connect(name, userName, storage, secrets, role),
+      getStatus: () => this.getStatus(),
+      now: () => this.now(),
+    };
+  }
+
+  activateHostedSync(email: string, password: string): Promise<WorkspaceStatus> {
+    return activateHosted(this.activationHost(), email, password);
+  }
+
+  activateSelfHostSync(url: string): Promise<WorkspaceStatus> {
+    return activateSelfHost(this.activationHost(), url);
+  }
+
+  createHosted(name: string, userName: string): Promise<WorkspaceStatus> {
+    return createOnHosted(this.activationHost(), name, userName);
   }
 
   // -------------------------------------------------------------------------------------
@@ -663,7 +741,7 @@ export class WorkspaceManager {
    */
   sync(): Promise<WorkspaceStatus> {
     const client = this.client;
-    if (!client || !this.remote) return Promise.resolve(this.getStatus());
+    if (!client || !this.remote || this.paused) return Promise.resolve(this.getStatus());
     if (this.syncing && this.syncing.generation === this.generation) {
       return this.syncing.run.then(() => this.getStatus());
     }

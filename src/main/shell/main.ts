@@ -2,7 +2,7 @@
 // display, and starts the shell on the real desktop. `scripts/start.mjs` runs this file.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppStore, WorkspaceManager } from '../service/index';
+import { AppStore, SyncProvisioning, WorkspaceManager, hostedSyncBase } from '../service/index';
 import { APP_ROOT, isDevelopmentRun, pageFolder } from './app-root';
 import { systemClock } from './clock';
 import { ChromiumAppHost, findBrowser } from './host/index';
@@ -56,6 +56,7 @@ export function missingOperations(service: object): string[] {
     createWorkspace: 'create',
     createLocalWorkspace: 'createLocal',
     joinWorkspace: 'join',
+    createHostedWorkspace: 'createHosted',
     syncNow: 'sync',
   };
   const shellOwn = new Set([
@@ -165,7 +166,14 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     version: programVersion(),
     ...(existsSync(icon) ? { icon } : {}),
     createService: ({ userDataDir: dir, emit, cipher }) =>
-      asShellService(new WorkspaceManager(new AppStore(dir, { cipher }), emit, null, dir)),
+      asShellService(
+        new WorkspaceManager(
+          new AppStore(dir, { cipher }),
+          emit,
+          new SyncProvisioning(hostedSyncBase(env)),
+          dir,
+        ),
+      ),
     logError,
     // A window that never opened is a failed start, not a normal end.
     exit: (code) => process.exit(host.windowFailed ? 1 : code),

@@ -36,7 +36,7 @@ export function buildOperationHandlers(deps: OperationDeps): OperationHandlers {
     createWorkspace: async (request) => s.create(request),
     createLocalWorkspace: async (userName) => s.createLocal(userName),
     joinWorkspace: async (request) => s.join(request),
-    createHostedWorkspace: same('createHostedWorkspace'),
+    createHostedWorkspace: async (name, userName) => s.createHosted(name, userName),
     activateHostedSync: same('activateHostedSync'),
     activateSelfHostSync: same('activateSelfHostSync'),
     exportInvite: same('exportInvite'),

@@ -13,6 +13,7 @@ export interface RenamedOperations {
   createWorkspace: 'create';
   createLocalWorkspace: 'createLocal';
   joinWorkspace: 'join';
+  createHostedWorkspace: 'createHosted';
   syncNow: 'sync';
 }
 

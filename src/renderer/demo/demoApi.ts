@@ -156,6 +156,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     onChecklistTemplatesChanged: new Set(),
     onMembersChanged: new Set(),
     onTeamsChanged: new Set(),
+    onMigrationProgress: new Set(),
     onOpenTask: new Set(),
     onOpenSettings: new Set(),
     onQuickAdd: new Set(),
@@ -803,6 +804,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     onChecklistTemplatesChanged: (callback) => subscribe('onChecklistTemplatesChanged', callback),
     onMembersChanged: (callback) => subscribe('onMembersChanged', callback),
     onTeamsChanged: (callback) => subscribe('onTeamsChanged', callback),
+    onMigrationProgress: (callback) => subscribe('onMigrationProgress', callback),
     // Nothing in the demo opens a task, quick add or the settings from outside the page.
     onOpenTask: (callback) => subscribe('onOpenTask', callback),
     onOpenSettings: (callback) => subscribe('onOpenSettings', callback),

@@ -26,7 +26,8 @@ export interface HttpRemoteOptions {
   pollMarginMs?: number;
   /**
    * A fresh token when the server answers 401 (a hosted session that ran out); the request
-   * is then made once more with it.
+   * is then made once more with it. With an empty `token` it also gives the first one, at
+   * the first request, so a remote can be built without the network.
    */
   renewToken?: () => Promise<string>;
 }
@@ -101,6 +102,7 @@ export class HttpRemote implements Remote {
         }
         throw error;
       });
+    if (this.token === '' && this.renewToken) this.token = await this.renewToken();
     let response = await send();
     if (response.status === 401 && this.renewToken) {
       await response.body?.cancel();
