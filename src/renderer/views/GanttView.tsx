@@ -24,6 +24,7 @@ import type { MemberListing, ProjectListing, TaskDto } from '../../shared/index'
 import { dependentsOf, isDone, wouldCreateCycle } from '../lib/index';
 import { readChoice, readPref, writePref } from '../prefs';
 import { useCollapsedSet } from '../useCollapsedSet';
+import { useEscapeLayer } from '../escape';
 import type { ViewRowProps } from './viewProps';
 import { dayStart } from './dayGrid';
 import {
@@ -292,6 +293,10 @@ export function GanttView(props: GanttProps): ReactElement {
     linkFromRef.current = id;
     setLinkFrom(id);
   }, []);
+  useEscapeLayer(linkFrom !== null, () => {
+    announce('Abhängigkeit abgebrochen.');
+    chooseLinkFrom(null);
+  });
   const errorTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
@@ -514,7 +519,7 @@ export function GanttView(props: GanttProps): ReactElement {
           return;
         }
         const current = linkFromRef.current;
-        if (e.key === 'Escape' || ((e.key === 'l' || e.key === 'L') && current === task.id)) {
+        if ((e.key === 'l' || e.key === 'L') && current === task.id) {
           if (current !== null) announce('Abhängigkeit abgebrochen.');
           chooseLinkFrom(null);
           return;

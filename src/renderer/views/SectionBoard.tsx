@@ -23,6 +23,7 @@ import type {
 } from '../../shared/index';
 import { KANBAN_COLUMNS, STATUS_LABELS } from '../lib/index';
 import { SECTION_DRAG, carries, draggedId } from '../navigation';
+import { useEscapeLayer } from '../escape';
 import type { ViewRowProps } from './viewProps';
 import { AddCardInput, CardList, DropColumn, type CardContext } from './BoardParts';
 import {
@@ -71,16 +72,10 @@ function ColumnMenu({
       const target = e.target as Node;
       if (root.current && !root.current.parentElement?.contains(target)) onClose();
     };
-    const onKey = (e: globalThis.KeyboardEvent): void => {
-      if (e.key === 'Escape') onClose();
-    };
     document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('mousedown', onDown);
   }, [onClose]);
+  useEscapeLayer(true, onClose);
   const sort = section.sortMode ?? 'standard';
   return (
     <div className="menu-popup column-menu" ref={root} role="menu" aria-label="Spaltenoptionen">

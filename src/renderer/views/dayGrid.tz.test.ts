@@ -67,8 +67,9 @@ describe('the fourteen upcoming days across a change of the clocks', () => {
   it('name their fold keys by the UTC date of their local midnight', () => {
     const { days } = upcomingDays([], NOW);
     for (const day of days) expect(day.key).toBe(new Date(day.start).toISOString().slice(0, 10));
-    // East of UTC the local midnight is still the day before in UTC.
-    expect(days[0]?.key).toBe('2026-03-24');
+    // East of UTC (both zones of the test run) the local midnight is still the day before.
+    const east = new Date(NOW).getTimezoneOffset() < 0;
+    expect(days[0]?.key).toBe(east ? '2026-03-24' : '2026-03-25');
   });
 
   it('give a dropped task 12:00 local time of its new day, whatever the day length', () => {
