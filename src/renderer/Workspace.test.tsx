@@ -149,7 +149,7 @@ describe('delete with undo', () => {
     vi.setSystemTime(new Date('2026-03-02T09:00:00.000Z'));
 
     fireEvent.click(rowButton('Task A'));
-    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Entfernen' }));
     await answer('Aufgabe „Task A" löschen?', 'Löschen');
     expect(shownTitles()).not.toContain('Task A');
     expect(screen.getByText('„Task A" gelöscht')).toBeTruthy();
@@ -159,7 +159,7 @@ describe('delete with undo', () => {
     // A second delete within the period trashes the first at once.
     act(() => vi.advanceTimersByTime(2000));
     fireEvent.click(rowButton('Task B'));
-    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Entfernen' }));
     await answer('Aufgabe „Task B" löschen?', 'Löschen');
     expect(fake.api.updateTask.mock.calls).toEqual([
       ['tA', { trashed: '2026-03-02T09:00:02.000Z' }],
@@ -177,7 +177,7 @@ describe('delete with undo', () => {
     expect(screen.queryByText(/gelöscht$/)).toBeNull();
 
     fireEvent.click(rowButton('Task C'));
-    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Entfernen' }));
     await answer('Aufgabe „Task C" löschen?', 'Löschen');
     expect(shownTitles()).not.toContain('Task C');
     fireEvent.click(screen.getByRole('button', { name: 'Rückgängig' }));
@@ -190,7 +190,7 @@ describe('delete with undo', () => {
     const fake = createFake({ tasks: five });
     await open(fake);
     fireEvent.click(rowButton('Task A'));
-    fireEvent.click(screen.getByRole('button', { name: 'Löschen' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Entfernen' }));
     await answer('Aufgabe „Task A" löschen?', 'Abbrechen');
     expect(shownTitles()).toContain('Task A');
     expect(screen.queryByText(/gelöscht$/)).toBeNull();

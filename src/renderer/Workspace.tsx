@@ -544,12 +544,12 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           api={api}
           task={selectedTask}
           projects={projects}
-          tasks={tasks}
+          allTasks={tasks}
           members={members}
           teams={teams}
           subtasks={tasks.filter((t) => t.parentTask === selectedTask.id)}
           expanded={detailExpanded}
-          onToggleExpanded={() => setDetailExpanded((x) => !x)}
+          onToggleExpand={() => setDetailExpanded((x) => !x)}
           onOpen={setSelectedId}
           onClose={closePane}
           onDelete={() => {

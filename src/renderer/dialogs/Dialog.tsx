@@ -7,11 +7,14 @@ export function Dialog({
   onClose,
   children,
   wide,
+  actions,
 }: {
   title: string;
   onClose: () => void;
   children: ReactNode;
   wide?: boolean;
+  /** Controls in the head, between the title and the close button. */
+  actions?: ReactNode;
 }): ReactElement {
   const box = useRef<HTMLDivElement | null>(null);
   const titleId = useId();
@@ -63,6 +66,7 @@ export function Dialog({
       >
         <div className="dialog-head">
           <h2 id={titleId}>{title}</h2>
+          {actions}
           <button
             type="button"
             className="icon-button dialog-close"
