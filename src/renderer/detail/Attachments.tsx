@@ -70,9 +70,11 @@ function Progress({ loaded, size }: { loaded: LoadedContent; size: number }): Re
 function PreviewBody({
   api,
   attachment,
+  onError,
 }: {
   api: TervikApi;
   attachment: AttachmentInfo;
+  onError: (message: string) => void;
 }): ReactElement {
   const loaded = useAttachmentContent(api, attachment);
   const picture = isImageMime(attachment.mime);
@@ -111,7 +113,7 @@ function PreviewBody({
         📎
       </span>
       <p>Für diesen Dateityp gibt es keine Vorschau.</p>
-      <OpenExternally api={api} attachment={attachment} />
+      <OpenExternally api={api} attachment={attachment} onError={onError} />
     </div>
   );
 }
@@ -123,7 +125,7 @@ function OpenExternally({
 }: {
   api: TervikApi;
   attachment: AttachmentInfo;
-  onError?: (message: string) => void;
+  onError: (message: string) => void;
 }): ReactElement {
   return (
     <button
@@ -132,7 +134,7 @@ function OpenExternally({
       onClick={() =>
         void api.openAttachment(attachment.id).catch((error: unknown) => {
           const reason = error instanceof Error && error.message ? ` ${error.message}` : '';
-          onError?.(`„${attachment.name}“ konnte nicht geöffnet werden.${reason}`);
+          onError(`„${attachment.name}“ konnte nicht geöffnet werden.${reason}`);
         })
       }
     >
@@ -169,7 +171,7 @@ export function AttachmentPreview({
             {error}
           </p>
         ) : null}
-        <PreviewBody api={api} attachment={attachment} />
+        <PreviewBody api={api} attachment={attachment} onError={setError} />
       </div>
     </Dialog>
   );

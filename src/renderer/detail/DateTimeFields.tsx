@@ -34,7 +34,7 @@ export function DateTimeFields({
     <span className="date-time">
       <input
         type="date"
-        aria-label={label}
+        aria-label={`${label}: Datum`}
         className={emphasised ? 'emphasised' : undefined}
         value={date}
         onChange={(e) => {

@@ -775,7 +775,7 @@ export function TaskDetail(props: TaskDetailProps): ReactElement {
       ) : null}
 
       <DescriptionEditor
-        key={task.id}
+        key={`description-${task.id}`}
         api={api}
         task={task}
         allTasks={allTasks}
@@ -784,7 +784,7 @@ export function TaskDetail(props: TaskDetailProps): ReactElement {
         onOpenTask={props.onOpen}
       />
 
-      <div className="detail-rows" key={task.id}>
+      <div className="detail-rows" key={`rows-${task.id}`}>
         {optional.map(optionalRow)}
         <DetailRow
           label="Checkliste"

@@ -21,16 +21,27 @@ export function isTextMime(mime: string, name: string): boolean {
 
 const DAY_MONTH = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'short' });
 
-/** "gerade eben", "vor 5 min", "vor 2 Std.", "vor 3 Tg.", then the date ("3. Mai"). */
+/** Rounds to the nearest whole number, a half to the even one: 0.5 is 0, 59.5 is 60. */
+function roundHalfEven(x: number): number {
+  const down = Math.floor(x);
+  const rest = x - down;
+  if (rest !== 0.5) return Math.round(x);
+  return down % 2 === 0 ? down : down + 1;
+}
+
+/**
+ * "gerade eben", "vor 5 min", "vor 2 Std.", "vor 3 Tg.", then the date ("3. Mai"). Halves
+ * round to even, so 30 seconds are still "gerade eben" while 59.5 minutes are an hour.
+ */
 export function relativeTime(iso: string, now: number = Date.now()): string {
   const at = Date.parse(iso);
   if (Number.isNaN(at)) return '';
-  const minutes = Math.round((now - at) / 60_000);
+  const minutes = roundHalfEven((now - at) / 60_000);
   if (minutes < 1) return 'gerade eben';
   if (minutes < 60) return `vor ${minutes} min`;
-  const hours = Math.round(minutes / 60);
+  const hours = roundHalfEven(minutes / 60);
   if (hours < 24) return `vor ${hours} Std.`;
-  const days = Math.round(hours / 24);
+  const days = roundHalfEven(hours / 24);
   if (days < 7) return `vor ${days} Tg.`;
   return DAY_MONTH.format(at);
 }

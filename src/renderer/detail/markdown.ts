@@ -44,6 +44,7 @@ const FORBID_TAGS = [
   'object',
   'embed',
   'portal',
+  'template',
 ];
 
 const FORBID_ATTR = [
