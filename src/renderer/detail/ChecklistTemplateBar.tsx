@@ -35,14 +35,16 @@ export function ChecklistTemplateBar({
     if (!template) return;
     if (action === 'add:') {
       void api.applyChecklistTemplate(task.id, template.id).catch(ignore);
-    } else if (await askConfirm(`Checklisten-Vorlage „${template.name}" löschen?`)) {
+    } else if (
+      await askConfirm(`Checklisten-Vorlage „${template.name}" löschen?`, { confirm: 'Löschen' })
+    ) {
       void api.deleteChecklistTemplate(template.id).catch(ignore);
     }
   };
 
   const saveAsTemplate = async (): Promise<void> => {
     const items = task.checklist.map((item) => item.text);
-    const name = await askPrompt('Name der Checklisten-Vorlage:', '');
+    const name = await askPrompt('Name der Checklisten-Vorlage:', '', { confirm: 'Speichern' });
     const clean = name?.trim() ?? '';
     if (clean === '') return;
     void api.saveChecklistTemplate(clean, items).catch(ignore);

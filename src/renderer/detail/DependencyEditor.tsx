@@ -3,8 +3,7 @@
 // the complete new list. Ids that name no known task are not shown but stay in the list.
 import { useMemo, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
-import { compareGerman, isDone } from '../lib/index';
-import { wouldCreateCycle } from './cycle';
+import { compareGerman, isDone, wouldCreateCycle } from '../lib/index';
 
 export interface DependencyEditorProps {
   task: TaskDto;

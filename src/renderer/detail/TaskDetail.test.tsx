@@ -11,8 +11,10 @@ import { commentDraftOf } from './CommentsSection';
 import { ORDER_KEY, SECTIONS_KEY } from './sections';
 
 const ask = vi.hoisted(() => ({
-  askConfirm: vi.fn(async (_text: string): Promise<boolean> => true),
-  askPrompt: vi.fn(async (_text: string, _initial: string): Promise<string | null> => null),
+  askConfirm: vi.fn(async (_text: string, _options?: object): Promise<boolean> => true),
+  askPrompt: vi.fn(
+    async (_text: string, _initial: string, _options?: object): Promise<string | null> => null,
+  ),
 }));
 vi.mock('../ask', () => ask);
 
@@ -335,7 +337,9 @@ describe('what the controls send', () => {
     await waitFor(() =>
       expect(api.saveChecklistTemplate).toHaveBeenCalledWith('Reise', ['Pass', 'Koffer']),
     );
-    expect(ask.askPrompt).toHaveBeenCalledWith('Name der Checklisten-Vorlage:', '');
+    expect(ask.askPrompt).toHaveBeenCalledWith('Name der Checklisten-Vorlage:', '', {
+      confirm: 'Speichern',
+    });
   });
 
   it('offers no template of an empty checklist', () => {
@@ -359,7 +363,9 @@ describe('what the controls send', () => {
     expect(api.applyChecklistTemplate).toHaveBeenCalledWith('t1', 'tpl');
     fireEvent.change(menu, { target: { value: 'del:tpl' } });
     await waitFor(() => expect(api.deleteChecklistTemplate).toHaveBeenCalledWith('tpl'));
-    expect(ask.askConfirm).toHaveBeenCalledWith('Checklisten-Vorlage „Reise" löschen?');
+    expect(ask.askConfirm).toHaveBeenCalledWith('Checklisten-Vorlage „Reise" löschen?', {
+      confirm: 'Löschen',
+    });
     expect(menu.value).toBe('');
   });
 

@@ -7,27 +7,10 @@ import { createFake, makeTask } from '../testing';
 import { AssignSection } from './AssignSection';
 import { DependencyEditor, dependencyCandidates } from './DependencyEditor';
 import { TAG_CLOSE_DELAY_MS, TagInput, tagChoices } from './TagInput';
-import { wouldCreateCycle } from './cycle';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-});
-
-describe('wouldCreateCycle', () => {
-  const map = (entries: Record<string, string[]>): Map<string, { dependsOn: string[] }> =>
-    new Map(Object.entries(entries).map(([id, dependsOn]) => [id, { dependsOn }]));
-
-  it.each([
-    ['a task waiting for itself', 'A', 'A', {}, true],
-    ['B waiting for A when A waits for B', 'B', 'A', { A: ['B'] }, true],
-    ['A waiting for C when A waits for B', 'A', 'C', { A: ['B'], C: [] }, false],
-    ['through a chain', 'A', 'C', { C: ['B'], B: ['A'] }, true],
-    ['a cycle already in the data', 'X', 'A', { A: ['B'], B: ['A'] }, false],
-    ['an unknown from task', 'A', 'Z', { A: [] }, false],
-  ])('%s', (_, target, from, deps, cycle) => {
-    expect(wouldCreateCycle(target, from, map(deps))).toBe(cycle);
-  });
 });
 
 describe('TagInput', () => {

@@ -194,7 +194,10 @@ describe('desktop program', () => {
     await new Promise((r) => setTimeout(r, 5 * TICK_MS));
     expect(fake.notifications.shown.length - before).toBe(1);
     fake.press(shown.id, 'show');
-    await page.getByRole('complementary', { name: 'Aufgabendetails' }).getByText(TITLE).waitFor();
+    const title = page
+      .getByRole('complementary', { name: 'Aufgabendetails' })
+      .getByRole('textbox', { name: 'Titel' });
+    await until(async () => (await title.inputValue()) === TITLE, 'the task in the pane');
     await shot('reminder-opened');
   }, 120_000);
 
@@ -213,11 +216,11 @@ describe('desktop program', () => {
     await page.locator('.task-main', { hasText: TITLE }).click();
     const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
     const question = page.getByRole('alertdialog', { name: `Aufgabe „${TITLE}" löschen?` });
-    await pane.getByRole('button', { name: 'Löschen' }).click();
+    await pane.getByRole('button', { name: 'Entfernen', exact: true }).click();
     expect(await question.getByRole('button').allTextContents()).toEqual(['Abbrechen', 'Löschen']);
     await shot('question');
     await question.getByRole('button', { name: 'Abbrechen' }).click();
-    await pane.getByRole('button', { name: 'Löschen' }).click();
+    await pane.getByRole('button', { name: 'Entfernen', exact: true }).click();
     await question.getByRole('button', { name: 'Löschen' }).click();
     await page.getByRole('button', { name: 'Rückgängig' }).click();
     await page.locator('.task-main', { hasText: TITLE }).waitFor();

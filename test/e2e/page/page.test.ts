@@ -125,7 +125,7 @@ describe('the page on the demo service', () => {
     // Deleting from the detail pane: Escape cancels, the yes button deletes with undo.
     await page.locator('.task-main').first().click();
     const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
-    await pane.getByRole('button', { name: 'Löschen' }).click();
+    await pane.getByRole('button', { name: 'Entfernen', exact: true }).click();
     await box(`Aufgabe „${first}" löschen?`).waitFor();
     expect(
       await box(/löschen\?$/)
@@ -135,7 +135,7 @@ describe('the page on the demo service', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
     expect(await rowTitles(page)).toContain(first);
-    await pane.getByRole('button', { name: 'Löschen' }).click();
+    await pane.getByRole('button', { name: 'Entfernen', exact: true }).click();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Rückgängig' }).waitFor();
     expect(await rowTitles(page)).not.toContain(first);
@@ -144,11 +144,17 @@ describe('the page on the demo service', () => {
     const rows = page.locator('.task-main');
     await rows.nth(0).click({ modifiers: ['Control'] });
     await rows.nth(1).click({ modifiers: ['Control'] });
-    await page.getByRole('toolbar').getByRole('button', { name: 'Löschen' }).click();
+    await page
+      .getByRole('toolbar', { name: 'Mehrfachauswahl' })
+      .getByRole('button', { name: 'Löschen' })
+      .click();
     const bulkQuestion = box('2 Aufgaben in den Papierkorb legen?');
     await bulkQuestion.getByRole('button', { name: 'Abbrechen' }).click();
     expect(await page.getByText('2 ausgewählt').isVisible()).toBe(true);
-    await page.getByRole('toolbar').getByRole('button', { name: 'Löschen' }).click();
+    await page
+      .getByRole('toolbar', { name: 'Mehrfachauswahl' })
+      .getByRole('button', { name: 'Löschen' })
+      .click();
     await bulkQuestion.getByRole('button', { name: 'In den Papierkorb' }).click();
     await expect.poll(() => page.getByText(/ausgewählt$/).count()).toBe(0);
 
@@ -371,7 +377,7 @@ describe('accessibility of every view', () => {
       await page.locator('.task-main').first().click();
       await page
         .getByRole('complementary', { name: 'Aufgabendetails' })
-        .getByRole('button', { name: 'Löschen' })
+        .getByRole('button', { name: 'Entfernen', exact: true })
         .click();
       const question = page.getByRole('alertdialog');
       await question.waitFor();
@@ -384,7 +390,10 @@ describe('accessibility of every view', () => {
         .locator('.task-main')
         .first()
         .click({ modifiers: ['Control'] });
-      await page.getByRole('toolbar').getByRole('button', { name: 'Löschen' }).click();
+      await page
+        .getByRole('toolbar', { name: 'Mehrfachauswahl' })
+        .getByRole('button', { name: 'Löschen' })
+        .click();
       await page
         .getByRole('alertdialog', { name: '1 Aufgabe in den Papierkorb legen?' })
         .getByRole('button', { name: 'In den Papierkorb' })
