@@ -50,6 +50,7 @@ import {
   HEAD_MERGES,
   LocalDirRemote,
   MemoryRemote,
+  WORKSPACE_META_PATH,
   WorkspaceClient,
 } from '../../src/main/sync/index';
 import type { FaultRates, Remote } from '../../src/main/sync/index';
@@ -597,7 +598,9 @@ describe('convergence of random multi-device histories', () => {
           runSchedule(s, async () => {
             const folder = await mkdtemp(join(tmpdir(), 'tervik-converge-'));
             folders.push(folder);
-            return new LocalDirRemote(folder);
+            const remote = new LocalDirRemote(folder);
+            await remote.putIfAbsent(WORKSPACE_META_PATH, new Uint8Array([1]));
+            return remote;
           }),
         ),
         options(FOLDER_RUNS),

@@ -27,7 +27,7 @@ async function killDuringWrite(root: string, start: number, done: number): Promi
     if (Number(line) + 1 - start >= done) break;
   }
   // Kill as soon as the next write has put bytes on the disk, under whatever name.
-  const folder = join(root, 'crash');
+  const folder = join(root, 'snapshot');
   const known = new Set((await readdir(folder)).filter((n) => !n.startsWith('.')));
   for (;;) {
     const sizes = await Promise.all(
@@ -50,13 +50,13 @@ it('leaves only complete files after the writing process is killed', async () =>
   const root = await mkdtemp(join(tmpdir(), 'tervik-crash-'));
   folders.push(root);
   for (const done of [1, 2, 3]) await killDuringWrite(root, done * 100, done);
-  const remote = new LocalDirRemote(root);
-  const entries = await remote.list('crash/');
+  const remote = new LocalDirRemote(root, { requireMarker: false });
+  const entries = await remote.list('snapshot/');
   expect(entries.length).toBeGreaterThanOrEqual(3);
   for (const entry of entries) {
-    expect(entry.size).toBe(SIZE);
-    const bytes = await remote.get(entry.path);
-    const index = Number(entry.path.slice(6, 12));
+    const bytes = await remote.get(entry.path, { maxBytes: SIZE });
+    expect(bytes.length).toBe(SIZE);
+    const index = Number(entry.path.slice(9, 15));
     expect(bytes[0]).toBe(index % 251);
     expect(bytes[SIZE - 1]).toBe(index % 251);
   }

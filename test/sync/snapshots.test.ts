@@ -149,7 +149,7 @@ describe('snapshots', () => {
     expect(b.snapshotVer).toBe(1);
   });
 
-  it('reads every journal when the newest snapshot cannot be opened, and never loads one warm', async () => {
+  it('passes over a snapshot that cannot be opened for the next older one, and never loads one warm', async () => {
     const remote = new RecordingRemote();
     const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
     const a = await device(remote, keys);
@@ -157,12 +157,22 @@ describe('snapshots', () => {
       a.create({ title: `t${i}` });
       await sync(a);
     }
-    remote.poke(snapshotPath(9), new TextEncoder().encode('{"v":1,"t":"snapshot"}'));
+    // A garbage file planted above the genuine snapshot 1 does not hide it.
+    remote.poke(snapshotPath(999_999), new TextEncoder().encode('{"v":1,"t":"snapshot"}'));
     const cold = await device(remote, keys);
     remote.gets.length = 0;
     await sync(cold);
-    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(SNAPSHOT_EVERY);
+    expect(cold.snapshotVer).toBe(1);
+    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(0);
     expect(cold.tasks()).toEqual(a.tasks());
+
+    // With no snapshot that opens, the device reads every journal from the start.
+    remote.poke(snapshotPath(1), new TextEncoder().encode('{"v":1,"t":"snapshot"}'));
+    const colder = await device(remote, keys);
+    remote.gets.length = 0;
+    await sync(colder);
+    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(SNAPSHOT_EVERY);
+    expect(colder.tasks()).toEqual(a.tasks());
 
     const warm = await device(remote, keys);
     warm.restoreState({ cursors: { [a.deviceId]: 3 } });

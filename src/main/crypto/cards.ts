@@ -5,6 +5,7 @@
 // write to the storage can plant a card. Membership is proven elsewhere, by a journal segment
 // of the device that opens under a workspace key this device holds and verifies with the
 // card's key (see `ProvenDevices`); rekeys and revocations rely on that, never on a card alone.
+import { parseBoundedJson } from '../records';
 import {
   deviceCardPath,
   DEVICE_CARDS_PREFIX,
@@ -83,7 +84,7 @@ export function verifyDeviceCard(card: unknown): card is DeviceCard {
 /** Parses stored card bytes; fails unless they hold a valid card of the given device. */
 export function parseDeviceCard(bytes: Uint8Array, deviceId: string): DeviceCard {
   if (bytes.length === 0) throw new Error('empty device card');
-  const card: unknown = JSON.parse(utf8Decode(bytes));
+  const card: unknown = parseBoundedJson(utf8Decode(bytes));
   if (!verifyDeviceCard(card)) throw new Error('invalid device card');
   if (card.deviceId !== deviceId) throw new Error('device card names another device');
   return card;

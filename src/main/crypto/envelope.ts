@@ -9,7 +9,7 @@
 // and wck ({"alg":"A256GCM","kid":"wk:3","t":"task","v":1,"wck":{…sorted…}}), so changing the
 // type, the key id or the wrapped key of a stored envelope makes it impossible to open. Every
 // envelope draws a fresh content key and nonce; a content key is never used twice.
-import { canonicalJson } from '../records';
+import { canonicalJson, parseBoundedJson } from '../records';
 import {
   asBytes,
   decodeBase64,
@@ -167,7 +167,7 @@ export function envelopeToBytes(env: Envelope): Uint8Array {
  * other members are checked when the envelope is opened.
  */
 export function envelopeFromBytes(bytes: Uint8Array): Envelope {
-  const value: unknown = JSON.parse(utf8Decode(bytes));
+  const value: unknown = parseBoundedJson(utf8Decode(bytes));
   if (
     typeof value !== 'object' ||
     value === null ||

@@ -7,6 +7,7 @@
 // "p":1},"salt":…,"n":…,"ct":…,"tag":…}. The key is scrypt(password, salt) with the bundle's
 // parameters, the payload's JSON is sealed with AES-256-GCM and the invite label as
 // authenticated data. scrypt makes guessing the password of a leaked code expensive.
+import { parseBoundedJson } from '../records';
 import type { MemberRole } from '../records';
 import { fromBase64, fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import type { UserIdentity } from './keys';
@@ -104,7 +105,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export async function openInviteBundle(code: string, password: string): Promise<InvitePayload> {
   const text = typeof code === 'string' ? code.trim() : '';
   if (!text.startsWith(INVITE_PREFIX)) throw new Error('not an tervik invite code');
-  const bundle: unknown = JSON.parse(utf8Decode(fromBase64(text.slice(INVITE_PREFIX.length))));
+  const bundle: unknown = parseBoundedJson(
+    utf8Decode(fromBase64(text.slice(INVITE_PREFIX.length))),
+  );
   if (!isObject(bundle) || bundle.v !== 1 || bundle.kdf !== 'scrypt') {
     throw new Error('unsupported invite bundle');
   }
@@ -121,7 +124,7 @@ export async function openInviteBundle(code: string, password: string): Promise<
   if (typeof bundle.ct !== 'string') throw new Error('invalid invite ciphertext');
   const ct = fromBase64(bundle.ct);
   const key = await scryptKey(password, salt, params, KEY_BYTES);
-  const payload: unknown = JSON.parse(utf8Decode(aesGcmOpen(key, n, ct, tag, INVITE_AAD)));
+  const payload: unknown = parseBoundedJson(utf8Decode(aesGcmOpen(key, n, ct, tag, INVITE_AAD)));
   if (!isObject(payload)) throw new Error('invalid invite payload');
   return payload as unknown as InvitePayload;
 }

@@ -14,6 +14,7 @@
 // its round meets a file already there (another rotation got to that number), it abandons
 // the round and rotates again one version higher, so the last round leaves every device on one
 // key. Keys of abandoned rounds are kept in `oldKeys`, since a device may have adopted one.
+import { parseBoundedJson } from '../records';
 import { isConflictError, parseRekeyPath, REKEY_PREFIX, rekeyPath } from '../sync/remotes/contract';
 import type { Remote } from '../sync/remotes/contract';
 import {
@@ -193,7 +194,7 @@ async function openRekeyFile(
   const env = envelopeFromBytes(await remote.get(path));
   if (env.t !== REKEY_ENVELOPE_TYPE) throw new Error('unexpected rekey envelope');
   const payload = openEnvelope(env, { recipientPriv: own.enc.priv, recipientPub: own.enc.pub });
-  const doc: unknown = JSON.parse(utf8Decode(payload));
+  const doc: unknown = parseBoundedJson(utf8Decode(payload));
   if (!isRecord(doc)) throw new Error('invalid rekey document');
   if (doc.wkVer !== pathVersion) throw new Error('rekey version mismatch');
   const issuer = await checkIssuer(remote, doc.issuedByDevice, own, trust);

@@ -10,6 +10,7 @@
 // accepted (`unionRevocations`); a removed or replaced list never un-revokes a device. When
 // two lists name the same device with different numbers, the smaller one holds: every device
 // that sees both ends with the same number, whatever order it saw them in.
+import { parseBoundedJson } from '../records';
 import { isConflictError, REVOKED_PATH } from '../sync/remotes/contract';
 import type { Remote } from '../sync/remotes/contract';
 import { checkIssuer, type MemberTrust } from './cards';
@@ -101,7 +102,7 @@ export async function loadRevokedDevices(
   const collected = new Map<string, number>();
   let list: unknown;
   try {
-    list = JSON.parse(utf8Decode(await remote.get(REVOKED_PATH)));
+    list = parseBoundedJson(utf8Decode(await remote.get(REVOKED_PATH)));
   } catch {
     // No list (or a half-written one) means no device is revoked by it.
     return collected;

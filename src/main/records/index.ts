@@ -16,6 +16,7 @@ export {
 } from './hlc';
 export { ALPHABET, ulid, isUlid, ulidTime, type RandomBytes } from './ulid';
 export { canonicalJson } from './canonical';
+export { MAX_JSON_DEPTH, checkJsonDepth, parseBoundedJson } from './bounded-json';
 export { mergeVersionId, mergeLwwMap, mergeItemList, type StampedItem } from './merge';
 export { type StampMap } from './plain';
 export { SCHEMA, type AuthorStamp, type NewId, type VersionBase } from './version';

@@ -10,11 +10,15 @@ import { isRecord } from './validate';
 
 /** Largest Base64 text stored in one attachment blob (the Base64 of 4,200,000 bytes). */
 export const ATTACHMENT_CHUNK_B64 = 5_600_000;
+/** Largest attachment in bytes (the service refuses larger files). */
+export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
+/** Base64 characters of the largest attachment. */
+export const MAX_ATTACHMENT_B64 = 4 * Math.ceil(MAX_ATTACHMENT_BYTES / 3);
 /**
- * Most chunks an attachment manifest may name. The service keeps attachments at 100 MB (25
- * chunks); the cap only stops a damaged manifest from sending a removal into a long loop.
+ * Most chunks an attachment manifest may name: those of the largest attachment (25). A
+ * manifest naming more is refused before any chunk is read.
  */
-export const MAX_ATTACHMENT_CHUNKS = 1000;
+export const MAX_ATTACHMENT_CHUNKS = Math.ceil(MAX_ATTACHMENT_B64 / ATTACHMENT_CHUNK_B64);
 
 /** Seals a JSON body with the given envelope type and writes it create-only. */
 export async function putBlob(
@@ -50,9 +54,15 @@ export async function putAttachment(
   await putBlob(core, path, 'attachment', { schema: 2, name, mime, chunks });
 }
 
-/** Reads an attachment back; fails if a blob is missing or cannot be opened. */
+/**
+ * Reads an attachment back; fails if a blob is missing or cannot be opened. Whatever the
+ * storage holds, the work stays bounded: a manifest may name at most MAX_ATTACHMENT_CHUNKS
+ * chunks, each chunk but the last must hold exactly ATTACHMENT_CHUNK_B64 characters and the
+ * last at most that, so the whole text is checked against the largest attachment before it
+ * is put together. Chunks are read one at a time and only their text is kept.
+ */
 export async function getAttachment(core: ClientCore, id: string): Promise<AttachmentContent> {
-  const manifest = core.openTyped(await core.remote.get(attachmentPath(id)), 'attachment');
+  const manifest = core.openTyped(await core.read(attachmentPath(id)), 'attachment');
   if (
     !isRecord(manifest) ||
     typeof manifest.name !== 'string' ||
@@ -60,30 +70,40 @@ export async function getAttachment(core: ClientCore, id: string): Promise<Attac
   ) {
     throw new Error(`invalid attachment ${id}`);
   }
-  if (manifest.schema === 2) {
-    const chunks = manifest.chunks;
-    if (
-      !Number.isSafeInteger(chunks) ||
-      (chunks as number) < 1 ||
-      (chunks as number) > MAX_ATTACHMENT_CHUNKS
-    ) {
+  if (manifest.schema !== 2) {
+    const data = manifest.data;
+    if (typeof data !== 'string' || data.length > ATTACHMENT_CHUNK_B64) {
       throw new Error(`invalid attachment ${id}`);
     }
-    const parts: string[] = [];
-    for (let i = 0; i < (chunks as number); i++) {
-      const chunk = core.openTyped(
-        await core.remote.get(attachmentChunkPath(id, i)),
-        'attachment-chunk',
-      );
-      if (!isRecord(chunk) || typeof chunk.data !== 'string') {
-        throw new Error(`invalid attachment chunk ${id}.c${i}`);
-      }
-      parts.push(chunk.data);
-    }
-    return { name: manifest.name, mime: manifest.mime, data: parts.join('') };
+    return { name: manifest.name, mime: manifest.mime, data };
   }
-  if (typeof manifest.data !== 'string') throw new Error(`invalid attachment ${id}`);
-  return { name: manifest.name, mime: manifest.mime, data: manifest.data };
+  const chunks = manifest.chunks;
+  if (
+    !Number.isSafeInteger(chunks) ||
+    (chunks as number) < 2 ||
+    (chunks as number) > MAX_ATTACHMENT_CHUNKS
+  ) {
+    throw new Error(`invalid attachment ${id}`);
+  }
+  const parts: string[] = [];
+  let total = 0;
+  for (let i = 0; i < (chunks as number); i++) {
+    const chunk = core.openTyped(await core.read(attachmentChunkPath(id, i)), 'attachment-chunk');
+    const data = isRecord(chunk) ? chunk.data : undefined;
+    const last = i === (chunks as number) - 1;
+    if (
+      typeof data !== 'string' ||
+      data.length === 0 ||
+      data.length > ATTACHMENT_CHUNK_B64 ||
+      (!last && data.length !== ATTACHMENT_CHUNK_B64)
+    ) {
+      throw new Error(`invalid attachment chunk ${id}.c${i}`);
+    }
+    total += data.length;
+    if (total > MAX_ATTACHMENT_B64) throw new Error(`attachment too large ${id}`);
+    parts.push(data);
+  }
+  return { name: manifest.name, mime: manifest.mime, data: parts.join('') };
 }
 
 /**
@@ -93,7 +113,7 @@ export async function getAttachment(core: ClientCore, id: string): Promise<Attac
 export async function removeAttachmentBlobs(core: ClientCore, id: string): Promise<void> {
   const path = attachmentPath(id);
   try {
-    const manifest = core.openTyped(await core.remote.get(path), 'attachment');
+    const manifest = core.openTyped(await core.read(path), 'attachment');
     if (isRecord(manifest) && manifest.schema === 2 && Number.isSafeInteger(manifest.chunks)) {
       const chunks = Math.min(manifest.chunks as number, MAX_ATTACHMENT_CHUNKS);
       for (let i = 0; i < chunks; i++) {

@@ -309,21 +309,22 @@ describe('segment numbers', () => {
     };
     const old = JSON.parse(JSON.stringify(a.exportState())) as unknown;
     a.create({ title: 'eins' });
-    await expect(a.push()).rejects.toThrow('network down'); // number 1 stays unwritten
-    await a.push(); // number 2
+    await expect(a.push()).rejects.toThrow('network down'); // number 1 stays unwritten…
+    expect(a.seq).toBe(0); // …and is not taken
+    await a.push(); // number 1
     await serviceSync(b);
-    expect(b.cursors.get(a.deviceId)).toBe(2);
-    // a restarts from the older copy and cannot read its own segment 2 this time.
+    expect(b.cursors.get(a.deviceId)).toBe(1);
+    // a restarts from the older copy and cannot read its own segment 1 this time.
     const revived = new WorkspaceClient(remote, keys, a.device, a.userId);
     revived.restoreState(old);
     const get = remote.get.bind(remote);
     remote.get = async (path) => {
-      if (path === journalPath(a.deviceId, 2)) throw new Error('network down');
+      if (path === journalPath(a.deviceId, 1)) throw new Error('network down');
       return get(path);
     };
     revived.create({ title: 'nach dem Neustart' });
     await revived.sync();
-    expect(revived.seq).toBe(3);
+    expect(revived.seq).toBe(2);
     remote.get = get;
     await serviceSync(b);
     expect(

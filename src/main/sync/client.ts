@@ -17,7 +17,7 @@ import type {
   ProvenDevices,
   WorkspaceKeys,
 } from '../crypto/index';
-import { createTask, updateTask } from '../records/index';
+import { createTask, parseBoundedJson, updateTask } from '../records/index';
 import type {
   ChecklistTemplateRecord,
   CommentRecord,
@@ -32,8 +32,8 @@ import type {
   TeamRecord,
   TemplateRecord,
   VersionBase,
+  HLC,
 } from '../records/index';
-import type { HLC } from '../records/index';
 import type { Remote } from './remotes/index';
 import { getAttachment, putAttachment, putBlob, removeAttachmentBlobs } from './attachments';
 import { ClientCore } from './core';
@@ -45,12 +45,22 @@ import { exportState, restoreState } from './state';
 import type { HeadMerge } from './store';
 import type { AnyVersion, AttachmentContent, JournalOp, SyncState } from './types';
 
+/** How far the pull or the push of a run has come: segments read, or operations sent. */
+export interface SyncProgress {
+  phase: 'pull' | 'push';
+  done: number;
+  total: number;
+}
+
 export class WorkspaceClient {
   readonly remote: Remote;
   readonly keys: WorkspaceKeys;
   readonly device: DeviceKeys;
   readonly userId: string;
   readonly hlc: HLC;
+
+  /** Told how far a long pull or push has come; the service shows it in the status. */
+  onProgress: ((progress: SyncProgress) => void) | null = null;
 
   private readonly core: ClientCore;
   /** The clock's last stamp when `stateRevision` was last read. */
@@ -164,7 +174,11 @@ export class WorkspaceClient {
   }
   /** Segments passed over and waiting to be read again, per device. */
   get retrySegments(): ReadonlyMap<string, ReadonlySet<number>> {
-    return this.core.retry;
+    return new Map([...this.core.retry].map(([id, byNumber]) => [id, new Set(byNumber.keys())]));
+  }
+  /** Listed segments the last pull left for the next ones (each pull reads a bounded batch). */
+  get pullBacklog(): number {
+    return this.core.backlog;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -320,7 +334,7 @@ export class WorkspaceClient {
   /** Fetches a file, opens its envelope and parses the payload as JSON. */
   async getBlob(path: string): Promise<unknown> {
     const bytes = await this.remote.get(path);
-    return JSON.parse(utf8Decode(this.core.openWk(envelopeFromBytes(bytes)))) as unknown;
+    return parseBoundedJson(utf8Decode(this.core.openWk(envelopeFromBytes(bytes))));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -344,7 +358,11 @@ export class WorkspaceClient {
 
   /** Pulls the segments of every device beyond its cursor, and those waiting for a retry. */
   pull(): Promise<void> {
-    return pull(this.core, () => this.loadLatestSnapshot());
+    return pull(
+      this.core,
+      () => this.loadLatestSnapshot(),
+      ({ read, total }) => this.onProgress?.({ phase: 'pull', done: read, total }),
+    );
   }
 
   /** Merges every live object with several heads into one merge version, pushed like an edit. */
@@ -354,7 +372,9 @@ export class WorkspaceClient {
 
   /** Pushes the outbox as it stands now: objects, bundle, one signed segment. */
   push(): Promise<void> {
-    return push(this.core);
+    return push(this.core, ({ sent, total }) =>
+      this.onProgress?.({ phase: 'push', done: sent, total }),
+    );
   }
 
   /** The highest own segment number: `seq` or any number listed in the own journal. */

@@ -24,9 +24,11 @@ import {
   mergeLwwHeads,
   mergeProjectHeads,
   mergeSectionHeads,
+  parseBoundedJson,
   ulid,
 } from '../records/index';
-import type { Remote } from './remotes/index';
+import { TooLargeError, effectiveLimit } from './remotes/index';
+import type { GetOptions, Remote } from './remotes/index';
 import { VersionStore } from './store';
 import type { HeadMerge } from './store';
 import type { AnyVersion, JournalOp } from './types';
@@ -52,6 +54,32 @@ export interface WorkspaceClientOptions {
   newId?: () => string;
 }
 
+/**
+ * Why a segment waits for another reading: it could not be fetched ("fetch"); it was fetched
+ * but cannot be read as it stands ("read"); it was read but versions it lists could not be
+ * fetched ("incomplete"). The last two are gaps the user is told about.
+ */
+export type RetryKind = 'fetch' | 'read' | 'incomplete';
+
+export interface RetryInfo {
+  kind: RetryKind;
+  /** Failed readings in a row ("read" only). */
+  tries: number;
+  /** Time in milliseconds before which it is not read again ("read" only). */
+  nextAt: number;
+  /** The workspace key version held when it failed; a newer key makes it due at once. */
+  wkVer: number;
+}
+
+/** Shortest and longest wait before an unreadable segment is read again. */
+export const RETRY_MIN_MS = 60_000;
+export const RETRY_MAX_MS = 24 * 60 * 60_000;
+
+/** The wait after the given number of failed readings: doubling from a minute to a day. */
+export function retryDelay(tries: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_MIN_MS * 2 ** Math.min(Math.max(tries - 1, 0), 20));
+}
+
 export class ClientCore {
   readonly remote: Remote;
   readonly keys: WorkspaceKeys;
@@ -69,8 +97,8 @@ export class ClientCore {
   readonly proven = new Map<string, Uint8Array>();
   revoked = new Map<string, number>();
   readonly cursorMap = new Map<string, number>();
-  /** Segments passed over and waiting to be read again, per device. */
-  readonly retry = new Map<string, Set<number>>();
+  /** Segments passed over and waiting to be read again, per device and number. */
+  readonly retry = new Map<string, Map<number, RetryInfo>>();
   outboxOps: JournalOp[] = [];
   pending = new Map<string, AnyVersion>();
   /**
@@ -84,8 +112,16 @@ export class ClientCore {
   snapshotBaseSum = 0;
   /** Unreadable entries of the last pull that found anything new. */
   skipped = 0;
-  /** Highest own segment number in the last journal listing, read or not. */
-  ownListed = 0;
+  /**
+   * Highest own segment number listed at the last pull that could not be fetched (a network
+   * failure, not a file found unreadable): it may be genuine and consumed by others, so a
+   * push never writes below it.
+   */
+  ownUnfetched = 0;
+  /** Listed segments left for later pulls by the last one (each pull reads a bounded batch). */
+  backlog = 0;
+  /** Device id to the time before which its missing card is not fetched again. */
+  readonly cardMisses = new Map<string, { tries: number; nextAt: number }>();
   /** Counts changes of the exported state. */
   revision = 0;
 
@@ -152,18 +188,32 @@ export class ClientCore {
     }
   }
 
-  markRetry(deviceId: string, seq: number): void {
-    let set = this.retry.get(deviceId);
-    if (set === undefined) this.retry.set(deviceId, (set = new Set()));
-    if (set.has(seq)) return;
-    set.add(seq);
+  /**
+   * Remembers a segment to read again. A segment that could not be fetched is tried again at
+   * the next pull; one that was fetched and is unreadable as it stands (it does not open or
+   * verify, or it is refused) waits longer after every failed attempt, unless this device
+   * meanwhile holds a newer workspace key, so planted files cost little once they are known.
+   */
+  markRetry(deviceId: string, seq: number, kind: RetryKind): void {
+    let byNumber = this.retry.get(deviceId);
+    if (byNumber === undefined) this.retry.set(deviceId, (byNumber = new Map()));
+    const before = byNumber.get(seq);
+    const tries = kind === 'read' ? (before?.kind === 'read' ? before.tries : 0) + 1 : 0;
+    const nextAt = kind === 'read' ? this.clock() + retryDelay(tries) : 0;
+    if (before?.kind === kind && before.tries === tries && before.nextAt === nextAt) return;
+    byNumber.set(seq, { kind, tries, nextAt, wkVer: this.keys.wkVer });
     this.changed();
   }
 
+  /** Whether a remembered segment is due to be read again now. */
+  retryDue(info: RetryInfo): boolean {
+    return info.kind !== 'read' || this.clock() >= info.nextAt || this.keys.wkVer > info.wkVer;
+  }
+
   clearRetry(deviceId: string, seq: number): void {
-    const set = this.retry.get(deviceId);
-    if (set === undefined || !set.delete(seq)) return;
-    if (set.size === 0) this.retry.delete(deviceId);
+    const byNumber = this.retry.get(deviceId);
+    if (byNumber === undefined || !byNumber.delete(seq)) return;
+    if (byNumber.size === 0) this.retry.delete(deviceId);
     this.changed();
   }
 
@@ -176,6 +226,17 @@ export class ClientCore {
       this.seq = seq;
       this.changed();
     }
+  }
+
+  /**
+   * Reads a file within the size limit of its kind. The backend refuses larger files before
+   * reading them; the check here also holds for a backend that does not.
+   */
+  async read(path: string, options?: GetOptions): Promise<Uint8Array> {
+    const bytes = await this.remote.get(path, options);
+    const limit = effectiveLimit(path, options);
+    if (bytes.byteLength > limit) throw new TooLargeError(path, limit);
+    return bytes;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -202,6 +263,6 @@ export class ClientCore {
   openTyped(bytes: Uint8Array, type: string): unknown {
     const envelope = envelopeFromBytes(bytes);
     if (envelope.t !== type) throw new Error(`unexpected envelope type ${envelope.t}`);
-    return JSON.parse(utf8Decode(this.openWk(envelope))) as unknown;
+    return parseBoundedJson(utf8Decode(this.openWk(envelope)));
   }
 }

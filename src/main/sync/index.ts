@@ -1,17 +1,25 @@
 // Public face of the sync engine: the workspace client (version store, journal, snapshots,
 // attachment blobs), the segment format, workspace creation, and the storage contract with
 // its backends re-exported from remotes/.
-export { WorkspaceClient } from './client';
+export { WorkspaceClient, type SyncProgress } from './client';
 export { HEAD_MERGES, type WorkspaceClientOptions } from './core';
-export { SNAPSHOT_EVERY } from './snapshots';
-export { ATTACHMENT_CHUNK_B64, MAX_ATTACHMENT_CHUNKS } from './attachments';
-export { FETCH_CONCURRENCY } from './pull';
+export { SNAPSHOT_EVERY, SNAPSHOT_CANDIDATES } from './snapshots';
+export {
+  ATTACHMENT_CHUNK_B64,
+  MAX_ATTACHMENT_B64,
+  MAX_ATTACHMENT_BYTES,
+  MAX_ATTACHMENT_CHUNKS,
+} from './attachments';
+export { APPLY_BATCH, FETCH_CONCURRENCY, MAX_SEGMENTS_PER_PULL } from './pull';
+export { MAX_BUNDLE_CHARS, MAX_SEGMENT_OPS } from './push';
+export { RETRY_MAX_MS, RETRY_MIN_MS } from './core';
 export { isStorableVersion } from './validate';
 export { buildSegment, parseSegment } from './segment';
 export { createWorkspace } from './workspace';
 export { viewMerge, type HeadMerge } from './store';
 export type { AnyVersion, AttachmentContent, JournalOp, JournalSegment, SyncState } from './types';
 export type {
+  GetOptions,
   Remote,
   RemoteEntry,
   RemoteCallCounts,
@@ -22,7 +30,13 @@ export type {
 } from './remotes/index';
 export {
   ConflictError,
+  RefusedFileError,
+  TooLargeError,
+  READ_LIMITS,
+  MAX_FILE_NUMBER,
+  readLimit,
   isConflictError,
+  isRefusedRead,
   isUlid,
   isVersionId,
   validatePath,

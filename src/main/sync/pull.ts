@@ -4,9 +4,22 @@
 // proves its device a member (`proven`), so key material and revocation lists are exchanged
 // only with proven members, never on the strength of a card alone.
 //
-// Segments that could not be fetched, opened or completely applied are remembered per device
+// The storage may hold anything anyone planted, so the work of one pull is bounded:
+//   - names that do not fit the layout are dropped from the listing, and segments of a
+//     device without a card are not fetched at all (nothing could verify them);
+//   - at most MAX_SEGMENTS_PER_PULL segments are read per pull, in order of their numbers;
+//     the rest is left for the next pulls (`backlog`), which the service runs at once;
+//   - they are fetched, read and applied APPLY_BATCH at a time, each file within the size
+//     limit of its kind and dropped as soon as it is read, so the bytes held stay bounded;
+//   - a segment that was fetched but cannot be read is remembered with the time of its
+//     failure and read again only after a wait that doubles with every failure (or at once
+//     when a newer workspace key arrives), so planted files cost little once they are known.
+// Segments that could not be fetched or completely applied are remembered per device
 // (`retry`) and read again at later pulls until they apply, even after the cursor of their
 // device has moved past them; applying is idempotent, so reading one twice is harmless.
+// Every remembered segment that is unreadable or incomplete, every segment waiting for its
+// device's card and every folder of the journal that cannot be listed is a gap the user is
+// told about (`skipped`).
 import {
   cardSignPub,
   envelopeFromBytes,
@@ -15,21 +28,30 @@ import {
   utf8Decode,
   verifyDeviceCard,
 } from '../crypto/index';
+import { parseBoundedJson } from '../records/index';
 import {
   JOURNAL_PREFIX,
   assertUlid,
   bundlePath,
   deviceCardPath,
+  isRefusedRead,
   objectPath,
   parseJournalPath,
 } from './remotes/index';
-import type { ClientCore } from './core';
+import type { RemoteEntry } from './remotes/index';
+import type { ClientCore, RetryKind } from './core';
 import { parseSegment } from './segment';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
 import { isRecord, isStorableVersion, matchesOp } from './validate';
 
 /** Fetches in flight at once inside one pull. */
 export const FETCH_CONCURRENCY = 6;
+/** Segments (and missing device cards) read by one pull at most; the rest waits. */
+export const MAX_SEGMENTS_PER_PULL = 1000;
+/** Segments fetched, read and applied together. */
+export const APPLY_BATCH = 48;
+/** Longest wait before a missing device card is looked for again. */
+const CARD_RETRY_MAX_MS = 60 * 60_000;
 
 interface PullEntry {
   path: string;
@@ -42,6 +64,33 @@ interface Remembered extends PullEntry {
   hlc: string;
 }
 
+/**
+ * Fetches paths with up to `concurrency` requests in flight, each within its size limit, and
+ * hands each result (the bytes, or the error) to `handle` as it arrives.
+ */
+async function fetchEach(
+  core: ClientCore,
+  paths: readonly string[],
+  handle: (index: number, result: Uint8Array | Error) => Promise<void> | void,
+  concurrency = FETCH_CONCURRENCY,
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const index = next++;
+      let result: Uint8Array | Error;
+      try {
+        result = await core.read(paths[index] as string);
+      } catch (error) {
+        result = error instanceof Error ? error : new Error(String(error));
+      }
+      await handle(index, result);
+    }
+  };
+  const workers = Math.min(Math.max(1, concurrency), paths.length);
+  await Promise.all(Array.from({ length: workers }, worker));
+}
+
 /** Fetches paths with up to `concurrency` requests in flight; nothing for a failed path. */
 export async function fetchParallel(
   core: ClientCore,
@@ -49,20 +98,14 @@ export async function fetchParallel(
   concurrency = FETCH_CONCURRENCY,
 ): Promise<(Uint8Array | undefined)[]> {
   const results = new Array<Uint8Array | undefined>(paths.length).fill(undefined);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < paths.length) {
-      const index = next++;
-      try {
-        results[index] = await core.remote.get(paths[index] as string);
-      } catch {
-        // A failed fetch gives nothing for this path; the caller decides what that means.
-        results[index] = undefined;
-      }
-    }
-  };
-  const workers = Math.max(1, Math.min(concurrency, paths.length));
-  await Promise.all(Array.from({ length: paths.length === 0 ? 0 : workers }, worker));
+  await fetchEach(
+    core,
+    paths,
+    (index, result) => {
+      if (!(result instanceof Error)) results[index] = result;
+    },
+    concurrency,
+  );
   return results;
 }
 
@@ -85,9 +128,9 @@ export async function tryLoadDeviceCard(core: ClientCore, deviceId: string): Pro
   if (core.known.has(deviceId)) return true;
   try {
     assertUlid(deviceId, 'device id');
-    const bytes = await core.remote.get(deviceCardPath(deviceId));
+    const bytes = await core.read(deviceCardPath(deviceId));
     if (bytes.length === 0) return false;
-    const card: unknown = JSON.parse(utf8Decode(bytes));
+    const card: unknown = parseBoundedJson(utf8Decode(bytes));
     if (!verifyDeviceCard(card) || card.deviceId !== deviceId) return false;
     core.known.set(deviceId, cardSignPub(card));
     core.changed();
@@ -96,6 +139,25 @@ export async function tryLoadDeviceCard(core: ClientCore, deviceId: string): Pro
     // A missing, half-written or unparsable card leaves the device unknown.
     return false;
   }
+}
+
+/**
+ * Looks for the card of a device whose segments are listed, unless it was missing a short
+ * while ago: the wait doubles with every miss (none after the first, so a card that follows
+ * its segment is found at the next pull), and a flood of planted device folders costs one
+ * fetch each only now and then.
+ */
+async function findCard(core: ClientCore, deviceId: string): Promise<boolean> {
+  const miss = core.cardMisses.get(deviceId);
+  if (miss !== undefined && core.clock() < miss.nextAt) return false;
+  if (await tryLoadDeviceCard(core, deviceId)) {
+    core.cardMisses.delete(deviceId);
+    return true;
+  }
+  const tries = (miss?.tries ?? 0) + 1;
+  const wait = tries === 1 ? 0 : Math.min(CARD_RETRY_MAX_MS, 30_000 * 2 ** Math.min(tries, 20));
+  core.cardMisses.set(deviceId, { tries, nextAt: core.clock() + wait });
+  return false;
 }
 
 /**
@@ -169,54 +231,145 @@ function settleOwn(core: ClientCore, ops: readonly JournalOp[]): void {
   }
 }
 
-/** Pulls the segments of every device beyond its cursor, and those waiting for a retry. */
-export async function pull(core: ClientCore, loadSnapshot: () => Promise<void>): Promise<void> {
-  if (core.store.versions.size === 0 && core.cursorMap.size === 0) await loadSnapshot();
-  const listed = await core.remote.list(JOURNAL_PREFIX);
-  const seen = new Set<string>();
+interface PullPlan {
+  /** What this pull reads, in order of segment numbers. */
+  entries: PullEntry[];
+  /** Segments due but left for a later pull. */
+  backlog: number;
+  /** Segments of devices whose card is missing; they cannot be verified yet. */
+  waiting: number;
+  /** Folders of the journal that could not be listed. */
+  unreadable: number;
+}
+
+/** Chooses what one pull reads from the journal listing. */
+async function planPull(core: ClientCore, listed: readonly RemoteEntry[]): Promise<PullPlan> {
+  const byDevice = new Map<string, Map<number, string>>();
+  let unreadable = 0;
+  for (const entry of listed) {
+    if (entry.unreadable) {
+      unreadable++;
+      continue;
+    }
+    const parsed = parseJournalPath(entry.path);
+    if (parsed === undefined) continue;
+    let numbers = byDevice.get(parsed.deviceId);
+    if (numbers === undefined) byDevice.set(parsed.deviceId, (numbers = new Map()));
+    if (!numbers.has(parsed.seq)) numbers.set(parsed.seq, entry.path);
+  }
+  // A remembered segment whose file is gone has nothing left to read.
+  for (const [deviceId, byNumber] of [...core.retry]) {
+    const numbers = byDevice.get(deviceId);
+    for (const seq of [...byNumber.keys()]) {
+      if (numbers?.has(seq) !== true) core.clearRetry(deviceId, seq);
+    }
+  }
   const entries: PullEntry[] = [];
-  for (const { path } of listed) {
-    const parsed = parseJournalPath(path);
-    if (parsed === undefined || seen.has(path)) continue;
-    seen.add(path);
-    if (parsed.deviceId === core.deviceId && parsed.seq > core.ownListed) {
-      core.ownListed = parsed.seq;
+  let waiting = 0;
+  let cardLookups = 0;
+  for (const [deviceId, numbers] of byDevice) {
+    const cursor = core.cursorMap.get(deviceId) ?? 0;
+    const retry = core.retry.get(deviceId);
+    const due: PullEntry[] = [];
+    for (const [seq, path] of numbers) {
+      const info = retry?.get(seq);
+      if (info !== undefined ? core.retryDue(info) : seq > cursor) {
+        due.push({ path, deviceId, seq });
+      }
     }
-    const beyond = parsed.seq > (core.cursorMap.get(parsed.deviceId) ?? 0);
-    if (beyond || core.retry.get(parsed.deviceId)?.has(parsed.seq)) {
-      entries.push({ path, ...parsed });
+    if (due.length === 0) continue;
+    const readable = due.filter((entry) => !isRevokedBeyond(core, entry));
+    if (readable.length === 0) continue;
+    if (!core.known.has(deviceId)) {
+      const found =
+        cardLookups < MAX_SEGMENTS_PER_PULL && (cardLookups++, await findCard(core, deviceId));
+      if (!found) {
+        waiting += readable.length;
+        continue;
+      }
     }
+    entries.push(...readable);
   }
   // Stable sort: equal numbers keep the listing order.
   entries.sort((a, b) => a.seq - b.seq);
-  if (entries.length === 0) return;
+  const room = Math.max(0, MAX_SEGMENTS_PER_PULL - cardLookups);
+  return {
+    entries: entries.slice(0, room),
+    backlog: Math.max(0, entries.length - room),
+    waiting,
+    unreadable,
+  };
+}
 
-  const fetched = await fetchParallel(
-    core,
-    entries.map((e) => e.path),
-  );
-  core.skipped = 0;
+/** Gaps the user is told about: remembered segments that are unreadable or incomplete. */
+function countGaps(core: ClientCore): number {
+  let gaps = 0;
+  for (const byNumber of core.retry.values()) {
+    for (const info of byNumber.values()) if (info.kind !== 'fetch') gaps++;
+  }
+  return gaps;
+}
+
+/** What one pull has read so far and what it has left, for a progress display. */
+export interface PullProgress {
+  read: number;
+  total: number;
+}
+
+/**
+ * Pulls a bounded batch of the segments of every device beyond its cursor, and those waiting
+ * for a retry. `backlog` tells how many were left for the next pull.
+ */
+export async function pull(
+  core: ClientCore,
+  loadSnapshot: () => Promise<void>,
+  onProgress?: (progress: PullProgress) => void,
+): Promise<void> {
+  if (core.store.versions.size === 0 && core.cursorMap.size === 0) await loadSnapshot();
+  const listed = await core.remote.list(JOURNAL_PREFIX);
+  core.ownUnfetched = 0;
+  const plan = await planPull(core, listed);
+  const total = plan.entries.length + plan.backlog;
+  for (let start = 0; start < plan.entries.length; start += APPLY_BATCH) {
+    await pullBatch(core, plan.entries.slice(start, start + APPLY_BATCH));
+    onProgress?.({ read: Math.min(start + APPLY_BATCH, plan.entries.length), total });
+  }
+  core.backlog = plan.backlog;
+  core.skipped = countGaps(core) + plan.waiting + plan.unreadable;
+}
+
+/** Fetches, reads and applies one batch of segments with their bundles and objects. */
+async function pullBatch(core: ClientCore, batch: readonly PullEntry[]): Promise<void> {
   const provenBefore = core.proven.size;
   const read: Remembered[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i] as PullEntry;
-    const bytes = fetched[i];
-    if (isRevokedBeyond(core, entry)) continue;
-    if (bytes === undefined) {
-      core.markRetry(entry.deviceId, entry.seq);
-      continue;
+  const failed = (entry: PullEntry, kind: RetryKind): void => {
+    core.markRetry(entry.deviceId, entry.seq, kind);
+    if (kind === 'fetch' && entry.deviceId === core.deviceId) {
+      core.ownUnfetched = Math.max(core.ownUnfetched, entry.seq);
     }
-    try {
-      const segment = await readSegment(core, entry, bytes);
-      read.push({ ...entry, ops: segment.ops, hlc: segment.hlc });
-    } catch {
-      // Unreadable: counted for the warning, kept for a later attempt (a key or card that
-      // arrives later can make it readable), never applied as it stands.
-      core.skipped++;
-      core.markRetry(entry.deviceId, entry.seq);
-    }
-  }
-  // Segments of this pull may have proven the device that wrote the revocation list; the
+  };
+  await fetchEach(
+    core,
+    batch.map((e) => e.path),
+    async (index, result) => {
+      const entry = batch[index] as PullEntry;
+      if (isRevokedBeyond(core, entry)) return;
+      if (result instanceof Error) {
+        failed(entry, isRefusedRead(result) ? 'read' : 'fetch');
+        return;
+      }
+      try {
+        const segment = await readSegment(core, entry, result);
+        read.push({ ...entry, ops: segment.ops, hlc: segment.hlc });
+      } catch {
+        // Unreadable: counted for the warning, kept for a later attempt (a key or card that
+        // arrives later can make it readable), never applied as it stands.
+        failed(entry, 'read');
+      }
+    },
+  );
+  read.sort((a, b) => a.seq - b.seq);
+  // Segments of this batch may have proven the device that wrote the revocation list; the
   // list the caller loaded before the run could not be accepted yet. Read it again before
   // anything is applied, so a device new to the workspace never applies what a revoked
   // device wrote after its revocation.
@@ -235,65 +388,65 @@ export async function pull(core: ClientCore, loadSnapshot: () => Promise<void>):
 
   // Bundles carry every version of their push; object files are the fallback, also for a
   // bundle entry that is not the version its operation names (object or type differ).
+  const found = new Map<string, AnyVersion | 'unreadable'>();
   const needBundle = remembered.filter((r) => r.ops.some((op) => wanted.has(op.ver)));
-  const bundles = await fetchParallel(
+  await fetchEach(
     core,
     needBundle.map((r) => bundlePath(r.deviceId, r.seq)),
-  );
-  const fromBundles = new Map<string, AnyVersion>();
-  for (const bytes of bundles) {
-    if (bytes === undefined) continue;
-    try {
-      const body = core.openTyped(bytes, 'bundle');
-      if (!isRecord(body) || !Array.isArray(body.objects)) continue;
-      for (const obj of body.objects) {
-        if (!isStorableVersion(obj)) continue;
-        const op = wanted.get(obj.ver);
-        if (op !== undefined && matchesOp(obj, op)) fromBundles.set(obj.ver, obj);
+    (_index, result) => {
+      if (result instanceof Error) return;
+      try {
+        const body = core.openTyped(result, 'bundle');
+        if (!isRecord(body) || !Array.isArray(body.objects)) return;
+        for (const obj of body.objects) {
+          if (!isStorableVersion(obj)) continue;
+          const op = wanted.get(obj.ver);
+          if (op !== undefined && matchesOp(obj, op)) found.set(obj.ver, obj);
+        }
+      } catch {
+        // A bundle is only a cache of the object files; an unreadable one is passed over.
       }
-    } catch {
-      // A bundle is only a cache of the object files; an unreadable one is passed over.
-    }
-  }
-  const objectVers = [...wanted.keys()].filter((ver) => !fromBundles.has(ver));
-  const objectBytes = await fetchParallel(
+    },
+  );
+  const objectVers = [...wanted.keys()].filter((ver) => !found.has(ver));
+  await fetchEach(
     core,
     objectVers.map((ver) => objectPath(ver)),
+    (index, result) => {
+      const ver = objectVers[index] as string;
+      const op = wanted.get(ver) as JournalOp;
+      // A missing file leaves no entry: it may appear later, so the segment stays due.
+      if (result instanceof Error) {
+        if (isRefusedRead(result)) found.set(ver, 'unreadable');
+        return;
+      }
+      try {
+        const obj = core.openTyped(result, op.type);
+        found.set(ver, isStorableVersion(obj) && matchesOp(obj, op) ? obj : 'unreadable');
+      } catch {
+        found.set(ver, 'unreadable');
+      }
+    },
   );
-  const fromObjects = new Map<string, Uint8Array | undefined>();
-  objectVers.forEach((ver, i) => fromObjects.set(ver, objectBytes[i]));
 
   for (const entry of remembered) {
-    let complete = true;
+    let gap: RetryKind | undefined;
     for (const op of entry.ops) {
       if (op.op !== 'put' || core.store.has(op.ver)) continue;
-      let version = fromBundles.get(op.ver);
-      if (version !== undefined && !matchesOp(version, op)) version = undefined;
+      const version = found.get(op.ver);
       if (version === undefined) {
-        const bytes = fromObjects.get(op.ver);
-        if (bytes === undefined) {
-          complete = false;
-          continue;
-        }
-        try {
-          const obj = core.openTyped(bytes, op.type);
-          if (!isStorableVersion(obj) || !matchesOp(obj, op)) {
-            throw new Error(`invalid object ${op.ver}`);
-          }
-          version = obj;
-        } catch {
-          // One unreadable object must not stop every later pull: count it, pass over this
-          // operation, and read the segment again later.
-          core.skipped++;
-          complete = false;
-          continue;
-        }
+        gap ??= 'incomplete';
+      } else if (version === 'unreadable') {
+        // One unreadable object must not stop every later pull: pass over this operation
+        // and read the segment again later.
+        gap = 'read';
+      } else {
+        core.storeVersion(version);
       }
-      core.storeVersion(version);
     }
     core.raiseCursor(entry.deviceId, entry.seq);
     if (entry.deviceId === core.deviceId) settleOwn(core, entry.ops);
-    if (complete) core.clearRetry(entry.deviceId, entry.seq);
-    else core.markRetry(entry.deviceId, entry.seq);
+    if (gap === undefined) core.clearRetry(entry.deviceId, entry.seq);
+    else core.markRetry(entry.deviceId, entry.seq, gap);
   }
 }

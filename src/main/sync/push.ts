@@ -7,6 +7,7 @@ import { utf8Encode } from '../crypto/index';
 import { mergeVersionId } from '../records/index';
 import {
   JOURNAL_PREFIX,
+  MAX_FILE_NUMBER,
   bundlePath,
   isConflictError,
   journalPath,
@@ -54,6 +55,18 @@ export async function maxOwnJournalSeq(core: ClientCore): Promise<number> {
   return highest;
 }
 
+/** Operations in one segment at most; a larger outbox goes out as several segments. */
+export const MAX_SEGMENT_OPS = 5000;
+/** JSON characters of versions in one bundle at most; its envelope stays below the read limit. */
+export const MAX_BUNDLE_CHARS = 16 * 1024 * 1024;
+/** Taken segment numbers a push steps over before it gives up for this run. */
+const MAX_NUMBER_CONFLICTS = 3;
+
+function bundleBytes(core: ClientCore, jsons: readonly string[]): Uint8Array {
+  // Exactly JSON.stringify({ schema: 1, objects }), from the versions' texts made once.
+  return core.seal('bundle', utf8Encode(`{"schema":1,"objects":[${jsons.join(',')}]}`));
+}
+
 /**
  * Writes the bundle (when the batch holds versions) and the signed segment of one push. A
  * conflict on the bundle is ignored (left by an earlier attempt at this number); a conflict
@@ -64,13 +77,11 @@ export async function writeBundleAndSegment(
   seq: number,
   ops: readonly JournalOp[],
   versions: readonly AnyVersion[],
+  jsons: readonly string[] = versions.map((v) => JSON.stringify(v)),
 ): Promise<void> {
   if (versions.length > 0) {
     try {
-      await core.remote.putIfAbsent(
-        bundlePath(core.deviceId, seq),
-        core.seal('bundle', utf8Encode(JSON.stringify({ schema: 1, objects: versions }))),
-      );
+      await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundleBytes(core, jsons));
     } catch (error) {
       if (!isConflictError(error)) throw error;
     }
@@ -79,43 +90,125 @@ export async function writeBundleAndSegment(
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), core.seal('journal', segment));
 }
 
-/** Pushes the outbox as it stands now: objects, bundle, one signed segment. */
-export async function push(core: ClientCore): Promise<void> {
+interface Batch {
+  ops: JournalOp[];
+  versions: AnyVersion[];
+  jsons: string[];
+}
+
+/**
+ * Cuts the operations taken for a push into segments of at most MAX_SEGMENT_OPS operations
+ * and MAX_BUNDLE_CHARS of versions, in their order. Pending versions that no operation names
+ * (only an old saved state has them) go with the last segment, as they always did.
+ */
+function batches(ops: readonly JournalOp[], pending: ReadonlyMap<string, AnyVersion>): Batch[] {
+  const out: Batch[] = [];
+  let current: Batch = { ops: [], versions: [], jsons: [] };
+  let chars = 0;
+  const used = new Set<string>();
+  const add = (version: AnyVersion): void => {
+    const json = JSON.stringify(version);
+    current.versions.push(version);
+    current.jsons.push(json);
+    chars += json.length;
+    used.add(version.ver);
+  };
+  for (const op of ops) {
+    const version = op.op === 'put' && !used.has(op.ver) ? pending.get(op.ver) : undefined;
+    if (
+      current.ops.length >= MAX_SEGMENT_OPS ||
+      (version !== undefined && chars >= MAX_BUNDLE_CHARS)
+    ) {
+      out.push(current);
+      current = { ops: [], versions: [], jsons: [] };
+      chars = 0;
+    }
+    current.ops.push(op);
+    if (version !== undefined) add(version);
+  }
+  for (const version of pending.values()) if (!used.has(version.ver)) add(version);
+  out.push(current);
+  return out.filter((batch) => batch.ops.length > 0 || batch.versions.length > 0);
+}
+
+/** The own segment numbers listed now. */
+async function listedOwnNumbers(core: ClientCore): Promise<Set<number>> {
+  const numbers = new Set<number>();
+  for (const { path } of await core.remote.list(`${JOURNAL_PREFIX}${core.deviceId}/`)) {
+    const parsed = parseJournalPath(path);
+    if (parsed !== undefined && parsed.deviceId === core.deviceId) numbers.add(parsed.seq);
+  }
+  return numbers;
+}
+
+/**
+ * Writes one batch under the next own segment number. The number follows the last own
+ * segment this device wrote or read back verified; a listed number that could not be fetched
+ * (it may be genuine, and read by others) is stepped over too, but nothing that merely lies
+ * there unread: a planted "999999.enc" must not use up the journal. A taken number is
+ * stepped over to the next free one. The number is kept only once its segment is written.
+ */
+async function writeBatch(core: ClientCore, batch: Batch): Promise<number> {
+  let seq = Math.max(core.seq, core.ownUnfetched) + 1;
+  if (seq > MAX_FILE_NUMBER) seq = core.seq + 1;
+  for (let conflicts = 0; ; conflicts++) {
+    if (seq > MAX_FILE_NUMBER) throw new Error('journal full: no segment number left');
+    try {
+      await writeBundleAndSegment(core, seq, batch.ops, batch.versions, batch.jsons);
+      return seq;
+    } catch (error) {
+      if (!isConflictError(error) || conflicts + 1 >= MAX_NUMBER_CONFLICTS) throw error;
+    }
+    const taken = await listedOwnNumbers(core);
+    do seq++;
+    while (taken.has(seq));
+  }
+}
+
+/** What a push has written so far, for a progress display. */
+export interface PushProgress {
+  sent: number;
+  total: number;
+}
+
+/**
+ * Pushes the outbox as it stands now: for each segment's worth of operations the objects,
+ * one bundle and one signed segment. A failure stops the push; what was written stays
+ * written, the rest stays in the outbox.
+ */
+export async function push(
+  core: ClientCore,
+  onProgress?: (progress: PushProgress) => void,
+): Promise<void> {
   if (core.outboxOps.length === 0) return;
   const ops = core.outboxOps.slice();
-  const versions = [...core.pending.values()];
-  for (const version of versions) {
-    try {
-      await core.remote.putIfAbsent(
-        objectPath(version.ver),
-        core.seal(version.type, utf8Encode(JSON.stringify(version))),
-      );
-    } catch (error) {
-      if (!isConflictError(error)) throw error;
+  const total = ops.length;
+  let sent = 0;
+  for (const batch of batches(ops, new Map(core.pending))) {
+    for (let i = 0; i < batch.versions.length; i++) {
+      const version = batch.versions[i] as AnyVersion;
+      try {
+        await core.remote.putIfAbsent(
+          objectPath(version.ver),
+          core.seal(version.type, utf8Encode(batch.jsons[i] as string)),
+        );
+      } catch (error) {
+        if (!isConflictError(error)) throw error;
+      }
     }
-  }
-  // Never below an own number already on the remote, even one this device could not read
-  // yet (a state restored from an older copy): other devices may have consumed it, and a
-  // segment written into a gap below their cursor would never be read by them.
-  core.seq = Math.max(core.seq, core.ownListed) + 1;
-  core.changed();
-  try {
-    await writeBundleAndSegment(core, core.seq, ops, versions);
-  } catch (error) {
-    if (!isConflictError(error)) throw error;
-    core.seq = (await maxOwnJournalSeq(core)) + 1;
+    const seq = await writeBatch(core, batch);
+    core.raiseCursor(core.deviceId, seq);
+    for (const op of batch.ops) {
+      const stamp = core.store.deleted.get(op.id);
+      if (op.op === 'delete' && stamp !== undefined) core.publish(op.id, stamp);
+    }
+    const done = new Set(batch.ops);
+    core.outboxOps = core.outboxOps.filter((op) => !done.has(op));
+    for (const version of batch.versions) {
+      if (core.pending.get(version.ver) === version) core.pending.delete(version.ver);
+    }
     core.changed();
-    await writeBundleAndSegment(core, core.seq, ops, versions);
-  }
-  core.raiseCursor(core.deviceId, core.seq);
-  for (const op of ops) {
-    const stamp = core.store.deleted.get(op.id);
-    if (op.op === 'delete' && stamp !== undefined) core.publish(op.id, stamp);
-  }
-  const sent = new Set(ops);
-  core.changed();
-  core.outboxOps = core.outboxOps.filter((op) => !sent.has(op));
-  for (const version of versions) {
-    if (core.pending.get(version.ver) === version) core.pending.delete(version.ver);
+    sent += batch.ops.length;
+    onProgress?.({ sent, total });
   }
 }

@@ -16,7 +16,7 @@ import {
   utf8Decode,
   utf8Encode,
 } from '../crypto/index';
-import { canonicalJson, isHlc } from '../records/index';
+import { canonicalJson, isHlc, parseBoundedJson } from '../records/index';
 import { isUlid, isVersionId } from './remotes/index';
 import type { JournalOp, JournalSegment } from './types';
 
@@ -56,7 +56,7 @@ export function parseSegment(
   bytes: Uint8Array,
   knownDevices: ReadonlyMap<string, Uint8Array>,
 ): JournalSegment {
-  const doc: unknown = JSON.parse(utf8Decode(bytes));
+  const doc: unknown = parseBoundedJson(utf8Decode(bytes));
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new Error('invalid journal segment');
   }

@@ -20,7 +20,7 @@ function snapshotCursors(core: ClientCore): Record<string, number> {
   const out: [string, number][] = [];
   for (const [id, cursor] of core.cursorMap) {
     let safe = cursor;
-    for (const n of core.retry.get(id) ?? []) if (n - 1 < safe) safe = n - 1;
+    for (const n of core.retry.get(id)?.keys() ?? []) if (n - 1 < safe) safe = n - 1;
     if (safe > 0) out.push([id, safe]);
   }
   return Object.fromEntries(out);
@@ -95,38 +95,67 @@ export async function maybeWriteSnapshot(core: ClientCore): Promise<void> {
   }
 }
 
-/** Loads the newest snapshot into a cold store. Never fails. */
+/** Snapshots tried, newest first, before a cold device gives up and reads the journals. */
+export const SNAPSHOT_CANDIDATES = 8;
+
+/** The body of a snapshot file if it opens and has the snapshot's shape; else nothing. */
+async function openSnapshot(
+  core: ClientCore,
+  n: number,
+): Promise<Record<string, unknown> | undefined> {
+  try {
+    const body = core.openTyped(await core.read(snapshotPath(n)), 'snapshot');
+    return isRecord(body) && isRecord(body.versions) ? body : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Loads the newest snapshot that opens into a cold store. One that cannot be opened (planted,
+ * damaged, or sealed under a key this device does not hold) is passed over for the next older
+ * one, so a garbage "snapshot/999999.enc" cannot hide the genuine snapshot. Never fails.
+ */
 export async function loadLatestSnapshot(core: ClientCore): Promise<void> {
   try {
-    let newest = 0;
+    const numbers: number[] = [];
     for (const { path } of await core.remote.list(SNAPSHOT_PREFIX)) {
       const n = parseSnapshotPath(path);
-      if (n !== undefined && n > newest) newest = n;
+      if (n !== undefined && n > core.snapshotVer) numbers.push(n);
     }
-    if (newest === 0 || newest <= core.snapshotVer) return;
-    const body = core.openTyped(await core.remote.get(snapshotPath(newest)), 'snapshot');
-    if (!isRecord(body) || !isRecord(body.versions)) return;
-    core.changed();
-    for (const version of Object.values(body.versions)) {
-      if (isStorableVersion(version)) core.store.addRaw(version);
+    numbers.sort((a, b) => b - a);
+    for (const n of numbers.slice(0, SNAPSHOT_CANDIDATES)) {
+      const body = await openSnapshot(core, n);
+      if (body === undefined) continue;
+      applySnapshot(core, n, body);
+      return;
     }
-    if (isRecord(body.deleted)) {
-      for (const [id, stamp] of Object.entries(body.deleted)) {
-        if (!isHlc(stamp)) continue;
-        core.tombstone(id, stamp);
-        core.publish(id, stamp);
-      }
-    }
-    core.store.rebuildGraph();
-    if (isRecord(body.cursors)) {
-      for (const [id, n] of Object.entries(body.cursors)) {
-        if (Number.isSafeInteger(n) && (n as number) > 0) core.raiseCursor(id, n as number);
-      }
-    }
-    core.snapshotVer = newest;
-    core.snapshotBaseSum = core.cursorSum;
-    core.changed();
   } catch {
     // Without a usable snapshot the device reads every journal from the start.
   }
+}
+
+function applySnapshot(core: ClientCore, n: number, body: Record<string, unknown>): void {
+  core.changed();
+  for (const version of Object.values(body.versions as Record<string, unknown>)) {
+    if (isStorableVersion(version)) core.store.addRaw(version);
+  }
+  if (isRecord(body.deleted)) {
+    for (const [id, stamp] of Object.entries(body.deleted)) {
+      if (!isHlc(stamp)) continue;
+      core.tombstone(id, stamp);
+      core.publish(id, stamp);
+    }
+  }
+  core.store.rebuildGraph();
+  if (isRecord(body.cursors)) {
+    for (const [id, cursor] of Object.entries(body.cursors)) {
+      if (Number.isSafeInteger(cursor) && (cursor as number) > 0) {
+        core.raiseCursor(id, cursor as number);
+      }
+    }
+  }
+  core.snapshotVer = n;
+  core.snapshotBaseSum = core.cursorSum;
+  core.changed();
 }

@@ -2,7 +2,8 @@
 // `restoreState` takes one back; every member is optional on restore, so older states load.
 import { fromBase64, toBase64 } from '../crypto/index';
 import { isHlc } from '../records/index';
-import type { ClientCore } from './core';
+import { MAX_FILE_NUMBER } from './remotes/index';
+import type { ClientCore, RetryInfo, RetryKind } from './core';
 import type { AnyVersion, JournalOp, SyncState } from './types';
 import { isRecord, isStorableVersion, safeInt } from './validate';
 
@@ -29,11 +30,37 @@ export function exportState(core: ClientCore): SyncState {
     pending: Object.fromEntries(core.pending),
     publishedDeleted: Object.fromEntries(core.publishedDeleted),
     retrySegments: Object.fromEntries(
-      [...core.retry].map(([id, seqs]) => [id, [...seqs].sort((a, b) => a - b)]),
+      [...core.retry].map(([id, byNumber]) => [id, [...byNumber.keys()].sort((a, b) => a - b)]),
+    ),
+    retryInfo: Object.fromEntries(
+      [...core.retry].map(([id, byNumber]) => [
+        id,
+        Object.fromEntries(
+          [...byNumber].map(([seq, info]) => [
+            seq,
+            [info.kind, info.tries, info.nextAt, info.wkVer],
+          ]),
+        ),
+      ]),
     ),
     provenDevices: Object.fromEntries([...core.proven].map(([id, key]) => [id, toBase64(key)])),
     revokedDevices: Object.fromEntries(core.revoked),
   };
+}
+
+const RETRY_KINDS: readonly RetryKind[] = ['fetch', 'read', 'incomplete'];
+
+/** A stored retry record [kind, tries, nextAt, wkVer]; one from an older state retries now. */
+function retryInfoOf(value: unknown): RetryInfo {
+  if (Array.isArray(value) && RETRY_KINDS.includes(value[0] as RetryKind)) {
+    return {
+      kind: value[0] as RetryKind,
+      tries: safeInt(value[1]),
+      nextAt: safeInt(value[2]),
+      wkVer: safeInt(value[3]),
+    };
+  }
+  return { kind: 'fetch', tries: 0, nextAt: 0, wkVer: 0 };
 }
 
 function isJournalOp(op: unknown): op is JournalOp {
@@ -77,7 +104,13 @@ export function restoreState(
       if (Number.isSafeInteger(n) && (n as number) > 0) core.cursorMap.set(id, n as number);
     }
   }
-  core.seq = safeInt(s.seq);
+  // A number the layout cannot write (saved by an older version that let a planted file
+  // push it there) would stop every push; the own journal's consumed number replaces it.
+  const seq = safeInt(s.seq);
+  core.seq =
+    seq <= MAX_FILE_NUMBER
+      ? seq
+      : Math.min(core.cursorMap.get(core.deviceId) ?? 0, MAX_FILE_NUMBER);
   core.snapshotVer = safeInt(s.snapshotVer);
   core.snapshotBaseSum = safeInt(s.snapshotBaseSum);
   for (const [target, member] of [
@@ -122,9 +155,15 @@ export function restoreState(
   }
   core.retry.clear();
   if (isRecord(s.retrySegments)) {
+    const infos = isRecord(s.retryInfo) ? s.retryInfo : {};
     for (const [id, seqs] of Object.entries(s.retrySegments)) {
       if (!Array.isArray(seqs)) continue;
-      for (const n of seqs) if (Number.isSafeInteger(n) && n > 0) core.markRetry(id, n);
+      const byId = isRecord(infos[id]) ? infos[id] : {};
+      const byNumber = new Map<number, RetryInfo>();
+      for (const n of seqs) {
+        if (Number.isSafeInteger(n) && n > 0) byNumber.set(n, retryInfoOf(byId[String(n)]));
+      }
+      if (byNumber.size > 0) core.retry.set(id, byNumber);
     }
   }
   if (isRecord(s.revokedDevices)) {

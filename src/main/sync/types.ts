@@ -55,6 +55,8 @@ export interface SyncState {
   pending: Record<string, AnyVersion>;
   /** Segments passed over (unfetchable, unreadable or incomplete), per device, to retry. */
   retrySegments: Record<string, number[]>;
+  /** Per device and number: [why, failed readings, not before (ms), key version then]. */
+  retryInfo: Record<string, Record<string, [string, number, number, number]>>;
   /** Devices whose membership a segment proved: device id to Base64 of the key that verified it. */
   provenDevices: Record<string, string>;
   /** Revocations seen so far; only ever added to. */

@@ -14,6 +14,12 @@
 //   snapshot/{n}.enc
 //   attachments/{xx}/{id}.enc, attachments/{xx}/{id}.c{i}.enc
 //   keys/devices/{deviceId}.pub, keys/wk/v{wkVer}/{deviceId}.enc, keys/revoked.json
+//
+// Anyone who can write to the storage can plant files of any size there, so every read has a
+// size limit fitting the kind of file its path names (`readLimit`): a backend refuses a file
+// above it with `TooLargeError` without reading the rest, and refuses what is not a plain
+// file (a link, a FIFO, a device) with `RefusedFileError`. Both mean "this file cannot be
+// read as it stands", unlike a network failure, which may pass.
 
 /** One file found by `Remote.list`. */
 export interface RemoteEntry {
@@ -23,6 +29,17 @@ export interface RemoteEntry {
   size: number;
   /** Change tag where the backend has one; informational only. */
   etag?: string;
+  /**
+   * Set on an entry the backend found but may not read (a folder or file without read
+   * permission): nothing below it was listed. Such a folder's path ends in "/".
+   */
+  unreadable?: boolean;
+}
+
+/** Options of one read. */
+export interface GetOptions {
+  /** A tighter size limit than `readLimit(path)`; the smaller of both applies. */
+  maxBytes?: number;
 }
 
 /**
@@ -36,8 +53,13 @@ export interface Remote {
    * are not listed. A prefix naming nothing gives an empty list; "" lists everything.
    */
   list(prefix: string): Promise<RemoteEntry[]>;
-  /** The complete contents of the file; a missing file is an error. */
-  get(path: string): Promise<Uint8Array>;
+  /**
+   * The complete contents of the file; a missing file is an error. A file larger than
+   * `readLimit(path)` (or `options.maxBytes`) fails with `TooLargeError` before more than
+   * that many bytes were read; a link or anything but a plain file fails with
+   * `RefusedFileError`.
+   */
+  get(path: string, options?: GetOptions): Promise<Uint8Array>;
   /**
    * Creates the file with exactly these bytes, creating missing parent folders. When the
    * path exists, fails with `ConflictError` and leaves the existing file untouched.
@@ -65,10 +87,97 @@ export function isConflictError(error: unknown): error is ConflictError {
   );
 }
 
+/** A file is larger than what may be read for its kind; nothing more of it was read. */
+export class TooLargeError extends Error {
+  readonly path: string;
+  readonly limit: number;
+  constructor(path: string, limit: number) {
+    super(`too large: ${path} (more than ${limit} bytes)`);
+    this.name = 'TooLargeError';
+    this.path = path;
+    this.limit = limit;
+  }
+}
+
+/** A path names something a backend does not read: a link, a FIFO, a device, no permission. */
+export class RefusedFileError extends Error {
+  readonly path: string;
+  constructor(path: string, reason: string) {
+    super(`refused: ${path} (${reason})`);
+    this.name = 'RefusedFileError';
+    this.path = path;
+  }
+}
+
+/**
+ * Whether a failed read means the file cannot be read as it stands (too large, not a plain
+ * file, no permission), so reading it again soon would fail the same way.
+ */
+export function isRefusedRead(error: unknown): boolean {
+  return (
+    error instanceof TooLargeError ||
+    error instanceof RefusedFileError ||
+    (error instanceof Error &&
+      (error.name === 'TooLargeError' || error.name === 'RefusedFileError'))
+  );
+}
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/**
+ * Largest file read per kind of path, in bytes. Each is well above what a writer of this
+ * program produces: a push puts at most `MAX_SEGMENT_OPS` operations in one segment and at
+ * most `MAX_BUNDLE_BYTES` of versions in one bundle, an attachment blob holds at most 5.6
+ * million Base64 characters, a snapshot must fit one string of the runtime.
+ */
+export const READ_LIMITS = {
+  marker: 64 * KIB,
+  segment: 16 * MIB,
+  bundle: 32 * MIB,
+  object: 16 * MIB,
+  snapshot: 512 * MIB,
+  attachment: 8 * MIB,
+  card: 4 * KIB,
+  rekey: 64 * KIB,
+  revocations: 1 * MIB,
+  other: 1 * MIB,
+} as const;
+
+/** The size limit of a read at this path, by the kind of file its place in the layout names. */
+export function readLimit(path: string): number {
+  const top = path.slice(0, path.indexOf('/') + 1);
+  switch (top) {
+    case JOURNAL_PREFIX:
+      return READ_LIMITS.segment;
+    case BUNDLE_PREFIX:
+      return READ_LIMITS.bundle;
+    case OBJECTS_PREFIX:
+      return READ_LIMITS.object;
+    case SNAPSHOT_PREFIX:
+      return READ_LIMITS.snapshot;
+    case ATTACHMENTS_PREFIX:
+      return READ_LIMITS.attachment;
+  }
+  if (path === WORKSPACE_META_PATH) return READ_LIMITS.marker;
+  if (path === REVOKED_PATH) return READ_LIMITS.revocations;
+  if (path.startsWith(DEVICE_CARDS_PREFIX)) return READ_LIMITS.card;
+  if (path.startsWith(REKEY_PREFIX)) return READ_LIMITS.rekey;
+  return READ_LIMITS.other;
+}
+
+/** The limit that applies to one read: the path's, or the caller's when it is smaller. */
+export function effectiveLimit(path: string, options?: GetOptions): number {
+  const own = readLimit(path);
+  const asked = options?.maxBytes;
+  return asked !== undefined && asked >= 0 && asked < own ? asked : own;
+}
+
 const ULID_PATTERN = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 const MERGE_ID_PATTERN = /^M[0-9A-F]{25}$/;
 const NUMBER_WIDTH = 6;
-const MAX_NUMBER = 999_999;
+/** Highest segment and snapshot number the layout can write (six digits). */
+export const MAX_FILE_NUMBER = 999_999;
 
 /** A ULID as it appears in ids and paths: 26 uppercase Crockford Base32 characters. */
 export function isUlid(value: unknown): value is string {
@@ -123,7 +232,7 @@ export function validatePrefix(prefix: string): string {
 }
 
 function formatNumber(n: number, what: string): string {
-  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_NUMBER) {
+  if (!Number.isSafeInteger(n) || n < 1 || n > MAX_FILE_NUMBER) {
     throw new Error(`invalid ${what}: ${String(n)}`);
   }
   return String(n).padStart(NUMBER_WIDTH, '0');

@@ -2,7 +2,7 @@
 // does when the network or the disk lets it down. A write can fail before it reaches the
 // inner remote or after it was stored there ("lost acknowledgement"), which is the harder
 // case: the caller sees an error although the file exists.
-import type { Remote, RemoteEntry } from './contract';
+import type { GetOptions, Remote, RemoteEntry } from './contract';
 
 /** Probabilities from 0 to 1 of each kind of failure. */
 export interface FaultRates {
@@ -50,9 +50,9 @@ export class FaultyRemote implements Remote {
     return this.inner.list(prefix);
   }
 
-  async get(path: string): Promise<Uint8Array> {
+  async get(path: string, options?: GetOptions): Promise<Uint8Array> {
     if (this.fails(this.rates.get)) throw new InjectedFault('get', path);
-    return this.inner.get(path);
+    return this.inner.get(path, options);
   }
 
   async putIfAbsent(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,10 +1,17 @@
 // Public face of the storage backends: the contract every backend implements, its path
 // helpers, and one class per backend (plus an in-memory and a fault-injecting remote for
 // tests and benchmarks).
-export type { Remote, RemoteEntry } from './contract';
+export type { GetOptions, Remote, RemoteEntry } from './contract';
 export {
   ConflictError,
+  RefusedFileError,
+  TooLargeError,
+  READ_LIMITS,
+  MAX_FILE_NUMBER,
+  effectiveLimit,
   isConflictError,
+  isRefusedRead,
+  readLimit,
   isUlid,
   isVersionId,
   assertUlid,

@@ -1,8 +1,14 @@
 // MemoryRemote: the storage contract over a map in memory, for tests and benchmarks. It
 // copies bytes in and out so that a caller changing its buffer later cannot change a stored
 // file, and it counts calls per operation so tests can check what a sync costs.
-import { ConflictError, validatePath, validatePrefix } from './contract';
-import type { Remote, RemoteEntry } from './contract';
+import {
+  ConflictError,
+  TooLargeError,
+  effectiveLimit,
+  validatePath,
+  validatePrefix,
+} from './contract';
+import type { GetOptions, Remote, RemoteEntry } from './contract';
 
 /** Calls made to a remote, per operation. */
 export interface RemoteCallCounts {
@@ -27,11 +33,13 @@ export class MemoryRemote implements Remote {
     return entries;
   }
 
-  async get(path: string): Promise<Uint8Array> {
+  async get(path: string, options?: GetOptions): Promise<Uint8Array> {
     validatePath(path);
     this.calls.get++;
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new Error(`not found: ${path}`);
+    const limit = effectiveLimit(path, options);
+    if (bytes.byteLength > limit) throw new TooLargeError(path, limit);
     return bytes.slice();
   }
 

@@ -1,0 +1,178 @@
+// The folder backend against whoever else can write to the workspace folder: links, FIFOs,
+// linked folders, a share that drops out, folders and files this user may not read. Each
+// case once broke a sync (memory without bound, a hung I/O pool, pushes written outside the
+// workspace or lost); now the backend refuses what is not a plain file of the workspace, and
+// the sync passes over, counts and goes on.
+import { execFile, spawn } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
+import { chmod, cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  buildRevocationList,
+  createDeviceKeys,
+  loadRevokedDevices,
+  revocationListToBytes,
+} from '../../src/main/crypto/index';
+import { ulid } from '../../src/main/records/index';
+import {
+  LocalDirRemote,
+  RefusedFileError,
+  WORKSPACE_META_PATH,
+  bundlePath,
+} from '../../src/main/sync/index';
+import { newDevice, newKeys, serviceSync, titles } from './hostile-helpers';
+
+const run = promisify(execFile);
+const folders: string[] = [];
+const fifos: string[] = [];
+
+async function fresh(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'tervik-hostile-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function workspace(): Promise<{ root: string; remote: LocalDirRemote }> {
+  const root = await fresh();
+  const remote = new LocalDirRemote(root);
+  await remote.putIfAbsent(WORKSPACE_META_PATH, new Uint8Array([1]));
+  return { root, remote };
+}
+
+afterEach(async () => {
+  // A reader blocked on a FIFO (an old version of the backend) is released by a writer.
+  // Done synchronously: a blocked reader may hold every thread of the I/O pool.
+  for (const fifo of fifos.splice(0)) {
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // No reader was waiting.
+    }
+  }
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+/** Fails when the promise takes longer than `ms`: a hang is a failure, not a stuck test. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`hung for ${ms} ms`)), ms)),
+  ]);
+}
+
+describe('links and special files in the workspace folder', () => {
+  it('never reads a revocation list through a link, to /dev/zero or to a file elsewhere', async () => {
+    const { root, remote } = await workspace();
+    const own = createDeviceKeys(ulid());
+    const outside = join(await fresh(), 'revoked.json');
+    const victim = ulid();
+    const list = buildRevocationList(own, ulid(), [{ deviceId: victim, sinceSeq: 0 }]);
+    await writeFile(outside, revocationListToBytes(list));
+    await mkdir(join(root, 'keys'));
+    for (const target of ['/dev/zero', outside]) {
+      await rm(join(root, 'keys', 'revoked.json'), { force: true });
+      await symlink(target, join(root, 'keys', 'revoked.json'));
+      await expect(within(2000, remote.get('keys/revoked.json'))).rejects.toBeInstanceOf(
+        RefusedFileError,
+      );
+      const trust = { provenDevices: new Map([[own.deviceId, own.sign.pub]]) };
+      expect((await within(2000, loadRevokedDevices(remote, own, trust))).size).toBe(0);
+    }
+  });
+
+  it('passes over FIFOs at bundle paths without blocking the sync or the I/O threads', async () => {
+    const { root, remote } = await workspace();
+    const keys = newKeys();
+    const writer = await newDevice(remote, keys);
+    const reader = await newDevice(remote, keys);
+    for (let i = 0; i < 8; i++) {
+      writer.create({ title: `Aufgabe ${i}` });
+      await serviceSync(writer);
+      const bundle = join(root, ...bundlePath(writer.deviceId, i + 1).split('/'));
+      await rm(bundle);
+      await run('mkfifo', [bundle]);
+      fifos.push(bundle);
+    }
+    await within(10_000, serviceSync(reader));
+    expect(titles(reader)).toHaveLength(8); // from the object files
+    // The thread pool is free: ordinary file work still completes.
+    await within(2000, writeFile(join(root, 'probe'), 'x'));
+  });
+
+  it.each([
+    [
+      'a linked object folder',
+      (device: string, ver: string) => ['objects', ver.slice(0, 2).toLowerCase()],
+    ],
+    ['a linked journal folder of the device', (device: string) => ['journal', device]],
+  ])('refuses to push through %s and keeps the outbox', async (_name, place) => {
+    const { root, remote } = await workspace();
+    const keys = newKeys();
+    const writer = await newDevice(remote, keys);
+    const outside = await fresh();
+    const task = writer.create({ title: 'bleibt drinnen' });
+    const [top, name] = place(writer.deviceId, task.ver) as [string, string];
+    await mkdir(join(root, top), { recursive: true });
+    await symlink(outside, join(root, top, name));
+    await expect(serviceSync(writer)).rejects.toThrow(/linked folder/);
+    expect(await readdir(outside)).toEqual([]);
+    expect(writer.outbox).toHaveLength(1);
+  });
+});
+
+describe('a share that drops out', () => {
+  it('fails the push instead of building the tree in the bare mount point', async () => {
+    const { root, remote } = await workspace();
+    const keys = newKeys();
+    const writer = await newDevice(remote, keys);
+    writer.create({ title: 'vorher' });
+    await serviceSync(writer);
+    const copy = await fresh();
+    await cp(root, copy, { recursive: true });
+    // The mount point is left bare: every file and folder of the share is gone.
+    for (const name of await readdir(root)) await rm(join(root, name), { recursive: true });
+    writer.create({ title: 'während der Trennung' });
+    await expect(writer.push()).rejects.toThrow(/workspace marker missing/);
+    expect(await readdir(root)).toEqual([]);
+    expect(writer.outbox).toHaveLength(1);
+    // The root itself is not made again either.
+    await rm(root, { recursive: true });
+    await expect(writer.push()).rejects.toThrow(/workspace folder missing/);
+    // The share comes back: the edit goes out.
+    await cp(copy, root, { recursive: true });
+    await serviceSync(writer);
+    expect(writer.outbox).toEqual([]);
+    const reader = await newDevice(remote, keys);
+    await serviceSync(reader);
+    expect(titles(reader)).toEqual(['vorher', 'während der Trennung']);
+  });
+});
+
+describe('folders and files this user may not read', () => {
+  it('are passed over and counted, and the sync still pushes', async () => {
+    const root = await fresh();
+    const asRoot = process.getuid?.() === 0;
+    // File modes do not bind root, so the scenario runs as "nobody" then.
+    if (asRoot) await chmod(root, 0o777);
+    const worker = join(import.meta.dirname, 'fixtures', 'unreadable-worker.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', worker, root], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    const result = JSON.parse(out) as Record<string, unknown>;
+    expect(result).toEqual({
+      error: null,
+      skipped: 2,
+      readerTitles: ['lesbar', 'vom Leser'],
+      writerTitles: ['Modus 000', 'lesbar', 'vom Leser'],
+      readerOutbox: 0,
+    });
+  }, 30_000);
+});

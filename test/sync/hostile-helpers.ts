@@ -1,0 +1,92 @@
+// Helpers for the tests of a storage that anyone can write to: devices the way the service
+// drives them, a remote that records its reads, and envelopes sealed by hand.
+import {
+  createDeviceKeys,
+  currentKid,
+  envelopeToBytes,
+  loadDeviceCards,
+  loadRevokedDevices,
+  publishDeviceCard,
+  randomWk,
+  sealEnvelope,
+} from '../../src/main/crypto/index';
+import type { WorkspaceKeys } from '../../src/main/crypto/index';
+import { ulid } from '../../src/main/records/index';
+import { MemoryRemote, WorkspaceClient } from '../../src/main/sync/index';
+import type { GetOptions, Remote, WorkspaceClientOptions } from '../../src/main/sync/index';
+
+export function newKeys(): WorkspaceKeys {
+  return { wk: randomWk(), wkVer: 1 };
+}
+
+/** A client for a new device of a new user, its card published. */
+export async function newDevice(
+  remote: Remote,
+  keys: WorkspaceKeys,
+  options: WorkspaceClientOptions = {},
+): Promise<WorkspaceClient> {
+  const device = createDeviceKeys(ulid());
+  const userId = ulid();
+  await publishDeviceCard(remote, device, userId);
+  return new WorkspaceClient(remote, keys, device, userId, new Map(), options);
+}
+
+/** One sync run as the service makes it: cards and revocations first, then the cycle. */
+export async function serviceSync(client: WorkspaceClient): Promise<void> {
+  for (const [id, key] of await loadDeviceCards(client.remote)) client.addKnownDevice(id, key);
+  client.setRevokedDevices(
+    await loadRevokedDevices(client.remote, client.device, client.memberTrust()),
+  );
+  await client.sync();
+}
+
+export function titles(client: WorkspaceClient): string[] {
+  return client
+    .tasks()
+    .map((t) => t.title)
+    .sort();
+}
+
+/** A remote that records every path read and the size of every answer. */
+export class RecordingRemote implements Remote {
+  readonly inner: Remote;
+  readonly gets: string[] = [];
+  /** Largest answer of a get so far, in bytes. */
+  largest = 0;
+  constructor(inner: Remote = new MemoryRemote()) {
+    this.inner = inner;
+  }
+  list(prefix: string) {
+    return this.inner.list(prefix);
+  }
+  async get(path: string, options?: GetOptions) {
+    this.gets.push(path);
+    const bytes = await this.inner.get(path, options);
+    this.largest = Math.max(this.largest, bytes.byteLength);
+    return bytes;
+  }
+  putIfAbsent(path: string, bytes: Uint8Array) {
+    return this.inner.putIfAbsent(path, bytes);
+  }
+  remove(path: string) {
+    return this.inner.remove(path);
+  }
+  /** Reads of paths beginning with `prefix` since the last `reset`. */
+  readsOf(prefix: string): number {
+    return this.gets.filter((p) => p.startsWith(prefix)).length;
+  }
+  reset(): void {
+    this.gets.length = 0;
+    this.largest = 0;
+  }
+}
+
+/** Envelope bytes of a JSON text sealed by hand under the workspace key. */
+export function sealText(keys: WorkspaceKeys, type: string, text: string): Uint8Array {
+  return envelopeToBytes(
+    sealEnvelope(type, currentKid(keys), new TextEncoder().encode(text), {
+      mode: 'wk',
+      wk: keys.wk,
+    }),
+  );
+}
