@@ -222,7 +222,7 @@ describe('moving a local workspace onto a sync server', () => {
     const h = await localWithTasks(provisioning);
     const before = await filesOf(await localRemote(h));
     await expect(h.manager.activateHostedSync('anna@example.org', 'falsch')).rejects.toThrow(
-      'login failed: 401',
+      'E-Mail oder Passwort ist falsch.',
     );
     const status = await h.manager.activateHostedSync(' anna@example.org ', 'geheim-genug');
     expect(status).toMatchObject({ state: 'ready', local: false });

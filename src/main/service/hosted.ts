@@ -7,6 +7,18 @@
 // workspace right after signing in) and by the caller in the device's secrets.
 
 export const DEFAULT_SYNC_BASE = 'https://sync.tervik.app';
+export const WRONG_LOGIN = 'E-Mail oder Passwort ist falsch.';
+export const TOO_MANY_LOGINS = 'Zu viele Anmeldeversuche — bitte später erneut versuchen.';
+
+/** A failed provisioning call, with the answer's status. */
+export class ProvisioningError extends Error {
+  readonly status: number;
+  constructor(action: string, status: number, error: string) {
+    super(`${action} failed: ${status} ${error}`.trimEnd());
+    this.name = 'ProvisioningError';
+    this.status = status;
+  }
+}
 export const PROVISIONING_TIMEOUT_MS = 30_000;
 
 /** What the service needs of the hosted sync service. */
@@ -72,7 +84,7 @@ export class SyncProvisioning implements HostedAccess {
       typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
     if (!response.ok) {
       const error = typeof answer.error === 'string' ? answer.error : '';
-      throw new Error(`${action} failed: ${response.status} ${error}`.trimEnd());
+      throw new ProvisioningError(action, response.status, error);
     }
     return answer;
   }
@@ -86,7 +98,16 @@ export class SyncProvisioning implements HostedAccess {
   }
 
   async signIn(email: string, password: string): Promise<string> {
-    const answer = await this.call('login', { email, password });
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.call('login', { email, password });
+    } catch (error) {
+      // The person at the keyboard reads these two; other failures keep the service's text.
+      const status = error instanceof ProvisioningError ? error.status : 0;
+      if (status === 401) throw new Error(WRONG_LOGIN, { cause: error });
+      if (status === 429) throw new Error(TOO_MANY_LOGINS, { cause: error });
+      throw error;
+    }
     this.lastToken = SyncProvisioning.text(answer, 'access_token', 'login');
     return this.lastToken;
   }
