@@ -23,6 +23,7 @@ it('loses no acknowledged file and leaves no half file after SIGKILL during writ
     running = await startChildServer(['--data', data]);
     const remote = remoteFor(running.url, wk, { timeoutMs: 5000 });
     let stop = false;
+    const ackedBefore = acknowledged.size;
     const writers = Array.from({ length: 8 }, async (_, writer) => {
       for (let i = 0; !stop && i < 2000; i++) {
         const path = `r${round}/w${writer}/${i}.enc`;
@@ -36,7 +37,11 @@ it('loses no acknowledged file and leaves no half file after SIGKILL during writ
         }
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 150 + round * 100));
+    // Kill once writes flow (however slow the machine is), at a different moment each round.
+    const deadline = Date.now() + 30_000;
+    while (acknowledged.size < ackedBefore + 10 + round * 15 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await running.stop('SIGKILL');
     stop = true;
     await Promise.all(writers);

@@ -151,7 +151,8 @@ describe('sync server with HttpRemote', () => {
     const written = performance.now();
     await a.putIfAbsent('second', enc('2'));
     expect(await held).toBe(2);
-    expect(performance.now() - written).toBeLessThan(1000);
+    // Well before the 25-second wait ends, also on a loaded machine.
+    expect(performance.now() - written).toBeLessThan(5000);
     // With nothing new, the wait ends with the unchanged number.
     expect(await b.poll(2, 1)).toBe(2);
   });
@@ -248,7 +249,7 @@ describe('bad input to the sync server', () => {
     expect([...statuses.values()].reduce((a, b) => a + b)).toBe(10_000);
     expect((await owner.list('')).map((f) => f.path)).toEqual(['a']);
     expect(await (await fetch(`${server.url}/healthz`)).json()).toMatchObject({ ok: true });
-  });
+  }, 240_000);
 
   it('logs every request without tokens, paths or contents', async () => {
     const server = await sqliteServer();

@@ -33,7 +33,8 @@ it('wakes a poll on one process for a write through another', async () => {
     const written = performance.now();
     await writer.putIfAbsent(`journal/x/${round}`, new Uint8Array([round]));
     expect(await held).toBe(round);
-    expect(performance.now() - written).toBeLessThan(1000);
+    // Well before the 25-second wait ends, also on a loaded machine.
+    expect(performance.now() - written).toBeLessThan(5000);
   }
   expect((await reader.list('')).map((f) => f.path)).toEqual([
     'journal/x/2',

@@ -20,7 +20,7 @@ import { LocalDirRemote, MemoryRemote, type Remote } from '../../src/main/sync/i
 import { createAccount } from '../../src/server/index';
 import type { MigrationProgress, StorageConfig } from '../../src/shared/index';
 import { cleanUp, remoteFor, sqliteServer, type TestServer } from '../server/harness';
-import { FakeClock, until } from './fake-timers';
+import { FakeClock } from './fake-timers';
 import { makeHarness, removeTempDirs, type Harness } from './harness';
 
 const opened: Harness[] = [];
@@ -54,6 +54,15 @@ async function secondDevice(a: Harness, storage: StorageConfig): Promise<Harness
   );
   await b.manager.initFromDisk();
   return b;
+}
+
+/** Waits for a condition that real network round trips bring about (bounded, 30 s). */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 const titles = (h: Harness): string[] => h.manager.listTasks().map((t) => t.title);
