@@ -8,6 +8,7 @@ import { ulid } from '../../src/main/records/index';
 import {
   HOSTED_OCCUPIED,
   NO_SERVER_URL,
+  SYNC_DEBOUNCE_MS,
   SyncProvisioning,
   WorkspaceManager,
   migrateBlobs,
@@ -77,12 +78,18 @@ async function filesOf(remote: Remote): Promise<Map<string, string>> {
 
 /** A manager whose sync cycles can be held at the network step. */
 class GatedManager extends WorkspaceManager {
+  /** Holds a cycle before its network step. */
   gate: Promise<void> | null = null;
+  /** Holds a run after its push, before it ends. */
+  gateAfter: Promise<void> | null = null;
   cycles = 0;
+  pushed = 0;
   protected override async runCycle(client: ServiceClient): Promise<void> {
     this.cycles++;
     if (this.gate) await this.gate;
-    return super.runCycle(client);
+    await super.runCycle(client);
+    this.pushed++;
+    if (this.gateAfter) await this.gateAfter;
   }
 }
 
@@ -93,11 +100,13 @@ describe('two devices on the sync server', () => {
     const a = await harness();
     await a.manager.create({ name: 'Team', userName: 'Anna', storage });
     const b = await secondDevice(a, storage);
+    // Each edit is pushed by its debounced sync, as in the program; the other device learns
+    // of it from its long poll.
     a.manager.createTask('Von Anna');
-    await a.manager.sync();
+    a.clock.advance(SYNC_DEBOUNCE_MS);
     await until(() => titles(b).includes('Von Anna'), 'B sees A’s task');
     b.manager.createTask('Von Bert');
-    await b.manager.sync();
+    b.clock.advance(SYNC_DEBOUNCE_MS);
     await until(() => titles(a).includes('Von Bert'), 'A sees B’s task');
     expect(titles(a)).toEqual(titles(b));
   });
@@ -114,13 +123,36 @@ describe('two devices on the sync server', () => {
     manager.gate = new Promise<void>((resolve) => (release = resolve));
     const cycles = manager.cycles;
     b.manager.createTask('Erste');
-    await b.manager.sync();
+    b.clock.advance(SYNC_DEBOUNCE_MS);
     await until(() => manager.cycles > cycles, 'A starts a sync');
     b.manager.createTask('Zweite');
+    b.clock.advance(SYNC_DEBOUNCE_MS);
+    await until(() => b.manager.getStatus().state === 'ready', 'B pushed');
     await b.manager.sync();
     manager.gate = null;
     release();
     await until(() => titles(a).includes('Zweite'), 'A gets the second task too');
+  });
+
+  it('push an edit made while a sync runs with the debounced sync after it', async () => {
+    const server = await sqliteServer();
+    const storage: StorageConfig = { type: 'http', url: server.url };
+    const a = await harness(GatedManager);
+    const manager = a.manager as GatedManager;
+    await a.manager.create({ name: 'Team', userName: 'Anna', storage });
+    const b = await secondDevice(a, storage);
+    let release = (): void => undefined;
+    manager.gateAfter = new Promise<void>((resolve) => (release = resolve));
+    const pushed = manager.pushed;
+    const running = a.manager.sync();
+    await until(() => manager.pushed > pushed, 'the running sync has pushed');
+    // The edit comes after the running sync's push; its own sync follows that run.
+    a.manager.createTask('Mitten im Sync');
+    a.clock.advance(SYNC_DEBOUNCE_MS);
+    manager.gateAfter = null;
+    release();
+    await running;
+    await until(() => titles(b).includes('Mitten im Sync'), 'B gets the edit');
   });
 
   it('wipes the workspace on the server and forgets it here', async () => {

@@ -371,7 +371,7 @@ export class WorkspaceManager {
     if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
       this.debounceTimer = null;
-      void this.sync();
+      void this.syncAfterCurrent();
     }, SYNC_DEBOUNCE_MS);
     this.scheduleStateSave();
   }
@@ -660,7 +660,8 @@ export class WorkspaceManager {
       }
     }
     while (this.pollToken === token) {
-      const started = this.now();
+      // Real elapsed time: the wait happens on the server, whatever clock the service has.
+      const started = performance.now();
       let seq: number;
       try {
         seq = await remote.poll(last, PUSH_LOOP_WAIT_S);
@@ -672,7 +673,7 @@ export class WorkspaceManager {
       if (this.pollToken !== token) return;
       if (seq === last) {
         // A server that answers at once instead of waiting must not make this a busy loop.
-        if (this.now() - started < 1000) await this.sleep(PUSH_LOOP_BACKOFF_MS);
+        if (performance.now() - started < 1000) await this.sleep(PUSH_LOOP_BACKOFF_MS);
         continue;
       }
       // The number is taken before the sync starts: whatever another device writes while
@@ -751,6 +752,20 @@ export class WorkspaceManager {
     });
     this.syncing = { run, generation };
     return run;
+  }
+
+  /**
+   * A sync that starts after the changes made so far. A run already in progress may have
+   * taken its push batch before them; joining it would leave them unpushed until the next
+   * trigger, which for an HTTP backend (no periodic timer) may be long in coming. So the
+   * changes wait for that run to end and then get a run of their own, still one at a time.
+   */
+  protected syncAfterCurrent(): Promise<WorkspaceStatus> {
+    const running = this.syncing;
+    if (running && running.generation === this.generation) {
+      return running.run.then(() => this.sync());
+    }
+    return this.sync();
   }
 
   /** True while `generation` is still the open workspace's. */
