@@ -1,10 +1,8 @@
 // The pieces both boards are built of: a card (priority checkbox, title, badge line), a
 // column body that puts only the visible cards into the page once a column is long (every
-// card has the same height, so the scrolled window gives the cards to draw), and the inline
-// input that adds a card.
+// card has the same height), and the inline input that adds a card.
 import {
   memo,
-  useLayoutEffect,
   useRef,
   useState,
   type DragEvent,
@@ -15,11 +13,11 @@ import {
 import type { MemberListing, ProjectListing, TaskDto, TervikApi } from '../../shared/index';
 import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
 import { PriorityCheckbox, TaskMeta } from './TaskRow';
+import { useWindowedRange } from './windowing';
 
 /** Height of a card with its gap (px); the style sheet draws every card at this height. */
 export const CARD_H = 84;
 const WINDOW_FROM = 60;
-const OVERSCAN = 8;
 
 export interface CardContext {
   api: TervikApi;
@@ -121,29 +119,7 @@ export function CardList({
 }): ReactElement {
   const body = useRef<HTMLDivElement | null>(null);
   const windowed = cards.length > WINDOW_FROM;
-  const [range, setRange] = useState<[number, number]>([0, 30]);
-  useLayoutEffect(() => {
-    const el = body.current;
-    if (!windowed || !el) return;
-    const measure = (): void => {
-      const from = Math.max(0, Math.floor(el.scrollTop / CARD_H) - OVERSCAN);
-      const to = Math.min(
-        cards.length,
-        Math.ceil((el.scrollTop + (el.clientHeight || 800)) / CARD_H) + OVERSCAN,
-      );
-      setRange((prev) => (prev[0] === from && prev[1] === to ? prev : [from, to]));
-    };
-    measure();
-    el.addEventListener('scroll', measure, { passive: true });
-    window.addEventListener('resize', measure);
-    return () => {
-      el.removeEventListener('scroll', measure);
-      window.removeEventListener('resize', measure);
-    };
-  }, [windowed, cards.length]);
-  const [from, to] = windowed
-    ? [Math.min(range[0], cards.length), Math.min(range[1], cards.length)]
-    : [0, cards.length];
+  const [from, to] = useWindowedRange(body, cards.length, CARD_H, WINDOW_FROM);
   return (
     <div className="column-cards" ref={body}>
       {windowed ? <div style={{ height: from * CARD_H }} aria-hidden="true" /> : null}

@@ -20,6 +20,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { MemberListing, ProjectListing, TaskDto } from '../../shared/index';
 import { dependentsOf, isDone, wouldCreateCycle } from '../lib/index';
 import { readChoice, readPref, writePref } from '../prefs';
@@ -27,6 +28,7 @@ import { useCollapsedSet } from '../useCollapsedSet';
 import { useEscapeLayer } from '../escape';
 import type { ViewRowProps } from './viewProps';
 import { dayStart } from './dayGrid';
+import { useWindowedRange } from './windowing';
 import {
   GANTT_LABEL_W,
   GANTT_PX,
@@ -71,6 +73,8 @@ const CYCLE = 'Zyklische Abhängigkeit — Kante nicht möglich.';
 const ERROR_MS = 4000;
 const CLICK_PX = 4;
 const OVERSCAN_ROWS = 10;
+/** Height of an unplanned entry with its gap (px), as the style sheet draws it. */
+const UNPLANNED_H = 38;
 const DAY_TEXT = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'long' });
 
 interface DragState {
@@ -258,6 +262,104 @@ const GanttGroupRow = memo(function GanttGroupRow({
         </span>
       </button>
     </div>
+  );
+});
+
+const GanttHeader = memo(function GanttHeader({
+  columns,
+  px,
+  zoom,
+  width,
+}: {
+  columns: ReturnType<typeof ganttColumns>;
+  px: number;
+  zoom: Zoom;
+  width: number;
+}): ReactElement {
+  const timelineW = columns.days.length * px;
+  return (
+    <div className="gantt-header" style={{ width }}>
+      <div className="gantt-corner" />
+      <div className="gantt-months" style={{ width: timelineW }}>
+        {columns.months.map((m) => (
+          <span
+            key={m.from}
+            className="gantt-month"
+            style={{ left: m.from * px, width: (m.to - m.from + 1) * px }}
+          >
+            {m.label}
+          </span>
+        ))}
+      </div>
+      <div className="gantt-days" style={{ width: timelineW }} aria-hidden="true">
+        {columns.days.map((day, k) => {
+          const text = dayLabel(day, zoom);
+          const weekend = zoom === 'tag' && (day.getDay() === 0 || day.getDay() === 6);
+          if (text === null && !weekend) return null;
+          return (
+            <span
+              key={k}
+              className={`gantt-day${weekend ? ' weekend' : ''}`}
+              style={{ left: k * px, width: zoom === 'tag' ? px : undefined }}
+            >
+              {text}
+            </span>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+const UnplannedList = memo(function UnplannedList({
+  tasks,
+  selectedId,
+  onPress,
+  onSelect,
+  onPlanToday,
+}: {
+  tasks: readonly TaskDto[];
+  selectedId: string | null;
+  onPress: (e: ReactPointerEvent, task: TaskDto) => void;
+  onSelect: (id: string) => void;
+  onPlanToday: (task: TaskDto) => void;
+}): ReactElement {
+  const box = useRef<HTMLElement | null>(null);
+  const [from, to] = useWindowedRange(box, tasks.length, UNPLANNED_H, 60);
+  return (
+    <aside className="gantt-unplanned" aria-labelledby="gantt-unplanned-head" ref={box}>
+      <h2 id="gantt-unplanned-head">Ungeplant</h2>
+      <p className="muted">Auf die Zeitleiste ziehen, um einzuplanen.</p>
+      <ul
+        style={{ paddingTop: from * UNPLANNED_H, paddingBottom: (tasks.length - to) * UNPLANNED_H }}
+      >
+        {tasks.slice(from, to).map((t) => (
+          <li key={t.id}>
+            <button
+              type="button"
+              className={`unplanned-entry${t.id === selectedId ? ' selected' : ''}`}
+              title={t.title}
+              aria-describedby="gantt-plan-keys"
+              onPointerDown={(e) => onPress(e, t)}
+              onClick={(e) => {
+                // Pointer clicks are handled on release; this is Enter or Space.
+                if (e.detail === 0) onSelect(t.id);
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== 'p' && e.key !== 'P') return;
+                e.preventDefault();
+                onPlanToday(t);
+              }}
+            >
+              {t.title}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <p id="gantt-plan-keys" className="visually-hidden">
+        Enter öffnet die Aufgabe, P plant sie für heute ein.
+      </p>
+    </aside>
   );
 });
 
@@ -456,7 +558,8 @@ export function GanttView(props: GanttProps): ReactElement {
           const next = Math.round((ev.clientX - startX) / latest.current.px);
           if (next === offset) return;
           offset = next;
-          setDrag({ id: task.id, mode, offset: next });
+          // Drawn at once, so the moved bar is in the very next frame.
+          flushSync(() => setDrag({ id: task.id, mode, offset: next }));
         };
         const onUp = (ev: PointerEvent): void => {
           window.removeEventListener('pointermove', onMove);
@@ -603,6 +706,20 @@ export function GanttView(props: GanttProps): ReactElement {
     );
   };
 
+  // The unplanned list is long in a big workspace; it is drawn again only when it changes.
+  const pressRef = useRef(pressUnplanned);
+  pressRef.current = pressUnplanned;
+  const pressUnplannedRef = useCallback(
+    (e: ReactPointerEvent, task: TaskDto) => pressRef.current(e, task),
+    [],
+  );
+  const planTodayRef = useCallback((task: TaskDto) => {
+    const { range: r, px: p } = latest.current;
+    planRef.current(task, plannedDue(r.today * p, r, p), null);
+  }, []);
+  const planRef = useRef(planTask);
+  planRef.current = planTask;
+
   const setZoomPref = (value: Zoom): void => {
     setZoom(value);
     writePref('tervik.gantt.zoom', value);
@@ -679,36 +796,7 @@ export function GanttView(props: GanttProps): ReactElement {
             </p>
           ) : null}
           <div className="gantt-canvas" style={{ width, height: layout.height }}>
-            <div className="gantt-header" style={{ width }}>
-              <div className="gantt-corner" />
-              <div className="gantt-months" style={{ width: timelineW }}>
-                {columns.months.map((m) => (
-                  <span
-                    key={m.from}
-                    className="gantt-month"
-                    style={{ left: m.from * px, width: (m.to - m.from + 1) * px }}
-                  >
-                    {m.label}
-                  </span>
-                ))}
-              </div>
-              <div className="gantt-days" style={{ width: timelineW }} aria-hidden="true">
-                {columns.days.map((day, k) => {
-                  const text = dayLabel(day, zoom);
-                  const weekend = zoom === 'tag' && (day.getDay() === 0 || day.getDay() === 6);
-                  if (text === null && !weekend) return null;
-                  return (
-                    <span
-                      key={k}
-                      className={`gantt-day${weekend ? ' weekend' : ''}`}
-                      style={{ left: k * px, width: zoom === 'tag' ? px : undefined }}
-                    >
-                      {text}
-                    </span>
-                  );
-                })}
-              </div>
-            </div>
+            <GanttHeader columns={columns} px={px} zoom={zoom} width={width} />
             <div
               className="gantt-grid"
               aria-hidden="true"
@@ -800,38 +888,13 @@ export function GanttView(props: GanttProps): ReactElement {
           </div>
         </div>
         {unplanned.length > 0 ? (
-          <aside className="gantt-unplanned" aria-labelledby="gantt-unplanned-head">
-            <h2 id="gantt-unplanned-head">Ungeplant</h2>
-            <p className="muted">Auf die Zeitleiste ziehen, um einzuplanen.</p>
-            <ul>
-              {unplanned.map((t) => (
-                <li key={t.id}>
-                  <button
-                    type="button"
-                    className={`unplanned-entry${t.id === selectedId ? ' selected' : ''}`}
-                    title={t.title}
-                    aria-describedby="gantt-plan-keys"
-                    data-focus-key={`plan:${t.id}`}
-                    onPointerDown={(e) => pressUnplanned(e, t)}
-                    onClick={(e) => {
-                      // Pointer clicks are handled on release; this is Enter or Space.
-                      if (e.detail === 0) onSelect(t.id);
-                    }}
-                    onKeyDown={(e) => {
-                      if (e.key !== 'p' && e.key !== 'P') return;
-                      e.preventDefault();
-                      planTask(t, plannedDue(range.today * px, range, px), null);
-                    }}
-                  >
-                    {t.title}
-                  </button>
-                </li>
-              ))}
-            </ul>
-            <p id="gantt-plan-keys" className="visually-hidden">
-              Enter öffnet die Aufgabe, P plant sie für heute ein.
-            </p>
-          </aside>
+          <UnplannedList
+            tasks={unplanned}
+            selectedId={selectedId}
+            onPress={pressUnplannedRef}
+            onSelect={onSelect}
+            onPlanToday={planTodayRef}
+          />
         ) : null}
       </div>
       {plan ? (
