@@ -1,16 +1,31 @@
 // The Debian package as `npm run package` builds it: unpacked into a temporary root with
 // dpkg -x, its files are where a desktop looks for them, and its launcher starts the
 // installed program (not the checkout) under a private Xvfb up to the onboarding screen,
-// with its data in the user-data folder without "-dev".
+// with its data in the user-data folder without "-dev". Its updater then finds the same
+// package published as the next version on a feed on loopback, and at quit hands it through
+// pkexec (a stub here) to the package's own install helper, which passes its checked copy to
+// apt-get (a stub too).
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../e2e/desktop/app';
 import { attachApp } from '../e2e/desktop/app';
 import { DesktopSession } from '../e2e/desktop/desktop-session';
+import { FeedServer, publisherKeys } from '../shell/feed-server';
 // @ts-expect-error -- a plain script without type declarations
 import { buildPackage } from '../../scripts/package.mjs';
 // @ts-expect-error -- a plain script without type declarations
@@ -27,6 +42,11 @@ let installed: string;
 let deb: { file: string; arch: string };
 const session = new DesktopSession();
 let app: RunningApp | null = null;
+let feed: FeedServer | null = null;
+const next = version.replace(
+  /^(\d+)\.(\d+)\.(\d+).*$/,
+  (_, a, b, c) => `${a}.${b}.${Number(c) + 1}`,
+);
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tervik-package-'));
@@ -37,6 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (app) await stop(app);
+  await feed?.stop();
   await session.stop();
   rmSync(work, { recursive: true, force: true });
 }, 60_000);
@@ -101,9 +122,19 @@ describe('Debian package', () => {
 
   it('starts from its launcher to the onboarding screen, as a packaged build', async () => {
     await session.start();
+    const keys = publisherKeys();
+    feed = await FeedServer.start(join(work, 'feed'));
+    feed.publish(next, readFileSync(deb.file), keys.privateKey);
     const home = join(work, 'home');
     const config = join(home, '.config');
-    const env = session.env({ HOME: home, XDG_CONFIG_HOME: config, TERVIK_TEST_DEVTOOLS: '1' });
+    const env = session.env({
+      HOME: home,
+      XDG_CONFIG_HOME: config,
+      TERVIK_TEST_DEVTOOLS: '1',
+      TERVIK_UPDATE_FEED: feed.feedUrl,
+      TERVIK_UPDATE_KEY: keys.publicKey,
+      PATH: `${stubTools()}:${process.env.PATH ?? ''}`,
+    });
     delete env.TERVIK_USERDATA;
     const proc: ChildProcess = spawn(join(installed, 'usr/bin/tervik-todo'), [], {
       cwd: work,
@@ -117,7 +148,49 @@ describe('Debian package', () => {
       (window as unknown as { tervik: { getVersion(): Promise<string> } }).tervik.getVersion(),
     );
     expect(shown).toBe(version);
-    await stop(app);
+  });
+
+  it('loads the next version from its feed and installs it at quit through the helper', async () => {
+    const box = app!.page.getByRole('alertdialog', { name: 'Update bereit' });
+    await box.waitFor({ timeout: 30_000 }).catch((err: unknown) => {
+      throw new Error(`${String(err)}\n${app!.output()}`);
+    });
+    expect(await box.textContent()).toContain(`Version ${next} wurde geladen.`);
+    await box.getByRole('button', { name: 'Später' }).click();
+    await stop(app!);
     app = null;
+    const apt = JSON.parse(readFileSync(join(work, 'apt.log'), 'utf8')) as {
+      args: string[];
+      sha256: string;
+    };
+    expect(apt.args.slice(0, 2)).toEqual(['install', '-y']);
+    expect(apt.sha256).toBe(createHash('sha256').update(readFileSync(deb.file)).digest('hex'));
+    expect(feed!.requests).toEqual(
+      expect.arrayContaining(['/tervik-todo.json', '/tervik-todo.json.sig']),
+    );
   });
 });
+
+/**
+ * pkexec that runs what it is given (the package's helper) as this user, and an apt-get
+ * that records its arguments and the hash of the file handed to it.
+ */
+function stubTools(): string {
+  const bin = join(work, 'stub-bin');
+  mkdirSync(bin, { recursive: true });
+  const tmp = join(work, 'helper-tmp');
+  mkdirSync(tmp, { recursive: true });
+  const script = (name: string, body: string) => {
+    writeFileSync(join(bin, name), `#!${process.execPath}\n${body}\n`);
+    chmodSync(join(bin, name), 0o755);
+  };
+  script(
+    'pkexec',
+    `const r = require('node:child_process').spawnSync(process.argv[2], process.argv.slice(3), { stdio: 'inherit', env: { PATH: ${JSON.stringify(bin)} + ':/usr/bin:/bin', TMPDIR: ${JSON.stringify(tmp)} } });\nprocess.exit(r.status ?? 1);`,
+  );
+  script(
+    'apt-get',
+    `const fs = require('node:fs');\nconst file = process.argv.at(-1);\nfs.writeFileSync(${JSON.stringify(join(work, 'apt.log'))}, JSON.stringify({ args: process.argv.slice(2), sha256: require('node:crypto').createHash('sha256').update(fs.readFileSync(file)).digest('hex') }));`,
+  );
+  return bin;
+}

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import type { FakeHostOptions } from '../../src/main/shell/index';
+import type { FakeAnswers, FakeHostOptions, ShellOptions } from '../../src/main/shell/index';
 import { FakeHost } from '../../src/main/shell/index';
 import type { Shell } from '../../src/main/shell/index';
 import { ManualClock, settle, startShell } from '../../src/main/shell/index';
@@ -40,9 +40,11 @@ export async function startOnFake(
     clock?: ManualClock;
     packaged?: boolean;
     prepare?: (c: FakeServiceControls) => void;
-  } = {},
+    answers?: FakeAnswers;
+  } & Partial<Pick<ShellOptions, 'updateSource' | 'relaunch' | 'version'>> = {},
 ): Promise<Started> {
   const host = new FakeHost(options);
+  if (options.answers) host.answers = options.answers;
   const clock = options.clock ?? new ManualClock();
   const dir = options.dir ?? tempDir();
   const { service, c } = fakeService(() => clock.now());
@@ -55,7 +57,9 @@ export async function startOnFake(
     userDataDir: dir,
     pageRoot: join(dir, 'page'),
     packaged: options.packaged ?? false,
-    version: '1.2.0',
+    version: options.version ?? '1.2.0',
+    ...(options.updateSource ? { updateSource: options.updateSource } : {}),
+    ...(options.relaunch ? { relaunch: options.relaunch } : {}),
     createService: () => service,
     logError: (m) => errors.push(m),
     exit: (code) => exits.push(code),

@@ -1,5 +1,6 @@
 // The desktop program's entry: fixes the user-data directory, finds the browser and the
 // display, and starts the shell on the real desktop. `scripts/start.mjs` runs this file.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppStore, SyncProvisioning, WorkspaceManager, hostedSyncBase } from '../service/index';
@@ -10,6 +11,7 @@ import { OPERATION_NAMES } from '../../shared/index';
 import type { ClosableService, ShellService } from './service-face';
 import type { Shell } from './startup';
 import { startShell } from './startup';
+import { FeedUpdateSource, updateSettings } from './update-source';
 import { resolveUserDataDir } from './user-data';
 
 /** A start that cannot work on this machine, told in one sentence. */
@@ -121,6 +123,12 @@ export interface DesktopRun {
 export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<DesktopRun> {
   const packaged = !isDevelopmentRun();
   const userDataDir = resolveUserDataDir({ platform: process.platform, env, packaged });
+  // Start at login and the start after an update run what this run was started with: npm
+  // start's script from the checkout, the installed package's own launcher module.
+  const startCommand = [
+    process.execPath,
+    join(APP_ROOT, 'scripts', packaged ? 'launch.mjs' : 'start.mjs'),
+  ];
   const problem = desktopProblem(env);
   if (problem) throw new StartupProblem(problem);
   const browserPath = findBrowser(env) ?? '';
@@ -135,12 +143,7 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
     browserPath,
     profileDir: join(userDataDir, 'tervik-browser'),
     userDataDir,
-    // Start at login runs what this run was started with: npm start's script from the
-    // checkout, the installed package's own launcher module.
-    startCommand: [
-      process.execPath,
-      join(APP_ROOT, 'scripts', packaged ? 'launch.mjs' : 'start.mjs'),
-    ],
+    startCommand,
     testDevtools: env.TERVIK_TEST_DEVTOOLS === '1',
     verbose: env.TERVIK_BROWSER_LOG === '1',
     logError,
@@ -157,13 +160,33 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   const icon = packaged
     ? join(APP_ROOT, 'resources', 'icon.png')
     : join(APP_ROOT, 'build', 'icon.png');
+  const version = programVersion();
   const shell = await startShell({
     host,
     clock: systemClock(),
     userDataDir,
     pageRoot,
     packaged,
-    version: programVersion(),
+    version,
+    updateSource: packaged
+      ? new FeedUpdateSource({
+          ...updateSettings(APP_ROOT, env),
+          currentVersion: version,
+          userDataDir,
+          helper: join(APP_ROOT, 'scripts', 'install-update'),
+          env,
+          // Only the end-to-end test mode may fetch an update over plain http from this machine.
+          allowLoopbackHttp: env.TERVIK_TEST_DEVTOOLS === '1',
+          logError,
+        })
+      : null,
+    relaunch: () => {
+      spawn(startCommand[0]!, startCommand.slice(1), {
+        detached: true,
+        stdio: 'ignore',
+        env,
+      }).unref();
+    },
     ...(existsSync(icon) ? { icon } : {}),
     createService: ({ userDataDir: dir, emit, cipher }) =>
       asShellService(

@@ -12,7 +12,7 @@ import { MainWindowController } from './main-window';
 import { buildOperationHandlers, installOperationInterface } from './operations';
 import { ReminderScheduler, socialNotifier } from './reminders';
 import type { ClosableService, ShellService } from './service-face';
-import { setupTray } from './tray';
+import { TRAY_TOOLTIP, setupTray } from './tray';
 import type { UpdateSource } from './updater';
 import { Updater } from './updater';
 import { exportOmniFocus, importOmniFocus, resetWorkspace, wipeWorkspace } from './workspace-flows';
@@ -39,6 +39,8 @@ export interface ShellOptions {
   /** Creates the store, the hosted provisioning client and the service. */
   createService: (input: ServiceInput) => ShellService & ClosableService;
   updateSource?: UpdateSource | null;
+  /** Starts the program again once this one has ended (after an installed update). */
+  relaunch?: () => void;
   /** The process's error output. */
   logError: (message: string) => void;
   /** Ends the process once everything is closed. */
@@ -105,11 +107,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // 5: tray and application menu.
   let quitting: Promise<void> | null = null;
+  let restartAfterQuit = false;
   const quit = (): Promise<void> => {
     quitting ??= shutdown();
     return quitting;
   };
   const getWindow = () => windows.current();
+  let tray: HostTray | null = null;
   const updater = new Updater({
     host,
     packaged: options.packaged,
@@ -117,9 +121,15 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     currentVersion: options.version,
     source: options.updateSource ?? null,
     logError: options.logError,
+    restart: () => {
+      restartAfterQuit = true;
+      return quit();
+    },
+    // A download's progress shows in the tray's tooltip.
+    onProgress: (text) => tray?.setTooltip(text ? `${TRAY_TOOLTIP} – ${text}` : TRAY_TOOLTIP),
   });
   const flow = { service, host, getWindow };
-  const tray = await setupTray(service, host, windows, () => void quit()).catch(() => null);
+  tray = await setupTray(service, host, windows, () => void quit()).catch(() => null);
   windows.setMenu(
     buildAppMenu(host.platform, {
       openSettings: () => windows.sendAfterShow('onOpenSettings'),
@@ -209,6 +219,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     await attachments.cleanup();
     tray?.destroy();
     await host.dispose().catch(() => undefined);
+    // A downloaded update is installed once the window is gone (the system asks for the
+    // password in its own dialog).
+    await updater.installAtQuit();
+    if (restartAfterQuit) options.relaunch?.();
     options.exit(0);
   }
 

@@ -1,15 +1,29 @@
 // The application updater. Updates are active only in a packaged build that has an update
 // source; a run from the checkout never checks and says so when asked.
+//
+// A check finds the newest verified offer; a newer one downloads in the background (its
+// progress shown through `onProgress`) and ends in the "Update bereit" box. The package is
+// installed at once on "Jetzt neu starten" (then the program starts again), otherwise when
+// the program quits. An offer that fails its checks (signature, size, hash, an older
+// version) is refused with the error box even when nobody asked, because it means the feed
+// or the download was tampered with; a feed that cannot be reached is only logged, and no
+// check ever holds up the start.
 import type { DesktopHost, HostWindow } from './host/index';
+import { UpdateRefused } from './update-feed';
 
-/** Where a packaged build looks for new versions. */
+/** Where a packaged build looks for new versions and how it installs them. */
 export interface UpdateSource {
-  /** The latest published version, or null when none is published. */
-  latestVersion(): Promise<string | null>;
-  /** Starts downloading that version; calls back once it is ready to install. */
-  download(version: string, onReady: () => void): void;
-  /** Quits the program and installs the downloaded version. */
-  quitAndInstall(): void;
+  /** The newest verified version above the running one, or null when there is none. */
+  latest(): Promise<{ version: string } | null>;
+  /** Downloads and verifies that version, reporting bytes received of the total. */
+  download(version: string, onProgress: (received: number, total: number) => void): Promise<void>;
+  /**
+   * The sentence telling the user what to run, when this system cannot install the
+   * downloaded version with the user's confirmation; null when it can.
+   */
+  manualInstall(): string | null;
+  /** Installs the downloaded version; resolves with null once installed, else what to run. */
+  install(): Promise<string | null>;
 }
 
 export interface UpdaterContext {
@@ -21,11 +35,23 @@ export interface UpdaterContext {
   source: UpdateSource | null;
   /** Error output of the process, where the updater alone reports its errors. */
   logError: (message: string) => void;
+  /** Quits the program and starts it again (after an installed update). */
+  restart?: () => Promise<void> | void;
+  /** How far a download has come, as a short text; null when none runs. */
+  onProgress?: (text: string | null) => void;
 }
+
+type GetWindow = () => HostWindow | null;
+
+const CHECK_FAILED = 'Update-Prüfung fehlgeschlagen';
 
 export class Updater {
   private initialised = false;
   private checking = false;
+  private downloading: string | null = null;
+  /** A downloaded version waiting to be installed. */
+  private ready: string | null = null;
+  private installing: Promise<void> | null = null;
 
   constructor(private readonly ctx: UpdaterContext) {}
 
@@ -33,13 +59,13 @@ export class Updater {
     return this.ctx.packaged && !this.ctx.appStoreBuild && this.ctx.source !== null;
   }
 
-  initUpdater(getWindow: () => HostWindow | null): void {
+  initUpdater(getWindow: GetWindow): void {
     if (!this.active() || this.initialised) return;
     this.initialised = true;
-    void this.check(getWindow, false);
+    this.inBackground(this.check(getWindow, false));
   }
 
-  async checkForUpdatesManual(getWindow: () => HostWindow | null): Promise<void> {
+  async checkForUpdatesManual(getWindow: GetWindow): Promise<void> {
     const { host } = this.ctx;
     if (!this.active()) {
       await host.showMessageBox(getWindow(), {
@@ -61,38 +87,41 @@ export class Updater {
     }
   }
 
-  private async check(getWindow: () => HostWindow | null, manual: boolean): Promise<void> {
+  /** At quit: installs a downloaded version that is still waiting. */
+  async installAtQuit(): Promise<void> {
+    if (!this.ready || !this.ctx.source) return;
+    this.installing ??= (async () => {
+      const version = this.ready;
+      this.ready = null;
+      try {
+        const problem = await this.ctx.source!.install();
+        if (problem)
+          this.ctx.logError(`Update auf Version ${version} nicht installiert. ${problem}`);
+      } catch (err) {
+        this.ctx.logError(`Update auf Version ${version} nicht installiert: ${messageOf(err)}`);
+      }
+    })();
+    await this.installing;
+  }
+
+  private async check(getWindow: GetWindow, manual: boolean): Promise<void> {
     const source = this.ctx.source;
     if (!source) return;
-    const { host } = this.ctx;
-    let latest: string | null;
+    let latest: { version: string } | null;
     try {
-      latest = await source.latestVersion();
+      latest = await source.latest();
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      this.ctx.logError(`Update-Prüfung fehlgeschlagen: ${text}`);
-      if (manual) {
-        await host.showMessageBox(getWindow(), {
-          type: 'error',
-          message: 'Update-Prüfung fehlgeschlagen',
-          detail: text,
-          buttons: ['OK'],
-        });
-      }
+      await this.failed(getWindow, err, manual);
       return;
     }
-    const newer = latest !== null && compareVersions(latest, this.ctx.currentVersion) > 0;
-    if (newer && latest !== null) {
-      const version = latest;
-      source.download(version, () => void this.offerRestart(getWindow, version));
-    }
+    if (latest) this.startDownload(getWindow, latest.version);
     if (!manual) return;
-    await host.showMessageBox(
+    await this.ctx.host.showMessageBox(
       getWindow(),
-      newer
+      latest
         ? {
             type: 'info',
-            message: `Update auf Version ${latest} wird geladen …`,
+            message: `Update auf Version ${latest.version} wird geladen …`,
             detail: 'Du wirst benachrichtigt, sobald es zum Neustart bereit ist.',
             buttons: ['OK'],
           }
@@ -105,8 +134,67 @@ export class Updater {
     );
   }
 
-  private async offerRestart(getWindow: () => HostWindow | null, version: string): Promise<void> {
-    const { response } = await this.ctx.host.showMessageBox(getWindow(), {
+  /** Logs a failure; shows it when the user asked, or when an update was refused. */
+  private async failed(getWindow: GetWindow, err: unknown, manual: boolean): Promise<void> {
+    const text = messageOf(err);
+    this.ctx.logError(`${CHECK_FAILED}: ${text}`);
+    if (!manual && !(err instanceof UpdateRefused)) return;
+    await this.ctx.host.showMessageBox(getWindow(), {
+      type: 'error',
+      message: CHECK_FAILED,
+      detail: text,
+      buttons: ['OK'],
+    });
+  }
+
+  private startDownload(getWindow: GetWindow, version: string): void {
+    const source = this.ctx.source!;
+    if (this.downloading === version) return;
+    if (this.ready === version) {
+      this.inBackground(this.offerRestart(getWindow, version));
+      return;
+    }
+    this.downloading = version;
+    let shown = -1;
+    const progress = (received: number, total: number) => {
+      const percent = total > 0 ? Math.floor((received * 100) / total) : 0;
+      if (percent === shown) return;
+      shown = percent;
+      this.ctx.onProgress?.(`Update auf Version ${version} wird geladen: ${percent} %`);
+    };
+    source.download(version, progress).then(
+      () => {
+        this.downloading = null;
+        this.ready = version;
+        this.ctx.onProgress?.(null);
+        this.inBackground(this.offerRestart(getWindow, version));
+      },
+      (err: unknown) => {
+        this.downloading = null;
+        this.ctx.onProgress?.(null);
+        this.inBackground(this.failed(getWindow, err, false));
+      },
+    );
+  }
+
+  /** Work nobody waits for; should even a box fail, that is only logged. */
+  private inBackground(work: Promise<void>): void {
+    work.catch((err: unknown) => this.ctx.logError(`Updater: ${messageOf(err)}`));
+  }
+
+  private async offerRestart(getWindow: GetWindow, version: string): Promise<void> {
+    const { host, source } = this.ctx;
+    const byHand = source!.manualInstall();
+    if (byHand) {
+      await host.showMessageBox(getWindow(), {
+        type: 'info',
+        message: 'Update bereit',
+        detail: `Version ${version} wurde geladen. ${byHand}`,
+        buttons: ['OK'],
+      });
+      return;
+    }
+    const { response } = await host.showMessageBox(getWindow(), {
       type: 'info',
       message: 'Update bereit',
       detail: `Version ${version} wurde geladen. Zum Abschließen die App neu starten.`,
@@ -114,37 +202,30 @@ export class Updater {
       defaultId: 0,
       cancelId: 1,
     });
-    if (response === 0) this.ctx.source?.quitAndInstall();
+    if (response !== 0 || this.ready !== version) return;
+    // Installed while the program still runs, so a declined password leaves it running.
+    this.ready = null;
+    let problem: string | null;
+    try {
+      problem = await source!.install();
+    } catch (err) {
+      problem = messageOf(err);
+    }
+    if (problem === null) {
+      await this.ctx.restart?.();
+      return;
+    }
+    this.ready = version;
+    this.ctx.logError(`Update auf Version ${version} nicht installiert. ${problem}`);
+    await host.showMessageBox(getWindow(), {
+      type: 'error',
+      message: 'Das Update wurde nicht installiert',
+      detail: problem,
+      buttons: ['OK'],
+    });
   }
 }
 
-/** Semantic-version order of "1.2.0", "1.10.0-beta.1" and the like: -1, 0 or 1. */
-export function compareVersions(a: string, b: string): number {
-  const parse = (v: string) => {
-    const [core = '', pre] = v.trim().replace(/^v/, '').split('+')[0]!.split(/-(.*)/s);
-    return { nums: core.split('.').map((n) => Number.parseInt(n, 10) || 0), pre };
-  };
-  const x = parse(a);
-  const y = parse(b);
-  for (let i = 0; i < 3; i++) {
-    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (x.pre === undefined) return 1;
-  if (y.pre === undefined) return -1;
-  const xs = x.pre.split('.');
-  const ys = y.pre.split('.');
-  for (let i = 0; i < Math.max(xs.length, ys.length); i++) {
-    const p = xs[i];
-    const q = ys[i];
-    if (p === undefined) return -1;
-    if (q === undefined) return 1;
-    const pn = /^\d+$/.test(p);
-    const qn = /^\d+$/.test(q);
-    if (pn && qn && Number(p) !== Number(q)) return Math.sign(Number(p) - Number(q));
-    if (pn !== qn) return pn ? -1 : 1;
-    if (p !== q) return p < q ? -1 : 1;
-  }
-  return 0;
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

@@ -165,7 +165,12 @@ export class FakeNotification implements HostNotification {
 
 export class FakeTray implements HostTray {
   destroyed = false;
+  /** Every tooltip the tray showed after its first one. */
+  readonly tooltips: string[] = [];
   constructor(readonly options: TrayOptions) {}
+  setTooltip(text: string): void {
+    this.tooltips.push(text);
+  }
   destroy(): void {
     this.destroyed = true;
   }

@@ -117,6 +117,8 @@ export interface TrayOptions {
 }
 
 export interface HostTray {
+  /** Replaces the text shown when the pointer rests on the icon. */
+  setTooltip(text: string): void;
   destroy(): void;
 }
 

@@ -46,6 +46,8 @@ export interface ChromiumAppHostOptions {
 }
 
 const FALLBACK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+/** How long a message box waits for a starting page before it opens in a window of its own. */
+const PAGE_START_WAIT_MS = 10_000;
 
 export class ChromiumAppHost implements DesktopHost {
   readonly platform = process.platform;
@@ -177,6 +179,9 @@ export class ChromiumAppHost implements DesktopHost {
     options: MessageBoxOptions,
   ): Promise<MessageBoxResult> {
     const own = this.windows.find((w) => w === window);
+    // A box asked for while the page is still starting waits for it rather than opening
+    // outside the window.
+    if (own) await own.whenPageDrawsMessageBoxes(PAGE_START_WAIT_MS);
     if (own && own.pageDrawsMessageBoxes()) {
       const response = await own.pageMessageBox(options);
       if (response >= 0 && response < options.buttons.length) return { response };

@@ -159,6 +159,8 @@ export class ChromiumWindow implements HostWindow {
   private poll: ReturnType<typeof setInterval> | null = null;
   private menu: MenuModel | null = null;
   private boxUi = false;
+  /** Callers waiting for the page to draw message boxes. */
+  private boxUiWaiters: Array<() => void> = [];
   /** The main frame's page world; calls from any other (a frame, an extension world) are refused. */
   private mainContext: number | null = null;
   /** Large message bodies waiting for the page to fetch them, by one-time token. */
@@ -418,6 +420,7 @@ export class ChromiumWindow implements HostWindow {
       else item?.click();
     } else if (msg.t === 'ui') {
       this.boxUi = msg.box === true;
+      this.wakeBoxUiWaiters();
     } else if (msg.t === 'box' && typeof msg.id === 'number') {
       const box = this.boxes.get(msg.id);
       if (!box) return;
@@ -493,6 +496,7 @@ export class ChromiumWindow implements HostWindow {
     if (!this.loading) return;
     this.loading = false;
     this.emit('did-finish-load');
+    this.wakeBoxUiWaiters();
   }
 
   private applyBounds(b: Record<string, unknown> | undefined): void {
@@ -542,6 +546,7 @@ export class ChromiumWindow implements HostWindow {
     // Listeners of "close" still see the window's last state.
     this.emit('close');
     this.destroyed = true;
+    this.wakeBoxUiWaiters();
     if (this.poll) clearInterval(this.poll);
     for (const [id, box] of this.boxes) {
       this.boxes.delete(id);
@@ -625,6 +630,28 @@ export class ChromiumWindow implements HostWindow {
   /** Whether the page draws message boxes itself. */
   pageDrawsMessageBoxes(): boolean {
     return this.boxUi && !this.destroyed && !this.loading;
+  }
+
+  /**
+   * Resolves once the page draws message boxes (its scripts start after the load event), the
+   * window is gone, or `ms` have passed for a page that never does.
+   */
+  whenPageDrawsMessageBoxes(ms: number): Promise<void> {
+    if (this.destroyed || this.pageDrawsMessageBoxes()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.boxUiWaiters = this.boxUiWaiters.filter((w) => w !== done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.boxUiWaiters.push(done);
+    });
+  }
+
+  private wakeBoxUiWaiters(): void {
+    if (!this.destroyed && !this.pageDrawsMessageBoxes()) return;
+    for (const waiter of [...this.boxUiWaiters]) waiter();
   }
 
   /** Asks the page to draw a message box; -1 when the page could not. */

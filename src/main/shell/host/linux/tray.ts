@@ -35,8 +35,18 @@ type Layout = [
 ];
 
 class StatusNotifierItem extends DBusInterface {
+  private tooltip: string;
   constructor(private readonly opts: BusTrayOptions) {
     super('org.kde.StatusNotifierItem');
+    this.tooltip = opts.tooltip;
+  }
+  /** Changes the tooltip and tells the tray host to read it again. */
+  setTooltip(text: string): void {
+    this.tooltip = text;
+    this.NewToolTip();
+  }
+  NewToolTip(): void {
+    // The signal carries no data; the host reads ToolTip again.
   }
   get Category(): string {
     return 'ApplicationStatus';
@@ -60,7 +70,7 @@ class StatusNotifierItem extends DBusInterface {
     return [toArgbPixmap(this.opts.icon)];
   }
   get ToolTip(): [string, Array<[number, number, Buffer]>, string, string] {
-    return ['', [], this.opts.tooltip, ''];
+    return ['', [], this.tooltip, ''];
   }
   get ItemIsMenu(): boolean {
     return false;
@@ -101,7 +111,9 @@ StatusNotifierItem.configureMembers({
     ContextMenu: { inSignature: 'ii' },
     Scroll: { inSignature: 'is' },
   },
-  signals: {},
+  signals: {
+    NewToolTip: { signature: '' },
+  },
 });
 
 class DbusMenu extends DBusInterface {
@@ -207,6 +219,7 @@ export function toArgbPixmap(icon: {
 }
 
 export interface BusTray {
+  setTooltip(text: string): void;
   destroy(): void;
 }
 
@@ -226,6 +239,13 @@ export async function createBusTray(
     const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
     await callMethod(watcher.getInterface(WATCHER), 'RegisterStatusNotifierItem', serviceName);
     return {
+      setTooltip: (text) => {
+        try {
+          item.setTooltip(text);
+        } catch {
+          // The bus may already be gone at quit.
+        }
+      },
       destroy: () => {
         try {
           bus.unexport(ITEM_PATH, item);
