@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
-const ENTRIES = { early: 'src/main/shell/early.ts', main: 'src/main/shell/main.ts' };
+export const ENTRIES = { early: 'src/main/shell/early.ts', main: 'src/main/shell/main.ts' };
 /** Sources of the desktop process; tests are not part of it. */
 const SOURCE_DIRS = ['src/main', 'src/shared'];
 const STAMP = 'build-stamp.json';

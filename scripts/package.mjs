@@ -3,7 +3,8 @@
 //
 //   /usr/lib/tervik-todo/                 package.json (version, update settings), dist/main
 //                                         (the desktop process), dist/renderer (the page),
-//                                         node_modules (production dependencies only),
+//                                         node_modules (the packages the desktop process
+//                                         imports, with their own dependencies),
 //                                         scripts/launch.mjs, scripts/install-update,
 //                                         bin/tervik-todo, resources/icon.png
 //   /usr/bin/tervik-todo               →  ../lib/tervik-todo/bin/tervik-todo
@@ -17,6 +18,7 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
+  existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -25,7 +27,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ICON_SIZES, iconPng, iconSvg } from './icon.mjs';
 
@@ -75,7 +78,14 @@ export async function buildPackage({
   for (const file of built) cpSync(join(mainDir, file), join(lib, 'dist', 'main', file));
 
   log('Die Laufzeit-Abhängigkeiten werden kopiert …');
-  copyProductionModules(root, lib);
+  for (const dir of moduleClosure(root, await importedPackages(root))) {
+    // Each nested dependency is in the closure on its own; a package's node_modules may
+    // also hold tools it needs only for its own development.
+    cpSync(dir, join(lib, relative(root, dir)), {
+      recursive: true,
+      filter: (source) => !relative(dir, source).split(sep).includes('node_modules'),
+    });
+  }
 
   writeFileSync(
     join(lib, 'package.json'),
@@ -130,23 +140,68 @@ export async function buildPackage({
   return { file, version: pkg.version, debianVersion: version, arch, size: statSync(file).size };
 }
 
-/** The installed production dependencies, as npm resolved them in node_modules. */
-function copyProductionModules(root, lib) {
-  const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
+/**
+ * The packages the desktop process imports at run time: its build keeps them outside the
+ * bundle. The page's packages are inside the page's own bundle, and the sync server's are
+ * not the desktop program's.
+ */
+async function importedPackages(root) {
+  const { build } = await import('esbuild');
+  const { ENTRIES } = await import('./build-main.mjs');
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: Object.values(ENTRIES).map((path) => join(root, path)),
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outdir: join(root, 'dist', 'package-analysis'),
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
   });
-  const rootModules = join(root, 'node_modules');
-  for (const dir of listed.split('\n')) {
-    if (!dir.startsWith(rootModules + '/')) continue;
-    const target = join(lib, 'node_modules', relative(rootModules, dir));
-    // Each nested dependency is listed on its own line; a package's own node_modules may
-    // also hold development tools.
-    cpSync(dir, target, {
-      recursive: true,
-      filter: (source) => !relative(dir, source).split('/').includes('node_modules'),
-    });
+  const names = new Set();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const { path, external } of output.imports) {
+      if (!external || path.startsWith('node:') || builtinModules.includes(path)) continue;
+      const parts = path.split('/');
+      names.add(path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    }
+  }
+  return [...names];
+}
+
+/** The folders of these packages and of everything they depend on, as Node resolves them. */
+function moduleClosure(root, names) {
+  const found = new Set();
+  const queue = names.map((name) => ({ name, from: root, optional: false }));
+  while (queue.length > 0) {
+    const { name, from, optional } = queue.shift();
+    const dir = resolvePackage(name, from, root);
+    if (!dir) {
+      if (optional) continue;
+      throw new Error(`Das Paket „${name}“ fehlt in node_modules: führe „npm ci“ aus.`);
+    }
+    if (found.has(dir)) continue;
+    found.add(dir);
+    const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    for (const dep of Object.keys(manifest.dependencies ?? {})) {
+      queue.push({ name: dep, from: dir, optional: false });
+    }
+    for (const dep of Object.keys(manifest.optionalDependencies ?? {})) {
+      queue.push({ name: dep, from: dir, optional: true });
+    }
+  }
+  return [...found].sort();
+}
+
+function resolvePackage(name, from, root) {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dir === root || dirname(dir) === dir) return null;
   }
 }
 

@@ -115,7 +115,17 @@ describe('Debian package', () => {
     expect(existsSync(join(lib, 'dist/main/main.mjs'))).toBe(true);
     const modules = readdirSync(join(lib, 'node_modules'));
     expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'x11']));
-    for (const tool of ['vite', 'esbuild', 'typescript', 'vitest', 'tsx']) {
+    // Neither the tools nor the page's packages (inside its bundle) nor the sync server's.
+    for (const tool of [
+      'vite',
+      'esbuild',
+      'typescript',
+      'vitest',
+      'tsx',
+      'react',
+      'libsql',
+      'hono',
+    ]) {
       expect(modules).not.toContain(tool);
     }
   });
