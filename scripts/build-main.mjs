@@ -19,7 +19,7 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
-export const ENTRIES = { early: 'src/main/shell/early.ts', main: 'src/main/shell/main.ts' };
+const ENTRIES = { early: 'src/main/shell/early.ts', main: 'src/main/shell/main.ts' };
 /** Sources of the desktop process; tests are not part of it. */
 const SOURCE_DIRS = ['src/main', 'src/shared'];
 const STAMP = 'build-stamp.json';
@@ -52,6 +52,28 @@ function newestSource(root) {
   return newest;
 }
 
+/** How esbuild builds the desktop process (in memory: the caller writes the files). */
+export function mainBuildOptions(root) {
+  return {
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(
+      Object.entries(ENTRIES).map(([name, path]) => [name, join(root, path)]),
+    ),
+    outdir: join(root, 'dist', 'main'),
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    chunkNames: 'chunk-[hash]',
+    logLevel: 'silent',
+    write: false,
+  };
+}
+
 /** The entry files of the built desktop process, building it first when it is missing or stale. */
 export async function ensureMainBuilt(root) {
   const outDir = join(root, 'dist', 'main');
@@ -68,24 +90,7 @@ export async function ensureMainBuilt(root) {
   if (builtFrom >= newest && entriesExist(entries)) return entries;
 
   const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: Object.fromEntries(
-      Object.entries(ENTRIES).map(([name, path]) => [name, join(root, path)]),
-    ),
-    outdir: outDir,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    chunkNames: 'chunk-[hash]',
-    logLevel: 'silent',
-    write: false,
-  });
+  const result = await build(mainBuildOptions(root));
   // Two starts may build at the same time: each file is replaced whole, and both builds of
   // the same sources give the same files. Shared chunks go first, so an entry never points
   // at a chunk that is not there yet; the stamp goes last.

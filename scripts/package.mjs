@@ -147,21 +147,8 @@ export async function buildPackage({
  */
 async function importedPackages(root) {
   const { build } = await import('esbuild');
-  const { ENTRIES } = await import('./build-main.mjs');
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: Object.values(ENTRIES).map((path) => join(root, path)),
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outdir: join(root, 'dist', 'package-analysis'),
-    write: false,
-    metafile: true,
-    logLevel: 'silent',
-  });
+  const { mainBuildOptions } = await import('./build-main.mjs');
+  const result = await build({ ...mainBuildOptions(root), sourcemap: false, metafile: true });
   const names = new Set();
   for (const output of Object.values(result.metafile.outputs)) {
     for (const { path, external } of output.imports) {
