@@ -62,6 +62,7 @@ async function setup(
     pkexecCode?: number;
     noPkexec?: boolean;
     publicKey?: string;
+    onDir?: (dir: string) => void;
   } = {},
 ): Promise<Setup> {
   const feed = await FeedServer.start(join(tempDir('tervik-feed-'), 'feed'));
@@ -69,6 +70,7 @@ async function setup(
   const keys = publisherKeys();
   (options.publish ?? ((f) => f.publish('1.3.0', PACKAGE, keys.privateKey)))(feed);
   const dir = tempDir();
+  options.onDir?.(dir);
   const pkexec = stubPkexec(options.pkexecCode ?? 0);
   const source = new FeedUpdateSource({
     feed: feed.feedUrl,
@@ -259,17 +261,33 @@ describe('updater over a signed feed', () => {
     expect(s.host.messageBoxes()[0]!.buttons).toEqual(['OK']);
   });
 
-  it('a package changed after its check is never installed', async () => {
-    const { s, source, pkexec } = await setup({
-      answer: (b) => (b.message === 'Update bereit' ? 'Später' : 'OK'),
-    });
-    await boxShown(s);
-    const staged = await source.store.staged();
-    writeFileSync(staged!.file, Buffer.concat([PACKAGE.subarray(1), Buffer.from('x')]));
-    await s.shell.quit();
-    expect(pkexec.calls()).toEqual([]);
-    expect(s.errors.join('\n')).toContain('nach der Prüfung verändert');
-  });
+  it.each(['Später', 'Jetzt neu starten'])(
+    'a package changed after its check is never installed (%s)',
+    async (choice) => {
+      let dir = '';
+      const { s, pkexec } = await setup({
+        answer: (b) => {
+          if (b.message !== 'Update bereit') return 'OK';
+          // Something of the user's rewrites the waiting file before it is installed.
+          const file = join(dir, UPDATES_FOLDER, 'tervik-todo-1.3.0.deb');
+          writeFileSync(file, Buffer.concat([PACKAGE.subarray(1), Buffer.from('x')]));
+          return choice;
+        },
+        onDir: (d) => (dir = d),
+      });
+      if (choice === 'Später') {
+        await boxShown(s);
+        await s.shell.quit();
+      } else {
+        await boxShown(s, 2);
+        expect(boxes(s)[1]).toMatch(
+          /^Update-Prüfung fehlgeschlagen \| .*nach der Prüfung verändert/,
+        );
+      }
+      expect(pkexec.calls()).toEqual([]);
+      expect(s.errors.join('\n')).toContain('nach der Prüfung verändert');
+    },
+  );
 });
 
 describe('feed addresses and versions', () => {

@@ -209,7 +209,9 @@ export class Updater {
     try {
       problem = await source!.install();
     } catch (err) {
-      problem = messageOf(err);
+      // A package that no longer passes its checks is gone for good.
+      await this.failed(getWindow, err, true);
+      return;
     }
     if (problem === null) {
       await this.ctx.restart?.();
