@@ -417,6 +417,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
         {...rowProps}
         tasks={filtered}
         allTasks={tasks}
+        projectId={activeProject && projView === 'gantt' ? activeProject.id : null}
         projects={projects}
         onSelect={setSelectedId}
       />

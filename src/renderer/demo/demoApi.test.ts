@@ -237,6 +237,15 @@ describe('the demo service', () => {
     });
   });
 
+  it("gives a task moved into a section that section's status", async () => {
+    const { api } = demo();
+    await api.setSectionStatus('sec-bestandskunden', 'blocked');
+    await api.moveTask('demo-5', { project: 'proj-vertrieb', section: 'sec-bestandskunden' });
+    expect((await task(api, 'demo-5')).status).toBe('blocked');
+    await api.moveTask('demo-1', { project: 'proj-vertrieb', section: 'sec-angebote' });
+    expect((await task(api, 'demo-1')).status).toBe('open');
+  });
+
   it('keeps an earlier manual reorder when a later move renumbers', async () => {
     const { api } = demo();
     await api.reorderTasks(['demo-6', 'demo-5', 'demo-4', 'demo-3', 'demo-2', 'demo-1']);

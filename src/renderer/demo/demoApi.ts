@@ -294,6 +294,9 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     const moved: TaskDto = { ...task, updatedBy: me.name, updatedHlc: stamp() };
     if (Object.hasOwn(target, 'project')) moved.project = target.project ?? null;
     if (Object.hasOwn(target, 'section')) moved.section = target.section ?? null;
+    // A board column bound to a status gives it to the cards moved into it, as the service does.
+    const section = state.sections.find((sec) => sec.id === moved.section);
+    if (section?.status) moved.status = section.status;
     placeAndRenumber(moved, target.beforeTaskId);
   }
 

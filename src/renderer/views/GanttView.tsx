@@ -367,6 +367,8 @@ export interface GanttProps extends ViewRowProps {
   /** Every task the page holds: the unplanned list and the cycle test read it. */
   allTasks: readonly TaskDto[];
   projects: readonly ProjectListing[];
+  /** The project whose chart this is; its unplanned list holds only that project's tasks. */
+  projectId?: string | null;
   now?: number;
 }
 
@@ -379,7 +381,7 @@ function readRows(): RowMode {
 }
 
 export function GanttView(props: GanttProps): ReactElement {
-  const { api, tasks, allTasks, projects, membersById, selectedId, onSelect } = props;
+  const { api, tasks, allTasks, projects, projectId, membersById, selectedId, onSelect } = props;
   const [zoom, setZoom] = useState<Zoom>(readZoom);
   const [rows, setRows] = useState<RowMode>(readRows);
   const [chain, setChain] = useState(() => readPref('tervik.gantt.chain') === '1');
@@ -426,9 +428,14 @@ export function GanttView(props: GanttProps): ReactElement {
   const unplanned = useMemo(
     () =>
       allTasks.filter(
-        (t) => !isDone(t) && t.trashedAt === null && t.due === null && t.start === null,
+        (t) =>
+          !isDone(t) &&
+          t.trashedAt === null &&
+          t.due === null &&
+          t.start === null &&
+          (projectId == null || t.project === projectId),
       ),
-    [allTasks],
+    [allTasks, projectId],
   );
   const timelineW = range.days * px;
   const width = GANTT_LABEL_W + timelineW;
