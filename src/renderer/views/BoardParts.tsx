@@ -11,7 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import type { MemberListing, ProjectListing, TaskDto, TervikApi } from '../../shared/index';
-import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
+import { DRAG_TYPE } from '../navigation';
+import { useDropTarget } from './dropTarget';
 import { PriorityCheckbox, TaskMeta } from './TaskRow';
 import { useWindowedRange } from './windowing';
 
@@ -48,37 +49,26 @@ export const Card = memo(function Card({
   selected: boolean;
   ctx: CardContext;
 }): ReactElement {
-  const [over, setOver] = useState(false);
-  const accepts = (e: DragEvent): boolean =>
-    ctx.onDropOn !== undefined && carries(e.dataTransfer, DRAG_TYPE);
+  const { onDropOn } = ctx;
+  const drop = useDropTarget(
+    DRAG_TYPE,
+    onDropOn
+      ? (id) => {
+          if (id !== task.id) onDropOn(id, task);
+        }
+      : null,
+    true,
+  );
   return (
     <div
-      className={`board-card${selected ? ' selected' : ''}${over ? ' drop-before' : ''}`}
+      className={`board-card${selected ? ' selected' : ''}${drop.over ? ' drop-before' : ''}`}
       draggable
       data-task-id={task.id}
       onDragStart={(e) => {
         e.dataTransfer.setData(DRAG_TYPE, task.id);
         e.dataTransfer.effectAllowed = 'move';
       }}
-      onDragOver={(e) => {
-        if (!accepts(e)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        e.dataTransfer.dropEffect = 'move';
-        if (!over) setOver(true);
-      }}
-      onDragLeave={(e) => {
-        if (leavesElement(e)) setOver(false);
-      }}
-      onDrop={(e) => {
-        setOver(false);
-        if (!ctx.onDropOn) return;
-        const id = draggedId(e.dataTransfer, DRAG_TYPE);
-        if (!id) return;
-        e.preventDefault();
-        e.stopPropagation();
-        if (id !== task.id) ctx.onDropOn(id, task);
-      }}
+      {...drop.handlers}
     >
       <PriorityCheckbox task={task} api={ctx.api} />
       <button
@@ -191,28 +181,17 @@ export function DropColumn({
     onDrop?: (e: DragEvent) => boolean;
   };
 }): ReactElement {
-  const [over, setOver] = useState(false);
+  const drop = useDropTarget(DRAG_TYPE, onDropTask);
   return (
     <section
-      className={`${className}${over ? ' drop-over' : ''}`}
+      className={`${className}${drop.over ? ' drop-over' : ''}`}
       aria-label={label}
       onDragOver={(e) => {
-        if (extra?.onDragOver?.(e)) return;
-        if (!carries(e.dataTransfer, DRAG_TYPE)) return;
-        e.preventDefault();
-        e.dataTransfer.dropEffect = 'move';
-        if (!over) setOver(true);
+        if (!extra?.onDragOver?.(e)) drop.handlers.onDragOver(e);
       }}
-      onDragLeave={(e) => {
-        if (leavesElement(e)) setOver(false);
-      }}
+      onDragLeave={drop.handlers.onDragLeave}
       onDrop={(e) => {
-        setOver(false);
-        if (extra?.onDrop?.(e)) return;
-        const id = draggedId(e.dataTransfer, DRAG_TYPE);
-        if (!id) return;
-        e.preventDefault();
-        onDropTask(id);
+        if (!extra?.onDrop?.(e)) drop.handlers.onDrop(e);
       }}
     >
       {children}

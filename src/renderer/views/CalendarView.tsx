@@ -1,9 +1,10 @@
 // "Kalender": a month of six weeks from a Monday, up to four chips a day. A chip dropped on
 // another day makes the task due there at 12:00; from the keyboard, Alt+←/→ moves the focused
 // chip a day and Alt+↑/↓ a week. The month shown is kept only while the view is open.
-import { useMemo, useState, type DragEvent, type KeyboardEvent, type ReactElement } from 'react';
+import { useMemo, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
-import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
+import { DRAG_TYPE } from '../navigation';
+import { useDropTarget } from './dropTarget';
 import type { ViewRowProps } from './viewProps';
 import {
   MAX_CHIPS,
@@ -50,35 +51,19 @@ function DayCell({
   onDropTask,
   onKeyMove,
 }: CellProps): ReactElement {
-  const [over, setOver] = useState(false);
+  const drop = useDropTarget(DRAG_TYPE, (id) => onDropTask(id, cell.start));
   const shown = tasks.slice(0, MAX_CHIPS);
   const more = tasks.length - shown.length;
   const classes = ['cal-cell'];
   if (!cell.inMonth) classes.push('muted');
   if (cell.today) classes.push('today');
-  if (over) classes.push('drop-over');
-  const accepts = (e: DragEvent): boolean => carries(e.dataTransfer, DRAG_TYPE);
+  if (drop.over) classes.push('drop-over');
   return (
     <div
       role="gridcell"
       className={classes.join(' ')}
       aria-current={cell.today ? 'date' : undefined}
-      onDragOver={(e) => {
-        if (!accepts(e)) return;
-        e.preventDefault();
-        e.dataTransfer.dropEffect = 'move';
-        if (!over) setOver(true);
-      }}
-      onDragLeave={(e) => {
-        if (leavesElement(e)) setOver(false);
-      }}
-      onDrop={(e) => {
-        setOver(false);
-        const id = draggedId(e.dataTransfer, DRAG_TYPE);
-        if (!id) return;
-        e.preventDefault();
-        onDropTask(id, cell.start);
-      }}
+      {...drop.handlers}
     >
       <span className="cal-day" aria-hidden="true">
         {cell.day}

@@ -72,7 +72,6 @@ const HINT =
 const CYCLE = 'Zyklische Abhängigkeit — Kante nicht möglich.';
 const ERROR_MS = 4000;
 const CLICK_PX = 4;
-const OVERSCAN_ROWS = 10;
 /** Height of an unplanned entry with its gap (px), as the style sheet draws it. */
 const UNPLANNED_H = 38;
 const DAY_TEXT = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'long' });
@@ -405,7 +404,6 @@ export function GanttView(props: GanttProps): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
   const refocus = useRefocus(root);
-  const [win, setWin] = useState<{ top: number; height: number }>({ top: 0, height: 900 });
   const moves = useMoves();
   const { perform, announce } = moves;
 
@@ -455,24 +453,6 @@ export function GanttView(props: GanttProps): ReactElement {
     [],
   );
 
-  // The rows inside the scrolled window.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = (): void => {
-      const top = Math.floor(el.scrollTop / ROW_H) * ROW_H;
-      const height = el.clientHeight || 900;
-      setWin((prev) => (prev.top === top && prev.height === height ? prev : { top, height }));
-    };
-    measure();
-    el.addEventListener('scroll', measure, { passive: true });
-    window.addEventListener('resize', measure);
-    return () => {
-      el.removeEventListener('scroll', measure);
-      window.removeEventListener('resize', measure);
-    };
-  }, []);
-
   // Open with today a week in from the left edge.
   const scrolledOnce = useRef(false);
   useLayoutEffect(() => {
@@ -482,11 +462,13 @@ export function GanttView(props: GanttProps): ReactElement {
     el.scrollLeft = Math.max(0, (range.today - 7) * px);
   }, [groups.length, range.today, px]);
 
-  const from = win.top - OVERSCAN_ROWS * ROW_H;
-  const to = win.top + win.height + OVERSCAN_ROWS * ROW_H;
-  const visible = layout.lines.filter((l) => l.top + ROW_H >= from && l.top <= to);
+  // Every line is ROW_H high from the header down, so the scrolled window gives the lines.
+  const [first, end] = useWindowedRange(scroller, layout.lines.length, ROW_H, 0);
+  const visible = layout.lines.slice(first, end);
   const firstTop = visible[0]?.top ?? HEADER_H;
   const lastBottom = (visible[visible.length - 1]?.top ?? HEADER_H - ROW_H) + ROW_H;
+  const from = firstTop;
+  const to = lastBottom;
 
   // The newest values for the pointer and key handlers, which stay the same objects.
   const latest = useRef({ px, range, layout, groups, chain, charted, allById, rows, collapsed });
@@ -842,28 +824,20 @@ export function GanttView(props: GanttProps): ReactElement {
             <div style={{ height: layout.height - lastBottom }} aria-hidden="true" />
             <svg className="gantt-arrows" width={width} height={layout.height} aria-hidden="true">
               <defs>
-                <marker
-                  id="gantt-head"
-                  viewBox="0 0 6 6"
-                  refX="5"
-                  refY="3"
-                  markerWidth="6"
-                  markerHeight="6"
-                  orient="auto"
-                >
-                  <path d="M0,0 L6,3 L0,6 z" className="gantt-head" />
-                </marker>
-                <marker
-                  id="gantt-head-late"
-                  viewBox="0 0 6 6"
-                  refX="5"
-                  refY="3"
-                  markerWidth="6"
-                  markerHeight="6"
-                  orient="auto"
-                >
-                  <path d="M0,0 L6,3 L0,6 z" className="gantt-head late" />
-                </marker>
+                {['', '-late'].map((kind) => (
+                  <marker
+                    key={kind}
+                    id={`gantt-head${kind}`}
+                    viewBox="0 0 6 6"
+                    refX="5"
+                    refY="3"
+                    markerWidth="6"
+                    markerHeight="6"
+                    orient="auto"
+                  >
+                    <path d="M0,0 L6,3 L0,6 z" className={`gantt-head${kind ? ' late' : ''}`} />
+                  </marker>
+                ))}
               </defs>
               {arrowsShown.map((a) => (
                 <path

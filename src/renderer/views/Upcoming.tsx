@@ -2,11 +2,12 @@
 // placed before it (moved to that day first when it was due on another); dropped elsewhere on
 // a day it moves there, keeping its place in the manual order. Alt+↑/↓ does the same from
 // the keyboard: within the day, and past its first or last row onto the day before or after.
-import { useCallback, useMemo, useState, type DragEvent, type ReactElement } from 'react';
+import { useCallback, useMemo, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
 import { Icon } from '../icons';
 import { useCollapsedSet } from '../useCollapsedSet';
-import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
+import { DRAG_TYPE } from '../navigation';
+import { useDropTarget } from './dropTarget';
 import { TaskRow, type RowContext } from './TaskRow';
 import type { ViewRowProps } from './viewProps';
 import {
@@ -31,30 +32,12 @@ interface DayGroupProps {
 }
 
 function DayGroup({ day, folded, onToggle, onDropDay, ctx }: DayGroupProps): ReactElement {
-  const [over, setOver] = useState(false);
-  const accepts = (e: DragEvent): boolean =>
-    onDropDay !== null && carries(e.dataTransfer, DRAG_TYPE);
+  const drop = useDropTarget(DRAG_TYPE, onDropDay);
   return (
     <section
-      className={`day-group${over ? ' drop-over' : ''}`}
+      className={`day-group${drop.over ? ' drop-over' : ''}`}
       aria-label={day.label}
-      onDragOver={(e) => {
-        if (!accepts(e)) return;
-        e.preventDefault();
-        e.dataTransfer.dropEffect = 'move';
-        if (!over) setOver(true);
-      }}
-      onDragLeave={(e) => {
-        if (leavesElement(e)) setOver(false);
-      }}
-      onDrop={(e) => {
-        setOver(false);
-        if (!onDropDay) return;
-        const id = draggedId(e.dataTransfer, DRAG_TYPE);
-        if (!id) return;
-        e.preventDefault();
-        onDropDay(id);
-      }}
+      {...drop.handlers}
     >
       <h2 className="day-head">
         <button type="button" aria-expanded={!folded} onClick={onToggle}>
