@@ -4,7 +4,7 @@
 // moment after the next frame has been painted.
 import type { BenchCase } from './harness';
 import { report } from './harness';
-import { launchChromium, servePage } from '../test/e2e/page/harness';
+import { launchChromium, paintPlainRows, servePage } from '../test/e2e/page/harness';
 
 const TASKS = 10_000;
 const ROUNDS = 7;
@@ -42,23 +42,7 @@ async function measure(): Promise<void> {
         if (!document.querySelector('.task-lines .task-row')) throw new Error('list not shown');
         return performance.now() - start;
       });
-      const plainMs = await page.evaluate(async (n) => {
-        const host = document.createElement('ul');
-        host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:white;z-index:99';
-        const start = performance.now();
-        const frag = document.createDocumentFragment();
-        for (let i = 0; i < n; i++) {
-          const li = document.createElement('li');
-          li.textContent = `Aufgabe ${i + 1} erledigen`;
-          frag.appendChild(li);
-        }
-        host.appendChild(frag);
-        document.body.appendChild(host);
-        await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-        const ms = performance.now() - start;
-        host.remove();
-        return ms;
-      }, TASKS);
+      const plainMs = await paintPlainRows(page, TASKS);
       // The first round warms up both paths.
       if (round > 0) {
         viewTimes.push(viewMs);

@@ -8,7 +8,7 @@
 //   rows in the same page, median of 7 rounds after a warm-up.
 import type { BenchCase } from './harness';
 import { report } from './harness';
-import { launchChromium, servePage } from '../test/e2e/page/harness';
+import { launchChromium, paintPlainRows, servePage } from '../test/e2e/page/harness';
 import type { Page } from 'playwright-core';
 
 const ROUNDS = 7;
@@ -69,23 +69,7 @@ async function switchTimes(page: Page, label: string, ready: string): Promise<nu
 async function plainRows(page: Page, n: number): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
-    const ms = await page.evaluate(async (count) => {
-      const host = document.createElement('ul');
-      host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:white;z-index:99';
-      const start = performance.now();
-      const frag = document.createDocumentFragment();
-      for (let i = 0; i < count; i++) {
-        const li = document.createElement('li');
-        li.textContent = `Aufgabe ${i + 1} erledigen`;
-        frag.appendChild(li);
-      }
-      host.appendChild(frag);
-      document.body.appendChild(host);
-      await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      const elapsed = performance.now() - start;
-      host.remove();
-      return elapsed;
-    }, n);
+    const ms = await paintPlainRows(page, n);
     if (round > 0) times.push(ms);
   }
   return median(times);

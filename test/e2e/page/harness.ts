@@ -9,7 +9,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const repo = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 export const ARTIFACTS = join(repo, 'test-artifacts');
@@ -87,4 +87,28 @@ export async function launchChromium(): Promise<Browser> {
 export async function artifactPath(name: string): Promise<string> {
   await mkdir(ARTIFACTS, { recursive: true });
   return join(ARTIFACTS, name);
+}
+
+/**
+ * Paints `n` plain text rows in the page at once and returns the milliseconds until the next
+ * frame has been painted: the bare cost a view of as many tasks is measured against.
+ */
+export function paintPlainRows(page: Page, n: number): Promise<number> {
+  return page.evaluate(async (count) => {
+    const host = document.createElement('ul');
+    host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:white;z-index:99';
+    const start = performance.now();
+    const frag = document.createDocumentFragment();
+    for (let i = 0; i < count; i++) {
+      const li = document.createElement('li');
+      li.textContent = `Aufgabe ${i + 1} erledigen`;
+      frag.appendChild(li);
+    }
+    host.appendChild(frag);
+    document.body.appendChild(host);
+    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const elapsed = performance.now() - start;
+    host.remove();
+    return elapsed;
+  }, n);
 }
