@@ -5,7 +5,7 @@
 // the sync passes over, counts and goes on.
 import { execFile, spawn } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -154,14 +154,17 @@ describe('a share that drops out', () => {
 describe('folders and files this user may not read', () => {
   it('are passed over and counted, and the sync still pushes', async () => {
     const root = await fresh();
-    const asRoot = process.getuid?.() === 0;
-    // File modes do not bind root, so the scenario runs as "nobody" then.
-    if (asRoot) await chmod(root, 0o777);
     const worker = join(import.meta.dirname, 'fixtures', 'unreadable-worker.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', worker, root], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-    });
+    const command = [process.execPath, '--import', 'tsx', worker, root];
+    // File modes do not bind root, so as root the scenario runs without the two
+    // capabilities that override them. (Running it as "nobody" instead fails wherever the
+    // checkout itself is private to root, as a fresh clone in a 0700 folder is.)
+    const dropped = '-dac_override,-dac_read_search';
+    const [program, ...args] =
+      process.getuid?.() === 0
+        ? ['setpriv', `--bounding-set=${dropped}`, `--inh-caps=${dropped}`, '--', ...command]
+        : command;
+    const child = spawn(program!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
