@@ -16,6 +16,7 @@ import type {
 } from '../shared/index';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Onboarding } from './Onboarding';
+import { OpenFailed } from './OpenFailed';
 import { Workspace } from './Workspace';
 import { readPref, writePref } from './prefs';
 import { ShellChrome } from './shell-ui/index';
@@ -56,6 +57,8 @@ export function readTheme(): Theme {
 
 export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): ReactElement {
   const [status, setStatus] = useState<WorkspaceStatus | null>(null);
+  /** The user chose to start anew although a stored workspace could not be opened. */
+  const [startAnew, setStartAnew] = useState(false);
   const [tasks, setTasks] = useState<TaskDto[]>([]);
   const [projects, setProjects] = useState<ProjectListing[]>([]);
   const [sections, setSections] = useState<SectionListing[]>([]);
@@ -149,7 +152,16 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
         Lade …
       </p>
     );
-  } else if (status.state === 'unconfigured') {
+  } else if (status.cannotOpen === true && !startAnew) {
+    screen = (
+      <OpenFailed
+        api={api}
+        status={status}
+        onStatus={setStatus}
+        onStartAnew={() => setStartAnew(true)}
+      />
+    );
+  } else if (status.state === 'unconfigured' || status.cannotOpen === true) {
     screen = <Onboarding api={api} version={version} onDone={setStatus} />;
   } else {
     screen = (

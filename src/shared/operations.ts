@@ -58,6 +58,8 @@ export interface TervikOperations {
   exportInvite(password: string): Promise<string>;
   exportDeviceInvite(password: string): Promise<string>;
   syncNow(): Promise<WorkspaceStatus>;
+  /** Opens the stored workspace again after it could not be opened (`cannotOpen`). */
+  retryOpenWorkspace(): Promise<WorkspaceStatus>;
   getAutostart(): Promise<boolean>;
   /** Returns the login-item setting read back after the change. */
   setAutostart(enabled: boolean): Promise<boolean>;
@@ -172,6 +174,7 @@ export const OPERATION_NAMES = [
   'exportInvite',
   'exportDeviceInvite',
   'syncNow',
+  'retryOpenWorkspace',
   'getAutostart',
   'setAutostart',
   'apiInfo',

@@ -49,6 +49,14 @@ export interface WorkspaceStatus {
   error?: string;
   /** German notice that the last successful sync skipped unreadable entries. */
   warning?: string;
+  /**
+   * True when a workspace is stored on this device but could not be opened (its files are
+   * unreadable, the keyring is locked); `error` says why. The page then offers to try
+   * again instead of the start screen.
+   */
+  cannotOpen?: boolean;
+  /** German text of how far a long sync has come ("1.200 von 5.000 …"); absent otherwise. */
+  progress?: string;
 }
 
 export interface LocalDirStorage {

@@ -82,7 +82,8 @@ export interface AppStoreOptions {
 
 const MESSAGES = {
   config: `Die Workspace-Konfiguration (${CONFIG_FILE}) ist beschädigt und konnte nicht gelesen werden.`,
-  secrets: `Die Zugangsdaten (${SECRETS_FILE}) sind beschädigt oder konnten nicht entschlüsselt werden.`,
+  secretsDamaged: `Die Zugangsdaten (${SECRETS_FILE}) sind beschädigt und konnten nicht gelesen werden.`,
+  secretsUndecryptable: `Die Zugangsdaten (${SECRETS_FILE}) konnten mit dem Schlüsselbund des Systems nicht entschlüsselt werden. Ist der Schlüsselbund gesperrt?`,
   secretsLocked: `Die Zugangsdaten (${SECRETS_FILE}) sind verschlüsselt, aber der Schlüsselbund des Systems ist nicht erreichbar.`,
   secretsWrite: 'Die Zugangsdaten konnten nicht gespeichert werden.',
 } as const;
@@ -146,6 +147,23 @@ function parseState(bytes: Uint8Array): StoredState | null {
   if (!isRecord(value) || !isString(value.deviceId) || !('state' in value)) return null;
   if (value.state === undefined || value.state === null) return null;
   return { deviceId: value.deviceId, state: value.state };
+}
+
+/**
+ * Whether stored bytes read as text (a plain secrets file, whole or damaged) rather than as
+ * the output of a cipher: UTF-8 without control characters other than white space. A damaged
+ * plain file must be reported as damaged, not as encrypted and waiting for the keyring.
+ */
+function looksLikeText(bytes: Buffer): boolean {
+  const text = bytes.toString('utf8');
+  if (text.includes('\uFFFD')) return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/.test(text);
+}
+
+/** "2026-05-01T10-00-00-000Z": a time as part of a file name on every platform. */
+function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
 }
 
 function isMissing(error: unknown): boolean {
@@ -239,7 +257,14 @@ export class AppStore {
   }
 
   async loadSecrets(): Promise<WorkspaceSecrets | null> {
-    const message = this.cipher ? MESSAGES.secrets : MESSAGES.secretsLocked;
+    // What went wrong, from the file itself: a damaged text, or encrypted bytes that the
+    // keyring could not open or that wait for a keyring that is not there.
+    const message = (bytes: Buffer): string =>
+      looksLikeText(bytes)
+        ? MESSAGES.secretsDamaged
+        : this.cipher
+          ? MESSAGES.secretsUndecryptable
+          : MESSAGES.secretsLocked;
     let plainOnDisk = false;
     const secrets = await this.loadWithBackup(
       SECRETS_FILE,
@@ -285,9 +310,53 @@ export class AppStore {
       throw new Error(MESSAGES.secretsWrite);
     }
     await this.serialize(SECRETS_FILE, async () => {
+      const current = await readOrNull(this.path(SECRETS_FILE));
+      if (current !== null && !this.knownGood.has(SECRETS_FILE)) {
+        // Secrets this store never read (the keyring was locked, the file damaged) are the
+        // only key to a workspace: never overwritten, they are kept under a dated name.
+        if ((await this.decodeSecrets(current)) === null) {
+          await this.archive(SECRETS_FILE, fileStamp(new Date()), false);
+        }
+      }
       await this.backup(SECRETS_FILE, async (b) => (await this.decodeSecrets(b)) !== null);
       await this.writeAtomic(SECRETS_FILE, bytes);
+      // The secrets always have a backup, from their very first save on.
+      if ((await readOrNull(this.path(SECRETS_FILE + BACKUP_SUFFIX))) === null) {
+        await this.backup(SECRETS_FILE, async () => true);
+      }
     });
+  }
+
+  /**
+   * Keeps the files of the workspace stored here (config, secrets, sync state and their
+   * backups) under dated names, "tervik-secrets.bin.2026-05-01T10-00-00-000Z.bak", before
+   * a new workspace takes their place: creating or joining never overwrites them. Returns
+   * whether there was anything to keep.
+   */
+  async keepAsDatedBackup(now: Date = new Date()): Promise<boolean> {
+    const stamp = fileStamp(now);
+    let kept = false;
+    for (const file of [CONFIG_FILE, SECRETS_FILE, SYNC_STATE_FILE]) {
+      await this.serialize(file, async () => {
+        if (await this.archive(file, stamp)) kept = true;
+      });
+    }
+    return kept;
+  }
+
+  /** Renames a file (and its backup) to dated names; true when the file was there. */
+  private async archive(file: string, stamp: string, withBackup = true): Promise<boolean> {
+    let moved = false;
+    for (const name of withBackup ? [file, file + BACKUP_SUFFIX] : [file]) {
+      try {
+        await rename(this.path(name), this.path(`${name}.${stamp}${BACKUP_SUFFIX}`));
+        if (name === file) moved = true;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    this.knownGood.delete(file);
+    return moved;
   }
 
   // -------------------------------------------------------------------------------------
@@ -378,7 +447,7 @@ export class AppStore {
   private async loadWithBackup<T>(
     file: string,
     decode: (bytes: Buffer) => Promise<T | null>,
-    message: string,
+    message: string | ((bytes: Buffer) => string),
   ): Promise<T | null> {
     const main = await readOrNull(this.path(file));
     if (main === null) return null;
@@ -392,7 +461,7 @@ export class AppStore {
       const fromBackup = await decode(backup);
       if (fromBackup !== null) return fromBackup;
     }
-    throw new Error(message);
+    throw new Error(typeof message === 'string' ? message : message(main));
   }
 
   /**

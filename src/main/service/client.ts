@@ -17,6 +17,7 @@ import type {
   VersionBase,
 } from '../records';
 import type { DeviceKeys, MemberTrust } from '../crypto';
+import type { SyncProgress } from '../sync';
 
 /** Attachment content as the engine stores it. */
 export interface AttachmentBlob {
@@ -38,6 +39,10 @@ export interface ServiceClient {
   readonly hlc: ClientClock;
   /** Unreadable journal segments of the last pull. */
   readonly skippedLastSync: number;
+  /** Listed journal entries the last pull left for the next one (absent: none). */
+  readonly pullBacklog?: number;
+  /** Told how far a long pull or push has come. */
+  onProgress?: ((progress: SyncProgress) => void) | null;
 
   tasks(): TaskRecord[];
   task(id: string): TaskRecord | undefined;

@@ -60,11 +60,14 @@ import {
   type WorkspaceKeys,
 } from '../crypto';
 import {
+  APPLY_BATCH,
+  MAX_SEGMENT_OPS,
   WORKSPACE_META_PATH,
   WorkspaceClient,
   createWorkspace,
   isConflictError,
   type Remote,
+  type SyncProgress,
 } from '../sync';
 import type { AppStore, WorkspaceSecrets } from './app-store';
 import {
@@ -139,6 +142,11 @@ export const CLOSE_WAIT_MS = 5_000;
 export const STATE_SAVE_DELAY_MS = 1_000;
 
 export const NO_WORKSPACE = 'Kein Workspace verbunden.';
+/** Shown as the status error while the local state cannot be written; saving is retried. */
+export const STATE_SAVE_FAILED =
+  'Die Änderungen konnten nicht auf diesem Gerät gespeichert werden. Es wird gleich erneut versucht.';
+/** Longest wait before a failed save of the local state is tried again. */
+export const STATE_SAVE_RETRY_MAX_MS = 60_000;
 /** Shown with the status while the secrets are stored without the system's keyring. */
 export const SECRETS_UNPROTECTED =
   'Die Zugangsdaten sind nicht durch den Schlüsselbund des Systems geschützt.';
@@ -282,6 +290,8 @@ export class WorkspaceManager {
   private savedRequests = 0;
   private lastSaveOk = false;
   private lastSaveMs = 0;
+  /** Failed saves in a row; each waits longer before the next try. */
+  private saveFailures = 0;
   /**
    * The client whose state the file holds and its `stateRevision` then: set by a completed
    * save and by a restore from the file, cleared by a failed save.
@@ -383,8 +393,13 @@ export class WorkspaceManager {
   protected scheduleStateSave(): void {
     if (this.stateSaveTimer !== null) return;
     // A large workspace takes a while to write; waiting a multiple of the last write keeps
-    // saving to a small share of the time while edits keep coming.
-    const delay = Math.max(STATE_SAVE_DELAY_MS, Math.ceil(2 * this.lastSaveMs));
+    // saving to a small share of the time while edits keep coming. After failures (a full
+    // disk, say) the wait doubles up to a minute.
+    const retry =
+      this.saveFailures === 0
+        ? 0
+        : Math.min(STATE_SAVE_RETRY_MAX_MS, 2 ** this.saveFailures * STATE_SAVE_DELAY_MS);
+    const delay = Math.max(STATE_SAVE_DELAY_MS, Math.ceil(2 * this.lastSaveMs), retry);
     this.stateSaveTimer = this.timers.setTimeout(() => {
       this.stateSaveTimer = null;
       void this.saveState();
@@ -427,21 +442,64 @@ export class WorkspaceManager {
       this.savedRequests = covers;
       this.lastSaveMs = performance.now() - started;
       this.savingState = null;
+      if (this.client === client) this.afterSave(this.lastSaveOk);
     }
+  }
+
+  /**
+   * A failed save never goes unnoticed: the status shows it (edits live only in memory
+   * until a save succeeds) and the save is tried again; the next success clears it.
+   */
+  private afterSave(ok: boolean): void {
+    if (ok) {
+      this.saveFailures = 0;
+      if (this.status.error === STATE_SAVE_FAILED) {
+        const { error: _error, ...rest } = this.status;
+        this.setStatus({ ...rest, state: 'ready' });
+      }
+      return;
+    }
+    this.saveFailures++;
+    if (this.status.state !== 'syncing' && this.status.error !== STATE_SAVE_FAILED) {
+      this.setStatus({ ...this.status, state: 'error', error: STATE_SAVE_FAILED });
+    }
+    this.scheduleStateSave();
   }
 
   // -------------------------------------------------------------------------------------
   // Opening and creating workspaces
 
   /** Opens the stored workspace at start; completes when the first sync is done. */
+  /**
+   * Opens the stored workspace at start; completes when the first sync is done. A workspace
+   * that is stored but cannot be opened (unreadable files, a locked keyring, a backend that
+   * cannot be built) is never shown as "no workspace": the status says `cannotOpen` with
+   * the reason, the files stay as they are, and `retryOpenWorkspace` tries again.
+   */
   async initFromDisk(): Promise<void> {
-    const config = await this.store.loadConfig();
-    const secrets = await this.store.loadSecrets();
-    if (!config || !secrets) {
-      this.setStatus(UNCONFIGURED);
-      return;
+    try {
+      const config = await this.store.loadConfig();
+      const secrets = await this.store.loadSecrets();
+      if (!config || !secrets) {
+        this.setStatus(UNCONFIGURED);
+        return;
+      }
+      await this.connect(
+        config.name,
+        config.userName,
+        config.storage,
+        secrets,
+        roleOf(config.role),
+      );
+    } catch (error) {
+      this.setStatus({ state: 'error', cannotOpen: true, error: messageOf(error) });
     }
-    await this.connect(config.name, config.userName, config.storage, secrets, roleOf(config.role));
+  }
+
+  /** Tries again to open the stored workspace after it could not be opened. */
+  async retryOpenWorkspace(): Promise<WorkspaceStatus> {
+    if (!this.client) await this.initFromDisk();
+    return this.getStatus();
   }
 
   /** Creates a workspace on the given storage and opens it. */
@@ -469,6 +527,9 @@ export class WorkspaceManager {
       throw error;
     }
     const secrets = toSecrets(identity, device, keys, auth);
+    // The workspace stored here so far, perhaps one that could not be opened, stays on the
+    // disk under dated names: a new workspace never overwrites its keys.
+    await this.store.keepAsDatedBackup(new Date(this.now()));
     await this.store.saveConfig({ name, userName, storage, role: 'admin' });
     await this.store.saveSecrets(secrets);
     await this.connect(name, userName, storage, secrets, 'admin');
@@ -643,7 +704,27 @@ export class WorkspaceManager {
     device: DeviceKeys,
     userId: string,
   ): ServiceClient {
-    return new WorkspaceClient(remote, keys, device, userId, new Map(), { clock: this.now });
+    const client = new WorkspaceClient(remote, keys, device, userId, new Map(), {
+      clock: this.now,
+    });
+    client.onProgress = (progress) => this.showProgress(client, progress);
+    return client;
+  }
+
+  /**
+   * Shows how far a long pull or push has come ("1.200 von 100.000 Änderungen
+   * hochgeladen"); a short one, done in one step, shows nothing.
+   */
+  protected showProgress(client: ServiceClient, progress: SyncProgress): void {
+    if (this.client !== client || this.status.state !== 'syncing') return;
+    const { phase, done, total } = progress;
+    if (phase === 'push' ? total <= MAX_SEGMENT_OPS : total <= APPLY_BATCH) return;
+    const count = (n: number) => n.toLocaleString('de-DE');
+    const text =
+      phase === 'push'
+        ? `${count(done)} von ${count(total)} Änderungen hochgeladen`
+        : `${count(done)} von ${count(total)} Sync-Einträgen gelesen`;
+    this.setStatus({ ...this.status, progress: text });
   }
 
   /**
@@ -779,13 +860,18 @@ export class WorkspaceManager {
     try {
       await this.runCycle(client);
       if (!this.isCurrent(generation)) return this.getStatus();
-      await this.saveState();
+      const saved = await this.saveState();
       if (!this.isCurrent(generation)) return this.getStatus();
-      const { error: _e, warning: _w, ...base } = this.status;
+      const { error: _e, warning: _w, progress: _p, ...base } = this.status;
       const next: WorkspaceStatus = { ...base, state: 'ready', lastSync: this.now() };
+      if (!saved) Object.assign(next, { state: 'error', error: STATE_SAVE_FAILED });
       const warning = this.warningText(client.skippedLastSync);
       if (warning) next.warning = warning;
       this.setStatus(next);
+      // A pull reads a bounded batch; what it left is read by the next run, right away.
+      if ((client.pullBacklog ?? 0) > 0) {
+        this.timers.setTimeout(() => void this.sync(), 0);
+      }
       await this.afterSuccessfulSync();
       if (!this.isCurrent(generation)) return this.getStatus();
       for (const kind of SYNC_LISTS) this.emitList(kind);
@@ -794,7 +880,10 @@ export class WorkspaceManager {
       // Edits made since the last save must not depend on the backend coming back.
       await this.saveState();
       if (!this.isCurrent(generation)) return this.getStatus();
-      this.setStatus({ ...this.status, state: 'error', error: messageOf(error) });
+      const message = await this.failureMessage(error);
+      if (!this.isCurrent(generation)) return this.getStatus();
+      const { progress: _p, ...rest } = this.status;
+      this.setStatus({ ...rest, state: 'error', error: message });
     }
     return this.getStatus();
   }
@@ -829,6 +918,20 @@ export class WorkspaceManager {
         `Der Workspace-Ordner ist nicht erreichbar (${storage.path}). Ist das Laufwerk verbunden?`,
       );
     }
+  }
+
+  /**
+   * The status message of a failed run: for a workspace folder that has gone away (a share
+   * that dropped out in the middle of the run) the German sentence of `checkReachable`
+   * rather than the engine's own words.
+   */
+  protected async failureMessage(error: unknown): Promise<string> {
+    try {
+      await this.checkReachable();
+    } catch (unreachable) {
+      return messageOf(unreachable);
+    }
+    return messageOf(error);
   }
 
   /** Adopts a re-key addressed to this device after access was refused; true on success. */

@@ -42,6 +42,7 @@ export function buildOperationHandlers(deps: OperationDeps): OperationHandlers {
     exportInvite: same('exportInvite'),
     exportDeviceInvite: same('exportDeviceInvite'),
     syncNow: async () => s.sync(),
+    retryOpenWorkspace: same('retryOpenWorkspace'),
     getAutostart: async () => deps.host.getLoginItem(),
     setAutostart: async (enabled) => {
       try {

@@ -408,6 +408,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     activateSelfHostSync: async () => copyStatus(),
     exportInvite: async () => DEMO_MEMBER_INVITE,
     exportDeviceInvite: async () => DEMO_DEVICE_INVITE,
+    retryOpenWorkspace: async () => copyStatus(),
     syncNow: async () => {
       status = { ...status, lastSync: now() };
       send('onStatusChanged', copyStatus);
