@@ -27,6 +27,8 @@ export type {
   LocalDirOptions,
   HttpRemoteOptions,
   FetchLike,
+  WebDavOptions,
+  SftpOptions,
 } from './remotes/index';
 export {
   ConflictError,
@@ -49,6 +51,10 @@ export {
   deviceCardPath,
   WORKSPACE_META_PATH,
   LocalDirRemote,
+  WebDavRemote,
+  SftpRemote,
+  hostKeyFingerprint,
+  withoutSecrets,
   MemoryRemote,
   FaultyRemote,
   InjectedFault,

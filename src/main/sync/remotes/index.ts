@@ -43,6 +43,23 @@ export {
 } from './contract';
 export { LocalDirRemote, TEMP_FILE_PREFIX } from './local-dir';
 export type { LocalDirOptions } from './local-dir';
+export {
+  WebDavRemote,
+  WEBDAV_REQUEST_TIMEOUT_MS,
+  MIN_BYTES_PER_SECOND,
+  LOCK_RETRY_WAITS_MS,
+} from './webdav';
+export type { WebDavOptions } from './webdav';
+export {
+  SftpRemote,
+  hostKeyFingerprint,
+  SFTP_HANDSHAKE_TIMEOUT_MS,
+  SFTP_KEEPALIVE_MS,
+  SFTP_KEEPALIVE_MISSES,
+  SFTP_OPERATION_TIMEOUT_MS,
+} from './sftp';
+export type { SftpOptions } from './sftp';
+export { withoutSecrets } from './messages';
 export { MemoryRemote } from './memory';
 export type { RemoteCallCounts } from './memory';
 export { FaultyRemote, InjectedFault } from './faulty';
