@@ -30,7 +30,13 @@ export {
   keysFromSecrets,
   checkStorage,
   storageLabel,
+  storageWarning,
+  backendCredentials,
+  closeRemote,
+  PLAIN_HTTP_WARNING,
+  type RemoteContext,
 } from './remote-factory';
+export { HostKeyStore, KNOWN_HOSTS_FILE, hostEntryName, hostKeyChangedMessage } from './host-keys';
 export { toDto, activeKeys, DtoCache } from './task-dto';
 export {
   migrateBlobs,

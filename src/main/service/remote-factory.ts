@@ -11,9 +11,11 @@ import {
   type UserIdentity,
   type WorkspaceKeys,
 } from '../crypto';
-import { HttpRemote, LocalDirRemote, type Remote } from '../sync';
+import { InvariantError } from '../records';
+import { HttpRemote, LocalDirRemote, SftpRemote, WebDavRemote, type Remote } from '../sync';
 import type { BackendCredentials, StorageConfig } from '../../shared';
 import type { WorkspaceSecrets } from './app-store';
+import type { HostKeyStore } from './host-keys';
 
 const KEY = 32;
 
@@ -65,6 +67,12 @@ export function checkStorage(storage: unknown): StorageConfig {
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
       throw new Error('Die Adresse des Servers muss mit http:// oder https:// beginnen.');
     }
+    if (parsed.username !== '' || parsed.password !== '') {
+      // An address is shown in the status and in messages; a password in it would be too.
+      throw new Error(
+        'Benutzername und Passwort gehören nicht in die Adresse, sondern in ihre eigenen Felder.',
+      );
+    }
     if (s.type !== 'http' && typeof s.username !== 'string') {
       throw new Error('Der WebDAV-Benutzername fehlt.');
     }
@@ -72,15 +80,22 @@ export function checkStorage(storage: unknown): StorageConfig {
   return storage as StorageConfig;
 }
 
+/** What building a remote needs besides the storage and its credentials. */
+export interface RemoteContext {
+  /** The trusted host keys; required for SFTP, whose server is checked before login. */
+  hostKeys?: HostKeyStore;
+}
+
 /**
- * The remote of a storage: a folder now; the network backends plug in here as they arrive.
+ * The remote of a storage, with the credentials from the secrets or the create request.
  * `wk` is needed by HTTP backends, whose workspace id and token derive from it.
  */
 export function buildRemote(
   storage: StorageConfig,
-  _auth: BackendCredentials,
+  auth: BackendCredentials,
   wk?: Uint8Array,
   wsIdOverride?: string,
+  context: RemoteContext = {},
 ): Remote {
   const checked = checkStorage(storage) as unknown as Record<string, unknown>;
   switch (checked.type) {
@@ -95,11 +110,96 @@ export function buildRemote(
         token: derived.token,
       });
     }
-    case 'sftp':
-      throw new Error('SFTP ist in dieser Version noch nicht verfügbar.');
+    case 'sftp': {
+      if (!context.hostKeys) throw new InvariantError('SFTP needs the host key store');
+      const host = (checked.host as string).trim();
+      const port = checked.port as number;
+      return new SftpRemote({
+        host,
+        port,
+        username: checked.username as string,
+        basePath: checked.basePath as string,
+        ...credential('password', auth?.sftpPassword),
+        ...credential('privateKey', auth?.sftpKeyPem),
+        ...credential('passphrase', auth?.sftpPassphrase),
+        verifyHostKey: context.hostKeys.verifierFor(host, port),
+      });
+    }
     default:
-      throw new Error('WebDAV ist in dieser Version noch nicht verfügbar.');
+      return new WebDavRemote(checked.url as string, {
+        username: checked.username as string,
+        ...credential('password', auth?.webdavPassword),
+      });
   }
+}
+
+/** Ends the connection a remote holds (SFTP); other remotes hold none. Never fails. */
+export async function closeRemote(remote: Remote): Promise<void> {
+  const closable = remote as Remote & { close?: () => Promise<void> };
+  if (typeof closable.close !== 'function') return;
+  await closable.close().catch(() => undefined);
+}
+
+function credential<K extends string>(name: K, value: unknown): { [P in K]?: string } {
+  return (typeof value === 'string' && value !== '' ? { [name]: value } : {}) as {
+    [P in K]?: string;
+  };
+}
+
+/** Host names that never leave this machine. */
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+export const PLAIN_HTTP_WARNING =
+  'Die Verbindung zum WebDAV-Server ist nicht verschlüsselt (http://): Benutzername und ' +
+  'Passwort werden im Klartext übertragen. Nutze nach Möglichkeit eine https://-Adresse.';
+
+/**
+ * A notice about the storage itself for the status: a WebDAV login sent over plain HTTP to
+ * another machine. It works (the data are encrypted anyway), but the password is readable
+ * on the way.
+ */
+export function storageWarning(storage: StorageConfig | null): string | undefined {
+  const s = storage as unknown as Record<string, unknown> | null;
+  if (!s || s.type === 'localdir' || s.type === 'http' || s.type === 'sftp') return undefined;
+  if (typeof s.url !== 'string' || typeof s.username !== 'string' || s.username === '') {
+    return undefined;
+  }
+  try {
+    const url = new URL(s.url);
+    return url.protocol === 'http:' && !isLoopback(url.hostname) ? PLAIN_HTTP_WARNING : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The credentials of the secrets that the storage uses, as an invite or a request carries
+ * them: the WebDAV password for WebDAV, password, key and passphrase for SFTP, none else.
+ */
+export function backendCredentials(
+  storage: StorageConfig,
+  secrets: BackendCredentials,
+): BackendCredentials {
+  const type = (storage as { type?: unknown }).type;
+  if (type === 'localdir' || type === 'http') return {};
+  const fields =
+    type === 'sftp'
+      ? (['sftpPassword', 'sftpKeyPem', 'sftpPassphrase'] as const)
+      : (['webdavPassword'] as const);
+  const out: BackendCredentials = {};
+  for (const field of fields) {
+    const value = secrets[field];
+    if (typeof value === 'string' && value !== '') out[field] = value;
+  }
+  return out;
 }
 
 /** The stored form of freshly made keys, with the backend credentials of the request. */

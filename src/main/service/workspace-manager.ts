@@ -83,10 +83,13 @@ import type { HostedAccess } from './hosted';
 import {
   buildRemote,
   checkStorage,
+  closeRemote,
   keysFromSecrets,
   storageLabel,
+  storageWarning,
   toSecrets,
 } from './remote-factory';
+import { HostKeyStore } from './host-keys';
 import { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 import type { ServiceClient } from './client';
 import { rankAfter, rankBetween } from './ranks';
@@ -260,6 +263,8 @@ export class WorkspaceManager {
   readonly emit: ServiceEmit;
   readonly hosted: HostedAccess | null;
   readonly userDataDir: string;
+  /** Host keys of SFTP servers, trusted on first use and checked before every login. */
+  readonly hostKeys: HostKeyStore;
 
   protected readonly now: () => number;
   protected readonly timers: ServiceTimers;
@@ -318,6 +323,7 @@ export class WorkspaceManager {
     this.hosted = hosted ?? null;
     this.userDataDir = userDataDir;
     this.now = options.now ?? Date.now;
+    this.hostKeys = new HostKeyStore(userDataDir, this.now);
     this.timers = options.timers ?? realTimers;
     this.itemIds = new IdSource(this.now);
     this.attachmentCache = new AttachmentCache(
@@ -514,7 +520,7 @@ export class WorkspaceManager {
     const identity = createIdentity(ulid(this.now()));
     const device = createDeviceKeys(ulid(this.now()));
     const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
-    const remote = buildRemote(storage, auth, keys.wk);
+    const remote = buildRemote(storage, auth, keys.wk, undefined, { hostKeys: this.hostKeys });
     try {
       await createWorkspace(remote, keys, name);
     } catch (error) {
@@ -525,6 +531,9 @@ export class WorkspaceManager {
         );
       }
       throw error;
+    } finally {
+      // `connect` builds the remote the workspace keeps; this one only wrote the marker.
+      await closeRemote(remote);
     }
     const secrets = toSecrets(identity, device, keys, auth);
     // The workspace stored here so far, perhaps one that could not be opened, stays on the
@@ -567,7 +576,7 @@ export class WorkspaceManager {
       );
     }
     const { keys } = keysFromSecrets(secrets);
-    return buildRemote(storage, secrets, keys.wk, secrets.wsId);
+    return buildRemote(storage, secrets, keys.wk, secrets.wsId, { hostKeys: this.hostKeys });
   }
 
   /** Opens a workspace with the given storage and secrets; never fails after the remote is built. */
@@ -583,6 +592,7 @@ export class WorkspaceManager {
     this.generation++;
     const generation = this.generation;
     this.stopTimers();
+    this.retireRemote();
     this.syncing = null;
     this.paused = null;
     const previous = this.client;
@@ -953,6 +963,8 @@ export class WorkspaceManager {
       );
     }
     if (!this.store.secretsProtected) parts.push(SECRETS_UNPROTECTED);
+    const storage = storageWarning(this.storage);
+    if (storage) parts.push(storage);
     return parts.length > 0 ? parts.join(' ') : undefined;
   }
 
@@ -997,6 +1009,7 @@ export class WorkspaceManager {
     if (running) await Promise.race([running, this.sleep(CLOSE_WAIT_MS)]);
     await this.flush();
     this.generation++;
+    this.retireRemote();
     this.syncing = null;
     this.client = null;
     this.remote = null;
@@ -1007,6 +1020,7 @@ export class WorkspaceManager {
   async reset(): Promise<void> {
     this.generation++;
     this.stopTimers();
+    this.retireRemote();
     this.syncing = null;
     this.client = null;
     this.remote = null;
@@ -1016,6 +1030,17 @@ export class WorkspaceManager {
     this.attachmentCache.clear();
     await this.store.clearAll();
     this.setStatus(UNCONFIGURED);
+  }
+
+  /**
+   * Lets go of the open remote: one that holds a connection (SFTP) closes it once a sync
+   * still running on it has ended, so a replaced workspace keeps no connection alive.
+   */
+  protected retireRemote(): void {
+    const remote = this.remote;
+    if (!remote) return;
+    const running = this.syncing?.run ?? Promise.resolve();
+    void running.catch(() => undefined).then(() => closeRemote(remote));
   }
 
   /** Hook for the parts that hold per-workspace state besides the client. */
