@@ -1,0 +1,548 @@
+// The convergence property of the sync engine, shared by the test on memory and folder remotes
+// and the one on the real WebDAV and SFTP servers: random schedules of 2 to 5 devices that
+// edit every kind of record, sync in random order, restart from saved states and see faults
+// of their remote; after the faults stop and two syncs each, every device holds the same
+// records with the same versions and no acknowledged edit is lost.
+import fc from 'fast-check';
+import { expect } from 'vitest';
+import {
+  createDeviceKeys,
+  loadDeviceCards,
+  publishDeviceCard,
+  randomWk,
+} from '../../src/main/crypto/index';
+import type { DeviceKeys, WorkspaceKeys } from '../../src/main/crypto/index';
+import {
+  SCALAR_FIELDS,
+  addTag,
+  createChecklistTemplate,
+  createComment,
+  createFilter,
+  createFolder,
+  createProject,
+  createSection,
+  createTeam,
+  createTemplate,
+  editComment,
+  makeMember,
+  removeTag,
+  setChecklistItem,
+  setReminder,
+  ulid,
+  updateFilter,
+  updateFolder,
+  updateProject,
+  updateSection,
+  updateTeam,
+} from '../../src/main/records/index';
+import type { ScalarField, TaskRecord, VersionBase } from '../../src/main/records/index';
+import { FaultyRemote, HEAD_MERGES, WorkspaceClient } from '../../src/main/sync/index';
+import type { FaultRates, Remote } from '../../src/main/sync/index';
+
+const SEED = process.env.TERVIK_CONVERGENCE_SEED;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const OTHER_TYPES = [
+  'project',
+  'section',
+  'filter',
+  'comment',
+  'folder',
+  'template',
+  'member',
+  'team',
+  'checklist_template',
+] as const;
+type OtherType = (typeof OTHER_TYPES)[number];
+
+/** What a device claimed when an edit was made; checked once the edit is acknowledged. */
+type Claim =
+  | { kind: 'exists'; id: string }
+  | { kind: 'field'; id: string; field: ScalarField; value: unknown; stamp: string }
+  | { kind: 'tag'; id: string; tag: string; added: boolean; stamp: string }
+  | { kind: 'item'; id: string; list: 'checklist' | 'reminders'; item: unknown; stamp: string }
+  | { kind: 'record'; type: OtherType; id: string; name: unknown; stamp: string }
+  | { kind: 'deleted'; id: string };
+
+interface Device {
+  keys: DeviceKeys;
+  userId: string;
+  remote: FaultyRemote;
+  client: WorkspaceClient;
+  /** Exported states after each successful sync, oldest first. */
+  saved: string[];
+  unacked: Claim[];
+}
+
+const step = fc.record({
+  device: fc.nat(4),
+  action: fc.constantFrom(
+    'createTask',
+    'field',
+    'field',
+    'field',
+    'tag',
+    'checklist',
+    'reminder',
+    'deleteTask',
+    'createOther',
+    'editOther',
+    'deleteOther',
+    'sync',
+    'sync',
+    'sync',
+    'restart',
+    'faults',
+  ),
+  a: fc.nat(1000),
+  b: fc.nat(1000),
+  advance: fc.nat(5000),
+});
+
+export const schedule = fc.record({
+  devices: fc.integer({ min: 2, max: 5 }),
+  seed: fc.integer(),
+  // Percentages: fast-check's doubles favour extreme values, which would leave most
+  // schedules without faults.
+  rates: fc.record({
+    get: fc.integer({ min: 0, max: 25 }).map((p) => p / 100),
+    list: fc.integer({ min: 0, max: 15 }).map((p) => p / 100),
+    put: fc.integer({ min: 0, max: 15 }).map((p) => p / 100),
+    putAfterStore: fc.integer({ min: 0, max: 15 }).map((p) => p / 100),
+  }),
+  skews: fc.array(fc.integer({ min: -90_000, max: 90_000 }), { minLength: 5, maxLength: 5 }),
+  steps: fc.array(step, { minLength: 10, maxLength: 90, size: 'max' }),
+});
+export type Schedule = typeof schedule extends fc.Arbitrary<infer T> ? T : never;
+
+function valueFor(field: ScalarField, n: number, ids: string[]): unknown {
+  const pick = () => ids[n % Math.max(1, ids.length)] ?? null;
+  const iso = `2026-0${1 + (n % 9)}-1${n % 10}T12:00:00.000Z`;
+  switch (field) {
+    case 'title':
+    case 'body_md':
+      return `${field} ${n}`;
+    case 'status':
+      return (['open', 'in_progress', 'blocked', 'done', 'archived'] as const)[n % 5];
+    case 'priority':
+      return 1 + (n % 4);
+    case 'assignee':
+    case 'project':
+    case 'section':
+    case 'parent_task':
+      return n % 3 === 0 ? null : pick();
+    case 'rank':
+      return `U${n}`;
+    case 'repeat':
+      return n % 2 === 0 ? null : 'weekly';
+    case 'duration':
+      return n % 2 === 0 ? null : n;
+    case 'due':
+    case 'deadline':
+    case 'start':
+    case 'completed':
+    case 'trashed':
+      return n % 3 === 0 ? null : iso;
+    case 'all_day':
+    case 'deadline_all_day':
+    case 'start_all_day':
+    case 'milestone':
+      return n % 2 === 0;
+    case 'depends_on':
+    case 'visible_teams':
+    case 'visible_users':
+      return ids.slice(0, n % 3);
+    case 'visibility':
+      return n % 2 === 0 ? 'all' : 'restricted';
+  }
+}
+
+/**
+ * Runs one schedule on the remote `makeRemote` gives. `forDevice`, when given, gives each
+ * device its own remote object on the same storage (its own connection, as on a real
+ * device); otherwise all devices share the one remote.
+ */
+export async function runSchedule(
+  s: Schedule,
+  makeRemote: () => Promise<Remote>,
+  forDevice?: () => Remote,
+): Promise<void> {
+  const random = mulberry32(s.seed);
+  const idBytes = (size: number) => Uint8Array.from({ length: size }, () => (random() * 256) | 0);
+  let now = 1_780_000_000_000;
+  const newId = () => ulid(now, idBytes);
+  const shared = await makeRemote();
+  const wk: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+  const devices: Device[] = [];
+  const acked: Claim[] = [];
+
+  const build = (d: number, keys: DeviceKeys, userId: string, remote: FaultyRemote) =>
+    new WorkspaceClient(remote, wk, keys, userId, new Map(), {
+      clock: () => now + (s.skews[d] ?? 0),
+      newId,
+    });
+
+  for (let d = 0; d < s.devices; d++) {
+    const keys = createDeviceKeys(newId());
+    const userId = newId();
+    await publishDeviceCard(shared, keys, userId);
+    const remote = new FaultyRemote(forDevice ? forDevice() : shared, random, s.rates);
+    devices.push({
+      keys,
+      userId,
+      remote,
+      client: build(d, keys, userId, remote),
+      saved: [],
+      unacked: [],
+    });
+  }
+
+  const sync = async (device: Device): Promise<boolean> => {
+    try {
+      for (const [id, key] of await loadDeviceCards(device.remote)) {
+        device.client.addKnownDevice(id, key);
+      }
+      await device.client.sync();
+    } catch {
+      return false; // the service shows the error and retries at the next timer
+    }
+    device.saved.push(JSON.stringify(device.client.exportState()));
+    acked.push(...device.unacked.splice(0));
+    return true;
+  };
+
+  for (const st of s.steps) {
+    now += st.advance;
+    const d = st.device % s.devices;
+    const device = devices[d] as Device;
+    const c = device.client;
+    const tasks = c.tasks();
+    const task = tasks[st.a % Math.max(1, tasks.length)] as TaskRecord | undefined;
+    const ids = tasks.map((t) => t.id);
+    const claim = (x: Claim) => device.unacked.push(x);
+    switch (st.action) {
+      case 'createTask': {
+        const t = c.create({ title: `Aufgabe ${st.a}`, priority: 1 + (st.b % 4) });
+        claim({ kind: 'exists', id: t.id });
+        break;
+      }
+      case 'field': {
+        if (!task) break;
+        const field = SCALAR_FIELDS[st.b % SCALAR_FIELDS.length] as ScalarField;
+        const value = valueFor(field, st.a + st.b, ids);
+        const next = c.update(task.id, { [field]: value });
+        claim({ kind: 'field', id: task.id, field, value, stamp: next.field_hlc[field] as string });
+        break;
+      }
+      case 'tag': {
+        if (!task) break;
+        const tag = `tag${st.b % 4}`;
+        const added = st.a % 3 !== 0;
+        const next = (added ? addTag : removeTag)(task, tag, device.userId, c.hlc, newId);
+        c.acceptLocal(next);
+        const map = added ? next.tags : next.tags_removed;
+        claim({ kind: 'tag', id: task.id, tag, added, stamp: map[tag] as string });
+        break;
+      }
+      case 'checklist':
+      case 'reminder': {
+        if (!task) break;
+        const list = st.action === 'checklist' ? 'checklist' : 'reminders';
+        const existing = task[list][st.b % Math.max(1, task[list].length)];
+        const itemId = existing && st.a % 2 === 0 ? existing.id : newId();
+        const next =
+          list === 'checklist'
+            ? setChecklistItem(
+                task,
+                {
+                  id: itemId,
+                  text: `Punkt ${st.a}`,
+                  done: st.b % 2 === 0,
+                  deleted: st.a % 7 === 0,
+                  hlc: c.hlc,
+                },
+                device.userId,
+                newId,
+              )
+            : setReminder(
+                task,
+                {
+                  id: itemId,
+                  at: '2026-05-01T08:00:00.000Z',
+                  channels: ['desktop'],
+                  deleted: st.a % 5 === 0,
+                  hlc: c.hlc,
+                },
+                device.userId,
+                newId,
+              );
+        c.acceptLocal(next);
+        const item = (next[list] as { id: string; hlc: string }[]).find((i) => i.id === itemId);
+        claim({ kind: 'item', id: task.id, list, item, stamp: item?.hlc as string });
+        break;
+      }
+      case 'deleteTask': {
+        if (!task || st.b % 3 !== 0) break;
+        c.delete(task.id);
+        claim({ kind: 'deleted', id: task.id });
+        break;
+      }
+      case 'createOther': {
+        const type = OTHER_TYPES[st.b % OTHER_TYPES.length] as OtherType;
+        const record = createOther(type, st.a, device, c, ids, newId);
+        c.acceptLocal(record);
+        claim({ kind: 'exists', id: record.id });
+        break;
+      }
+      case 'editOther':
+      case 'deleteOther': {
+        const type = OTHER_TYPES[st.b % OTHER_TYPES.length] as OtherType;
+        const list = listOf(c, type);
+        const record = list[st.a % Math.max(1, list.length)];
+        if (!record) break;
+        if (st.action === 'deleteOther') {
+          c.delete(record.id, type);
+          claim({ kind: 'deleted', id: record.id });
+          break;
+        }
+        const next = editOther(type, record, st.a, device, c, newId);
+        if (!next) break;
+        c.acceptLocal(next);
+        claim({ kind: 'record', type, id: next.id, name: nameOf(next), stamp: next.updated.hlc });
+        break;
+      }
+      case 'sync':
+        await sync(device);
+        break;
+      case 'restart': {
+        // The service keeps only the state of the last successful sync; edits since are lost.
+        device.unacked = [];
+        const client = build(d, device.keys, device.userId, device.remote);
+        const choice = st.a % 4;
+        const state =
+          choice === 0
+            ? undefined
+            : choice === 1
+              ? device.saved[st.b % Math.max(1, device.saved.length)]
+              : device.saved.at(-1);
+        if (state !== undefined) client.restoreState(JSON.parse(state));
+        device.client = client;
+        break;
+      }
+      case 'faults':
+        device.remote.rates = st.a % 3 === 0 ? {} : (s.rates as FaultRates);
+        break;
+    }
+  }
+
+  for (const device of devices) device.remote.rates = {};
+  for (let round = 0; round < 2; round++) {
+    for (const device of devices) expect(await sync(device)).toBe(true);
+  }
+
+  const first = (devices[0] as Device).client;
+  for (const device of devices) {
+    for (const [type, merge] of HEAD_MERGES) {
+      const view = listOf(device.client, type);
+      expect(JSON.stringify(view)).toBe(JSON.stringify(listOf(first, type)));
+      expect(view).toEqual(device.client.materialize(type, merge));
+    }
+    expect(device.client.outbox).toEqual([]);
+  }
+  checkClaims(first, acked);
+}
+
+function listOf(c: WorkspaceClient, type: string): VersionBase[] {
+  switch (type) {
+    case 'task':
+      return c.tasks();
+    case 'project':
+      return c.projects();
+    case 'section':
+      return c.sections();
+    case 'filter':
+      return c.filters();
+    case 'comment':
+      return c.comments();
+    case 'folder':
+      return c.folders();
+    case 'template':
+      return c.templates();
+    case 'member':
+      return c.members();
+    case 'team':
+      return c.teams();
+    default:
+      return c.checklistTemplates();
+  }
+}
+
+function nameOf(record: VersionBase): unknown {
+  const r = record as unknown as Record<string, unknown>;
+  return r.name ?? r.body_md;
+}
+
+function createOther(
+  type: OtherType,
+  n: number,
+  device: Device,
+  c: WorkspaceClient,
+  taskIds: string[],
+  newId: () => string,
+): VersionBase {
+  const by = device.userId;
+  const projectId = c.projects()[0]?.id ?? newId();
+  switch (type) {
+    case 'project':
+      return createProject(`Projekt ${n}`, '#336699', by, c.hlc, newId);
+    case 'section':
+      return createSection(`Abschnitt ${n}`, projectId, `U${n}`, by, c.hlc, newId);
+    case 'filter':
+      return createFilter(`Filter ${n}`, { priorities: [1 + (n % 4)] }, `U${n}`, by, c.hlc, newId);
+    case 'comment':
+      return createComment(taskIds[0] ?? newId(), `Kommentar ${n}`, by, c.hlc, newId);
+    case 'folder':
+      return createFolder(`Ordner ${n}`, `U${n}`, by, c.hlc, newId);
+    case 'template':
+      return createTemplate(
+        `Vorlage ${n}`,
+        { color: '#336699', sections: [], tasks: [] },
+        by,
+        c.hlc,
+        newId,
+      );
+    case 'member': {
+      const previous = c.members().find((m) => m.id === by);
+      return makeMember(
+        by,
+        `Mitglied ${n}`,
+        n % 2 === 0 ? 'admin' : 'member',
+        newId(),
+        c.hlc,
+        previous,
+      );
+    }
+    case 'team':
+      return createTeam(`Team ${n}`, `U${n}`, by, c.hlc, newId);
+    case 'checklist_template':
+      return createChecklistTemplate(`Liste ${n}`, ['a', 'b'], `U${n}`, by, c.hlc, newId);
+  }
+}
+
+function editOther(
+  type: OtherType,
+  record: VersionBase,
+  n: number,
+  device: Device,
+  c: WorkspaceClient,
+  newId: () => string,
+): VersionBase | undefined {
+  const by = device.userId;
+  const r = record as never;
+  switch (type) {
+    case 'project':
+      return updateProject(r, { name: `Projekt ${n}*` }, by, c.hlc, newId);
+    case 'section':
+      return updateSection(r, { name: `Abschnitt ${n}*` }, by, c.hlc, newId);
+    case 'filter':
+      return updateFilter(r, { name: `Filter ${n}*` }, by, c.hlc, newId);
+    case 'comment':
+      return editComment(r, `Kommentar ${n}*`, by, c.hlc, newId);
+    case 'folder':
+      return updateFolder(r, { name: `Ordner ${n}*` }, by, c.hlc, newId);
+    case 'team':
+      return updateTeam(r, { name: `Team ${n}*` }, by, c.hlc, newId);
+    case 'member':
+      return makeMember(
+        by,
+        `Mitglied ${n}*`,
+        'member',
+        newId(),
+        c.hlc,
+        c.members().find((m) => m.id === by),
+      );
+    default:
+      return undefined; // templates and checklist templates are only created and deleted
+  }
+}
+
+function checkClaims(c: WorkspaceClient, claims: Claim[]): void {
+  for (const claim of claims) {
+    if (claim.kind === 'deleted') {
+      expect(c.deleted.has(claim.id)).toBe(true);
+      continue;
+    }
+    if (c.deleted.has(claim.id)) continue;
+    const task = c.task(claim.id);
+    switch (claim.kind) {
+      case 'exists': {
+        const anywhere = [...HEAD_MERGES.keys()].some((type) =>
+          listOf(c, type).some((r) => r.id === claim.id),
+        );
+        expect(anywhere).toBe(true);
+        break;
+      }
+      case 'field': {
+        expect(task).toBeDefined();
+        const stamp = task?.field_hlc[claim.field] as string;
+        expect(stamp >= claim.stamp).toBe(true);
+        if (stamp === claim.stamp) expect(task?.[claim.field]).toEqual(claim.value);
+        break;
+      }
+      case 'tag': {
+        const map = claim.added ? task?.tags : task?.tags_removed;
+        expect((map?.[claim.tag] ?? '') >= claim.stamp).toBe(true);
+        break;
+      }
+      case 'item': {
+        const item = (task?.[claim.list] as { id: string; hlc: string }[] | undefined)?.find(
+          (i) => i.id === (claim.item as { id: string }).id,
+        );
+        expect(item).toBeDefined();
+        expect((item?.hlc ?? '') >= claim.stamp).toBe(true);
+        if (item?.hlc === claim.stamp) expect(item).toEqual(claim.item);
+        break;
+      }
+      case 'record': {
+        const record = listOf(c, claim.type).find((r) => r.id === claim.id);
+        expect(record).toBeDefined();
+        expect((record?.updated.hlc ?? '') >= claim.stamp).toBe(true);
+        if (record?.updated.hlc === claim.stamp) expect(nameOf(record)).toEqual(claim.name);
+        break;
+      }
+    }
+  }
+}
+
+export function convergenceOptions(numRuns: number): fc.Parameters<[Schedule]> {
+  const seed = SEED !== undefined ? Number(SEED) : Math.floor(Math.random() * 2 ** 31);
+  return {
+    numRuns,
+    seed,
+    ...(process.env.TERVIK_CONVERGENCE_PATH ? { path: process.env.TERVIK_CONVERGENCE_PATH } : {}),
+    // Shrinking a long schedule can take many minutes; the seed and path replay the failing
+    // schedule exactly. TERVIK_CONVERGENCE_SHRINK=1 shrinks it when studying a failure.
+    endOnFailure: process.env.TERVIK_CONVERGENCE_SHRINK !== '1',
+    reporter: (details) => {
+      if (details.failed) {
+        throw new Error(
+          `convergence failed: replay with TERVIK_CONVERGENCE_SEED=${seed}` +
+            ` TERVIK_CONVERGENCE_PATH=${details.counterexamplePath ?? '-'}\n` +
+            `${String(details.errorInstance)}\n` +
+            `schedule as JSON (for fixtures/convergence-regressions.json):\n` +
+            `${JSON.stringify(details.counterexample?.[0])}`,
+        );
+      }
+    },
+  };
+}
