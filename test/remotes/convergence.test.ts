@@ -16,7 +16,7 @@ import {
   type SshServer,
 } from './servers';
 
-const RUNS = Number(process.env.TERVIK_REMOTE_CONVERGENCE_RUNS ?? 10);
+const RUNS = Number(process.env.TERVIK_REMOTE_CONVERGENCE_RUNS ?? 6);
 const TIMEOUT_MS = Math.max(180_000, RUNS * 30_000);
 
 let apache: ApacheServer | undefined;

@@ -106,8 +106,11 @@ describe.runIf(HAVE_APACHE)('WebDavRemote on Apache', () => {
         return new Response(body, { status: response.status, headers: response.headers });
       }),
     });
+    // Etags aside: Apache marks one weak while its file is younger than a second.
+    const entries = async (remote: WebDavRemote, prefix: string) =>
+      (await remote.list(prefix)).map(({ path, size }) => ({ path, size }));
     for (const prefix of ['', 'journal/', 'journal/A/000002', 'snapshot']) {
-      expect(await rewritten.list(prefix)).toEqual(await plain.list(prefix));
+      expect(await entries(rewritten, prefix)).toEqual(await entries(plain, prefix));
     }
     expect((await plain.list('journal/')).map((e) => e.path)).toEqual([
       'journal/A/000001.enc',
