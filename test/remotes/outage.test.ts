@@ -36,7 +36,7 @@ afterAll(async () => {
   await Promise.all([apache?.dispose(), sshd?.dispose()]);
 });
 
-/** Passes every call on, and stops the server once, when the given call count is reached. */
+/** Passes every call on, and stops the server when the given call count is reached. */
 class StopsServer implements Remote {
   calls = 0;
   stopAt = Number.POSITIVE_INFINITY;
@@ -44,8 +44,11 @@ class StopsServer implements Remote {
     private readonly inner: Remote,
     private readonly stop: () => Promise<void>,
   ) {}
+  private stopped: Promise<void> | null = null;
+  /** From the stopping call on, every call waits until the server is down. */
   private async tick(): Promise<void> {
-    if (++this.calls === this.stopAt) await this.stop();
+    if (++this.calls === this.stopAt) this.stopped = this.stop();
+    if (this.stopped) await this.stopped;
   }
   async list(prefix: string): Promise<RemoteEntry[]> {
     await this.tick();
