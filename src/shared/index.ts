@@ -15,6 +15,8 @@ export type {
   CommentListing,
   CreateTaskOptions,
   CreateWorkspaceRequest,
+  StorageActivationRequest,
+  SftpHostKeyInfo,
   DeviceListing,
   FilterDue,
   FilterListing,

@@ -20,6 +20,8 @@ import type {
   CommentListing,
   CreateTaskOptions,
   CreateWorkspaceRequest,
+  SftpHostKeyInfo,
+  StorageActivationRequest,
   DeviceListing,
   FilterListing,
   FilterQuery,
@@ -55,6 +57,10 @@ export interface TervikOperations {
   createHostedWorkspace(name: string, userName: string): Promise<WorkspaceStatus>;
   activateHostedSync(email: string, password: string): Promise<WorkspaceStatus>;
   activateSelfHostSync(url: string): Promise<WorkspaceStatus>;
+  /** Moves the open workspace into a folder, onto a WebDAV server or an SFTP server. */
+  activateStorageSync(request: StorageActivationRequest): Promise<WorkspaceStatus>;
+  /** The key an SFTP server presents (asked without logging in) and the one recorded for it. */
+  sftpHostKey(host: string, port: number): Promise<SftpHostKeyInfo>;
   exportInvite(password: string): Promise<string>;
   exportDeviceInvite(password: string): Promise<string>;
   syncNow(): Promise<WorkspaceStatus>;
@@ -171,6 +177,8 @@ export const OPERATION_NAMES = [
   'createHostedWorkspace',
   'activateHostedSync',
   'activateSelfHostSync',
+  'activateStorageSync',
+  'sftpHostKey',
   'exportInvite',
   'exportDeviceInvite',
   'syncNow',

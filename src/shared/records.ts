@@ -105,6 +105,21 @@ export interface CreateWorkspaceRequest extends BackendCredentials {
   storage: StorageConfig;
 }
 
+/** Argument of `activateStorageSync`: where the open workspace moves, and its credentials. */
+export interface StorageActivationRequest extends BackendCredentials {
+  storage: LocalDirStorage | WebDavStorage | SftpStorage;
+  /** SFTP: the fingerprint of the server's key that the user saw and accepted. */
+  hostKeyFingerprint?: string;
+}
+
+/** What `sftpHostKey` tells about an SFTP server's key. */
+export interface SftpHostKeyInfo {
+  /** "SHA256:…" of the key the server presents now. */
+  fingerprint: string;
+  /** The fingerprint recorded for this server at an earlier connection, or null. */
+  recorded: string | null;
+}
+
 /** Argument of `joinWorkspace`. */
 export interface JoinWorkspaceRequest {
   code: string;

@@ -63,6 +63,16 @@ describe('HostKeyStore', () => {
     },
   );
 
+  it('pins a fingerprint the user accepted before the first connection', async () => {
+    const s = await store();
+    await s.trust('h', 22, hostKeyFingerprint(keyA));
+    expect((await s.check('h', 22, keyA)).firstUse).toBe(false);
+    await expect(s.check('h', 22, keyB)).rejects.toThrow('hat sich geändert');
+    await s.trust('h', 22, hostKeyFingerprint(keyA));
+    await expect(s.trust('h', 22, hostKeyFingerprint(keyB))).rejects.toThrow('hat sich geändert');
+    await expect(s.trust('h2', 22, 'SHA256:kurz')).rejects.toThrow('ist ungültig');
+  });
+
   it('writes IPv6 hosts in brackets', () => {
     expect(hostEntryName('::1', 22)).toBe('[::1]:22');
     expect(hostEntryName('10.0.0.1', 2022)).toBe('10.0.0.1:2022');

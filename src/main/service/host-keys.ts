@@ -88,6 +88,30 @@ export class HostKeyStore {
     return run;
   }
 
+  /**
+   * Records a fingerprint the user accepted for a server not seen before, so the first
+   * connection must present that very key. A different recorded key is refused as in
+   * `check`; the same one is kept.
+   */
+  trust(host: string, port: number, fingerprint: string): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (!/^SHA256:[A-Za-z0-9+/]{43}$/.test(fingerprint)) {
+        throw new Error('Der Fingerabdruck des SFTP-Servers ist ungültig.');
+      }
+      const entry = hostEntryName(host, port);
+      const known = await this.read();
+      const recorded = known.hosts[entry];
+      if (recorded) {
+        if (recorded.fingerprint === fingerprint) return;
+        throw new Error(hostKeyChangedMessage(entry, recorded.fingerprint, fingerprint, this.file));
+      }
+      known.hosts[entry] = { fingerprint, added: new Date(this.now()).toISOString() };
+      await this.write(known);
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** The recorded fingerprint of a server, if any. */
   async fingerprintOf(host: string, port: number): Promise<string | undefined> {
     await this.queue;

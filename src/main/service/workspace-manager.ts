@@ -40,6 +40,8 @@ import type {
   Role,
   ServiceEmit,
   ServiceEventKind,
+  SftpHostKeyInfo,
+  StorageActivationRequest,
   StorageConfig,
   TaskChanges,
   TaskDto,
@@ -90,6 +92,10 @@ import {
   toSecrets,
 } from './remote-factory';
 import { HostKeyStore } from './host-keys';
+import {
+  activateStorageSync as activateStorage,
+  sftpHostKey as probeSftpHostKey,
+} from './storage-activation';
 import { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 import type { ServiceClient } from './client';
 import { rankAfter, rankBetween } from './ranks';
@@ -818,6 +824,14 @@ export class WorkspaceManager {
 
   activateSelfHostSync(url: string): Promise<WorkspaceStatus> {
     return activateSelfHost(this.activationHost(), url);
+  }
+
+  activateStorageSync(request: StorageActivationRequest): Promise<WorkspaceStatus> {
+    return activateStorage(this.activationHost(), this.hostKeys, request);
+  }
+
+  sftpHostKey(host: string, port: number): Promise<SftpHostKeyInfo> {
+    return probeSftpHostKey(this.hostKeys, host, port);
   }
 
   createHosted(name: string, userName: string): Promise<WorkspaceStatus> {

@@ -39,6 +39,8 @@ export function buildOperationHandlers(deps: OperationDeps): OperationHandlers {
     createHostedWorkspace: async (name, userName) => s.createHosted(name, userName),
     activateHostedSync: same('activateHostedSync'),
     activateSelfHostSync: same('activateSelfHostSync'),
+    activateStorageSync: same('activateStorageSync'),
+    sftpHostKey: same('sftpHostKey'),
     exportInvite: same('exportInvite'),
     exportDeviceInvite: same('exportDeviceInvite'),
     syncNow: async () => s.sync(),

@@ -54,6 +54,7 @@ export {
   WebDavRemote,
   SftpRemote,
   hostKeyFingerprint,
+  probeHostKey,
   withoutSecrets,
   MemoryRemote,
   FaultyRemote,

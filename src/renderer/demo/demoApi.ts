@@ -47,6 +47,8 @@ export interface DemoOptions {
 
 export const DEMO_VERSION = '0.19.1 (Demo)';
 export const DEMO_FOLDER = '/Users/demo/Workspace';
+/** The fingerprint the demo's SFTP server shows. */
+const DEMO_HOST_KEY = 'SHA256:q0RDbxdfNvwS7LoBeTVGmkW8JIb0lZ0t0zXNpRWpB3A';
 export const DEMO_STORAGE_LABEL = 'Demo-Modus (ohne Desktop-App)';
 /** Ingest address shown in the settings; the demo sends nothing there. */
 export const DEMO_INGEST_URL = 'https://sync.tervik.example/inbox.php?a=ingest';
@@ -406,6 +408,8 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     createHostedWorkspace: async () => copyStatus(),
     activateHostedSync: async () => copyStatus(),
     activateSelfHostSync: async () => copyStatus(),
+    activateStorageSync: async () => copyStatus(),
+    sftpHostKey: async () => ({ fingerprint: DEMO_HOST_KEY, recorded: null }),
     exportInvite: async () => DEMO_MEMBER_INVITE,
     exportDeviceInvite: async () => DEMO_DEVICE_INVITE,
     retryOpenWorkspace: async () => copyStatus(),

@@ -53,6 +53,7 @@ export type { WebDavOptions } from './webdav';
 export {
   SftpRemote,
   hostKeyFingerprint,
+  probeHostKey,
   SFTP_HANDSHAKE_TIMEOUT_MS,
   SFTP_KEEPALIVE_MS,
   SFTP_KEEPALIVE_MISSES,

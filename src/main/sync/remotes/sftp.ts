@@ -209,28 +209,9 @@ export class SftpRemote implements Remote {
     return withoutSecrets(error, this.secrets);
   }
 
-  /** A failed connection in words the user can act on; other failures pass unchanged. */
   private connectFailure(error: unknown): Error {
-    const message = error instanceof Error ? error.message : String(error);
-    const server = `${this.options.host}:${this.options.port ?? 22}`;
-    let explained: string | undefined;
-    if (/authentication methods failed/i.test(message)) {
-      explained = `Der SFTP-Server ${server} hat die Anmeldung abgelehnt: Benutzername, Passwort oder Schlüssel stimmen nicht.`;
-    } else if (/passphrase/i.test(message)) {
-      explained =
-        'Der private Schlüssel lässt sich nicht öffnen: die Passphrase fehlt oder ist falsch.';
-    } else if (/privateKey|key format/i.test(message)) {
-      explained =
-        'Der private Schlüssel ist unlesbar (erwartet wird ein Schlüssel im OpenSSH- oder PEM-Format).';
-    } else if (/handshake/i.test(message)) {
-      const s = seconds(this.options.timeoutMs ?? SFTP_HANDSHAKE_TIMEOUT_MS);
-      explained = `Der SFTP-Server ${server} hat nicht innerhalb von ${s} s geantwortet (Zeitüberschreitung beim Verbindungsaufbau).`;
-    } else if (
-      /ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|EAI_AGAIN/.test(message)
-    ) {
-      explained = `Der SFTP-Server ${server} ist nicht erreichbar (${message}).`;
-    }
-    return this.clean(explained === undefined ? error : new Error(explained));
+    const o = this.options;
+    return this.clean(explainConnectFailure(error, o.host, o.port ?? 22, o.timeoutMs));
   }
 
   /**
@@ -408,6 +389,82 @@ export class SftpRemote implements Remote {
       setTimeout(resolve, 2_000).unref();
     });
   }
+}
+
+/** A failed connection in words the user can act on; other failures pass unchanged. */
+function explainConnectFailure(
+  error: unknown,
+  host: string,
+  port: number,
+  timeoutMs = SFTP_HANDSHAKE_TIMEOUT_MS,
+): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const server = `${host}:${port}`;
+  if (/authentication methods failed/i.test(message)) {
+    return new Error(
+      `Der SFTP-Server ${server} hat die Anmeldung abgelehnt: Benutzername, Passwort oder Schlüssel stimmen nicht.`,
+    );
+  }
+  if (/passphrase/i.test(message)) {
+    return new Error(
+      'Der private Schlüssel lässt sich nicht öffnen: die Passphrase fehlt oder ist falsch.',
+    );
+  }
+  if (/privateKey|key format/i.test(message)) {
+    return new Error(
+      'Der private Schlüssel ist unlesbar (erwartet wird ein Schlüssel im OpenSSH- oder PEM-Format).',
+    );
+  }
+  if (/handshake/i.test(message)) {
+    return new Error(
+      `Der SFTP-Server ${server} hat nicht innerhalb von ${seconds(timeoutMs)} s geantwortet (Zeitüberschreitung beim Verbindungsaufbau).`,
+    );
+  }
+  if (/ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|EAI_AGAIN/.test(message)) {
+    return new Error(`Der SFTP-Server ${server} ist nicht erreichbar (${message}).`);
+  }
+  return error instanceof Error ? error : new Error(message);
+}
+
+/**
+ * The host key a server presents, fetched without logging in: the key exchange runs up to
+ * the key, which is then declined, so no user name's password or key is ever offered.
+ */
+export function probeHostKey(
+  host: string,
+  port: number,
+  timeoutMs = SFTP_HANDSHAKE_TIMEOUT_MS,
+): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const client = new ssh2.Client();
+    let key: Uint8Array | null = null;
+    const done = (error?: Error) => {
+      client.removeAllListeners();
+      client.on('error', () => undefined);
+      client.end();
+      if (key) resolve(key);
+      else if (error) reject(explainConnectFailure(error, host, port, timeoutMs));
+      else reject(new Error(`Der SFTP-Server ${host}:${port} hat keinen Schlüssel gezeigt.`));
+    };
+    client.on('error', (error) => done(error));
+    client.on('close', () => done());
+    client.on('ready', () => done());
+    try {
+      client.connect({
+        host,
+        port,
+        username: 'tervik-host-key-probe',
+        readyTimeout: timeoutMs,
+        hostVerifier: (presented: Buffer): boolean => {
+          key = new Uint8Array(presented);
+          return false;
+        },
+      });
+      client.setNoDelay(true);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
 }
 
 function readChunk(
