@@ -1,10 +1,10 @@
 // The storage contract on the real servers: Apache's mod_dav through WebDavRemote, OpenSSH's
 // internal-sftp through SftpRemote (password login and login with an encrypted key). Every
 // case works in a folder of its own that does not exist before its first write.
-import { readdir } from 'node:fs/promises';
+import { chmod, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConflictError, SftpRemote, WebDavRemote } from '../../src/main/sync/index';
+import { ConflictError, SftpRemote, TooLargeError, WebDavRemote } from '../../src/main/sync/index';
 import type { Remote } from '../../src/main/sync/index';
 import {
   HAVE_APACHE,
@@ -144,6 +144,19 @@ describe.each(backends)('%s keeps the storage contract', (_name, make, available
     expect(read(await remote.get(path))).toMatch(/^writer [0-5]$/);
   });
 
+  it.runIf(available)('refuses a file above its size limit without reading it', async () => {
+    const remote = fresh();
+    const card = `keys/devices/${DEVICE}.pub`;
+    await remote.putIfAbsent(card, new Uint8Array(5000));
+    await expect(remote.get(card)).rejects.toBeInstanceOf(TooLargeError);
+    await remote.putIfAbsent('snapshot/000001.enc', new Uint8Array(3000));
+    expect((await remote.get('snapshot/000001.enc', { maxBytes: 3000 })).byteLength).toBe(3000);
+    await expect(remote.get('snapshot/000001.enc', { maxBytes: 2999 })).rejects.toMatchObject({
+      name: 'TooLargeError',
+      limit: 2999,
+    });
+  });
+
   it.runIf(available)('refuses paths that could leave the workspace folder', async () => {
     const remote = fresh();
     for (const path of ['../x.enc', 'a/../../x.enc', '/etc/passwd', 'a//b', '']) {
@@ -181,6 +194,22 @@ describe.runIf(HAVE_SSHD)('SftpRemote specifics', () => {
     await remote.list('').catch(() => undefined);
     expect(read(await remote.get('a/b.enc'))).toBe('b');
     expect(remote.connectionsOpened).toBe(2);
+  });
+
+  it('reports a folder it may not read and lists the rest', async () => {
+    const remote = sftp('locked', 'key');
+    await remote.putIfAbsent(`journal/${DEVICE}/000001.enc`, text('1'));
+    await remote.putIfAbsent('journal/01HWSSHG80ABCDEFGHJKMNPQRT/000001.enc', text('2'));
+    const folder = join(sshd.home, 'locked', 'journal', '01HWSSHG80ABCDEFGHJKMNPQRT');
+    await chmod(folder, 0o000);
+    try {
+      expect(await remote.list('journal/')).toEqual([
+        { path: `journal/${DEVICE}/000001.enc`, size: 1 },
+        { path: 'journal/01HWSSHG80ABCDEFGHJKMNPQRT/', size: 0, unreadable: true },
+      ]);
+    } finally {
+      await chmod(folder, 0o755);
+    }
   });
 
   it('reports a write it could not do as that failure, not as a conflict', async () => {

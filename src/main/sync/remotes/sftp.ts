@@ -24,8 +24,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import ssh2 from 'ssh2';
 import type { Client, ConnectConfig, SFTPWrapper, Stats } from 'ssh2';
-import { ConflictError, validatePath, validatePrefix } from './contract';
-import type { Remote, RemoteEntry } from './contract';
+import {
+  ConflictError,
+  RefusedFileError,
+  TooLargeError,
+  effectiveLimit,
+  isRefusedRead,
+  validatePath,
+  validatePrefix,
+} from './contract';
+import type { GetOptions, Remote, RemoteEntry } from './contract';
 import { TEMP_FILE_PREFIX } from './local-dir';
 import { seconds, withoutSecrets } from './messages';
 
@@ -39,7 +47,9 @@ const MIN_BYTES_PER_SECOND = 32 * 1024;
 const READ_CHUNK = 256 * 1024;
 
 /** SFTP status codes that matter here. */
+const END_OF_FILE = 1;
 const NO_SUCH_FILE = 2;
+const PERMISSION_DENIED = 3;
 
 export interface SftpOptions {
   host: string;
@@ -245,7 +255,7 @@ export class SftpRemote implements Remote {
     try {
       return await Promise.race([operation(session.sftp, session.base, arm), expired]);
     } catch (error) {
-      if (error instanceof ConflictError) throw error;
+      if (error instanceof ConflictError || isRefusedRead(error)) throw error;
       throw this.clean(error);
     } finally {
       clearTimeout(timer);
@@ -271,6 +281,11 @@ export class SftpRemote implements Remote {
           );
         } catch (error) {
           if (errorCode(error) === NO_SUCH_FILE) return;
+          if (errorCode(error) === PERMISSION_DENIED && dir !== start) {
+            // Reported, not fatal: the rest of the workspace stays readable.
+            out.push({ path: dir, size: 0, unreadable: true });
+            return;
+          }
           throw error;
         }
         progress();
@@ -293,21 +308,27 @@ export class SftpRemote implements Remote {
     return out;
   }
 
-  async get(path: string): Promise<Uint8Array> {
+  async get(path: string, options?: GetOptions): Promise<Uint8Array> {
     validatePath(path);
+    const limit = effectiveLimit(path, options);
     return this.run(`GET ${path}`, 0, async (sftp, base, progress) => {
       const handle = await call<Buffer>((done) =>
         sftp.open(this.serverPath(base, path), 'r', done),
       );
       try {
+        const stats = await call<Stats>((done) => sftp.fstat(handle, done));
+        if (!stats.isFile()) throw new RefusedFileError(path, 'not a plain file');
+        if (stats.size > limit) throw new TooLargeError(path, limit);
         const chunks: Buffer[] = [];
         let position = 0;
         for (;;) {
-          const chunk = Buffer.allocUnsafe(READ_CHUNK);
+          // One byte beyond the limit tells a file that grew since the check.
+          const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit + 1 - position));
           const read = await readChunk(sftp, handle, chunk, position);
           if (read === 0) break;
           chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
           position += read;
+          if (position > limit) throw new TooLargeError(path, limit);
           progress();
         }
         const whole = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
@@ -475,7 +496,7 @@ function readChunk(
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     sftp.read(handle, chunk, 0, chunk.length, position, (error, read) => {
-      if (error && errorCode(error) !== 1 /* end of file */) reject(error);
+      if (error && errorCode(error) !== END_OF_FILE) reject(error);
       else resolve(error ? 0 : read);
     });
   });

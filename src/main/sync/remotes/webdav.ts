@@ -33,8 +33,14 @@
 // a slow line), so a server that stops answering fails the sync run instead of holding it.
 // Credentials are sent only in the authorization header, never placed in a URL or message.
 import { XMLParser } from 'fast-xml-parser';
-import { ConflictError, validatePath, validatePrefix } from './contract';
-import type { Remote, RemoteEntry } from './contract';
+import {
+  ConflictError,
+  TooLargeError,
+  effectiveLimit,
+  validatePath,
+  validatePrefix,
+} from './contract';
+import type { GetOptions, Remote, RemoteEntry } from './contract';
 import { seconds, withoutSecrets } from './messages';
 
 /** Time allowed for each request before its body, and again for reading the answer. */
@@ -45,6 +51,8 @@ export const MIN_BYTES_PER_SECOND = 32 * 1024;
 export const LOCK_RETRY_WAITS_MS = [400, 800, 1600, 3200] as const;
 /** Largest PROPFIND answer read; a folder listing of the workspace stays far below. */
 const MAX_LISTING_BYTES = 256 * 1024 * 1024;
+/** Largest error page read (only its status is used). */
+const MAX_ERROR_BODY = 1024 * 1024;
 
 const LOCKED_MESSAGE =
   '423 (Datei auf dem Server gesperrt — Nextcloud File-Locking; verwaiste Sperre oder Redis-Locking nötig)';
@@ -158,6 +166,8 @@ export class WebDavRemote implements Remote {
     relative: string,
     init: { headers?: Record<string, string>; body?: Uint8Array | string },
     limit = Number.POSITIVE_INFINITY,
+    tooLarge: (limit: number) => Error = (n) =>
+      new Error(`${what} failed: answer larger than ${n} bytes`),
   ): Promise<Answer> {
     const headers: Record<string, string> = { ...init.headers };
     if (this.authorization) headers.authorization = this.authorization;
@@ -182,10 +192,18 @@ export class WebDavRemote implements Remote {
       }
       const length = Number(response.headers.get('content-length') ?? 0);
       clearTimeout(timer);
+      if (response.ok && length > limit) {
+        // Refused before a byte of the body is read.
+        await response.body?.cancel().catch(() => undefined);
+        throw tooLarge(limit);
+      }
       allowed = this.timeoutMs + (length * 1000) / this.bytesPerSecond;
       timer = setTimeout(() => controller.abort(), allowed);
       try {
-        const body = await readBody(response, limit, what);
+        // Of an error answer only the status counts; a long error page is cut short.
+        const body = response.ok
+          ? await readBody(response, limit, () => tooLarge(limit))
+          : await readBody(response, MAX_ERROR_BODY, () => null);
         return { status: response.status, ok: response.ok, body };
       } catch (error) {
         if (controller.signal.aborted) throw this.timedOut(what, allowed);
@@ -272,9 +290,17 @@ export class WebDavRemote implements Remote {
     return out;
   }
 
-  async get(path: string): Promise<Uint8Array> {
+  async get(path: string, options?: GetOptions): Promise<Uint8Array> {
     validatePath(path);
-    const answer = await this.request(`GET ${path}`, 'GET', path, {});
+    const limit = effectiveLimit(path, options);
+    const answer = await this.request(
+      `GET ${path}`,
+      'GET',
+      path,
+      {},
+      limit,
+      (n) => new TooLargeError(path, n),
+    );
     if (!succeeded(answer.status)) throw new Error(`GET ${path} failed: ${answer.status}`);
     return answer.body;
   }
@@ -372,8 +398,12 @@ function mkcolDone(status: number): boolean {
   return status === 201 || status === 301 || status === 405;
 }
 
-/** Reads the whole body, failing once it grows past `limit` bytes. */
-async function readBody(response: Response, limit: number, what: string): Promise<Uint8Array> {
+/** Reads the whole body; past `limit` bytes it fails with `tooLarge()`, or stops when that is null. */
+async function readBody(
+  response: Response,
+  limit: number,
+  tooLarge: () => Error | null,
+): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -381,11 +411,13 @@ async function readBody(response: Response, limit: number, what: string): Promis
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
+    if (total + value.byteLength > limit) {
       await reader.cancel().catch(() => undefined);
-      throw new Error(`${what} failed: answer larger than ${limit} bytes`);
+      const error = tooLarge();
+      if (error) throw error;
+      break;
     }
+    total += value.byteLength;
     chunks.push(value);
   }
   if (chunks.length === 1) return chunks[0] as Uint8Array;
