@@ -158,6 +158,15 @@ describe('Debian package', () => {
       (window as unknown as { tervik: { getVersion(): Promise<string> } }).tervik.getVersion(),
     );
     expect(shown).toBe(version);
+    // Start at login runs the installed program, not a checkout.
+    const autostart = await app.page.evaluate(() =>
+      (
+        window as unknown as { tervik: { setAutostart(on: boolean): Promise<boolean> } }
+      ).tervik.setAutostart(true),
+    );
+    expect(autostart).toBe(true);
+    const entry = readFileSync(join(config, 'autostart', 'tervik-todo.desktop'), 'utf8');
+    expect(entry).toContain(`${join(installed, LIB, 'scripts', 'launch.mjs')}`);
   });
 
   it('loads the next version from its feed and installs it at quit through the helper', async () => {
