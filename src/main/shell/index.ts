@@ -38,21 +38,16 @@ export { QUICK_ADD_SHORTCUT, startShell } from './startup';
 export { TRAY_TOOLTIP, setupTray, trayIconImage } from './tray';
 export type { UpdateSource, UpdaterContext } from './updater';
 export { Updater } from './updater';
-export type { OfferedUpdate, UpdateManifest } from './update-feed';
 export {
-  MANIFEST_LABEL,
   UpdateRefused,
   checkedAddress,
   compareVersions,
-  fetchLatest,
   publisherKey,
   verifyManifest,
 } from './update-feed';
-export type { StagedUpdate } from './update-store';
-export { UPDATES_FOLDER, UpdateStore } from './update-store';
-export { UpdateInstaller, manualInstallSentence } from './update-install';
-export type { FeedUpdateSourceOptions, UpdateSettings } from './update-source';
-export { FeedUpdateSource, updateSettings } from './update-source';
+export { UPDATES_FOLDER } from './update-store';
+export type { FeedUpdateSourceOptions } from './update-source';
+export { FeedUpdateSource } from './update-source';
 export { APP_DIR_NAME, platformAppDataDir, resolveUserDataDir } from './user-data';
 export type { WindowState } from './window-state';
 export {

@@ -14,12 +14,12 @@
 import { createPublicKey, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 
-export const UPDATE_PRODUCT = 'tervik-todo';
-export const MANIFEST_LABEL = 'tervik-todo/update-manifest/v1\n';
+const UPDATE_PRODUCT = 'tervik-todo';
+const MANIFEST_LABEL = 'tervik-todo/update-manifest/v1\n';
 /** Bounds for what the feed may send before it is checked. */
-export const MAX_MANIFEST_BYTES = 16 * 1024;
+const MAX_MANIFEST_BYTES = 16 * 1024;
 const MAX_SIGNATURE_BYTES = 1024;
-export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 
 /** An update that must not be installed: tampered, damaged or older. Shown to the user. */
