@@ -129,11 +129,11 @@ export class SqliteStore implements SyncStore {
     const insertFile = this.db.prepare(
       'INSERT INTO files (workspace, path, size, data) VALUES (?, ?, ?, ?)',
     );
-    const deleteFile = this.db.prepare('DELETE FROM files WHERE workspace = ? AND path = ?');
+    const deleteFile = this.sql('DELETE FROM files WHERE workspace = ? AND path = ?');
     const ensureWorkspace = this.db.prepare(
       'INSERT INTO workspaces (id) VALUES (?) ON CONFLICT (id) DO NOTHING',
     );
-    const bump = this.db.prepare('UPDATE workspaces SET seq = seq + 1 WHERE id = ? RETURNING seq');
+    const bump = this.sql('UPDATE workspaces SET seq = seq + 1 WHERE id = ? RETURNING seq');
     const bumpSeq = (workspace: string): number => {
       ensureWorkspace.run(workspace);
       return (bump.get(workspace) as { seq: number }).seq;
@@ -158,16 +158,26 @@ export class SqliteStore implements SyncStore {
     });
   }
 
+  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+
+  /** The prepared statement of a text, prepared once. */
+  private sql(text: string): Database.Statement<unknown[]> {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   private changed(workspace: string, seq: number): void {
     this.changes.emit('change', workspace, seq);
   }
 
   async workspace(id: string): Promise<WorkspaceAccess | null> {
-    const row = this.db
-      .prepare(
-        'SELECT id, token_hash, old_token_hash, old_token_until, account_id FROM workspaces WHERE id = ?',
-      )
-      .get(id) as WorkspaceRow | undefined;
+    const row = this.sql(
+      'SELECT id, token_hash, old_token_hash, old_token_until, account_id FROM workspaces WHERE id = ?',
+    ).get(id) as WorkspaceRow | undefined;
     return row && (row.token_hash !== null || row.account_id !== null) ? toAccess(row) : null;
   }
 
@@ -177,39 +187,34 @@ export class SqliteStore implements SyncStore {
     accountId: string | null,
   ): Promise<WorkspaceAccess> {
     // A row may exist without access (made by a sequence bump after a wipe); it is taken.
-    this.db
-      .prepare(
-        `INSERT INTO workspaces (id, token_hash, account_id) VALUES (?, ?, ?)
+    this.sql(
+      `INSERT INTO workspaces (id, token_hash, account_id) VALUES (?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET token_hash = excluded.token_hash, account_id = excluded.account_id
          WHERE workspaces.token_hash IS NULL AND workspaces.account_id IS NULL`,
-      )
-      .run(id, tokenHash, accountId);
+    ).run(id, tokenHash, accountId);
     const access = await this.workspace(id);
     if (!access) throw new Error('workspace binding failed');
     return access;
   }
 
   async rotateToken(id: string, newHash: string, graceUntil: number): Promise<void> {
-    this.db
-      .prepare(
-        `UPDATE workspaces SET old_token_hash = token_hash, old_token_until = ?, token_hash = ?
+    this.sql(
+      `UPDATE workspaces SET old_token_hash = token_hash, old_token_until = ?, token_hash = ?
          WHERE id = ? AND token_hash IS NOT NULL`,
-      )
-      .run(graceUntil, newHash, id);
+    ).run(graceUntil, newHash, id);
   }
 
   async list(workspace: string, prefix: string): Promise<StoredFile[]> {
-    return this.db
-      .prepare(
-        'SELECT path, size FROM files WHERE workspace = ? AND path >= ? AND path < ? ORDER BY path',
-      )
-      .all(workspace, prefix, prefixEnd(prefix)) as StoredFile[];
+    return this.sql(
+      'SELECT path, size FROM files WHERE workspace = ? AND path >= ? AND path < ? ORDER BY path',
+    ).all(workspace, prefix, prefixEnd(prefix)) as StoredFile[];
   }
 
   async get(workspace: string, path: string): Promise<Uint8Array | null> {
-    const row = this.db
-      .prepare('SELECT data FROM files WHERE workspace = ? AND path = ?')
-      .get(workspace, path) as { data: unknown } | undefined;
+    const row = this.sql('SELECT data FROM files WHERE workspace = ? AND path = ?').get(
+      workspace,
+      path,
+    ) as { data: unknown } | undefined;
     return row ? toBytes(row.data) : null;
   }
 
@@ -228,7 +233,7 @@ export class SqliteStore implements SyncStore {
   }
 
   async sequence(workspace: string): Promise<number> {
-    const row = this.db.prepare('SELECT seq FROM workspaces WHERE id = ?').get(workspace) as
+    const row = this.sql('SELECT seq FROM workspaces WHERE id = ?').get(workspace) as
       { seq: number } | undefined;
     return row?.seq ?? 0;
   }
@@ -243,14 +248,12 @@ export class SqliteStore implements SyncStore {
     // number before the wipe never mistakes a later workspace under the same id for news.
     const seq = this.db.transaction(() => {
       for (const table of ['files', 'inbox_items', 'inbox_keys', 'api_tokens', 'sessions']) {
-        this.db.prepare(`DELETE FROM ${table} WHERE workspace = ?`).run(workspace);
+        this.sql(`DELETE FROM ${table} WHERE workspace = ?`).run(workspace);
       }
-      const row = this.db
-        .prepare(
-          `UPDATE workspaces SET token_hash = NULL, old_token_hash = NULL, old_token_until = NULL,
+      const row = this.sql(
+        `UPDATE workspaces SET token_hash = NULL, old_token_hash = NULL, old_token_until = NULL,
            account_id = NULL, seq = seq + 1 WHERE id = ? RETURNING seq`,
-        )
-        .get(workspace) as { seq: number } | undefined;
+      ).get(workspace) as { seq: number } | undefined;
       return row?.seq;
     })();
     if (seq !== undefined) this.changed(workspace, seq);
@@ -258,9 +261,11 @@ export class SqliteStore implements SyncStore {
 
   async createAccount(id: string, email: string, passwordHash: string): Promise<boolean> {
     try {
-      this.db
-        .prepare('INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?)')
-        .run(id, email, passwordHash);
+      this.sql('INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?)').run(
+        id,
+        email,
+        passwordHash,
+      );
       return true;
     } catch (error) {
       if (isUniqueViolation(error)) return false;
@@ -269,22 +274,23 @@ export class SqliteStore implements SyncStore {
   }
 
   async accountByEmail(email: string): Promise<{ id: string; passwordHash: string } | null> {
-    const row = this.db
-      .prepare('SELECT id, password_hash FROM accounts WHERE email = ?')
-      .get(email) as { id: string; password_hash: string } | undefined;
+    const row = this.sql('SELECT id, password_hash FROM accounts WHERE email = ?').get(email) as
+      { id: string; password_hash: string } | undefined;
     return row ? { id: row.id, passwordHash: row.password_hash } : null;
   }
 
   async addAccountToken(tokenHash: string, accountId: string, expires: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO account_tokens (token_hash, account_id, expires) VALUES (?, ?, ?)')
-      .run(tokenHash, accountId, expires);
+    this.sql('INSERT INTO account_tokens (token_hash, account_id, expires) VALUES (?, ?, ?)').run(
+      tokenHash,
+      accountId,
+      expires,
+    );
   }
 
   async accountByToken(tokenHash: string, now: number): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT account_id FROM account_tokens WHERE token_hash = ? AND expires > ?')
-      .get(tokenHash, now) as { account_id: string } | undefined;
+    const row = this.sql(
+      'SELECT account_id FROM account_tokens WHERE token_hash = ? AND expires > ?',
+    ).get(tokenHash, now) as { account_id: string } | undefined;
     return row?.account_id ?? null;
   }
 
@@ -294,41 +300,37 @@ export class SqliteStore implements SyncStore {
     deviceId: string,
     expires: number,
   ): Promise<void> {
-    this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(Date.now());
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, workspace, device_id, expires) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, workspace, deviceId, expires);
+    this.sql('DELETE FROM sessions WHERE expires <= ?').run(Date.now());
+    this.sql(
+      'INSERT INTO sessions (token_hash, workspace, device_id, expires) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, workspace, deviceId, expires);
   }
 
   async sessionWorkspace(tokenHash: string, now: number): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT workspace FROM sessions WHERE token_hash = ? AND expires > ?')
-      .get(tokenHash, now) as { workspace: string } | undefined;
+    const row = this.sql('SELECT workspace FROM sessions WHERE token_hash = ? AND expires > ?').get(
+      tokenHash,
+      now,
+    ) as { workspace: string } | undefined;
     return row?.workspace ?? null;
   }
 
   async accountWorkspace(accountId: string): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT id FROM workspaces WHERE account_id = ? ORDER BY id LIMIT 1')
-      .get(accountId) as { id: string } | undefined;
+    const row = this.sql('SELECT id FROM workspaces WHERE account_id = ? ORDER BY id LIMIT 1').get(
+      accountId,
+    ) as { id: string } | undefined;
     return row?.id ?? null;
   }
 
   async setInboxKey(workspace: string, publicKey: string): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO inbox_keys (workspace, public_key) VALUES (?, ?)
+    this.sql(
+      `INSERT INTO inbox_keys (workspace, public_key) VALUES (?, ?)
          ON CONFLICT (workspace) DO UPDATE SET public_key = excluded.public_key`,
-      )
-      .run(workspace, publicKey);
+    ).run(workspace, publicKey);
   }
 
   async inboxKey(workspace: string): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT public_key FROM inbox_keys WHERE workspace = ?')
-      .get(workspace) as { public_key: string } | undefined;
+    const row = this.sql('SELECT public_key FROM inbox_keys WHERE workspace = ?').get(workspace) as
+      { public_key: string } | undefined;
     return row?.public_key ?? null;
   }
 
@@ -338,19 +340,22 @@ export class SqliteStore implements SyncStore {
     sealed: string,
     created: number,
   ): Promise<void> {
-    this.db
-      .prepare('INSERT INTO inbox_items (workspace, id, sealed, created) VALUES (?, ?, ?, ?)')
-      .run(workspace, id, sealed, created);
+    this.sql('INSERT INTO inbox_items (workspace, id, sealed, created) VALUES (?, ?, ?, ?)').run(
+      workspace,
+      id,
+      sealed,
+      created,
+    );
   }
 
   async pendingInboxItems(workspace: string, limit: number): Promise<InboxItem[]> {
-    return this.db
-      .prepare('SELECT id, sealed FROM inbox_items WHERE workspace = ? ORDER BY id LIMIT ?')
-      .all(workspace, limit) as InboxItem[];
+    return this.sql(
+      'SELECT id, sealed FROM inbox_items WHERE workspace = ? ORDER BY id LIMIT ?',
+    ).all(workspace, limit) as InboxItem[];
   }
 
   async ackInboxItems(workspace: string, ids: readonly string[]): Promise<void> {
-    const remove = this.db.prepare('DELETE FROM inbox_items WHERE workspace = ? AND id = ?');
+    const remove = this.sql('DELETE FROM inbox_items WHERE workspace = ? AND id = ?');
     this.db.transaction(() => {
       for (const id of ids) remove.run(workspace, id);
     })();
@@ -364,11 +369,9 @@ export class SqliteStore implements SyncStore {
     created: number,
   ): Promise<boolean> {
     try {
-      this.db
-        .prepare(
-          'INSERT INTO api_tokens (id, workspace, label, token_hash, created) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(id, workspace, label, tokenHash, created);
+      this.sql(
+        'INSERT INTO api_tokens (id, workspace, label, token_hash, created) VALUES (?, ?, ?, ?, ?)',
+      ).run(id, workspace, label, tokenHash, created);
       return true;
     } catch (error) {
       if (isUniqueViolation(error)) return false;
@@ -377,11 +380,9 @@ export class SqliteStore implements SyncStore {
   }
 
   async apiTokens(workspace: string): Promise<ApiTokenRow[]> {
-    const rows = this.db
-      .prepare(
-        'SELECT id, label, created, last_used, revoked FROM api_tokens WHERE workspace = ? ORDER BY created, id',
-      )
-      .all(workspace) as {
+    const rows = this.sql(
+      'SELECT id, label, created, last_used, revoked FROM api_tokens WHERE workspace = ? ORDER BY created, id',
+    ).all(workspace) as {
       id: string;
       label: string;
       created: number;
@@ -398,20 +399,16 @@ export class SqliteStore implements SyncStore {
   }
 
   async revokeApiToken(workspace: string, id: string): Promise<void> {
-    this.db
-      .prepare('UPDATE api_tokens SET revoked = 1 WHERE workspace = ? AND id = ?')
-      .run(workspace, id);
+    this.sql('UPDATE api_tokens SET revoked = 1 WHERE workspace = ? AND id = ?').run(workspace, id);
   }
 
   async useApiToken(
     tokenHash: string,
     now: number,
   ): Promise<{ workspace: string; id: string } | null> {
-    const row = this.db
-      .prepare(
-        'UPDATE api_tokens SET last_used = ? WHERE token_hash = ? AND revoked = 0 RETURNING workspace, id',
-      )
-      .get(now, tokenHash) as { workspace: string; id: string } | undefined;
+    const row = this.sql(
+      'UPDATE api_tokens SET last_used = ? WHERE token_hash = ? AND revoked = 0 RETURNING workspace, id',
+    ).get(now, tokenHash) as { workspace: string; id: string } | undefined;
     return row ? { workspace: row.workspace, id: row.id } : null;
   }
 
