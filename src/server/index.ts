@@ -19,3 +19,5 @@ export { isValidPath, isValidPrefix, isWorkspaceId, MAX_PATH_LENGTH } from './pa
 export { hashPassword, verifyPassword, sha256Hex, randomId } from './tokens';
 export { normalizeEmail } from './hosted-routes';
 export { createAccount } from './accounts';
+export { sealForInbox, parseInboxKey, WRAP_LABEL } from './seal';
+export { checkIngest, MAX_ATTACHMENTS } from './inbox-routes';

@@ -90,6 +90,7 @@ export {
 } from './invite';
 export { signDocument, signedBytes, verifyDocument } from './signed';
 export { deriveHttpAuth, httpTokenHash, type HttpAuth } from './http-auth';
+export { deriveInboxKeypair, openInboxItem, INBOX_KID } from './inbox';
 export {
   buildDeviceCard,
   cardEncPub,

@@ -53,7 +53,22 @@ export {
   type MoveRequest,
   type ProgressSink,
 } from './activation';
-export { SyncProvisioning, hostedSyncBase, DEFAULT_SYNC_BASE, type HostedAccess } from './hosted';
+export {
+  SyncProvisioning,
+  hostedSyncBase,
+  DEFAULT_SYNC_BASE,
+  WRONG_LOGIN,
+  type HostedAccess,
+} from './hosted';
+export {
+  Inbox,
+  inboxBaseUrl,
+  normalizeInboxDate,
+  inboxDerivedId,
+  API_TOKEN_PREFIX,
+  NO_API,
+  type InboxTask,
+} from './inbox';
 export { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 export {
   AppStore,

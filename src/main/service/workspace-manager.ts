@@ -27,6 +27,8 @@ import {
   type TeamRecord,
 } from '../records';
 import type {
+  ApiInfo,
+  ApiToken,
   AttachmentContent,
   AttachmentFile,
   AttachmentInfo,
@@ -82,6 +84,7 @@ import {
   type ActivationHost,
 } from './activation';
 import type { HostedAccess } from './hosted';
+import { Inbox } from './inbox';
 import {
   buildRemote,
   checkStorage,
@@ -294,6 +297,8 @@ export class WorkspaceManager {
   private paused: object | null = null;
 
   protected readonly attachmentCache: AttachmentCache;
+  /** The task inbox and API tokens of an HTTP workspace (inbox.ts). */
+  protected readonly inbox: Inbox;
   protected readonly dtoCache = new DtoCache();
   /** State saves: the one running, requests made and served, cost of the last one. */
   private savingState: Promise<void> | null = null;
@@ -335,6 +340,19 @@ export class WorkspaceManager {
     this.attachmentCache = new AttachmentCache(
       options.attachmentCacheBytes ?? ATTACHMENT_CACHE_BYTES,
     );
+    this.inbox = new Inbox({
+      store,
+      hosted: this.hosted,
+      client: () => this.client,
+      listProjects: () => this.listProjects(),
+      listMembers: () => this.listMembers(),
+      updateTask: (id, changes) => this.updateTask(id, changes),
+      setAssignee: (id, userId) => this.setAssignee(id, userId),
+      addTag: (id, tag) => this.addTag(id, tag),
+      setReminder: (id, patch) => this.setReminder(id, patch),
+      afterMutation: () => this.afterMutation(),
+      saveState: () => this.saveState(),
+    });
   }
 
   // -------------------------------------------------------------------------------------
@@ -681,7 +699,10 @@ export class WorkspaceManager {
     this.pollToken = token;
     if (isPollingRemote(remote)) {
       void this.pushLoop(remote, token, initialSeq);
-      void this.drainInbox().catch(() => undefined);
+      void this.inbox
+        .registerInboxKey()
+        .then(() => this.drainInbox())
+        .catch(() => undefined);
       this.drainTimer = this.timers.setInterval(() => {
         void this.drainInbox().catch(() => undefined);
       }, INBOX_DRAIN_MS);
@@ -787,8 +808,26 @@ export class WorkspaceManager {
     });
   }
 
-  /** Drains the task inbox of an HTTP backend (integrations). */
-  protected async drainInbox(): Promise<void> {}
+  /** Drains the task inbox of an HTTP backend: the number of items made into tasks. */
+  drainInbox(): Promise<number> {
+    return this.inbox.drainInbox();
+  }
+
+  apiInfo(): Promise<ApiInfo> {
+    return this.inbox.apiInfo();
+  }
+
+  apiCreateToken(label: string): Promise<string> {
+    return this.inbox.apiCreateToken(label);
+  }
+
+  apiListTokens(): Promise<ApiToken[]> {
+    return this.inbox.apiListTokens();
+  }
+
+  apiRevokeToken(id: string): Promise<void> {
+    return this.inbox.apiRevokeToken(id);
+  }
 
   /** Deletes the whole workspace on its HTTP server, then forgets it here. */
   async wipeRemoteWorkspace(): Promise<void> {

@@ -1,14 +1,27 @@
-// Settings: automation API and its tokens; for administrators members and devices.
+// "Einstellungen": the automation API with its tokens (ApiSection); for administrators the
+// members and devices of the workspace follow as a section of their own.
 import type { ReactElement } from 'react';
 import type { Role, TervikApi } from '../../shared/index';
-import { PendingDialog } from './Dialog';
+import { ApiSection } from './ApiSection';
+import { Dialog } from './Dialog';
+import './settings.css';
 
 export function SettingsDialog({
+  api,
   onClose,
 }: {
   api: TervikApi;
   role: Role;
   onClose: () => void;
 }): ReactElement {
-  return <PendingDialog title="Einstellungen" onClose={onClose} />;
+  return (
+    <Dialog title="Einstellungen" onClose={onClose} wide>
+      <ApiSection api={api} />
+      <div className="form-actions">
+        <button type="button" className="btn" onClick={onClose}>
+          Schließen
+        </button>
+      </div>
+    </Dialog>
+  );
 }

@@ -1,7 +1,8 @@
 // "Sync aktivieren" in the real desktop window against our sync server: the program opens a
 // local workspace, the dialog refuses a blank address and a wrong password with its
 // messages and keeps what was typed, then moves the workspace onto the hosted service of a
-// server started here (TERVIK_SYNC_BASE), with every file there afterwards.
+// server started here (TERVIK_SYNC_BASE), with every file there afterwards; the settings
+// then create, list and revoke an API token against that server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,4 +97,54 @@ it('moves the local workspace onto the hosted server from the dialog', async () 
   const paths = (await server.store.list(workspaceId, '')).map((f) => f.path);
   expect(paths).toContain('workspace.meta.enc');
   expect(paths.some((p) => p.startsWith('journal/'))).toBe(true);
+
+  // The settings' API section on the now synchronised workspace: create a token (shown once),
+  // see it listed, use it, revoke it.
+  await page.getByRole('menubar').getByRole('menuitem', { name: 'Workspace', exact: true }).click();
+  await page
+    .getByRole('menu', { name: 'Workspace' })
+    .getByRole('menuitem', { name: 'Einstellungen…' })
+    .click();
+  const settings = page.getByRole('dialog', { name: 'Einstellungen' });
+  const urlField = settings.getByLabel('API-URL (bei Zapier als POST-Ziel eintragen)');
+  await urlField.waitFor();
+  const ingestUrl = await urlField.inputValue();
+  expect(ingestUrl).toBe(`${server.url}/inbox.php?a=ingest`);
+  await settings.getByPlaceholder('Token-Name, z. B. Zapier Vertrieb').fill('Zapier Vertrieb');
+  await settings.getByRole('button', { name: 'Token erstellen' }).click();
+  const tokenField = settings.getByLabel(
+    'Neuer Token — jetzt kopieren (wird nur einmal angezeigt):',
+  );
+  await tokenField.waitFor();
+  const token = await tokenField.inputValue();
+  await settings.getByText('noch nicht genutzt').waitFor();
+  expect(await settings.getByPlaceholder('Token-Name, z. B. Zapier Vertrieb').inputValue()).toBe(
+    '',
+  );
+
+  const posted = await fetch(ingestUrl, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ title: 'Von Zapier' }),
+  });
+  expect(posted.status).toBe(201);
+
+  await settings.getByRole('button', { name: 'Token Zapier Vertrieb widerrufen' }).click();
+  await settings.getByText('widerrufen', { exact: true }).waitFor();
+  const refused = await fetch(ingestUrl, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ title: 'Nach dem Widerruf' }),
+  });
+  expect(refused.status).toBe(401);
+
+  // Closed and opened again, the token is gone from the dialog; only its row remains.
+  await settings.getByRole('button', { name: 'Schließen' }).last().click();
+  await page.getByRole('menubar').getByRole('menuitem', { name: 'Workspace', exact: true }).click();
+  await page
+    .getByRole('menu', { name: 'Workspace' })
+    .getByRole('menuitem', { name: 'Einstellungen…' })
+    .click();
+  await settings.getByText('Zapier Vertrieb').waitFor();
+  expect(await settings.getByText('Neuer Token').count()).toBe(0);
 });
