@@ -27,7 +27,13 @@ function demoTaskCount(): number {
 }
 
 const fromShell = shellApi();
-const api = fromShell ?? createDemoApi({ generatedTasks: demoTaskCount() });
+const api =
+  fromShell ??
+  createDemoApi({
+    generatedTasks: demoTaskCount(),
+    // `?demoBusyTask=1`: one task with many comments, items and attachments, to measure the pane.
+    busyTask: new URLSearchParams(window.location.search).get('demoBusyTask') === '1',
+  });
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

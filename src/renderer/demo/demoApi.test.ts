@@ -350,12 +350,24 @@ describe('the demo service', () => {
       dataB64: 'aGFsbG8=',
     });
     expect(info).toMatchObject({ name: 'a.txt', mime: 'text/plain', size: 6 });
+    // An id a description can refer to as "tervik-att://{id}".
+    expect(info.id).toBe('demo00000007');
     expect((await task(api, 'demo-1')).attachments).toEqual([info]);
     expect(await api.getAttachment(info.id)).toEqual({ ...info, dataB64: 'aGFsbG8=' });
     await api.openAttachment(info.id);
     await api.removeAttachment('demo-1', info.id);
     expect((await task(api, 'demo-1')).attachments).toEqual([]);
     await expect(api.getAttachment(info.id)).rejects.toThrow('Anhang nicht gefunden.');
+  });
+
+  it('adds a task with many comments, items and pictures when asked', async () => {
+    const api = createDemoApi({ busyTask: true });
+    const busy = (await api.listTasks()).find((t) => t.title.startsWith('Großes Vorhaben'));
+    expect(busy?.checklist).toHaveLength(100);
+    expect(busy?.attachments).toHaveLength(20);
+    expect(await api.listComments(busy?.id ?? '')).toHaveLength(200);
+    const picture = await api.getAttachment(busy?.attachments[0]?.id ?? '');
+    expect(picture).toMatchObject({ mime: 'image/png', size: busy?.attachments[0]?.size });
   });
 
   it('comments in the order added and lists them in the activity, newest first', async () => {

@@ -27,7 +27,14 @@ import type {
   TervikEventMap,
   WorkspaceStatus,
 } from '../../shared/index';
-import { buildSample, blankTask, demoHlc, DEMO_MEMBERS } from './sample';
+import {
+  addBusyTask,
+  buildSample,
+  blankTask,
+  demoAttachmentId,
+  demoHlc,
+  DEMO_MEMBERS,
+} from './sample';
 import type { DemoState } from './sample';
 
 /** The key-value store the demo keeps its start-at-login switch in. */
@@ -43,6 +50,8 @@ export interface DemoOptions {
   preferences?: DemoPreferences;
   /** Generated tasks added to the six sample tasks, e.g. 10000 to measure the page. */
   generatedTasks?: number;
+  /** Adds one task with 200 comments, 100 checklist items and 20 attachments. */
+  busyTask?: boolean;
 }
 
 export const DEMO_VERSION = '0.19.1 (Demo)';
@@ -134,6 +143,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
   const now = options.now ?? Date.now;
   const preferences = options.preferences ?? pagePreferences();
   const state: DemoState = buildSample(now(), options.generatedTasks ?? 0);
+  if (options.busyTask) addBusyTask(state, now());
   const me = DEMO_MEMBERS[0] ?? { userId: 'u-anna', name: 'Anna', role: 'admin' as const };
   let status: WorkspaceStatus = {
     state: 'ready',
@@ -561,7 +571,12 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
       findTask(taskId);
       const size = Math.floor((file.dataB64.length * 3) / 4);
       if (size > MAX_ATTACHMENT_BYTES) throw new Error('Anhang zu groß (max. 100 MB).');
-      const info: AttachmentInfo = { id: newId(), name: file.name, mime: file.mime, size };
+      const info: AttachmentInfo = {
+        id: demoAttachmentId(state),
+        name: file.name,
+        mime: file.mime,
+        size,
+      };
       state.attachments.set(info.id, { name: file.name, mime: file.mime, dataB64: file.dataB64 });
       replaceTask(taskId, (t) => ({ attachments: [...t.attachments, info] }));
       changed();

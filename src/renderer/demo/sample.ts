@@ -102,6 +102,66 @@ export function blankTask(id: string, title: string, by: string, hlc: string): T
   };
 }
 
+/**
+ * The id of a new attachment: "demo" and the running number in eight digits, e.g.
+ * "demo00000012". Unlike the other demo ids it has no hyphen, so a description can refer to
+ * it as an inline picture ("tervik-att://" takes letters and digits only, at least ten).
+ */
+export function demoAttachmentId(state: DemoState): string {
+  return `demo${String(state.nextId++).padStart(8, '0')}`;
+}
+
+/** An 8×8 blue PNG, the content of the busy task's sample pictures. */
+const DOT_PNG_B64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR42mMwCTyOFTEMLQkASehTAVnI7hAAAAAASUVORK5CYII=';
+
+/**
+ * One task with many entries for measuring the detail pane: 100 checklist items (every third
+ * done), 20 picture attachments and 200 comments by the three members, newest first.
+ */
+export function addBusyTask(state: DemoState, now: number): TaskDto {
+  const hlc = demoHlc(now);
+  const id = `demo-${state.nextId++}`;
+  const attachments = Array.from({ length: 20 }, (_, i) => {
+    const attachmentId = demoAttachmentId(state);
+    const name = `Bild ${i + 1}.png`;
+    state.attachments.set(attachmentId, { name, mime: 'image/png', dataB64: DOT_PNG_B64 });
+    return {
+      id: attachmentId,
+      name,
+      mime: 'image/png',
+      size: Math.floor((DOT_PNG_B64.length * 3) / 4),
+    };
+  });
+  const task: TaskDto = {
+    ...blankTask(id, 'Großes Vorhaben mit vielen Einträgen', DEMO_MEMBERS[0]?.name ?? 'Anna', hlc),
+    priority: 2,
+    due: noon(now, 3),
+    project: 'proj-produkt',
+    rank: 'f0',
+    body: 'Ein Vorhaben mit **vielen** Punkten, Anhängen und Kommentaren.',
+    checklist: Array.from({ length: 100 }, (_, i) => ({
+      id: `demo-cl-busy-${String(i).padStart(3, '0')}`,
+      text: `Schritt ${i + 1} erledigen`,
+      done: i % 3 === 0,
+    })),
+    attachments,
+  };
+  state.tasks.push(task);
+  for (let i = 0; i < 200; i++) {
+    const author = DEMO_MEMBERS[i % DEMO_MEMBERS.length]?.name ?? 'Anna';
+    state.comments.push({
+      id: `comment-busy-${i}`,
+      taskId: id,
+      body: `Zwischenstand ${i + 1}: **erledigt** ist [mehr](https://example.com/${i}) als gedacht.`,
+      author,
+      createdAt: new Date(now - (200 - i) * 60_000).toISOString(),
+      edited: i % 10 === 0,
+    });
+  }
+  return task;
+}
+
 export function buildSample(now: number, generatedTasks = 0): DemoState {
   const [anna, ben, clara] = DEMO_MEMBERS as [MemberListing, MemberListing, MemberListing];
   const hlc = demoHlc(now);
