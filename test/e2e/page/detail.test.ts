@@ -6,7 +6,17 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import {
+  commentAndEdit,
+  editEveryField,
+  goTo,
+  openRow,
+  openTask,
+  paneOf,
+  pastePictures,
+  switchWhileTyping,
+} from './detail-steps';
 import { artifactPath, launchChromium, servePage, type PageSite } from './harness';
 
 const require = createRequire(import.meta.url);
@@ -53,217 +63,27 @@ async function openPage(query = '', theme = 'light'): Promise<Page> {
   return page;
 }
 
-async function goTo(page: Page, label: string): Promise<void> {
-  const nav = page.getByRole('navigation', { name: 'Ansichten' });
-  await nav.getByRole('button', { name: new RegExp(`^${label}`) }).click();
-  await expect.poll(() => page.locator('h1.view-title').textContent()).toBe(label);
-}
-
-function paneOf(page: Page): Locator {
-  return page.getByRole('complementary', { name: 'Aufgabendetails' });
-}
-
-function row(page: Page, title: string): Locator {
-  return page.locator('.task-lines .task-row', { hasText: title }).first();
-}
-
-async function openTask(page: Page, title: string): Promise<Locator> {
-  await row(page, title).locator('.task-main').click();
-  const pane = paneOf(page);
-  await expect.poll(() => pane.getByRole('textbox', { name: 'Titel' }).inputValue()).toBe(title);
-  return pane;
-}
-
-/** Opens a collapsible row of the pane unless it is open. */
-async function openRow(pane: Locator, label: string): Promise<Locator> {
-  const region = pane.getByRole('region', { name: label, exact: true });
-  const toggle = region.locator('.detail-row-toggle');
-  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
-  return region;
-}
-
-async function allSections(pane: Locator): Promise<void> {
-  await pane.getByRole('button', { name: 'Anzeigen anpassen' }).click();
-  await pane.getByRole('button', { name: 'Alle Funktionen' }).click();
-  await pane.getByRole('button', { name: 'Anzeigen anpassen' }).click();
-}
-
-/** Two small PNG files made in the page, pasted into the focused description at once. */
-async function pasteTwoPictures(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const picture = async (color: string): Promise<Blob> => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 24;
-      canvas.height = 16;
-      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
-      g.fillStyle = color;
-      g.fillRect(0, 0, 24, 16);
-      return new Promise((done) => canvas.toBlob((b) => done(b as Blob), 'image/png'));
-    };
-    const data = new DataTransfer();
-    data.items.add(
-      new File([await picture('#d1453b')], 'Bildschirmfoto 1.png', { type: 'image/png' }),
-    );
-    data.items.add(
-      new File([await picture('#2f6fe0')], 'Bildschirmfoto 2.png', { type: 'image/png' }),
-    );
-    const area = document.querySelector('textarea.description-text') as HTMLTextAreaElement;
-    area.focus();
-    area.setSelectionRange(area.value.length, area.value.length);
-    area.dispatchEvent(
-      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-    );
-  });
-}
-
 describe('the detail pane on the demo service', () => {
   it('edits every field of a task and the list shows it', async () => {
     const page = await openPage();
-    await goTo(page, 'Alle Aufgaben');
-    const pane = await openTask(page, 'Ideen für das Teamevent sammeln');
-    await allSections(pane);
-
-    const title = pane.getByRole('textbox', { name: 'Titel' });
-    await title.fill('Teamevent planen');
-    await title.press('Tab');
-    await row(page, 'Teamevent planen').waitFor();
-
-    await pane.getByLabel('Status').selectOption('in_progress');
-    await pane.getByRole('button', { name: 'P1' }).click();
-    await pane.getByLabel('Projekt').selectOption({ label: 'Vertrieb' });
-    await pane.getByRole('button', { name: '+1 T' }).click();
-    await pane.getByLabel('Fällig: Uhrzeit (optional)').fill('09:30');
-    await pane.getByLabel('Dauer').selectOption({ label: '45 min' });
-
-    await pane.locator('.repeat-button').click();
-    await pane.getByRole('button', { name: 'Wiederholung hinzufügen' }).click();
-    await pane.getByLabel('Intervall').fill('2');
-    await pane.getByRole('button', { name: 'Fertig', exact: true }).first().click();
-    await expect
-      .poll(() => pane.locator('.repeat-button').textContent())
-      .toBe('Alle 2 Wochen, ab Fälligkeit');
-
-    const description = pane.getByRole('textbox', { name: 'Beschreibung bearbeiten' });
-    await description.fill('**Agenda** steht, [Angebot](tervik-task://demo-1) lesen');
-    await description.press('Tab');
-
-    const start = await openRow(pane, 'Start & Meilenstein');
-    await start.getByLabel('Start: Datum').fill('2030-05-02');
-    await start.getByLabel('Meilenstein (im Gantt als Raute)').check();
-    const deadline = await openRow(pane, 'Deadline');
-    await deadline.getByLabel('Deadline: Datum').fill('2030-05-09');
-
-    const tags = await openRow(pane, 'Tags');
-    const tagField = tags.getByRole('combobox', { name: 'Tag hinzufügen' });
-    await tagField.fill('Event');
-    await tagField.press('ArrowDown');
-    await tagField.press('Enter');
-    await tags.getByRole('button', { name: 'Tag #Event entfernen' }).waitFor();
-    await tagField.press('Escape');
-
-    const reminders = await openRow(pane, 'Erinnerungen');
-    await reminders.getByLabel('Neue Erinnerung').fill('2030-05-01T08:00');
-    await reminders.getByRole('button', { name: 'Hinzufügen', exact: true }).click();
-    await reminders.getByText('01.05.30, 08:00 Uhr').waitFor();
-
-    const assign = await openRow(pane, 'Zuweisung & Sichtbarkeit');
-    await assign.getByLabel('Verantwortlich').selectOption({ label: 'Ben' });
-    await assign
-      .getByRole('group', { name: 'Beobachter' })
-      .getByRole('button', { name: 'Clara' })
-      .click();
-    await assign.getByRole('button', { name: 'Eingeschränkt' }).click();
-    await assign
-      .getByRole('group', { name: 'Sichtbar für Teams' })
-      .getByRole('button', { name: 'Vertrieb-Team' })
-      .click();
-
-    const deps = await openRow(pane, 'Abhängigkeiten');
-    await deps
-      .getByLabel('Vorgänger hinzufügen')
-      .selectOption({ label: 'Angebot für Müller GmbH erstellen' });
-    await deps
-      .getByRole('button', { name: 'Angebot für Müller GmbH erstellen', exact: true })
-      .waitFor();
-
-    const checklist = await openRow(pane, 'Checkliste');
-    const item = checklist.getByPlaceholder('+ Punkt hinzufügen (Enter)');
-    await item.fill('Ort buchen');
-    await item.press('Enter');
-    await item.fill('Einladung schicken');
-    await item.press('Enter');
-    await checklist.getByRole('checkbox', { name: 'Ort buchen' }).click();
-    await checklist.getByText('1/2').waitFor();
-
-    const subtasks = await openRow(pane, 'Unteraufgaben');
-    const sub = subtasks.getByPlaceholder('+ Unteraufgabe (Enter)');
-    await sub.fill('Catering anfragen');
-    await sub.press('Enter');
-    await subtasks.getByRole('button', { name: 'Catering anfragen' }).waitFor();
-
-    await page.screenshot({ path: await artifactPath('detail-edited.png') });
-
-    // Everything the list shows of the task follows the pane.
-    const edited = row(page, 'Teamevent planen');
-    for (const badge of [
-      'Zugewiesen: Ben',
-      'Eingeschränkt sichtbar',
-      'Wartet',
-      'Wiederholung',
-      'Dauer: 45 min',
-      'Erinnerung',
-      'Checkliste: 1 von 2',
-    ])
-      await edited.getByRole('img', { name: badge }).waitFor();
-    await edited.getByRole('img', { name: /^Fällig: Morgen/ }).waitFor();
-    expect(await edited.locator('.tag-chip').allTextContents()).toEqual(['Event']);
-    expect(await edited.locator('.project-badge').textContent()).toContain('Vertrieb');
-    expect(await edited.locator('.prio-check').getAttribute('class')).toContain('p1');
-    expect(await edited.locator('.status-pill, .pill').first().textContent()).toContain(
-      'In Arbeit',
-    );
-    await row(page, 'Catering anfragen').waitFor();
-
-    // The description's task link opens that task in the pane.
-    await pane.getByRole('tab', { name: 'Vorschau' }).click();
-    await pane.getByRole('link', { name: 'Angebot' }).click();
-    await expect
-      .poll(() => pane.getByRole('textbox', { name: 'Titel' }).inputValue())
-      .toBe('Angebot für Müller GmbH erstellen');
-    // Done from the header.
-    await pane.getByRole('checkbox', { name: /^Erledigen/ }).click();
-    await expect.poll(() => row(page, 'Angebot für Müller GmbH erstellen').count()).toBe(0);
+    await editEveryField(page, {
+      task: 'Ideen für das Teamevent sammeln',
+      newTitle: 'Teamevent planen',
+      project: 'Vertrieb',
+      predecessor: { title: 'Angebot für Müller GmbH erstellen', id: 'demo-1' },
+      assignee: 'Ben',
+      watcher: 'Clara',
+      team: 'Vertrieb-Team',
+      shot: (name) => artifactPath(`detail-${name}.png`),
+    });
     await page.context().close();
   });
 
   it('pastes two pictures as two attachments and shows both in the description', async () => {
     const page = await openPage();
-    await goTo(page, 'Alle Aufgaben');
-    const pane = await openTask(page, 'Quartalsabschluss');
-    await pane.getByRole('button', { name: 'Anzeigen anpassen' }).click();
-    await pane.getByRole('checkbox', { name: 'Anhänge' }).check();
-    await pane.getByRole('button', { name: 'Anzeigen anpassen' }).click();
-    await pane.getByRole('tab', { name: 'Bearbeiten' }).click();
-    await pane.getByRole('textbox', { name: 'Beschreibung bearbeiten' }).fill('Belege:');
-    await pasteTwoPictures(page);
+    await pastePictures(page, 'Quartalsabschluss', await artifactPath('detail-pasted.png'));
+    const pane = paneOf(page);
     const attachments = pane.getByRole('region', { name: 'Anhänge', exact: true });
-    await expect.poll(() => attachments.locator('.detail-row-count').textContent()).toBe('2');
-    const text = await pane.getByRole('textbox', { name: 'Beschreibung bearbeiten' }).inputValue();
-    expect(text.match(/!\[Bildschirmfoto [12]\.png\]\(tervik-att:\/\/demo\d{8}\)/g)).toHaveLength(
-      2,
-    );
-    await pane.getByRole('tab', { name: 'Vorschau' }).click();
-    const pictures = pane.locator('.description-preview img');
-    await expect
-      .poll(() =>
-        pictures.evaluateAll((imgs) =>
-          (imgs as HTMLImageElement[]).map(
-            (i) => i.src.startsWith('blob:') && i.naturalWidth === 24,
-          ),
-        ),
-      )
-      .toEqual([true, true]);
-    await openRow(pane, 'Anhänge');
     await attachments.locator('.attachment-open').first().click();
     const preview = page.getByRole('dialog', { name: 'Bildschirmfoto 1.png' });
     await preview.getByRole('img', { name: 'Bildschirmfoto 1.png' }).waitFor();
@@ -289,26 +109,8 @@ describe('the detail pane on the demo service', () => {
 
   it('writes and edits a comment', async () => {
     const page = await openPage();
-    await goTo(page, 'Alle Aufgaben');
-    const pane = await openTask(page, 'Angebot für Müller GmbH erstellen');
-    const comments = await openRow(pane, 'Kommentare & Aktivität');
+    const comments = await commentAndEdit(page, 'Angebot für Müller GmbH erstellen', 'Anna');
     await comments.getByText('Rabatt von 5 % ist abgestimmt.').waitFor();
-    const field = comments.getByRole('textbox', { name: 'Kommentar schreiben' });
-    await field.fill('Angebot geht **heute** raus');
-    await field.press('Control+Enter');
-    await comments.getByText('heute', { exact: true }).waitFor();
-    expect(await field.inputValue()).toBe('');
-    const mine = comments.locator('.comment', { hasText: 'Angebot geht' });
-    await mine.hover();
-    await mine.getByRole('button', { name: 'Kommentar von Anna bearbeiten' }).click();
-    await comments
-      .getByRole('textbox', { name: 'Kommentar bearbeiten' })
-      .fill('Angebot ging **gestern** raus');
-    await comments.getByRole('button', { name: 'Speichern' }).click();
-    await comments.getByText('gestern', { exact: true }).waitFor();
-    expect(await comments.locator('.comment', { hasText: 'Angebot ging' }).textContent()).toContain(
-      'gerade eben · bearbeitet',
-    );
     expect(await comments.getByRole('tab', { name: /^Kommentare/ }).textContent()).toBe(
       'Kommentare 2',
     );
@@ -320,32 +122,7 @@ describe('the detail pane on the demo service', () => {
 
   it('keeps text typed for one task with that task when another is shown', async () => {
     const page = await openPage();
-    await goTo(page, 'Alle Aufgaben');
-    let pane = await openTask(page, 'Quartalsabschluss');
-    await pane.getByRole('textbox', { name: 'Titel' }).fill('Quartalsabschluss Q3');
-    // A click on another task while the title still has the focus.
-    pane = await openTask(page, 'Kundenportal testen');
-    await row(page, 'Quartalsabschluss Q3').waitFor();
-    await pane.getByRole('textbox', { name: 'Beschreibung bearbeiten' }).fill('Testplan im Wiki');
-    await openRow(pane, 'Kommentare & Aktivität');
-    await pane.getByRole('textbox', { name: 'Kommentar schreiben' }).fill('Noch nicht fertig');
-    pane = await openTask(page, 'Quartalsabschluss Q3');
-    // The new task shows its own fields, none of the other's typing.
-    expect(await pane.getByRole('textbox', { name: 'Beschreibung bearbeiten' }).inputValue()).toBe(
-      '',
-    );
-    await openRow(pane, 'Kommentare & Aktivität');
-    expect(await pane.getByRole('textbox', { name: 'Kommentar schreiben' }).inputValue()).toBe('');
-    pane = await openTask(page, 'Kundenportal testen');
-    await pane.getByText('Testplan im Wiki').waitFor();
-    await openRow(pane, 'Kommentare & Aktivität');
-    expect(await pane.getByRole('textbox', { name: 'Kommentar schreiben' }).inputValue()).toBe(
-      'Noch nicht fertig',
-    );
-    // Closing the pane with Escape from outside the fields keeps what was typed too.
-    await pane.getByRole('textbox', { name: 'Titel' }).fill('Kundenportal abnehmen');
-    await pane.getByRole('button', { name: 'Schließen' }).click();
-    await row(page, 'Kundenportal abnehmen').waitFor();
+    await switchWhileTyping(page, 'Quartalsabschluss', 'Kundenportal testen');
     await page.context().close();
   });
 
