@@ -96,8 +96,10 @@ let currentBlobs: ReadonlySet<string> = new Set();
 
 function getPurifier(): Purifier {
   if (purifier) return purifier;
-  // An instance of its own, so the hooks below touch no other use of DOMPurify.
+  // An instance of its own, so the hooks below touch no other use of DOMPurify. Its settings
+  // are set once: read anew at every call they would cost more than many a comment itself.
   const instance = DOMPurify(window);
+  instance.setConfig({ ALLOWED_URI_REGEXP: ADDRESS_RULE, FORBID_TAGS, FORBID_ATTR });
   instance.addHook('afterSanitizeAttributes', (node) => {
     const href = node.getAttribute('href');
     if (href !== null && !isAllowedLink(href)) node.removeAttribute('href');
@@ -122,11 +124,7 @@ export function sanitizeHtml(html: string, ownBlobs: ReadonlySet<string> = new S
   const instance = getPurifier();
   currentBlobs = ownBlobs;
   try {
-    return instance.sanitize(html, {
-      ALLOWED_URI_REGEXP: ADDRESS_RULE,
-      FORBID_TAGS,
-      FORBID_ATTR,
-    });
+    return instance.sanitize(html);
   } finally {
     currentBlobs = new Set();
   }
