@@ -1,7 +1,7 @@
 // "Kalender": a month of six weeks from a Monday, up to four chips a day. A chip dropped on
 // another day makes the task due there at 12:00; from the keyboard, Alt+←/→ moves the focused
 // chip a day and Alt+↑/↓ a week. The month shown is kept only while the view is open.
-import { useMemo, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
 import { DRAG_TYPE } from '../navigation';
 import { useDropTarget } from './dropTarget';
@@ -16,7 +16,7 @@ import {
   dueOn,
   type CalendarCell,
 } from './dayGrid';
-import { quoted, updateStep, useMoves, type Moves } from './moves';
+import { quoted, updateStep, useMoves, useRefocus, type Moves } from './moves';
 import './views.css';
 
 const WEEK_HEAD = ['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So'];
@@ -76,6 +76,7 @@ function DayCell({
           className={`cal-chip ${priorityClass(t.priority)}${t.id === selectedId ? ' selected' : ''}`}
           title={t.title}
           aria-current={t.id === selectedId ? 'true' : undefined}
+          data-focus-key={t.id}
           draggable
           onDragStart={(e) => {
             e.dataTransfer.setData(DRAG_TYPE, t.id);
@@ -101,6 +102,8 @@ export function CalendarView(props: ViewRowProps & { now?: number }): ReactEleme
   const { api, tasks, selectedId, onSelect } = props;
   const [offset, setOffset] = useState(0);
   const moves: Moves = useMoves();
+  const root = useRef<HTMLDivElement | null>(null);
+  const refocus = useRefocus(root);
   const now = dayStart(props.now ?? Date.now());
   const month = useMemo(() => calendarMonth(offset, now), [offset, now]);
   const byDay = useMemo(() => tasksByDay(tasks), [tasks]);
@@ -118,7 +121,7 @@ export function CalendarView(props: ViewRowProps & { now?: number }): ReactEleme
   for (let i = 0; i < month.cells.length; i += 7) weeks.push(month.cells.slice(i, i + 7));
 
   return (
-    <div className="calendar">
+    <div className="calendar" ref={root}>
       <div className="view-toolbar cal-nav">
         <button
           type="button"
@@ -170,7 +173,10 @@ export function CalendarView(props: ViewRowProps & { now?: number }): ReactEleme
                   const task = byId.get(id);
                   if (task) moveTo(task, day);
                 }}
-                onKeyMove={(task, days) => moveTo(task, dayStart(day0(task), days))}
+                onKeyMove={(task, days) => {
+                  refocus(task.id);
+                  moveTo(task, dayStart(day0(task), days));
+                }}
               />
             ))}
           </div>

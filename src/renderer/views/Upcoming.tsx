@@ -2,7 +2,7 @@
 // placed before it (moved to that day first when it was due on another); dropped elsewhere on
 // a day it moves there, keeping its place in the manual order. Alt+↑/↓ does the same from
 // the keyboard: within the day, and past its first or last row onto the day before or after.
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
 import { Icon } from '../icons';
 import { useCollapsedSet } from '../useCollapsedSet';
@@ -18,7 +18,15 @@ import {
   upcomingDays,
   type UpcomingDay,
 } from './dayGrid';
-import { plainStep, quoted, reorderStep, updateStep, useMoves, type Step } from './moves';
+import {
+  plainStep,
+  quoted,
+  reorderStep,
+  updateStep,
+  useMoves,
+  useRefocus,
+  type Step,
+} from './moves';
 import './views.css';
 
 const NO_CHILDREN: ReadonlyMap<string, TaskDto[]> = new Map();
@@ -64,6 +72,8 @@ export function Upcoming(props: ViewRowProps & { now?: number }): ReactElement {
   const folds = useCollapsedSet('upcoming');
   const moves = useMoves();
   const { perform } = moves;
+  const root = useRef<HTMLDivElement | null>(null);
+  const refocus = useRefocus(root);
   // Today is read at each drawing, so the window moves on at midnight with the next list.
   const now = dayStart(props.now ?? Date.now());
   const { overdue, days } = useMemo(() => upcomingDays(tasks, now), [tasks, now]);
@@ -114,6 +124,7 @@ export function Upcoming(props: ViewRowProps & { now?: number }): ReactElement {
 
   const moveBy = useCallback(
     (task: TaskDto, delta: -1 | 1) => {
+      refocus(task.id);
       const day = dayOf(task);
       const list = day ? day.tasks : overdue;
       const i = list.findIndex((t) => t.id === task.id);
@@ -133,7 +144,7 @@ export function Upcoming(props: ViewRowProps & { now?: number }): ReactElement {
       const other = days[day.index + delta];
       if (other) toDay(task.id, other);
     },
-    [api, dayOf, days, overdue, perform, toDay],
+    [api, dayOf, days, overdue, perform, toDay, refocus],
   );
 
   const ctx: RowContext = useMemo(
@@ -162,7 +173,7 @@ export function Upcoming(props: ViewRowProps & { now?: number }): ReactElement {
   };
 
   return (
-    <div className="upcoming">
+    <div className="upcoming" ref={root}>
       <div className="view-toolbar">
         <button
           type="button"

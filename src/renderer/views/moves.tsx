@@ -159,7 +159,7 @@ export function quoted(title: string): string {
 /**
  * Keeps the keyboard focus on a moved item: after a move by keys the item is drawn anew in
  * another place (another day, column or row), so its element is found again by its
- * `data-focus-key` once the new list has been drawn.
+ * `data-focus-key` (or a task row by its task id) once the new list has been drawn.
  */
 export function useRefocus(root: RefObject<HTMLElement | null>): (key: string) => void {
   const wanted = useRef<{ key: string; until: number } | null>(null);
@@ -170,9 +170,14 @@ export function useRefocus(root: RefObject<HTMLElement | null>): (key: string) =
       wanted.current = null;
       return;
     }
-    const el = Array.from(root.current.querySelectorAll<HTMLElement>('[data-focus-key]')).find(
-      (node) => node.dataset.focusKey === want.key,
-    );
+    // A task row (drawn by the task list's TaskRow) is found by its task id.
+    const el =
+      Array.from(root.current.querySelectorAll<HTMLElement>('[data-focus-key]')).find(
+        (node) => node.dataset.focusKey === want.key,
+      ) ??
+      Array.from(root.current.querySelectorAll<HTMLElement>('li[data-task-id]'))
+        .find((node) => node.dataset.taskId === want.key)
+        ?.querySelector<HTMLElement>('.task-main');
     // Only a focus that was lost with the old element is taken back, never one the user moved.
     const active = document.activeElement;
     const lost = active === null || active === document.body;

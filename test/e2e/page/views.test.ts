@@ -149,6 +149,12 @@ describe('boards', () => {
     await page.getByRole('button', { name: /^Quartalsabschluss/ }).focus();
     await page.keyboard.press('Alt+ArrowRight');
     await expect.poll(() => cardTitles(column('In Arbeit'))).toContain('Quartalsabschluss');
+    // The moved card keeps the keyboard focus in its new column.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+      .toContain('Quartalsabschluss');
+    await page.keyboard.press('Alt+ArrowRight');
+    await expect.poll(() => cardTitles(column('Blockiert'))).toContain('Quartalsabschluss');
     expect(problems).toEqual([]);
     await page.context().close();
   });
