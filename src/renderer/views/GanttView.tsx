@@ -389,6 +389,8 @@ export function GanttView(props: GanttProps): ReactElement {
   const [plan, setPlan] = useState<{ title: string; x: number; y: number } | null>(null);
   const [link, setLink] = useState<{ x1: number; y1: number; x: number; y: number } | null>(null);
   const [linkError, setLinkError] = useState('');
+  const moves = useMoves();
+  const { perform, announce } = moves;
   // The predecessor picked with L; the ref is what the key handler reads.
   const [linkFrom, setLinkFrom] = useState<string | null>(null);
   const linkFromRef = useRef<string | null>(null);
@@ -404,8 +406,6 @@ export function GanttView(props: GanttProps): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
   const root = useRef<HTMLDivElement | null>(null);
   const refocus = useRefocus(root);
-  const moves = useMoves();
-  const { perform, announce } = moves;
 
   const px = GANTT_PX[zoom];
   const now = dayStart(props.now ?? Date.now());
