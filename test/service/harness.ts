@@ -8,6 +8,7 @@ import {
   WorkspaceManager,
   type AppStoreOptions,
   type HostedAccess,
+  type ManagerOptions,
 } from '../../src/main/service/index';
 import { FakeClock } from './fake-timers';
 
@@ -53,6 +54,7 @@ export async function makeHarness<M extends WorkspaceManager = WorkspaceManager>
     ...args: ConstructorParameters<typeof WorkspaceManager>
   ) => M = WorkspaceManager as never,
   hosted: HostedAccess | null = null,
+  options: Omit<ManagerOptions, 'now' | 'timers'> = {},
 ): Promise<Harness<M>> {
   const userData = dir ?? (await tempDir());
   const events: RecordedEvent[] = [];
@@ -63,7 +65,7 @@ export async function makeHarness<M extends WorkspaceManager = WorkspaceManager>
     (kind, payload) => events.push({ kind, payload }),
     hosted,
     userData,
-    { now: clock.now, timers: clock },
+    { ...options, now: clock.now, timers: clock },
   );
   return {
     dir: userData,

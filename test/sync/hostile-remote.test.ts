@@ -4,6 +4,7 @@
 // everything genuine. Membership rests on segments, not on cards.
 import { describe, expect, it } from 'vitest';
 import {
+  CLAIM_DEVICE_ID,
   buildDeviceCard,
   createDeviceKeys,
   deviceCardToBytes,
@@ -153,7 +154,9 @@ describe('a hostile remote', () => {
     await rotateWorkspaceKey(remote, reader.device, reader.userId, keys, {
       provenDevices: reader.provenDevices,
     });
-    const rekeys = remote.paths().filter((p) => p.startsWith('keys/wk/v2/'));
+    const rekeys = remote
+      .paths()
+      .filter((p) => p.startsWith('keys/wk/v2/') && !p.includes(CLAIM_DEVICE_ID));
     expect(rekeys.sort()).toEqual(
       [`keys/wk/v2/${reader.deviceId}.enc`, `keys/wk/v2/${writer.deviceId}.enc`].sort(),
     );
@@ -243,8 +246,10 @@ describe('segments passed over are read again', () => {
     rotated.create({ title: 'neuer' });
     await serviceSync(rotated); // writer 3
     await serviceSync(reader);
+    // Not counted as damaged: the journal of that device waits there for the new key.
     expect(titles(reader)).toEqual(['alt']);
-    expect(reader.skippedLastSync).toBe(2);
+    expect(reader.skippedLastSync).toBe(0);
+    expect(reader.cursors.get(writer.deviceId)).toBe(1);
     const adopted = new WorkspaceClient(remote, newer, reader.device, reader.userId);
     adopted.restoreState(JSON.parse(JSON.stringify(reader.exportState())));
     await serviceSync(adopted);

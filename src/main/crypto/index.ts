@@ -111,6 +111,7 @@ export {
 } from './cards';
 export {
   REKEY_ENVELOPE_TYPE,
+  CLAIM_DEVICE_ID,
   ROTATION_ROUNDS,
   buildRekeyDocument,
   loadWkRekey,

@@ -7,6 +7,7 @@ import { envelopeToBytes, sealEnvelope } from './envelope';
 import { createDeviceKeys, type DeviceKeys, type WorkspaceKeys } from './keys';
 import { randomWk } from './primitives';
 import {
+  CLAIM_DEVICE_ID,
   buildRekeyDocument,
   loadWkRekey,
   rotateWorkspaceKey,
@@ -62,7 +63,9 @@ describe('rotating the workspace key', () => {
 
     const written = [...remote.files.keys()].filter((p) => p.startsWith('keys/wk/'));
     expect(written.sort()).toEqual(
-      [admin!, laptop!, phone!].map((m) => rekeyPath(2, m.keys.deviceId)).sort(),
+      [CLAIM_DEVICE_ID, ...[admin!, laptop!, phone!].map((m) => m.keys.deviceId)]
+        .map((id) => rekeyPath(2, id))
+        .sort(),
     );
     for (const member of [admin!, laptop!, phone!]) {
       const adopted = await loadWkRekey(remote, member.keys, v1, { provenDevices: proven });
@@ -86,6 +89,7 @@ describe('rotating the workspace key', () => {
       provenDevices: allProven,
     });
     expect([...remote.files.keys()].filter((p) => p.startsWith('keys/wk/'))).toEqual([
+      rekeyPath(2, CLAIM_DEVICE_ID),
       rekeyPath(2, admin.keys.deviceId),
     ]);
   });
@@ -104,7 +108,7 @@ describe('rotating the workspace key', () => {
     );
   });
 
-  it('ends on one key for everyone when two devices rotate at the same time', async () => {
+  it('ends on one key for everyone when a device rotates in the middle of another rotation', async () => {
     const { remote, members, proven, v1 } = await workspace(3);
     const [a, b, c] = [0, 1, 2].map((i) => at(members, i));
     let bKeys: WorkspaceKeys | undefined;
@@ -119,15 +123,73 @@ describe('rotating the workspace key', () => {
     });
     expect(bKeys?.wkVer).toBe(2);
     expect(aKeys.wkVer).toBe(3);
-    // A's abandoned round is not lost to A, should some device have adopted it.
-    expect(Object.keys(aKeys.oldKeys ?? {}).sort()).toEqual(['1', '2']);
-
+    // A wrote nothing under the version B had claimed.
+    expect(await loadWkRekey(remote, c!.keys, v1, { provenDevices: proven })).toMatchObject({
+      keys: { wk: aKeys.wk, wkVer: 3, oldKeys: { '1': v1.wk, '2': bKeys!.wk } },
+    });
     const bNow = await loadWkRekey(remote, b!.keys, bKeys!, { provenDevices: proven });
-    const cNow = await loadWkRekey(remote, c!.keys, v1, { provenDevices: proven });
     expect(bNow?.keys.wk).toEqual(aKeys.wk);
-    expect(cNow?.keys.wk).toEqual(aKeys.wk);
-    // C also holds the key of version 2 it skipped, B's, which B may have sealed data under.
-    expect(cNow?.keys.oldKeys?.['2']).toEqual(bKeys!.wk);
+    // A itself finds version 2, which it skipped, among its files.
+    const aNow = await loadWkRekey(remote, a!.keys, aKeys, { provenDevices: proven });
+    expect(aNow?.keys).toEqual({ wk: aKeys.wk, wkVer: 3, oldKeys: { '1': v1.wk, '2': bKeys!.wk } });
+  });
+
+  it('never leaves two keys under one version when rotations interleave write by write', async () => {
+    for (let run = 0; run < 5; run++) {
+      const { remote, members, proven, v1 } = await workspace(4);
+      remote.beforePut = () => new Promise((resolve) => setImmediate(resolve));
+      const rotated = await Promise.all(
+        members
+          .slice(0, 3)
+          .map((m) => rotateWorkspaceKey(remote, m.keys, m.userId, v1, { provenDevices: proven })),
+      );
+      const byVersion = new Map<number, Uint8Array>();
+      for (const keys of rotated) {
+        expect(byVersion.has(keys.wkVer)).toBe(false);
+        byVersion.set(keys.wkVer, keys.wk);
+      }
+      const newest = Math.max(...byVersion.keys());
+      for (const member of members) {
+        const adopted = await loadWkRekey(remote, member.keys, v1, { provenDevices: proven });
+        expect(adopted?.keys.wkVer).toBe(newest);
+        expect(adopted?.keys.wk).toEqual(byVersion.get(newest));
+        for (const [version, key] of Object.entries(adopted?.keys.oldKeys ?? {})) {
+          if (version !== '1') expect(key).toEqual(byVersion.get(Number(version)));
+        }
+      }
+    }
+  });
+
+  it('fails when every version it tries is claimed, and when its own file is taken', async () => {
+    const { remote, members, proven, v1 } = await workspace(1);
+    const me = at(members, 0);
+    remote.beforePut = (path) => {
+      // Another rotation claims each version just before this one gets to it.
+      if (path.endsWith(`${CLAIM_DEVICE_ID}.enc`)) remote.put(path, 'claimed');
+    };
+    await expect(
+      rotateWorkspaceKey(remote, me.keys, me.userId, v1, { provenDevices: proven }),
+    ).rejects.toThrow('key rotation raced');
+    remote.beforePut = (path) => {
+      if (path === rekeyPath(6, me.keys.deviceId)) remote.put(path, 'planted');
+    };
+    await expect(
+      rotateWorkspaceKey(remote, me.keys, me.userId, v1, { provenDevices: proven }),
+    ).rejects.toThrow('rekey file of this device for version 6 already exists');
+  });
+
+  it('lets a device that missed a rotation read under the earlier keys the document carries', async () => {
+    const { remote, members, proven, v1 } = await workspace(2);
+    const [admin, away] = [at(members, 0), at(members, 1)];
+    const v2 = await rotateWorkspaceKey(remote, admin.keys, admin.userId, v1, {
+      excludeDevices: [away.keys.deviceId],
+      provenDevices: proven,
+    });
+    const v3 = await rotateWorkspaceKey(remote, admin.keys, admin.userId, v2, {
+      provenDevices: proven,
+    });
+    const adopted = await loadWkRekey(remote, away.keys, v1, { provenDevices: proven });
+    expect(adopted?.keys).toEqual({ wk: v3.wk, wkVer: 3, oldKeys: { '1': v1.wk, '2': v2.wk } });
   });
 
   it('picks a version above every version already on the remote', async () => {
@@ -227,15 +289,25 @@ describe('adopting a new key', () => {
     );
   });
 
-  it('ignores files at or below its version and takes its own key left by a failed rotation', async () => {
+  it('ignores files of versions it holds and fills in a version it skipped', async () => {
     const { remote, members, proven } = await workspace(2);
     const [other, me] = [at(members, 0).keys, at(members, 1).keys];
-    await plant(remote, other, me, 2);
+    const k2 = await plant(remote, other, me, 2);
     await plant(remote, other, me, 3);
-    const v3: WorkspaceKeys = { wk: randomWk(), wkVer: 3 };
+    const v3: WorkspaceKeys = { wk: randomWk(), wkVer: 3, oldKeys: { '2': randomWk() } };
     expect(await loadWkRekey(remote, me, v3, { provenDevices: proven })).toBeUndefined();
+    const without: WorkspaceKeys = { wk: v3.wk, wkVer: 3 };
+    expect(await loadWkRekey(remote, me, without, { provenDevices: proven })).toEqual({
+      keys: { wk: v3.wk, wkVer: 3, oldKeys: { '2': k2 } },
+    });
+  });
+
+  it('takes its own key left by an unfinished rotation, from its file or its claim', async () => {
+    const { remote, members } = await workspace(2);
+    const [other, me] = [at(members, 0).keys, at(members, 1).keys];
+    const v3: WorkspaceKeys = { wk: randomWk(), wkVer: 3 };
     // Its own rekey file needs neither a published card nor a proof.
-    const own = await plant(remote, me, me, 4);
+    const own = randomWk();
     remote.files.clear();
     remote.put(
       rekeyPath(4, me.deviceId),
@@ -243,6 +315,18 @@ describe('adopting a new key', () => {
     );
     const adopted = await loadWkRekey(remote, me, v3, { provenDevices: new Map() });
     expect(adopted?.keys).toEqual({ wk: own, wkVer: 4, oldKeys: { '3': v3.wk } });
+
+    remote.files.clear();
+    remote.put(
+      rekeyPath(4, CLAIM_DEVICE_ID),
+      sealRekey(buildRekeyDocument(me, ulid(), 4, own), me.enc.pub),
+    );
+    remote.put(
+      rekeyPath(5, CLAIM_DEVICE_ID),
+      sealRekey(buildRekeyDocument(other, ulid(), 5, randomWk()), other.enc.pub),
+    );
+    const claimed = await loadWkRekey(remote, me, v3, { provenDevices: new Map() });
+    expect(claimed?.keys).toEqual({ wk: own, wkVer: 4, oldKeys: { '3': v3.wk } });
   });
 
   it('adopts every version it missed and is not blocked by a planted newer file', async () => {

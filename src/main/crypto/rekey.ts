@@ -1,19 +1,25 @@
 // Workspace-key rotation. The rotating device draws a new key, signs a rekey document
-//   {"schema":1,"wkVer":4,"wk":"…","wsId":"…","issuedByDevice":"01HW…","issuedByUser":"01HW…","sig":"…"}
+//   {"schema":1,"wkVer":4,"wk":"…","wsId":"…","oldKeys":{"1":"…","2":"…","3":"…"},
+//    "issuedByDevice":"01HW…","issuedByUser":"01HW…","sig":"…"}
 // and seals it for each member device as a "wk-rekey" envelope (ECIES to the card's encPub,
 // key id "wk:4") at "keys/wk/v4/{deviceId}.enc". The same signed document goes to everyone.
+// `oldKeys` (an addition; readers that do not know it ignore it) carries the keys of earlier
+// versions the issuer holds, so a device that missed a rotation, or joined after one, can
+// still read what was sealed under them.
 //
 // Trust: a card alone proves nothing, so the new key goes only to devices with proven
 // membership (`ProvenDevices`), and a rekey is adopted only when its issuer is such a device,
 // or this device itself, and not revoked as far as this device has seen.
 //
-// Concurrent rotations: two devices rotating from the same version at the same time would
-// each give half the devices their own key under the same number, and the halves could no
-// longer read each other's new data. The rotating device therefore writes its own file first
-// and picks a version above every version already present; when any create-only write of
-// its round meets a file already there (another rotation got to that number), it abandons
-// the round and rotates again one version higher, so the last round leaves every device on one
-// key. Keys of abandoned rounds are kept in `oldKeys`, since a device may have adopted one.
+// Concurrent rotations: two devices rotating at the same time must never leave devices with
+// two different keys under one version number. Before anything else a rotation claims its
+// version with a create-only write of "keys/wk/v{n}/00000000000000000000000000.enc" (the
+// document sealed to the rotating device itself, so it also keeps the key should that device
+// stop before storing it). Exactly one claim per version succeeds; a rotation that finds the
+// claim taken writes nothing under that version and tries the next one. Every version is
+// chosen above each version already listed, so a retried rotation never meets its own files.
+// A rotation that could not be completed (its server refused the new access token) leaves
+// its version to be skipped by the rotating device (`skipVersions` of `loadWkRekey`).
 import { parseBoundedJson } from '../records';
 import { isConflictError, parseRekeyPath, REKEY_PREFIX, rekeyPath } from '../sync/remotes/contract';
 import type { Remote } from '../sync/remotes/contract';
@@ -27,20 +33,28 @@ import {
 } from './cards';
 import { fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import { envelopeFromBytes, envelopeToBytes, openEnvelope, sealEnvelope } from './envelope';
-import type { DeviceKeys, WorkspaceKeys } from './keys';
+import { keyOfVersion, type DeviceKeys, type WorkspaceKeys } from './keys';
 import { KEY_BYTES, randomWk } from './primitives';
 import { isRecord, signDocument, verifyDocument } from './signed';
 
 export const REKEY_ENVELOPE_TYPE = 'wk-rekey';
 
-/** Rounds a rotation tries before it keeps the last one despite a concurrent rotation. */
+/** Rounds a rotation tries when other rotations keep claiming the version it wants. */
 export const ROTATION_ROUNDS = 4;
+
+/**
+ * The file name under "keys/wk/v{n}/" that claims version n for one rotation. No device has
+ * this id (its time part is the epoch), so no device ever reads it as its own rekey file.
+ */
+export const CLAIM_DEVICE_ID = '00000000000000000000000000';
 
 export interface RekeyDocument {
   schema: number;
   wkVer: number;
   wk: string;
   wsId?: string;
+  /** Keys of earlier versions the issuer holds, version (decimal text) to Base64 key. */
+  oldKeys?: Record<string, string>;
   issuedByDevice: string;
   issuedByUser: string;
   sig: string;
@@ -52,6 +66,7 @@ export function buildRekeyDocument(
   wkVer: number,
   wk: Uint8Array,
   wsId?: string,
+  oldKeys?: Readonly<Record<string, Uint8Array>>,
 ): RekeyDocument {
   const body: Omit<RekeyDocument, 'sig'> = {
     schema: 1,
@@ -61,6 +76,11 @@ export function buildRekeyDocument(
     issuedByUser: userId,
   };
   if (wsId !== undefined) body.wsId = wsId;
+  if (oldKeys !== undefined && Object.keys(oldKeys).length > 0) {
+    body.oldKeys = Object.fromEntries(
+      Object.entries(oldKeys).map(([version, key]) => [version, toBase64(key)]),
+    );
+  }
   return signDocument(body, own.sign.priv);
 }
 
@@ -84,6 +104,14 @@ export interface RotateOptions {
   wsId?: string;
   /** Only these devices receive the key; this device always does. */
   provenDevices: ProvenDevices;
+  /** Told the version as soon as this rotation holds its claim. */
+  onClaim?: (wkVer: number) => void;
+  /**
+   * Makes the new key take effect before any other device is handed it (a sync server
+   * learns the new access token here); the other rekey files are written through the
+   * remote it returns. When it fails, the rotation fails and only this device holds the key.
+   */
+  commit?: (keys: WorkspaceKeys) => Promise<Remote>;
 }
 
 /**
@@ -111,11 +139,25 @@ async function highestListedVersion(remote: Remote, current: number): Promise<nu
   return highest;
 }
 
+/** Writes a rekey file create-only; false when the path was taken. */
+async function writeRekey(remote: Remote, path: string, bytes: Uint8Array): Promise<boolean> {
+  try {
+    await remote.putIfAbsent(path, bytes);
+    return true;
+  } catch (error) {
+    if (isConflictError(error)) return false;
+    throw error;
+  }
+}
+
 /**
- * Rotates the workspace key: writes rekey files for this device and every proven member
- * device not excluded, and returns the new keys. One recipient's failure does not stop the
- * rotation; a recipient whose file was not written simply does not receive the key. A newer
- * key already waiting for this device is adopted first, so its data stays readable.
+ * Rotates the workspace key: claims the next free version, writes rekey files for this device
+ * and every proven member device not excluded, and returns the new keys. One recipient's
+ * failure does not stop the rotation; a recipient whose file was not written simply does not
+ * receive the key, and finds it in the `oldKeys` of a later rotation. A key already waiting
+ * for this device (its own unfinished rotation, or another device's) is adopted first, so
+ * what was sealed under it stays readable. Fails when the own rekey file is found taken
+ * (someone else wrote it) and when every round found its version claimed.
  */
 export async function rotateWorkspaceKey(
   remote: Remote,
@@ -145,37 +187,30 @@ export async function rotateWorkspaceKey(
       isProvenCard(card, options.provenDevices),
   );
   const oldKeys: Record<string, Uint8Array> = { ...current.oldKeys, [current.wkVer]: current.wk };
-  let below = await highestListedVersion(remote, current.wkVer);
-  let keys: WorkspaceKeys | undefined;
-  for (let round = 0; round < ROTATION_ROUNDS; round++) {
-    if (keys !== undefined) oldKeys[keys.wkVer] = keys.wk;
-    const wkVer = below + 1;
+  let wkVer = (await highestListedVersion(remote, current.wkVer)) + 1;
+  for (let round = 0; round < ROTATION_ROUNDS; round++, wkVer++) {
     if (wkVer > MAX_KEY_VERSION) throw new Error('key version limit reached');
     const wk = randomWk();
-    keys = { wk, wkVer, oldKeys: { ...oldKeys } };
-    const doc = buildRekeyDocument(own, userId, wkVer, wk, options.wsId);
-    let raced = false;
-    const write = async (deviceId: string, encPub: () => Uint8Array): Promise<void> => {
-      try {
-        await remote.putIfAbsent(rekeyPath(wkVer, deviceId), sealRekey(doc, encPub()));
-      } catch (error) {
-        // A taken path means another rotation reached this version; anything else costs
-        // only this recipient its file.
-        if (isConflictError(error)) raced = true;
-      }
-    };
-    // Own file first: it claims the version, and it keeps the new key for this device if the
-    // device stops before storing it.
-    await write(own.deviceId, () => own.enc.pub);
-    if (!raced) {
-      for (const card of recipients) await write(card.deviceId, () => cardEncPub(card));
+    const doc = buildRekeyDocument(own, userId, wkVer, wk, options.wsId, oldKeys);
+    const mine = sealRekey(doc, own.enc.pub);
+    // Another rotation holds this version: nothing is written under it, the next one is tried.
+    if (!(await writeRekey(remote, rekeyPath(wkVer, CLAIM_DEVICE_ID), mine))) continue;
+    options.onClaim?.(wkVer);
+    if (!(await writeRekey(remote, rekeyPath(wkVer, own.deviceId), mine))) {
+      throw new Error(`rekey file of this device for version ${wkVer} already exists`);
     }
-    if (!raced) return keys;
-    below = wkVer;
+    const keys: WorkspaceKeys = { wk, wkVer, oldKeys: { ...oldKeys } };
+    const target = options.commit === undefined ? remote : await options.commit(keys);
+    for (const card of recipients) {
+      try {
+        await writeRekey(target, rekeyPath(wkVer, card.deviceId), sealRekey(doc, cardEncPub(card)));
+      } catch {
+        // Only this recipient goes without the key.
+      }
+    }
+    return keys;
   }
-  // Every round met a concurrent rotation; the last round's key stands, and the next rotation
-  // brings the devices it missed back to one key.
-  return keys as WorkspaceKeys;
+  throw new Error('key rotation raced: every version tried was claimed by another rotation');
 }
 
 /** The new keys waiting for this device, with the rekey document's workspace id. */
@@ -184,13 +219,19 @@ export interface AdoptedKeys {
   wsId?: string;
 }
 
+interface OpenedRekey extends RekeyDocument {
+  key: Uint8Array;
+  /** Earlier keys the document carries, decoded; malformed entries are left out. */
+  carried: Record<string, Uint8Array>;
+}
+
 async function openRekeyFile(
   remote: Remote,
   path: string,
   pathVersion: number,
   own: DeviceKeys,
   trust: MemberTrust,
-): Promise<RekeyDocument & { key: Uint8Array }> {
+): Promise<OpenedRekey> {
   const env = envelopeFromBytes(await remote.get(path));
   if (env.t !== REKEY_ENVELOPE_TYPE) throw new Error('unexpected rekey envelope');
   const payload = openEnvelope(env, { recipientPriv: own.enc.priv, recipientPub: own.enc.pub });
@@ -203,15 +244,32 @@ async function openRekeyFile(
   if (doc.wsId !== undefined && typeof doc.wsId !== 'string')
     throw new Error('invalid rekey document');
   const key = fromBase64Sized(doc.wk, KEY_BYTES, 'rekey workspace key');
-  return { ...(doc as unknown as RekeyDocument), key };
+  const carried: Record<string, Uint8Array> = {};
+  if (isRecord(doc.oldKeys)) {
+    for (const [version, value] of Object.entries(doc.oldKeys)) {
+      if (!/^[1-9]\d{0,8}$/.test(version) || Number(version) >= pathVersion) continue;
+      try {
+        carried[version] = fromBase64Sized(value, KEY_BYTES, 'rekey old key');
+      } catch {
+        // A damaged old key is left out; the version stays unreadable as before.
+      }
+    }
+  }
+  return { ...(doc as unknown as RekeyDocument), key, carried };
+}
+
+function holds(keys: WorkspaceKeys, version: number): boolean {
+  return keyOfVersion(keys, version) !== undefined;
 }
 
 /**
- * The newest workspace key waiting for this device, or nothing. Files for versions at or below
- * the current one are ignored. Keys of versions this device skipped are adopted too, into
- * `oldKeys`, so data sealed under them stays readable. When the newest file cannot be
- * accepted, the newest acceptable older one is taken (a planted file cannot block a valid
- * rekey); when none can, the newest file's error is thrown: "unexpected rekey envelope",
+ * The newest workspace key waiting for this device, or nothing. Besides the files for this
+ * device above its version, it reads its own claim of an unfinished rotation and the files of
+ * versions below its own that it does not hold (a rotation it missed while adopting a newer
+ * one), and takes the earlier keys the newest document carries; nothing ever replaces a key
+ * already held. When the newest file cannot be accepted, the newest acceptable older one is
+ * taken (a planted file cannot block a valid rekey); when nothing is new and a file could not
+ * be accepted, the newest file's error is thrown: "unexpected rekey envelope",
  * "rekey version mismatch", "rekey issuer card invalid", "rekey issuer not proven",
  * "rekey issuer revoked", "rekey signature invalid", or an opening error.
  */
@@ -220,6 +278,7 @@ export async function loadWkRekey(
   own: DeviceKeys,
   current: WorkspaceKeys,
   trust: MemberTrust,
+  skipVersions: ReadonlySet<number> = new Set(),
 ): Promise<AdoptedKeys | undefined> {
   let entries;
   try {
@@ -228,34 +287,55 @@ export async function loadWkRekey(
     // Nothing listed, nothing to adopt; the next attempt lists again.
     return undefined;
   }
-  const candidates: { path: string; wkVer: number }[] = [];
+  const candidates: { path: string; wkVer: number; claim: boolean }[] = [];
   for (const entry of entries) {
     const parsed = parseRekeyPath(entry.path);
-    if (parsed?.deviceId === own.deviceId && parsed.wkVer > current.wkVer) {
-      candidates.push({ path: entry.path, wkVer: parsed.wkVer });
+    if (parsed === undefined || holds(current, parsed.wkVer) || skipVersions.has(parsed.wkVer)) {
+      continue;
+    }
+    const claim = parsed.deviceId === CLAIM_DEVICE_ID;
+    if (claim ? parsed.wkVer > current.wkVer : parsed.deviceId === own.deviceId) {
+      candidates.push({ path: entry.path, wkVer: parsed.wkVer, claim });
     }
   }
   if (candidates.length === 0) return undefined;
-  candidates.sort((a, b) => b.wkVer - a.wkVer);
-  let newest: (RekeyDocument & { key: Uint8Array }) | undefined;
+  candidates.sort((a, b) => b.wkVer - a.wkVer || Number(a.claim) - Number(b.claim));
+  let newest: OpenedRekey | undefined;
   let firstError: unknown;
-  const skipped: Record<string, Uint8Array> = {};
+  const found: Record<string, Uint8Array> = {};
   for (const candidate of candidates) {
+    if (found[candidate.wkVer] !== undefined || newest?.wkVer === candidate.wkVer) continue;
+    let doc: OpenedRekey;
     try {
-      const doc = await openRekeyFile(remote, candidate.path, candidate.wkVer, own, trust);
-      if (newest === undefined) newest = doc;
-      else skipped[doc.wkVer] = doc.key;
+      doc = await openRekeyFile(remote, candidate.path, candidate.wkVer, own, trust);
     } catch (error) {
-      if (newest === undefined && firstError === undefined) firstError = error;
+      // Claims of other devices' rotations are sealed to them: not ours to read.
+      if (!candidate.claim && firstError === undefined && candidate.wkVer > current.wkVer) {
+        firstError = error;
+      }
+      continue;
     }
+    if (candidate.claim && doc.issuedByDevice !== own.deviceId) continue;
+    if (newest === undefined && doc.wkVer > current.wkVer) newest = doc;
+    else found[doc.wkVer] = doc.key;
   }
-  if (newest === undefined) {
-    throw firstError instanceof Error ? firstError : new Error('rekey unreadable');
+  const gaps = Object.keys(found).filter((version) => Number(version) < current.wkVer);
+  if (newest === undefined && gaps.length === 0) {
+    if (firstError !== undefined) {
+      throw firstError instanceof Error ? firstError : new Error('rekey unreadable');
+    }
+    return undefined;
   }
-  const keys: WorkspaceKeys = {
-    wk: newest.key,
-    wkVer: newest.wkVer,
-    oldKeys: { ...current.oldKeys, ...skipped, [current.wkVer]: current.wk },
+  const oldKeys: Record<string, Uint8Array> = { ...current.oldKeys };
+  const addOld = (version: string, key: Uint8Array): void => {
+    if (!Object.hasOwn(oldKeys, version) && Number(version) !== (newest?.wkVer ?? 0)) {
+      oldKeys[version] = key;
+    }
   };
+  for (const [version, key] of Object.entries(found)) addOld(version, key);
+  if (newest === undefined) return { keys: { ...current, oldKeys } };
+  oldKeys[current.wkVer] = current.wk;
+  for (const [version, key] of Object.entries(newest.carried)) addOld(version, key);
+  const keys: WorkspaceKeys = { wk: newest.key, wkVer: newest.wkVer, oldKeys };
   return newest.wsId === undefined ? { keys } : { keys, wsId: newest.wsId };
 }

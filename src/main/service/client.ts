@@ -16,8 +16,8 @@ import type {
   TemplateRecord,
   VersionBase,
 } from '../records';
-import type { DeviceKeys, MemberTrust } from '../crypto';
-import type { SyncProgress } from '../sync';
+import type { DeviceKeys, MemberTrust, ProvenDevices, WorkspaceKeys } from '../crypto';
+import type { Remote, SyncProgress } from '../sync';
 
 /** Attachment content as the engine stores it. */
 export interface AttachmentBlob {
@@ -72,6 +72,24 @@ export interface ServiceClient {
   setRevokedDevices(revoked: ReadonlyMap<string, number>): void;
   /** What rekeys and revocation lists are checked against. */
   memberTrust(): MemberTrust;
+  /** The workspace keys: the current one and every older one this device holds. */
+  readonly keys: WorkspaceKeys;
+  /** Devices whose membership a segment proved. */
+  readonly provenDevices: ProvenDevices;
+  /** Revoked devices and their last accepted segment number. */
+  readonly revokedDevices: ReadonlyMap<string, number>;
+  /** Tombstones: object id to stamp. */
+  readonly deleted: ReadonlyMap<string, string>;
+  /** Adopts keys waiting in this device's rekey files; true when it took any. */
+  adoptWaitingKeys(): Promise<boolean>;
+  /** Takes new keys (stored first by the client's `onKeysAdopted`). */
+  adoptKeys(keys: WorkspaceKeys, wsId?: string): Promise<void>;
+  /** Marks a version of an own rotation that did not take effect, so it is never adopted. */
+  abandonKeyVersion(version: number): void;
+  /** Talks to the backend through another connection (new access after new keys). */
+  useRemote(remote: Remote): void;
+  /** For each retired key version, the devices whose segments under it are accepted. */
+  acceptedWriters(): Record<string, string[]>;
   /** One run of pull, conflict resolution and push. */
   sync(): Promise<void>;
 

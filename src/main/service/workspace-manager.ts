@@ -36,6 +36,8 @@ import type {
   ChecklistItemPatch,
   CreateWorkspaceRequest,
   CreateTaskOptions,
+  DeviceListing,
+  JoinWorkspaceRequest,
   MemberListing,
   MoveTarget,
   ReminderPatch,
@@ -61,6 +63,7 @@ import {
   publishDeviceCard,
   randomWk,
   type DeviceKeys,
+  type ScryptParams,
   type WorkspaceKeys,
 } from '../crypto';
 import {
@@ -116,6 +119,9 @@ import {
   taskNotFound,
 } from './task-input';
 import { createsDependencyCycle, isActiveWatcher, isVisibleTo } from './visibility';
+import { exportInviteCode, joinRequestOf, openInvite, planJoin } from './invites';
+import * as membership from './membership';
+import type { MembershipContext } from './membership';
 // Organising operations, comments, activity, notices and TaskPaper (the marked block below).
 import type {
   ActivityEntry,
@@ -197,6 +203,8 @@ export interface ManagerOptions {
   timers?: ServiceTimers;
   /** Upper bound of the attachment cache in bytes of Base64 text. */
   attachmentCacheBytes?: number;
+  /** scrypt cost of the invite codes this service makes; tests lower it for speed. */
+  inviteScrypt?: ScryptParams;
 }
 
 const realTimers: ServiceTimers = {
@@ -230,9 +238,6 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64.test(text);
 }
-
-/** Failures after which a re-key addressed to this device may restore access. */
-const ACCESS_DENIED = /HTTP 403|token rotated|Zugriff verweigert/i;
 
 /** An HTTP backend's long poll: the change number after `after`, waiting up to `waitSeconds`. */
 export interface PollingRemote extends Remote {
@@ -277,6 +282,7 @@ export class WorkspaceManager {
 
   protected readonly now: () => number;
   protected readonly timers: ServiceTimers;
+  private readonly inviteScrypt: ScryptParams | undefined;
 
   protected client: ServiceClient | null = null;
   protected remote: Remote | null = null;
@@ -336,6 +342,7 @@ export class WorkspaceManager {
     this.now = options.now ?? Date.now;
     this.hostKeys = new HostKeyStore(userDataDir, this.now);
     this.timers = options.timers ?? realTimers;
+    this.inviteScrypt = options.inviteScrypt;
     this.itemIds = new IdSource(this.now);
     this.attachmentCache = new AttachmentCache(
       options.attachmentCacheBytes ?? ATTACHMENT_CACHE_BYTES,
@@ -741,8 +748,15 @@ export class WorkspaceManager {
     device: DeviceKeys,
     userId: string,
   ): ServiceClient {
+    const generation = this.generation;
     const client = new WorkspaceClient(remote, keys, device, userId, new Map(), {
       clock: this.now,
+      // Keys a sync adopts from a rekey file reach the secrets before anything sealed
+      // under them is applied; a client of a workspace closed since stores nothing.
+      onKeysAdopted: async (adopted) => {
+        if (!this.isCurrent(generation)) throw new Error(NO_WORKSPACE);
+        await membership.storeAdoptedKeys(this.store, adopted);
+      },
     });
     client.onProgress = (progress) => this.showProgress(client, progress);
     return client;
@@ -958,12 +972,19 @@ export class WorkspaceManager {
     await this.checkReachable();
     for (const [id, key] of await loadDeviceCards(remote)) client.addKnownDevice(id, key);
     client.setRevokedDevices(await loadRevokedDevices(remote, client.device, client.memberTrust()));
+    const keyVersion = client.keys.wkVer;
     try {
       await client.sync();
     } catch (error) {
-      if (!ACCESS_DENIED.test(messageOf(error)) || !(await this.adoptRekey(client))) throw error;
+      // A self-hosted server refuses the old access token after a rotation. With the new
+      // key (adopted during this run already, or waiting now) the run is repeated once.
+      if (!membership.ACCESS_DENIED.test(messageOf(error))) throw error;
+      if (client.keys.wkVer === keyVersion && !(await client.adoptWaitingKeys())) throw error;
+      await this.useStoredKeys(client);
       await client.sync();
+      return;
     }
+    if (client.keys.wkVer !== keyVersion) await this.useStoredKeys(client);
   }
 
   /**
@@ -995,11 +1016,6 @@ export class WorkspaceManager {
       return messageOf(unreachable);
     }
     return messageOf(error);
-  }
-
-  /** Adopts a re-key addressed to this device after access was refused; true on success. */
-  protected async adoptRekey(_client: ServiceClient): Promise<boolean> {
-    return false;
   }
 
   /** Hook after a successful sync (change notices of others). */
@@ -1568,6 +1584,148 @@ export class WorkspaceManager {
         existing,
       ),
     );
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Joining, invites, devices and key rotation (membership.ts, invites.ts)
+
+  /** What the membership operations need of this manager. */
+  protected membership(): MembershipContext {
+    const client = this.client;
+    return {
+      store: this.store,
+      client,
+      remote: this.remote,
+      storage: this.storage,
+      role: this.currentRole,
+      userId: this.currentUserId,
+      nameOf: this.nameResolver(),
+      useNewKeys: async () => {
+        if (client) await this.useStoredKeys(client);
+      },
+      sync: () => this.sync(),
+      afterMutation: () => this.afterMutation(),
+      requireClient: () => this.requireClient(),
+      refreshed: () => this.membership(),
+      exclusive: (work) => this.exclusive(work),
+      remoteWith: async (keys, wsId) => {
+        const secrets = await this.store.loadSecrets();
+        if (!secrets || !this.storage) throw new Error(membership.NO_WORKSPACE_FOR_KEYS);
+        return buildRemote(this.storage, secrets, keys.wk, wsId ?? secrets.wsId);
+      },
+    };
+  }
+
+  /**
+   * Runs `work` while no sync runs: it waits for a running one, and a sync asked for
+   * meanwhile waits for `work` (a new connection made by `work` syncs on its own).
+   */
+  protected async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    while (this.syncing && this.syncing.generation === this.generation) {
+      await this.syncing.run;
+    }
+    const generation = this.generation;
+    const run = work();
+    const guard = run.then(
+      () => this.getStatus(),
+      () => this.getStatus(),
+    );
+    this.syncing = { run: guard, generation };
+    try {
+      return await run;
+    } finally {
+      if (this.syncing?.run === guard) this.syncing = null;
+    }
+  }
+
+  /**
+   * Goes on with the client's new keys. A self-hosted sync server's access token derives
+   * from the key, so it gets a new connection there (and a new push loop); the client and
+   * everything typed meanwhile stay, where opening the workspace again would refuse edits
+   * while it runs.
+   */
+  protected async useStoredKeys(client: ServiceClient): Promise<void> {
+    const storage = this.storage as unknown as Record<string, unknown> | null;
+    if (storage?.type !== 'http' || storage.hosted === true) return;
+    const secrets = await this.store.loadSecrets();
+    if (!secrets || client !== this.client || !this.storage) return;
+    const remote = buildRemote(this.storage, secrets, client.keys.wk, secrets.wsId);
+    client.useRemote(remote);
+    this.remote = remote;
+    this.startBackgroundSync(remote);
+  }
+
+  /**
+   * Joins a workspace with an invite code and its password. Nothing is stored unless the
+   * code opens and its backend can be used; a first sync that fails undoes the join, so the
+   * device ends either unconfigured or fully joined.
+   */
+  async join(request: JoinWorkspaceRequest): Promise<WorkspaceStatus> {
+    const r = joinRequestOf(request);
+    const plan = planJoin(await openInvite(r.code, r.password), r, this.now);
+    const { config, secrets } = plan;
+    await this.buildRemoteFor(config.storage, secrets);
+    if (Object.keys(plan.keyMembers).length > 0) {
+      // The members of earlier keys as the inviter knew them, so history written under
+      // them is accepted from the start.
+      await this.store.saveSyncState(secrets.device.deviceId, {
+        retiredKeyMembers: plan.keyMembers,
+      });
+    }
+    await this.store.saveSecrets(secrets);
+    await this.store.saveConfig(config);
+    await this.connect(config.name, config.userName, config.storage, secrets, config.role);
+    const status = this.getStatus();
+    if (status.state === 'error') {
+      await this.reset();
+      throw new Error(status.error ?? 'Beitreten fehlgeschlagen.');
+    }
+    return status;
+  }
+
+  /** A member invite for the stored workspace, sealed with the password. */
+  exportInvite(password: string): Promise<string> {
+    return exportInviteCode(this.store, 'member', password, this.inviteSource(), this.inviteScrypt);
+  }
+
+  /** A device invite (this user's identity) for the stored workspace. */
+  exportDeviceInvite(password: string): Promise<string> {
+    return exportInviteCode(this.store, 'device', password, this.inviteSource(), this.inviteScrypt);
+  }
+
+  private inviteSource(): { role: Role; keyMembers?: Record<string, string[]> } {
+    const keyMembers = this.client?.acceptedWriters();
+    return keyMembers === undefined
+      ? { role: this.currentRole }
+      : { role: this.currentRole, keyMembers };
+  }
+
+  listDevices(): Promise<DeviceListing[]> {
+    return membership.listDevices(this.membership());
+  }
+
+  removeMember(userId: string): Promise<void> {
+    return membership.removeMember(this.membership(), userId);
+  }
+
+  revokeDevice(deviceId: string): Promise<void> {
+    return membership.revokeDevice(this.membership(), deviceId);
+  }
+
+  rotateKeys(excludeDevices: string[], excludeUsers: string[]): Promise<void> {
+    return membership.rotateKeys(
+      this.membership(),
+      Array.isArray(excludeDevices) ? excludeDevices : [],
+      Array.isArray(excludeUsers) ? excludeUsers : [],
+    );
+  }
+
+  adoptRekeyIfAny(): Promise<boolean> {
+    return membership.adoptRekeyIfAny(this.membership());
+  }
+
+  maxSeqOf(deviceId: string): Promise<number> {
+    return membership.maxSeqOf(this.remote, deviceId);
   }
 
   listTeams(): TeamListing[] {

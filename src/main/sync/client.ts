@@ -41,6 +41,7 @@ import type { WorkspaceClientOptions } from './core';
 import { FETCH_CONCURRENCY, addRevocations, fetchParallel, pull, tryLoadDeviceCard } from './pull';
 import { maxOwnJournalSeq, push, resolveConflicts, writeBundleAndSegment } from './push';
 import { loadLatestSnapshot, maybeWriteSnapshot } from './snapshots';
+import { abandonKeyVersion, adoptKeys, adoptWaitingKeys } from './rotation';
 import { exportState, restoreState } from './state';
 import type { HeadMerge } from './store';
 import type { AnyVersion, AttachmentContent, JournalOp, SyncState } from './types';
@@ -53,8 +54,6 @@ export interface SyncProgress {
 }
 
 export class WorkspaceClient {
-  readonly remote: Remote;
-  readonly keys: WorkspaceKeys;
   readonly device: DeviceKeys;
   readonly userId: string;
   readonly hlc: HLC;
@@ -75,8 +74,6 @@ export class WorkspaceClient {
     options: WorkspaceClientOptions = {},
   ) {
     this.core = new ClientCore(remote, keys, device, userId, knownDevices, options);
-    this.remote = remote;
-    this.keys = keys;
     this.device = device;
     this.userId = userId;
     this.hlc = this.core.hlc;
@@ -87,6 +84,25 @@ export class WorkspaceClient {
 
   get deviceId(): string {
     return this.device.deviceId;
+  }
+  /** The workspace keys: the current one and every older one this device holds. */
+  get keys(): WorkspaceKeys {
+    return this.core.keys;
+  }
+  /** The backend this client reads and writes. */
+  get remote(): Remote {
+    return this.core.remote;
+  }
+  /**
+   * Talks to the backend through another connection to it (a sync server's access token
+   * derives from the workspace key, so new keys need a new one); everything else stays.
+   */
+  useRemote(remote: Remote): void {
+    this.core.remote = remote;
+  }
+  /** For each retired key version, the devices whose segments under it are accepted. */
+  acceptedWriters(): Record<string, string[]> {
+    return this.core.ring.acceptedWriters();
   }
   /** Sequence number of the own journal's last segment. */
   get seq(): number {
@@ -321,7 +337,10 @@ export class WorkspaceClient {
   // ------------------------------------------------------------------------------------------
   // Envelopes
 
-  /** The workspace key to try for a key id ("wk:{n}", else the current key). */
+  /**
+   * The workspace key for a key id ("wk:{n}", else the current key); fails with
+   * `NewerKeyError` for a version above every key this device holds.
+   */
   wkFor(kid: string): Uint8Array {
     return this.core.wkFor(kid);
   }
@@ -333,8 +352,33 @@ export class WorkspaceClient {
 
   /** Fetches a file, opens its envelope and parses the payload as JSON. */
   async getBlob(path: string): Promise<unknown> {
-    const bytes = await this.remote.get(path);
+    const bytes = await this.core.remote.get(path);
     return parseBoundedJson(utf8Decode(this.core.openWk(envelopeFromBytes(bytes))));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Keys
+
+  /**
+   * Adopts the keys waiting in this device's rekey files (checked against the proven
+   * members), storing them first through `onKeysAdopted`. True when it took any.
+   */
+  adoptWaitingKeys(): Promise<boolean> {
+    return adoptWaitingKeys(this.core);
+  }
+
+  /**
+   * Takes new keys (a rotation of this device, or a rekey from another): `onKeysAdopted`
+   * stores them first, and every retired version remembers the current members as the only
+   * devices whose segments under it are still accepted.
+   */
+  adoptKeys(keys: WorkspaceKeys, wsId?: string): Promise<void> {
+    return adoptKeys(this.core, keys, wsId);
+  }
+
+  /** Marks a version of an own rotation that did not take effect, so it is never adopted. */
+  abandonKeyVersion(version: number): void {
+    abandonKeyVersion(this.core, version);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -13,9 +13,8 @@ import {
   openEnvelope,
   sealEnvelope,
   utf8Decode,
-  wkFor as keyForKid,
 } from '../crypto/index';
-import type { DeviceKeys, Envelope, WorkspaceKeys } from '../crypto/index';
+import type { AdoptedKeys, DeviceKeys, Envelope, WorkspaceKeys } from '../crypto/index';
 import {
   HLC,
   mergeCommentHeads,
@@ -27,6 +26,7 @@ import {
   parseBoundedJson,
   ulid,
 } from '../records/index';
+import { KeyRing } from './key-ring';
 import { TooLargeError, effectiveLimit } from './remotes/index';
 import type { GetOptions, Remote } from './remotes/index';
 import { VersionStore } from './store';
@@ -52,6 +52,11 @@ export interface WorkspaceClientOptions {
   clock?: () => number;
   /** Makes the ids of new records, versions and delete operations (default: `ulid`). */
   newId?: () => string;
+  /**
+   * Stores keys the client adopted from a rekey file (the service's secrets). Awaited before
+   * anything sealed under them is applied; when it fails, the keys are not taken.
+   */
+  onKeysAdopted?: (adopted: AdoptedKeys) => Promise<void>;
 }
 
 /**
@@ -81,8 +86,11 @@ export function retryDelay(tries: number): number {
 }
 
 export class ClientCore {
-  readonly remote: Remote;
-  readonly keys: WorkspaceKeys;
+  /** The backend; replaced only when its access changes with the keys (`useRemote`). */
+  remote: Remote;
+  /** The workspace keys and which devices may write under the retired ones. */
+  readonly ring: KeyRing;
+  readonly onKeysAdopted: ((adopted: AdoptedKeys) => Promise<void>) | undefined;
   readonly device: DeviceKeys;
   readonly userId: string;
   readonly hlc: HLC;
@@ -134,7 +142,8 @@ export class ClientCore {
     options: WorkspaceClientOptions,
   ) {
     this.remote = remote;
-    this.keys = keys;
+    this.ring = new KeyRing(keys);
+    this.onKeysAdopted = options.onKeysAdopted;
     this.device = device;
     this.userId = userId;
     this.hlc = new HLC(device.deviceId, options.clock);
@@ -148,6 +157,11 @@ export class ClientCore {
 
   get deviceId(): string {
     return this.device.deviceId;
+  }
+
+  /** The workspace keys: the current one and every older one this device holds. */
+  get keys(): WorkspaceKeys {
+    return this.ring.keys;
   }
 
   get cursorSum(): number {
@@ -242,9 +256,12 @@ export class ClientCore {
   // ------------------------------------------------------------------------------------------
   // Envelopes
 
-  /** The workspace key to try for a key id ("wk:{n}", else the current key). */
+  /**
+   * The workspace key for a key id ("wk:{n}", else the current key); fails with
+   * `NewerKeyError` for a version above every key this device holds.
+   */
   wkFor(kid: string): Uint8Array {
-    return keyForKid(this.keys, kid);
+    return this.ring.keyFor(kid);
   }
 
   /** Opens an envelope with the workspace key its key id asks for. */

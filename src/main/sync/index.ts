@@ -15,6 +15,7 @@ export { MAX_BUNDLE_CHARS, MAX_SEGMENT_OPS } from './push';
 export { RETRY_MAX_MS, RETRY_MIN_MS } from './core';
 export { isStorableVersion } from './validate';
 export { buildSegment, parseSegment } from './segment';
+export { KeyRing, NewerKeyError, keyVersionOf } from './key-ring';
 export { createWorkspace } from './workspace';
 export { viewMerge, type HeadMerge } from './store';
 export type { AnyVersion, AttachmentContent, JournalOp, JournalSegment, SyncState } from './types';
@@ -49,6 +50,7 @@ export {
   attachmentPath,
   attachmentChunkPath,
   deviceCardPath,
+  JOURNAL_PREFIX,
   WORKSPACE_META_PATH,
   LocalDirRemote,
   WebDavRemote,

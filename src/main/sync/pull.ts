@@ -20,6 +20,12 @@
 // Every remembered segment that is unreadable or incomplete, every segment waiting for its
 // device's card and every folder of the journal that cannot be listed is a gap the user is
 // told about (`skipped`).
+//
+// Rotations: the keys waiting in this device's rekey files are adopted before anything is
+// read. A segment sealed under a key version this device still does not hold stops the
+// reading of its device's journal there (its cursor stays, nothing is counted) until the
+// rekey file for this device arrives; a segment sealed under a retired key is applied only
+// from a device that was a member while that key was current (see key-ring.ts).
 import {
   cardSignPub,
   envelopeFromBytes,
@@ -40,6 +46,8 @@ import {
 } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
 import type { ClientCore, RetryKind } from './core';
+import { NewerKeyError, keyVersionOf } from './key-ring';
+import { adoptWaitingKeys } from './rotation';
 import { parseSegment } from './segment';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
 import { isRecord, isStorableVersion, matchesOp } from './validate';
@@ -187,13 +195,23 @@ async function refreshRevocations(core: ClientCore): Promise<void> {
   }
 }
 
-/** Reads segment bytes: envelope, key, signature, path agreement. Fails when unreadable. */
+interface ReadSegment {
+  segment: JournalSegment;
+  /** The key version its envelope names. */
+  keyVersion: number | undefined;
+}
+
+/**
+ * Reads segment bytes: envelope, key, signature, path agreement. Fails when unreadable,
+ * with `NewerKeyError` when sealed under a key version this device does not hold yet.
+ */
 async function readSegment(
   core: ClientCore,
   entry: PullEntry,
   bytes: Uint8Array,
-): Promise<JournalSegment> {
-  const payload = core.openWk(envelopeFromBytes(bytes));
+): Promise<ReadSegment> {
+  const envelope = envelopeFromBytes(bytes);
+  const payload = core.openWk(envelope);
   let segment;
   try {
     segment = parseSegment(payload, core.known);
@@ -207,13 +225,26 @@ async function readSegment(
   if (segment.device !== entry.deviceId || segment.seq !== entry.seq) {
     throw new Error(`journal segment does not match its path ${entry.path}`);
   }
+  return { segment, keyVersion: keyVersionOf(envelope.kid) };
+}
+
+/**
+ * Whether this device takes a verified segment. Sealed under a retired key, it is taken only
+ * from a device that was a member while that key was current, or that has since written
+ * under a later key (a removed member's new device is neither). A taken segment proves its
+ * device a member, and its clock stamp is observed.
+ */
+function acceptSegment(core: ClientCore, { segment, keyVersion }: ReadSegment): boolean {
+  if (segment.device !== core.deviceId && !core.ring.accepts(segment.device, keyVersion)) {
+    return false;
+  }
   core.hlc.observe(segment.hlc);
   const key = core.known.get(segment.device) as Uint8Array;
   if (!core.proven.has(segment.device)) {
     core.proven.set(segment.device, key);
     core.changed();
   }
-  return segment;
+  return true;
 }
 
 /**
@@ -326,22 +357,34 @@ export async function pull(
   onProgress?: (progress: PullProgress) => void,
 ): Promise<void> {
   if (core.store.versions.size === 0 && core.cursorMap.size === 0) await loadSnapshot();
+  // A rotation shows first in the rekey files: with its key taken before reading, no segment
+  // a removed member wrote under the retired key is taken for a current one.
+  await adoptWaitingKeys(core);
+  const keysLookedFor = { again: false };
   const listed = await core.remote.list(JOURNAL_PREFIX);
   core.ownUnfetched = 0;
   const plan = await planPull(core, listed);
   const total = plan.entries.length + plan.backlog;
   for (let start = 0; start < plan.entries.length; start += APPLY_BATCH) {
-    await pullBatch(core, plan.entries.slice(start, start + APPLY_BATCH));
+    await pullBatch(core, plan.entries.slice(start, start + APPLY_BATCH), keysLookedFor);
     onProgress?.({ read: Math.min(start + APPLY_BATCH, plan.entries.length), total });
   }
   core.backlog = plan.backlog;
   core.skipped = countGaps(core) + plan.waiting + plan.unreadable;
 }
 
-/** Fetches, reads and applies one batch of segments with their bundles and objects. */
-async function pullBatch(core: ClientCore, batch: readonly PullEntry[]): Promise<void> {
+/**
+ * Fetches, reads and applies one batch of segments with their bundles and objects. Segments
+ * under a key version not held yet send this device to its rekey files once per pull.
+ */
+async function pullBatch(
+  core: ClientCore,
+  batch: readonly PullEntry[],
+  keysLookedFor: { again: boolean },
+): Promise<void> {
   const provenBefore = core.proven.size;
-  const read: Remembered[] = [];
+  const verified: (ReadSegment & { entry: PullEntry })[] = [];
+  const newer: { entry: PullEntry; bytes: Uint8Array }[] = [];
   const failed = (entry: PullEntry, kind: RetryKind): void => {
     core.markRetry(entry.deviceId, entry.seq, kind);
     if (kind === 'fetch' && entry.deviceId === core.deviceId) {
@@ -359,15 +402,43 @@ async function pullBatch(core: ClientCore, batch: readonly PullEntry[]): Promise
         return;
       }
       try {
-        const segment = await readSegment(core, entry, result);
-        read.push({ ...entry, ops: segment.ops, hlc: segment.hlc });
-      } catch {
+        verified.push({ entry, ...(await readSegment(core, entry, result)) });
+      } catch (error) {
+        if (error instanceof NewerKeyError) newer.push({ entry, bytes: result });
         // Unreadable: counted for the warning, kept for a later attempt (a key or card that
         // arrives later can make it readable), never applied as it stands.
-        failed(entry, 'read');
+        else failed(entry, 'read');
       }
     },
   );
+  if (newer.length > 0 && !keysLookedFor.again) {
+    keysLookedFor.again = true;
+    await adoptWaitingKeys(core);
+    for (const { entry, bytes } of newer) {
+      try {
+        verified.push({ entry, ...(await readSegment(core, entry, bytes)) });
+      } catch (error) {
+        // Still no key for it: its device's journal waits there, uncounted.
+        if (!(error instanceof NewerKeyError)) failed(entry, 'read');
+      }
+    }
+  }
+  // Which key each device writes under is noted from the whole batch before any segment is
+  // judged, so an honest device's last segments under a retired key are not refused for
+  // coming before its first one under the current key.
+  for (const { segment, keyVersion } of verified) {
+    if (core.ring.noteWriter(segment.device, keyVersion)) core.changed();
+  }
+  const read: Remembered[] = [];
+  for (const item of verified) {
+    if (acceptSegment(core, item)) {
+      read.push({ ...item.entry, ops: item.segment.ops, hlc: item.segment.hlc });
+    } else {
+      // A device that was no member under that key: counted, looked at again later in case
+      // it is an honest device that shows a newer key.
+      failed(item.entry, 'read');
+    }
+  }
   read.sort((a, b) => a.seq - b.seq);
   // Segments of this batch may have proven the device that wrote the revocation list; the
   // list the caller loaded before the run could not be accepted yet. Read it again before
@@ -423,8 +494,9 @@ async function pullBatch(core: ClientCore, batch: readonly PullEntry[]): Promise
       try {
         const obj = core.openTyped(result, op.type);
         found.set(ver, isStorableVersion(obj) && matchesOp(obj, op) ? obj : 'unreadable');
-      } catch {
-        found.set(ver, 'unreadable');
+      } catch (error) {
+        // One sealed under a key not held yet is read once that key arrives.
+        if (!(error instanceof NewerKeyError)) found.set(ver, 'unreadable');
       }
     },
   );

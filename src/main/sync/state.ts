@@ -45,6 +45,7 @@ export function exportState(core: ClientCore): SyncState {
     ),
     provenDevices: Object.fromEntries([...core.proven].map(([id, key]) => [id, toBase64(key)])),
     revokedDevices: Object.fromEntries(core.revoked),
+    ...core.ring.exportState(),
   };
 }
 
@@ -173,4 +174,10 @@ export function restoreState(
     }
     setRevoked(loaded);
   }
+  core.ring.restoreState(
+    s.retiredKeyMembers,
+    s.keyVersionsWritten,
+    s.abandonedKeyVersions,
+    core.proven.keys(),
+  );
 }

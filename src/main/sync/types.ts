@@ -63,4 +63,10 @@ export interface SyncState {
   revokedDevices: Record<string, number>;
   /** Tombstones known to be on the remote (a snapshot publishes only these). */
   publishedDeleted: Record<string, string>;
+  /** Retired key version to the devices whose segments under it are accepted. */
+  retiredKeyMembers: Record<string, string[]>;
+  /** Device to the highest key version it was seen writing under. */
+  keyVersionsWritten: Record<string, number>;
+  /** Versions of this device's own rotations that never took effect. */
+  abandonedKeyVersions: number[];
 }

@@ -1,0 +1,234 @@
+// Invite codes and joining. An invite carries what a new device needs, sealed under a key
+// derived from its password by the crypto layer; this module builds its payload from the
+// stored workspace and, on the joining side, turns a payload into stored config and secrets.
+//
+// Two members beyond the base payload let a member who joins after a key rotation read the
+// whole history (readers that do not know them ignore them):
+//   "oldKeys":    {"1":"<Base64 key>"}              earlier workspace keys
+//   "keyMembers": {"1":["01HW…","01HX…"]}          devices whose segments under each earlier
+//                                                  key the inviter accepts
+import {
+  createDeviceKeys,
+  createIdentity,
+  fromBase64Sized,
+  identityFromInvite,
+  openInviteBundle,
+  sealInviteBundle,
+  toBase64,
+  type InvitePayload,
+  type ScryptParams,
+  type WorkspaceKeys,
+} from '../crypto';
+import { ulid } from '../records';
+import type { BackendCredentials, JoinWorkspaceRequest, Role, StorageConfig } from '../../shared';
+import type { AppStore, WorkspaceConfig, WorkspaceSecrets } from './app-store';
+import { checkStorage, toSecrets } from './remote-factory';
+import { isRecordLike } from './task-input';
+
+export const NOT_CONFIGURED = 'Kein Workspace konfiguriert.';
+export const UNKNOWN_INVITE_FORMAT = 'Einladung hat ein unbekanntes Format.';
+export const NAME_REQUIRED = 'Bitte einen Namen angeben.';
+export const NOT_AN_INVITE = 'Das ist kein Tervik-Einladungscode.';
+export const DAMAGED_INVITE = 'Der Einladungscode ist beschädigt oder unvollständig.';
+export const WRONG_INVITE_PASSWORD =
+  'Das Einladungspasswort ist falsch oder der Code wurde verändert.';
+
+const CREDENTIALS = ['webdavPassword', 'sftpPassword', 'sftpKeyPem', 'sftpPassphrase'] as const;
+
+/** The payload members added to the base format (see the head of this file). */
+export interface InviteHistory {
+  oldKeys?: Record<string, string>;
+  keyMembers?: Record<string, string[]>;
+}
+
+export type FullInvitePayload = InvitePayload & InviteHistory;
+
+/** The stored workspace an invite is made from. */
+export interface InviteSource {
+  config: WorkspaceConfig;
+  secrets: WorkspaceSecrets;
+  role: Role;
+  /** Devices accepted under each earlier key (from the open client), when known. */
+  keyMembers?: Record<string, string[]>;
+}
+
+/** Builds the payload of a member invite, or of a device invite for this user. */
+export function invitePayload(source: InviteSource, kind: 'member' | 'device'): FullInvitePayload {
+  const { config, secrets } = source;
+  const payload: FullInvitePayload = {
+    v: 1,
+    name: config.name,
+    storage: config.storage,
+    wk: secrets.wk,
+    wkVer: secrets.wkVer,
+    role: 'member',
+  };
+  for (const field of CREDENTIALS) {
+    const value = secrets[field];
+    if (typeof value === 'string' && value !== '') payload[field] = value;
+  }
+  if (secrets.wsId !== undefined) payload.wsId = secrets.wsId;
+  if (secrets.oldKeys !== undefined && Object.keys(secrets.oldKeys).length > 0) {
+    payload.oldKeys = { ...secrets.oldKeys };
+  }
+  if (source.keyMembers !== undefined && Object.keys(source.keyMembers).length > 0) {
+    payload.keyMembers = source.keyMembers;
+  }
+  if (kind === 'device') {
+    payload.kind = 'device';
+    payload.userName = config.userName;
+    payload.role = config.role ?? source.role;
+    const s = secrets.identity;
+    payload.identity = {
+      userId: s.userId,
+      ikPriv: s.ikPriv,
+      ikPub: s.ikPub,
+      ekPriv: s.ekPriv,
+      ekPub: s.ekPub,
+    };
+  }
+  return payload;
+}
+
+/** Seals an invite for the stored workspace; fails with "Kein Workspace konfiguriert.". */
+export async function exportInviteCode(
+  store: AppStore,
+  kind: 'member' | 'device',
+  password: unknown,
+  source: Omit<InviteSource, 'config' | 'secrets'>,
+  params?: ScryptParams,
+): Promise<string> {
+  const config = await store.loadConfig();
+  const secrets = await store.loadSecrets();
+  if (!config || !secrets) throw new Error(NOT_CONFIGURED);
+  const text = typeof password === 'string' ? password : '';
+  return sealInviteBundle(invitePayload({ ...source, config, secrets }, kind), text, params);
+}
+
+/** Opens a code with its password; every failure becomes a German sentence. */
+export async function openInvite(code: unknown, password: unknown): Promise<FullInvitePayload> {
+  const text = typeof code === 'string' ? code : '';
+  const secret = typeof password === 'string' ? password : '';
+  try {
+    return (await openInviteBundle(text, secret)) as FullInvitePayload;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    if (message === 'not an tervik invite code') throw new Error(NOT_AN_INVITE, { cause: error });
+    if (message === 'unsupported invite bundle' || /scrypt/i.test(message)) {
+      throw new Error(UNKNOWN_INVITE_FORMAT, { cause: error });
+    }
+    // AES-GCM cannot tell a wrong password from an altered ciphertext.
+    if (/authenticate/i.test(message)) {
+      throw new Error(WRONG_INVITE_PASSWORD, { cause: error });
+    }
+    throw new Error(DAMAGED_INVITE, { cause: error });
+  }
+}
+
+/** What joining stores before the first connection. */
+export interface JoinPlan {
+  config: WorkspaceConfig;
+  secrets: WorkspaceSecrets;
+  /** Devices accepted under each earlier key, for the new device's first sync state. */
+  keyMembers: Record<string, string[]>;
+}
+
+function keysOf(payload: FullInvitePayload): WorkspaceKeys {
+  const oldKeys: Record<string, Uint8Array> = {};
+  if (isRecordLike(payload.oldKeys)) {
+    for (const [version, key] of Object.entries(payload.oldKeys)) {
+      if (!/^[1-9]\d{0,8}$/.test(version) || Number(version) >= payload.wkVer) continue;
+      oldKeys[version] = fromBase64Sized(key, 32, 'invite old key');
+    }
+  }
+  return {
+    wk: fromBase64Sized(payload.wk, 32, 'invite workspace key'),
+    wkVer: payload.wkVer,
+    ...(Object.keys(oldKeys).length > 0 ? { oldKeys } : {}),
+  };
+}
+
+function storageOf(payload: FullInvitePayload, folderOverride: unknown): StorageConfig {
+  const storage = checkStorage(payload.storage);
+  if (storage.type === 'localdir' && typeof folderOverride === 'string' && folderOverride !== '') {
+    return checkStorage({ type: 'localdir', path: folderOverride });
+  }
+  return storage;
+}
+
+/**
+ * Turns an opened invite into the config and secrets of a new device: the payload's storage
+ * (or the chosen folder), the inviter's identity for a device invite or a new one, always new
+ * device keys, the payload's keys and role. Fails with a German message; nothing is stored.
+ */
+export function planJoin(
+  payload: FullInvitePayload,
+  request: Pick<JoinWorkspaceRequest, 'userName' | 'folderOverride'>,
+  now: () => number,
+): JoinPlan {
+  if (
+    !isRecordLike(payload) ||
+    payload.v !== 1 ||
+    typeof payload.wk !== 'string' ||
+    payload.wk === '' ||
+    !Number.isSafeInteger(payload.wkVer) ||
+    payload.wkVer < 1 ||
+    typeof payload.name !== 'string'
+  ) {
+    throw new Error(UNKNOWN_INVITE_FORMAT);
+  }
+  let storage: StorageConfig;
+  let keys: WorkspaceKeys;
+  let identity;
+  try {
+    storage = storageOf(payload, request.folderOverride);
+    keys = keysOf(payload);
+    identity =
+      payload.kind === 'device' && payload.identity !== undefined
+        ? identityFromInvite(payload.identity)
+        : createIdentity(ulid(now()));
+  } catch (error) {
+    // A storage or key this version cannot use is a format it does not know.
+    throw new Error(UNKNOWN_INVITE_FORMAT, { cause: error });
+  }
+  const typed = typeof request.userName === 'string' ? request.userName : '';
+  const userName = (
+    payload.kind === 'device' && typeof payload.userName === 'string' && payload.userName !== ''
+      ? payload.userName
+      : typed
+  ).trim();
+  if (userName === '') throw new Error(NAME_REQUIRED);
+  const role: Role = payload.role === 'admin' ? 'admin' : 'member';
+  const credentials: BackendCredentials = {};
+  for (const field of CREDENTIALS) {
+    const value = payload[field];
+    if (typeof value === 'string') credentials[field] = value;
+  }
+  const secrets = toSecrets(identity, createDeviceKeys(ulid(now())), keys, credentials);
+  if (keys.oldKeys !== undefined) {
+    secrets.oldKeys = Object.fromEntries(
+      Object.entries(keys.oldKeys).map(([version, key]) => [version, toBase64(key)]),
+    );
+  }
+  if (typeof payload.wsId === 'string' && payload.wsId !== '') secrets.wsId = payload.wsId;
+  const keyMembers: Record<string, string[]> = {};
+  if (isRecordLike(payload.keyMembers)) {
+    for (const [version, ids] of Object.entries(payload.keyMembers)) {
+      if (Array.isArray(ids)) keyMembers[version] = ids.filter((id) => typeof id === 'string');
+    }
+  }
+  return { config: { name: payload.name, userName, storage, role }, secrets, keyMembers };
+}
+
+/** Reads `JoinWorkspaceRequest` members defensively (the page sends plain data). */
+export function joinRequestOf(request: unknown): JoinWorkspaceRequest {
+  const r: Record<string, unknown> = isRecordLike(request) ? request : {};
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const out: JoinWorkspaceRequest = {
+    code: text(r.code),
+    password: text(r.password),
+    userName: text(r.userName),
+  };
+  if (typeof r.folderOverride === 'string') out.folderOverride = r.folderOverride;
+  return out;
+}

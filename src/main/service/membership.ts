@@ -1,0 +1,305 @@
+// Devices, removal, revocation and key rotation of the open workspace.
+//
+// Removing a member or revoking a device puts the devices on the revocation list (their
+// segments up to `sinceSeq`, the highest number they had written, stay part of the
+// workspace) and rotates the workspace key without them. A rotation also leaves out every
+// device of a user whose member record is deleted, so a removed member cannot come back
+// with a device nobody has revoked yet. New keys reach the other devices as rekey files,
+// which their sync picks up by itself (`adoptRekeyIfAny`, and the client's pull).
+import {
+  deriveHttpAuth,
+  httpTokenHash,
+  loadFullDeviceCards,
+  loadRevokedDevices,
+  publishRevokedList,
+  rotateWorkspaceKey,
+  toBase64,
+  unionRevocations,
+  type AdoptedKeys,
+  type WorkspaceKeys,
+} from '../crypto';
+import { JOURNAL_PREFIX, isUlid, type Remote } from '../sync';
+import type { DeviceListing, Role, StorageConfig } from '../../shared';
+import type { AppStore, WorkspaceSecrets } from './app-store';
+import type { ServiceClient } from './client';
+
+export const NO_WORKSPACE_FOR_KEYS = 'Kein Workspace.';
+export const ADMINS_ONLY =
+  'Nur Administratoren können Mitglieder entfernen oder Geräte widerrufen.';
+export const CANNOT_REMOVE_SELF = 'Du kannst dich nicht selbst entfernen.';
+export const CANNOT_REVOKE_OWN_DEVICE = 'Das eigene Gerät kann nicht widerrufen werden.';
+
+export const ROTATION_RACED =
+  'Gleichzeitig hat ein anderes Gerät den Workspace-Schlüssel erneuert. Bitte gleich noch einmal versuchen.';
+
+/** Failures after which a re-key addressed to this device may restore access. */
+export const ACCESS_DENIED = /HTTP 403|token rotated|Zugriff verweigert/i;
+
+/** What these operations need of the manager. */
+export interface MembershipContext {
+  store: AppStore;
+  client: ServiceClient | null;
+  remote: Remote | null;
+  storage: StorageConfig | null;
+  role: Role;
+  userId: string;
+  /** Display name of a user id (the id itself when the roster has none). */
+  nameOf(userId: string): string;
+  /** Goes on with the client's new keys (a sync server gets a new connection). */
+  useNewKeys(): Promise<void>;
+  /** One sync run; never fails. */
+  sync(): Promise<unknown>;
+  /** Emits the lists and schedules the sync after a local change. */
+  afterMutation(): void;
+  /** Fails with "Kein Workspace verbunden." when no workspace is open. */
+  requireClient(): ServiceClient;
+  /** The context as it is now (after new keys, with the new connection). */
+  refreshed(): MembershipContext;
+  /** Runs `work` with no sync of the open workspace running meanwhile. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** The open workspace's backend as reached with other keys (an HTTP server's token). */
+  remoteWith(keys: WorkspaceKeys, wsId?: string): Promise<Remote>;
+}
+
+/** The stored form of keys: Base64, older versions keyed by their number as text. */
+function storedKeys(keys: WorkspaceKeys): Pick<WorkspaceSecrets, 'wk' | 'wkVer' | 'oldKeys'> {
+  const oldKeys = Object.fromEntries(
+    Object.entries(keys.oldKeys ?? {}).map(([version, key]) => [version, toBase64(key)]),
+  );
+  return {
+    wk: toBase64(keys.wk),
+    wkVer: keys.wkVer,
+    ...(Object.keys(oldKeys).length > 0 ? { oldKeys } : {}),
+  };
+}
+
+/**
+ * Stores adopted keys in the secrets: the new key, every older one, and the workspace id of
+ * the rekey document (the stored one stays when the document has none).
+ */
+export async function storeAdoptedKeys(store: AppStore, adopted: AdoptedKeys): Promise<void> {
+  const secrets = await store.loadSecrets();
+  if (!secrets) throw new Error(NO_WORKSPACE_FOR_KEYS);
+  const { oldKeys: _old, ...rest } = secrets;
+  const next: WorkspaceSecrets = { ...rest, ...storedKeys(adopted.keys) };
+  if (adopted.wsId !== undefined) next.wsId = adopted.wsId;
+  await store.saveSecrets(next);
+}
+
+/** The highest journal segment number of a device on the remote; 0 when none or unlisted. */
+export async function maxSeqOf(remote: Remote | null, deviceId: string): Promise<number> {
+  if (!remote || !isUlid(deviceId)) return 0;
+  let highest = 0;
+  try {
+    const prefix = `${JOURNAL_PREFIX}${deviceId}/`;
+    for (const { path } of await remote.list(prefix)) {
+      const match = /^(\d{6})\.enc$/.exec(path.slice(prefix.length));
+      if (match?.[1] !== undefined) highest = Math.max(highest, Number(match[1]));
+    }
+  } catch {
+    // An unreadable journal counts as empty: nothing of it is accepted after the revocation.
+    return 0;
+  }
+  return highest;
+}
+
+/** Revocations as this device knows them: the ones it keeps and the list it accepts now. */
+async function knownRevocations(
+  remote: Remote,
+  client: ServiceClient,
+): Promise<Map<string, number>> {
+  const loaded = await loadRevokedDevices(remote, client.device, client.memberTrust());
+  return unionRevocations(client.revokedDevices, loaded);
+}
+
+/** Every device with a valid card, in listing order, marked as this device or revoked. */
+export async function listDevices(ctx: MembershipContext): Promise<DeviceListing[]> {
+  const { client, remote } = ctx;
+  if (!client || !remote) return [];
+  const cards = await loadFullDeviceCards(remote);
+  const revoked = await knownRevocations(remote, client);
+  return cards.map((card) => ({
+    deviceId: card.deviceId,
+    userId: card.userId,
+    userName: ctx.nameOf(card.userId),
+    isSelf: card.deviceId === client.deviceId,
+    revoked: revoked.has(card.deviceId),
+  }));
+}
+
+function requireAdmin(ctx: MembershipContext): { client: ServiceClient; remote: Remote } {
+  const client = ctx.requireClient();
+  if (!ctx.remote) throw new Error('Kein Workspace verbunden.');
+  if (ctx.role !== 'admin') throw new Error(ADMINS_ONLY);
+  return { client, remote: ctx.remote };
+}
+
+/** Adds the devices to the revocation list, each at its highest segment number, and publishes it. */
+async function revoke(
+  client: ServiceClient,
+  remote: Remote,
+  deviceIds: readonly string[],
+): Promise<void> {
+  const entries = await knownRevocations(remote, client);
+  for (const deviceId of deviceIds) {
+    if (!entries.has(deviceId)) entries.set(deviceId, await maxSeqOf(remote, deviceId));
+  }
+  const published = await publishRevokedList(
+    remote,
+    client.device,
+    client.userId,
+    [...entries].map(([deviceId, sinceSeq]) => ({ deviceId, sinceSeq })),
+    { merge: client.memberTrust() },
+  );
+  client.setRevokedDevices(published);
+}
+
+/**
+ * Removes a member: revokes every device whose card names the user, deletes the member
+ * record and rotates the key without them. Only admins; never oneself.
+ */
+export async function removeMember(ctx: MembershipContext, userId: unknown): Promise<void> {
+  const { client, remote } = requireAdmin(ctx);
+  if (typeof userId !== 'string' || userId === '') throw new Error('Das Mitglied ist ungültig.');
+  if (userId === ctx.userId) throw new Error(CANNOT_REMOVE_SELF);
+  const devices = (await loadFullDeviceCards(remote))
+    .filter((card) => card.userId === userId)
+    .map((card) => card.deviceId);
+  await revoke(client, remote, devices);
+  client.delete(userId, 'member');
+  ctx.afterMutation();
+  await ctx.sync();
+  await rotateKeys(ctx, devices, [userId]);
+  await ctx.sync();
+}
+
+/** Revokes one device (a lost phone) and rotates the key without it. Only admins. */
+export async function revokeDevice(ctx: MembershipContext, deviceId: unknown): Promise<void> {
+  const { client, remote } = requireAdmin(ctx);
+  if (!isUlid(deviceId)) throw new Error('Das Gerät ist ungültig.');
+  if (deviceId === client.deviceId) throw new Error(CANNOT_REVOKE_OWN_DEVICE);
+  await revoke(client, remote, [deviceId]);
+  await rotateKeys(ctx, [deviceId], []);
+  await ctx.sync();
+}
+
+/** Users whose member record was deleted: none of their devices gets a new key again. */
+function removedUsers(client: ServiceClient): string[] {
+  const out: string[] = [];
+  for (const id of client.deleted.keys()) {
+    if (client.history(id).some((version) => version.type === 'member')) out.push(id);
+  }
+  return out;
+}
+
+function isSelfHosted(storage: StorageConfig | null): boolean {
+  const s = storage as unknown as Record<string, unknown> | null;
+  return s?.type === 'http' && s.hosted !== true;
+}
+
+/**
+ * The workspace id an HTTP server knows this workspace by: the stored one, the hosted
+ * service's, or the one derived from the current key; none for other backends.
+ */
+function workspaceIdFor(
+  storage: StorageConfig | null,
+  secrets: WorkspaceSecrets,
+  keys: WorkspaceKeys,
+): string | undefined {
+  if (secrets.wsId !== undefined) return secrets.wsId;
+  const s = storage as unknown as Record<string, unknown> | null;
+  if (s?.type !== 'http') return undefined;
+  if (s.hosted === true) return typeof s.workspaceId === 'string' ? s.workspaceId : undefined;
+  return deriveHttpAuth(keys.wk).workspaceId;
+}
+
+/** A remote that can tell its server the access token that replaces the current one. */
+interface TokenRotatingRemote extends Remote {
+  rotateToken(newTokenHash: string): Promise<void>;
+}
+
+function canRotateToken(remote: Remote): remote is TokenRotatingRemote {
+  return typeof (remote as Partial<TokenRotatingRemote>).rotateToken === 'function';
+}
+
+/**
+ * Rotates the workspace key without the given devices and users, every revoked device and
+ * every removed user; stores the new keys and goes on with them. On a self-hosted server a
+ * rotation of another device may change the access token while this one runs: that one
+ * stands, its key is taken, and this rotation is made once more on top of it (so its
+ * exclusions hold), its own unfinished version never adopted.
+ */
+export function rotateKeys(
+  ctx: MembershipContext,
+  excludeDevices: readonly string[],
+  excludeUsers: readonly string[],
+): Promise<void> {
+  // A sync meanwhile could adopt this rotation's own files before they are known to stand.
+  return ctx.exclusive(() => rotateOnce(ctx, excludeDevices, excludeUsers, 0));
+}
+
+async function rotateOnce(
+  ctx: MembershipContext,
+  excludeDevices: readonly string[],
+  excludeUsers: readonly string[],
+  attempt: number,
+): Promise<void> {
+  const config = await ctx.store.loadConfig();
+  const secrets = await ctx.store.loadSecrets();
+  const { client, remote } = ctx;
+  if (!config || !secrets || !client || !remote) throw new Error(NO_WORKSPACE_FOR_KEYS);
+  const wsId = workspaceIdFor(ctx.storage, secrets, client.keys);
+  let claimed: number | undefined;
+  try {
+    const revoked = await knownRevocations(remote, client);
+    const keys = await rotateWorkspaceKey(remote, client.device, client.userId, client.keys, {
+      excludeDevices: [...excludeDevices, ...revoked.keys()],
+      excludeUsers: [...excludeUsers, ...removedUsers(client)],
+      provenDevices: client.provenDevices,
+      onClaim: (version) => (claimed = version),
+      ...(wsId !== undefined ? { wsId } : {}),
+      ...(isSelfHosted(ctx.storage)
+        ? {
+            // The server learns the new access token before any other device gets the key:
+            // should that fail, no other device holds a key the server refuses.
+            commit: async (next: WorkspaceKeys) => {
+              if (!canRotateToken(remote)) {
+                throw new Error('Der Sync-Server kann den Zugang nicht erneuern.');
+              }
+              await remote.rotateToken(httpTokenHash(deriveHttpAuth(next.wk).token));
+              return ctx.remoteWith(next, wsId);
+            },
+          }
+        : {}),
+    });
+    await client.adoptKeys(keys, wsId);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!isSelfHosted(ctx.storage) || attempt > 0 || !ACCESS_DENIED.test(message)) throw error;
+    if (claimed !== undefined) client.abandonKeyVersion(claimed);
+    // The other rotation's key for this device may still be on its way.
+    if (!(await client.adoptWaitingKeys())) throw new Error(ROTATION_RACED, { cause: error });
+    await ctx.useNewKeys();
+    const again = ctx.refreshed();
+    await again.exclusive(() => rotateOnce(again, excludeDevices, excludeUsers, attempt + 1));
+    return;
+  }
+  await ctx.useNewKeys();
+}
+
+/**
+ * Adopts a new key waiting for this device, stores it and goes on with it; true when it
+ * did. Any failure, or no newer key, gives false.
+ */
+export async function adoptRekeyIfAny(ctx: MembershipContext): Promise<boolean> {
+  const { client, remote } = ctx;
+  if (!client || !remote) return false;
+  if (!(await ctx.store.loadConfig()) || !(await ctx.store.loadSecrets())) return false;
+  try {
+    if (!(await client.adoptWaitingKeys())) return false;
+  } catch {
+    return false;
+  }
+  await ctx.useNewKeys();
+  return true;
+}

@@ -1,0 +1,365 @@
+// Teams on one shared storage, each person or device a service with its own user-data folder:
+// joining by invite, removing members, revoking devices and rotating the key, with the
+// removed and the revoked trying to keep writing. Every case runs on a folder and on our sync
+// server over real HTTP.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createDeviceKeys,
+  fromBase64,
+  publishDeviceCard,
+  sealInviteBundle,
+  type WorkspaceKeys,
+} from '../../src/main/crypto/index';
+import { ulid } from '../../src/main/records/index';
+import { LocalDirRemote, WorkspaceClient, type Remote } from '../../src/main/sync/index';
+import type { StorageConfig } from '../../src/shared/index';
+import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
+import { WorkspaceManager } from '../../src/main/service/index';
+import { CONFIG_FILE, SECRETS_FILE } from '../../src/main/service/index';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { cleanUp, remoteFor, sqliteServer } from '../server/harness';
+
+afterEach(removeTempDirs);
+
+const FAST = { N: 1024, r: 8, p: 1 };
+const PASSWORD = 'geheim123';
+const open: Harness[] = [];
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.manager.close();
+  await cleanUp();
+});
+
+interface Backend {
+  name: string;
+  storage(): Promise<StorageConfig>;
+  /** The storage as someone holding only the workspace key reaches it. */
+  remote(storage: StorageConfig, wk: Uint8Array): Remote;
+}
+
+const BACKENDS: Backend[] = [
+  {
+    name: 'a folder',
+    storage: async () => ({ type: 'localdir', path: await tempDir('tervik-team-') }),
+    remote: (storage) => new LocalDirRemote((storage as { path: string }).path),
+  },
+  {
+    name: 'the sync server',
+    storage: async () => ({ type: 'http', url: (await sqliteServer()).url }),
+    remote: (storage, wk) => remoteFor((storage as { url: string }).url, wk),
+  },
+];
+let backend = BACKENDS[0] as Backend;
+
+async function device(): Promise<Harness> {
+  const h = await makeHarness(undefined, undefined, {}, WorkspaceManager, null, {
+    inviteScrypt: FAST,
+  });
+  open.push(h);
+  return h;
+}
+
+async function founder(): Promise<{ anna: Harness; storage: StorageConfig }> {
+  const storage = await backend.storage();
+  const anna = await device();
+  await anna.manager.create({ name: 'Team Nord', userName: 'Anna', storage });
+  return { anna, storage };
+}
+
+async function joined(inviter: Harness, kind: 'member' | 'device', name = ''): Promise<Harness> {
+  const code =
+    kind === 'member'
+      ? await inviter.manager.exportInvite(PASSWORD)
+      : await inviter.manager.exportDeviceInvite(PASSWORD);
+  const h = await device();
+  const status = await h.manager.join({ code, password: PASSWORD, userName: name });
+  expect(status.state).toBe('ready');
+  return h;
+}
+
+async function syncAll(...devices: Harness[]): Promise<void> {
+  for (let round = 0; round < 2; round++) {
+    for (const d of devices) await d.manager.sync();
+  }
+}
+
+const titles = (h: Harness): string[] =>
+  h.manager
+    .listTasks()
+    .map((t) => t.title)
+    .sort();
+
+async function keyVersion(h: Harness): Promise<number> {
+  return (await h.store.loadSecrets())?.wkVer ?? 0;
+}
+
+describe.each(BACKENDS)('on $name', (chosen) => {
+  beforeEach(() => {
+    backend = chosen;
+  });
+
+  describe('joining by invite', () => {
+    it('a member invite makes a new member, a device invite another device of the same person', async () => {
+      const { anna } = await founder();
+      anna.manager.createTask('Von Anna');
+      await anna.manager.sync();
+      const bert = await joined(anna, 'member', '  Bert ');
+      const laptop = await joined(anna, 'device', 'wird nicht gebraucht');
+      bert.manager.createTask('Von Bert');
+      await syncAll(anna, bert, laptop);
+
+      for (const h of [anna, bert, laptop]) expect(titles(h)).toEqual(['Von Anna', 'Von Bert']);
+      expect(bert.manager.getStatus()).toMatchObject({ userName: 'Bert', role: 'member' });
+      expect(laptop.manager.getStatus()).toMatchObject({
+        userName: 'Anna',
+        role: 'admin',
+        userId: anna.manager.getStatus().userId,
+      });
+      expect(anna.manager.listMembers().map((m) => [m.name, m.role])).toEqual([
+        ['Anna', 'admin'],
+        ['Bert', 'member'],
+      ]);
+      const devices = await anna.manager.listDevices();
+      expect(devices).toHaveLength(3);
+      expect(devices.filter((d) => d.userName === 'Anna')).toHaveLength(2);
+      expect(devices.filter((d) => d.isSelf)).toEqual([
+        expect.objectContaining({ userName: 'Anna', revoked: false }),
+      ]);
+    });
+
+    it.each<[string, (code: string) => Promise<[string, string, string]>, string]>([
+      [
+        'a wrong password',
+        async (code) => [code, 'falsch', 'Bert'],
+        'Das Einladungspasswort ist falsch',
+      ],
+      [
+        'a damaged code',
+        async (code) => [code.slice(0, 40) + '!!' + code.slice(42), PASSWORD, 'Bert'],
+        'Der Einladungscode ist beschädigt',
+      ],
+      [
+        'another kind of code',
+        async () => ['HALLO-1234', PASSWORD, 'Bert'],
+        'kein Tervik-Einladungscode',
+      ],
+      [
+        'a payload of another version',
+        async () => [
+          await sealInviteBundle({ v: 2, wk: 'x' } as never, PASSWORD, FAST),
+          PASSWORD,
+          'Bert',
+        ],
+        'Einladung hat ein unbekanntes Format.',
+      ],
+      ['no name', async (code) => [code, PASSWORD, '   '], 'Bitte einen Namen angeben.'],
+    ])('fails with %s and stores nothing', async (_case, input, message) => {
+      const { anna } = await founder();
+      const [code, password, userName] = await input(await anna.manager.exportInvite(PASSWORD));
+      const bert = await device();
+      await expect(bert.manager.join({ code, password, userName })).rejects.toThrow(message);
+      expect(await bert.store.loadConfig()).toBeNull();
+      expect(await bert.store.loadSecrets()).toBeNull();
+      expect(bert.manager.getStatus().state).toBe('unconfigured');
+    });
+
+    it('is undone when the first sync fails, leaving the device unconfigured', async () => {
+      const { anna, storage } = await founder();
+      const code = await anna.manager.exportInvite(PASSWORD);
+      const bert = await device();
+      const empty = await tempDir('tervik-empty-');
+      if (storage.type === 'http') await cleanUp(); // the server is gone
+      await expect(
+        bert.manager.join({ code, password: PASSWORD, userName: 'Bert', folderOverride: empty }),
+      ).rejects.toThrow(storage.type === 'http' ? /.+/ : 'nicht erreichbar');
+      expect(bert.manager.getStatus().state).toBe('unconfigured');
+      for (const file of [CONFIG_FILE, SECRETS_FILE]) {
+        expect(existsSync(join(bert.dir, file))).toBe(false);
+      }
+    });
+
+    it('refuses to make an invite without a stored workspace', async () => {
+      const nobody = await device();
+      await expect(nobody.manager.exportInvite(PASSWORD)).rejects.toThrow(
+        'Kein Workspace konfiguriert.',
+      );
+    });
+  });
+
+  describe('removing members and revoking devices', () => {
+    async function team(): Promise<{
+      anna: Harness;
+      bert: Harness;
+      bertPhone: Harness;
+      clara: Harness;
+      storage: StorageConfig;
+    }> {
+      const { anna, storage } = await founder();
+      const bert = await joined(anna, 'member', 'Bert');
+      const bertPhone = await joined(bert, 'device');
+      const clara = await joined(anna, 'member', 'Clara');
+      bert.manager.createTask('Bert vorher');
+      await syncAll(anna, bert, bertPhone, clara);
+      return { anna, bert, bertPhone, clara, storage };
+    }
+
+    it('only admins may, never themselves or their own device', async () => {
+      const { anna, bert, clara } = await team();
+      const refusal = 'Nur Administratoren können Mitglieder entfernen oder Geräte widerrufen.';
+      await expect(bert.manager.removeMember(clara.manager.getStatus().userId!)).rejects.toThrow(
+        refusal,
+      );
+      await expect(
+        bert.manager.revokeDevice((await bert.store.loadSecrets())!.device.deviceId),
+      ).rejects.toThrow(refusal);
+      await expect(anna.manager.removeMember(anna.manager.getStatus().userId!)).rejects.toThrow(
+        'Du kannst dich nicht selbst entfernen.',
+      );
+      await expect(
+        anna.manager.revokeDevice((await anna.store.loadSecrets())!.device.deviceId),
+      ).rejects.toThrow('Das eigene Gerät kann nicht widerrufen werden.');
+      expect(await keyVersion(anna)).toBe(1);
+    });
+
+    it('removing a member revokes both devices, deletes the record and rotates the key without them', async () => {
+      const { anna, bert, bertPhone, clara, storage } = await team();
+      const bertId = bert.manager.getStatus().userId!;
+      await anna.manager.removeMember(bertId);
+      expect(await keyVersion(anna)).toBe(2);
+
+      const devices = await anna.manager.listDevices();
+      expect(devices.filter((d) => d.userId === bertId).map((d) => d.revoked)).toEqual([
+        true,
+        true,
+      ]);
+      expect(anna.manager.listMembers().map((m) => m.name)).toEqual(['Anna', 'Clara']);
+
+      anna.manager.createTask('Nach Bert');
+      bert.manager.createTask('Bert danach');
+      await syncAll(anna, clara, bert, bertPhone);
+      // Clara took the new key by herself; Bert's devices read nothing new, and nothing they
+      // wrote after the removal is taken.
+      expect(await keyVersion(clara)).toBe(2);
+      expect(titles(clara)).toEqual(['Bert vorher', 'Nach Bert']);
+      expect(titles(anna)).toEqual(['Bert vorher', 'Nach Bert']);
+      expect(titles(bert)).not.toContain('Nach Bert');
+      expect(await keyVersion(bert)).toBe(1);
+
+      // Bert comes back from a new device with the old key, under his own id and a new one.
+      for (const userId of [bertId, ulid()]) {
+        const sneaky = createDeviceKeys(ulid());
+        const old: WorkspaceKeys = {
+          wk: fromBase64((await bert.store.loadSecrets())!.wk),
+          wkVer: 1,
+        };
+        const remote = backend.remote(storage, old.wk);
+        // The sync server refuses writes with the old key's token; a folder takes them.
+        await publishDeviceCard(remote, sneaky, userId).catch(() => undefined);
+        const client = new WorkspaceClient(remote, old, sneaky, userId);
+        client.create({ title: `Untergeschoben ${userId.slice(-4)}` });
+        await client.sync().catch(() => undefined);
+      }
+      await syncAll(anna, clara);
+      expect(titles(anna)).toEqual(['Bert vorher', 'Nach Bert']);
+      expect(titles(clara)).toEqual(['Bert vorher', 'Nach Bert']);
+      // A later rotation gives none of them a key either.
+      await anna.manager.rotateKeys([], []);
+      await syncAll(anna, clara, bert, bertPhone);
+      expect(await keyVersion(clara)).toBe(3);
+      expect(await keyVersion(bertPhone)).toBe(1);
+    });
+
+    it('revoking a lost phone keeps its owner’s other device in', async () => {
+      const { anna, bert, bertPhone, clara } = await team();
+      const phoneId = (await bertPhone.store.loadSecrets())!.device.deviceId;
+      await anna.manager.revokeDevice(phoneId);
+      await anna.manager.revokeDevice(phoneId); // a second revocation keeps the first number
+      anna.manager.createTask('Für alle außer dem Telefon');
+      bertPhone.manager.createTask('Vom verlorenen Telefon');
+      await syncAll(anna, bert, clara, bertPhone);
+      for (const h of [anna, bert, clara]) {
+        expect(titles(h)).toEqual(['Bert vorher', 'Für alle außer dem Telefon']);
+        expect(await keyVersion(h)).toBe(3);
+      }
+      expect(titles(bertPhone)).not.toContain('Für alle außer dem Telefon');
+      const listed = await bert.manager.listDevices();
+      expect(listed.find((d) => d.deviceId === phoneId)?.revoked).toBe(true);
+    });
+  });
+
+  describe('key rotation', () => {
+    it('a device that was offline adopts the new key when it returns and reads on', async () => {
+      const { anna } = await founder();
+      const bert = await joined(anna, 'member', 'Bert');
+      await syncAll(anna, bert);
+      const away = await joined(anna, 'member', 'Clara');
+      await syncAll(anna, away);
+      await away.manager.close();
+      await anna.manager.rotateKeys([], []);
+      anna.manager.createTask('Während Clara weg war');
+      await syncAll(anna, bert);
+      expect(titles(bert)).toEqual(['Während Clara weg war']);
+
+      await away.manager.initFromDisk();
+      await away.manager.sync();
+      expect(await keyVersion(away)).toBe(2);
+      expect(titles(away)).toEqual(['Während Clara weg war']);
+      expect(away.manager.getStatus().warning ?? '').not.toContain('Sync-Einträge');
+    });
+
+    it('two admins rotating at once end on one key, and nothing written meanwhile is lost', async () => {
+      const { anna } = await founder();
+      const annaLaptop = await joined(anna, 'device');
+      const bert = await joined(anna, 'member', 'Bert');
+      await syncAll(anna, annaLaptop, bert);
+      const results = await Promise.allSettled([
+        anna.manager.rotateKeys([], []),
+        annaLaptop.manager.rotateKeys([], []),
+      ]);
+      // On a folder both rotations stand, one after the other; a sync server takes one new
+      // access token, and a rotation that finds it changed either builds on the other's key
+      // or asks to be tried again.
+      for (const result of results) {
+        if (result.status === 'rejected') {
+          expect(backend.name).toBe('the sync server');
+          expect(String(result.reason)).toContain('Bitte gleich noch einmal versuchen.');
+        }
+      }
+      anna.manager.createTask('Anna im Rennen');
+      annaLaptop.manager.createTask('Laptop im Rennen');
+      await anna.manager.sync();
+      await annaLaptop.manager.sync();
+      bert.manager.createTask('Bert danach');
+      await syncAll(anna, annaLaptop, bert);
+      const versions = await Promise.all([anna, annaLaptop, bert].map(keyVersion));
+      expect(new Set(versions).size).toBe(1);
+      const keys = await Promise.all([anna, annaLaptop, bert].map((h) => h.store.loadSecrets()));
+      expect(new Set(keys.map((s) => s?.wk)).size).toBe(1);
+      for (const h of [anna, annaLaptop, bert]) {
+        expect(titles(h)).toEqual(['Anna im Rennen', 'Bert danach', 'Laptop im Rennen']);
+      }
+    });
+
+    it('a member who joins after rotations reads the whole history, attachments included', async () => {
+      const { anna } = await founder();
+      const first = anna.manager.createTask('Aus Version 1');
+      const file = await anna.manager.addAttachment(first.id, {
+        name: 'notiz.txt',
+        mime: 'text/plain',
+        dataB64: Buffer.from('alt und lesbar').toString('base64'),
+      });
+      await anna.manager.sync();
+      await anna.manager.rotateKeys([], []);
+      anna.manager.createTask('Aus Version 2');
+      await anna.manager.sync();
+      await anna.manager.rotateKeys([], []);
+      const dora = await joined(anna, 'member', 'Dora');
+      await syncAll(anna, dora);
+      expect(titles(dora)).toEqual(['Aus Version 1', 'Aus Version 2']);
+      const content = await dora.manager.getAttachment(file.id);
+      expect(Buffer.from(content.dataB64, 'base64').toString()).toBe('alt und lesbar');
+      expect(dora.manager.getStatus().warning ?? '').not.toContain('Sync-Einträge');
+    });
+  });
+});
