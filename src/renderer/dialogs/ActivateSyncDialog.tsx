@@ -2,14 +2,16 @@
 // sync server, in three steps: choose, then the step of the choice, then (on success) the
 // dialog closes and the new status reaches the screen through its change event. While the
 // files are copied the button reads "Migriere …" and the copy shows "12 von 340 Dateien".
-// Further storage choices add a card and a step of their own and use `useActivation`.
-import { useEffect, useId, useState, type ReactElement, type ReactNode } from 'react';
-import type { MigrationProgress, TervikApi, WorkspaceStatus } from '../../shared/index';
-import { errorText } from '../Onboarding';
+// Further storage choices add a card and a step of their own and use `useActivation`; the
+// folder, WebDAV and SFTP steps live in StorageSteps.tsx.
+import { useId, useState, type ReactElement } from 'react';
+import type { TervikApi } from '../../shared/index';
+import { ActivationForm, useActivation, type StepProps } from './activation-form';
 import { Dialog } from './Dialog';
+import { FolderStep, SftpStep, WebDavStep } from './StorageSteps';
 import './activate-sync.css';
 
-export type ActivationStep = 'choose' | 'hosted' | 'selfhost';
+export type ActivationStep = 'choose' | 'hosted' | 'selfhost' | 'folder' | 'webdav' | 'sftp';
 
 /** One card of the first step. */
 export interface SyncChoice {
@@ -25,96 +27,10 @@ export const SYNC_CHOICES: readonly SyncChoice[] = [
     text: 'Wir hosten & synchronisieren. Konto nötig.',
   },
   { step: 'selfhost', title: 'Self-Host', text: 'Dein eigener Server. Nur URL, kein Konto.' },
+  { step: 'folder', title: 'Ordner', text: 'Ein Ordner, z. B. auf einem geteilten Laufwerk.' },
+  { step: 'webdav', title: 'WebDAV', text: 'Ein Ordner deiner Cloud, z. B. Nextcloud.' },
+  { step: 'sftp', title: 'SFTP', text: 'Ein Ordner auf deinem SSH-Server.' },
 ];
-
-/** "12 von 340 Dateien". */
-export function progressText(progress: MigrationProgress): string {
-  return `${progress.copied} von ${progress.total} Dateien`;
-}
-
-/** Runs one activation: busy state, error line and the copy's progress. */
-export function useActivation(
-  api: TervikApi,
-  onDone: () => void,
-): {
-  busy: boolean;
-  error: string;
-  progress: MigrationProgress | null;
-  setError: (message: string) => void;
-  run: (activate: () => Promise<WorkspaceStatus>) => void;
-} {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [progress, setProgress] = useState<MigrationProgress | null>(null);
-  useEffect(() => (busy ? api.onMigrationProgress(setProgress) : undefined), [api, busy]);
-  const run = (activate: () => Promise<WorkspaceStatus>): void => {
-    setError('');
-    setProgress(null);
-    setBusy(true);
-    activate().then(
-      () => {
-        setBusy(false);
-        onDone();
-      },
-      (e: unknown) => {
-        setBusy(false);
-        setError(errorText(e));
-      },
-    );
-  };
-  return { busy, error, progress, setError, run };
-}
-
-/** The form of one step: its text, fields, the error line, progress and the two buttons. */
-export function ActivationForm({
-  text,
-  children,
-  busy,
-  error,
-  progress,
-  onSubmit,
-  onBack,
-}: {
-  text: string;
-  children: ReactNode;
-  busy: boolean;
-  error: string;
-  progress: MigrationProgress | null;
-  onSubmit: () => void;
-  onBack: () => void;
-}): ReactElement {
-  return (
-    <form
-      // The checks and their German messages are the dialog's own, not the browser's.
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (!busy) onSubmit();
-      }}
-    >
-      <p>{text}</p>
-      {children}
-      {busy && progress ? (
-        <p className="activate-progress" role="status">
-          {progressText(progress)}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
-      <div className="form-actions">
-        <button type="button" className="btn" onClick={onBack} disabled={busy}>
-          Zurück
-        </button>
-        <button type="submit" className="btn primary" disabled={busy}>
-          {busy ? 'Migriere …' : 'Aktivieren'}
-        </button>
-      </div>
-    </form>
-  );
-}
 
 function HostedStep({ api, onBack, onDone }: StepProps): ReactElement {
   const [email, setEmail] = useState('');
@@ -190,15 +106,12 @@ function SelfHostStep({ api, onBack, onDone }: StepProps): ReactElement {
   );
 }
 
-export interface StepProps {
-  api: TervikApi;
-  onBack: () => void;
-  onDone: () => void;
-}
-
 const STEPS: Record<Exclude<ActivationStep, 'choose'>, (props: StepProps) => ReactElement> = {
   hosted: HostedStep,
   selfhost: SelfHostStep,
+  folder: FolderStep,
+  webdav: WebDavStep,
+  sftp: SftpStep,
 };
 
 export function ActivateSyncDialog({

@@ -1,0 +1,104 @@
+// The parts every step of "Sync aktivieren" shares: the run of one activation (busy state,
+// error line, the copy's progress "12 von 340 Dateien") and the form with its text, fields,
+// progress, error line and the buttons "Zurück" and "Aktivieren" ("Migriere …" while it runs).
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import type { MigrationProgress, TervikApi, WorkspaceStatus } from '../../shared/index';
+import { errorText } from '../Onboarding';
+
+/** "12 von 340 Dateien". */
+export function progressText(progress: MigrationProgress): string {
+  return `${progress.copied} von ${progress.total} Dateien`;
+}
+
+/** Runs one activation: busy state, error line and the copy's progress. */
+export function useActivation(
+  api: TervikApi,
+  onDone: () => void,
+): {
+  busy: boolean;
+  error: string;
+  progress: MigrationProgress | null;
+  setError: (message: string) => void;
+  run: (activate: () => Promise<WorkspaceStatus>) => void;
+} {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [progress, setProgress] = useState<MigrationProgress | null>(null);
+  useEffect(() => (busy ? api.onMigrationProgress(setProgress) : undefined), [api, busy]);
+  const run = (activate: () => Promise<WorkspaceStatus>): void => {
+    setError('');
+    setProgress(null);
+    setBusy(true);
+    activate().then(
+      () => {
+        setBusy(false);
+        onDone();
+      },
+      (e: unknown) => {
+        setBusy(false);
+        setError(errorText(e));
+      },
+    );
+  };
+  return { busy, error, progress, setError, run };
+}
+
+/** The form of one step: its text, fields, the error line, progress and the two buttons. */
+export function ActivationForm({
+  text,
+  children,
+  busy,
+  error,
+  progress,
+  onSubmit,
+  onBack,
+  submitLabel = 'Aktivieren',
+}: {
+  text: string;
+  children: ReactNode;
+  /** The primary button's word while nothing runs (a step may ask for a confirmation). */
+  submitLabel?: string;
+  busy: boolean;
+  error: string;
+  progress: MigrationProgress | null;
+  onSubmit: () => void;
+  onBack: () => void;
+}): ReactElement {
+  return (
+    <form
+      // The checks and their German messages are the dialog's own, not the browser's.
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!busy) onSubmit();
+      }}
+    >
+      <p>{text}</p>
+      {children}
+      {busy && progress ? (
+        <p className="activate-progress" role="status">
+          {progressText(progress)}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="error-line" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="form-actions">
+        <button type="button" className="btn" onClick={onBack} disabled={busy}>
+          Zurück
+        </button>
+        <button type="submit" className="btn primary" disabled={busy}>
+          {busy ? 'Migriere …' : submitLabel}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+export interface StepProps {
+  api: TervikApi;
+  onBack: () => void;
+  onDone: () => void;
+}
