@@ -5,10 +5,9 @@
 // well as the checklist. The comments row starts closed; opening it (fetching and drawing the
 // 200 comments with their Markdown) is a second case against 200 plain rows. Times run inside
 // the page from just before the click to the first moment after the next painted frame.
-import type { Page } from 'playwright-core';
 import type { BenchCase } from './harness';
 import { report } from './harness';
-import { launchChromium, servePage } from '../test/e2e/page/harness';
+import { launchChromium, paintPlainRows, servePage } from '../test/e2e/page/harness';
 
 const ROUNDS = 7;
 const BUSY = 'Großes Vorhaben mit vielen Einträgen';
@@ -17,27 +16,6 @@ const ENTRIES = 200 + 100 + 20;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-/** Paints `n` plain rows over the page and times it the same way as the pane. */
-function plainRows(page: Page, n: number): Promise<number> {
-  return page.evaluate(async (count) => {
-    const host = document.createElement('ul');
-    host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:white;z-index:99';
-    const start = performance.now();
-    const frag = document.createDocumentFragment();
-    for (let i = 0; i < count; i++) {
-      const li = document.createElement('li');
-      li.textContent = `Eintrag ${i + 1} der Aufgabe`;
-      frag.appendChild(li);
-    }
-    host.appendChild(frag);
-    document.body.appendChild(host);
-    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-    const ms = performance.now() - start;
-    host.remove();
-    return ms;
-  }, n);
 }
 
 async function measure(): Promise<void> {
@@ -97,8 +75,8 @@ async function measure(): Promise<void> {
         await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
         return performance.now() - start;
       });
-      const plainAll = await plainRows(page, ENTRIES);
-      const plainComments = await plainRows(page, 200);
+      const plainAll = await paintPlainRows(page, ENTRIES);
+      const plainComments = await paintPlainRows(page, 200);
       // The first round warms up every path.
       if (round > 0) {
         paneTimes.push(paneMs);

@@ -3,7 +3,7 @@
 // are shown from blob addresses typed by kind ("image/…" as the service names it, PDFs as
 // "application/pdf") and released when their view closes; text files are decoded and shown
 // as plain text, never as a page, and so are HTML and SVG files that claim a text type.
-import { useRef, useState, type DragEvent, type ReactElement } from 'react';
+import { useRef, useState, type DragEvent, type ReactElement, type RefObject } from 'react';
 import type { AttachmentInfo, TaskDto, TervikApi } from '../../shared/index';
 import { Dialog } from '../dialogs/Dialog';
 import {
@@ -47,7 +47,7 @@ export function AttachmentThumb({
     return <img className="attachment-thumb" src={url} alt="" draggable={false} />;
   return (
     <span className="attachment-thumb icon" aria-hidden="true">
-      {picture ? '🖼' : fileIcon(attachment)}
+      {fileIcon(attachment)}
     </span>
   );
 }
@@ -236,19 +236,7 @@ export function AttachmentList({ api, task }: { api: TervikApi; task: TaskDto })
       >
         {upload.busy !== null ? 'Wird verschlüsselt …' : '+ Datei anhängen (oder hierher ziehen)'}
       </button>
-      <input
-        ref={chooser}
-        type="file"
-        multiple
-        hidden
-        aria-hidden="true"
-        tabIndex={-1}
-        onChange={(e) => {
-          const files = Array.from(e.target.files ?? []);
-          e.target.value = '';
-          void upload.add(files);
-        }}
-      />
+      <FileChooser chooser={chooser} onFiles={(files) => void upload.add(files)} />
       {upload.busy !== null ? (
         <p className="muted small" role="status">
           {upload.busy}
@@ -261,6 +249,32 @@ export function AttachmentList({ api, task }: { api: TervikApi; task: TaskDto })
         <AttachmentPreview api={api} attachment={previewed} onClose={() => setPreview(null)} />
       ) : null}
     </div>
+  );
+}
+
+/** The hidden field behind an "attach" button: `chooser.current.click()` opens it. */
+export function FileChooser({
+  chooser,
+  onFiles,
+}: {
+  chooser: RefObject<HTMLInputElement | null>;
+  onFiles: (files: File[]) => void;
+}): ReactElement {
+  return (
+    <input
+      ref={chooser}
+      type="file"
+      multiple
+      hidden
+      aria-hidden="true"
+      tabIndex={-1}
+      onChange={(e) => {
+        const files = Array.from(e.target.files ?? []);
+        // Emptied, so that choosing the same file again is a change too.
+        e.target.value = '';
+        onFiles(files);
+      }}
+    />
   );
 }
 

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type { AttachmentInfo, TaskDto, TervikApi } from '../../shared/index';
 import { isImageMime } from './attachmentData';
-import { UploadError, carriesFiles } from './Attachments';
+import { FileChooser, UploadError, carriesFiles } from './Attachments';
 import { Markdown } from './Markdown';
 import { TaskLinkPicker } from './TaskLinkPicker';
 import { useDraft } from './useDraft';
@@ -301,19 +301,7 @@ export function DescriptionEditor({
           </div>
         )}
       </div>
-      <input
-        ref={chooser}
-        type="file"
-        multiple
-        hidden
-        aria-hidden="true"
-        tabIndex={-1}
-        onChange={(e) => {
-          const files = Array.from(e.target.files ?? []);
-          e.target.value = '';
-          addFiles(files);
-        }}
-      />
+      <FileChooser chooser={chooser} onFiles={addFiles} />
       {upload.busy !== null ? (
         <p className="muted small" role="status">
           Anhang wird verschlüsselt … {upload.busy}

@@ -71,6 +71,11 @@ export interface TaskDetailProps {
 
 const STATUSES: readonly TaskStatus[] = ['open', 'in_progress', 'blocked', 'done', 'archived'];
 const PRIORITY_TITLES = ['Dringend', 'Hoch', 'Normal', 'Niedrig'] as const;
+const DUE_SHIFTS: readonly [string, { days?: number; months?: number }][] = [
+  ['+1 T', { days: 1 }],
+  ['+1 W', { days: 7 }],
+  ['+1 M', { months: 1 }],
+];
 const SECTION_DRAG_TYPE = 'application/x-tervik-detail-section';
 
 function ignore(): undefined {
@@ -324,27 +329,16 @@ function FieldGrid({
           >
             Heute
           </button>
-          <button
-            type="button"
-            className="btn small"
-            onClick={() => quick(shiftDue(task.due, task.allDay, { days: 1 }))}
-          >
-            +1 T
-          </button>
-          <button
-            type="button"
-            className="btn small"
-            onClick={() => quick(shiftDue(task.due, task.allDay, { days: 7 }))}
-          >
-            +1 W
-          </button>
-          <button
-            type="button"
-            className="btn small"
-            onClick={() => quick(shiftDue(task.due, task.allDay, { months: 1 }))}
-          >
-            +1 M
-          </button>
+          {DUE_SHIFTS.map(([label, step]) => (
+            <button
+              key={label}
+              type="button"
+              className="btn small"
+              onClick={() => quick(shiftDue(task.due, task.allDay, step))}
+            >
+              {label}
+            </button>
+          ))}
           <button
             type="button"
             className="icon-button danger-hover"
@@ -503,8 +497,38 @@ function Reminders({ api, task }: { api: TervikApi; task: TaskDto }): ReactEleme
 
 // ----------------------------------------------------------------------- fixed rows
 
-function Checklist({ api, task }: { api: TervikApi; task: TaskDto }): ReactElement {
+/** A field that sends its trimmed text on Enter, unless blank, and empties itself. */
+function EnterField({
+  label,
+  placeholder,
+  onEnter,
+}: {
+  label: string;
+  placeholder: string;
+  onEnter: (text: string) => void;
+}): ReactElement {
   const [text, setText] = useState('');
+  return (
+    <input
+      type="text"
+      className="row-input"
+      aria-label={label}
+      placeholder={placeholder}
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        const clean = text.trim();
+        if (clean === '') return;
+        onEnter(clean);
+        setText('');
+      }}
+    />
+  );
+}
+
+function Checklist({ api, task }: { api: TervikApi; task: TaskDto }): ReactElement {
   return (
     <div className="checklist">
       {task.checklist.length > 0 ? (
@@ -543,21 +567,10 @@ function Checklist({ api, task }: { api: TervikApi; task: TaskDto }): ReactEleme
           ))}
         </ul>
       ) : null}
-      <input
-        type="text"
-        className="row-input"
-        aria-label="Neuer Punkt"
+      <EnterField
+        label="Neuer Punkt"
         placeholder="+ Punkt hinzufügen (Enter)"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter') return;
-          e.preventDefault();
-          const clean = text.trim();
-          if (clean === '') return;
-          void api.setChecklistItem(task.id, { text: clean }).catch(ignore);
-          setText('');
-        }}
+        onEnter={(text) => void api.setChecklistItem(task.id, { text }).catch(ignore)}
       />
       <ChecklistTemplateBar api={api} task={task} />
     </div>
@@ -575,7 +588,6 @@ function Subtasks({
   subtasks: readonly TaskDto[];
   onOpen: (id: string) => void;
 }): ReactElement {
-  const [title, setTitle] = useState('');
   const ordered = useMemo(
     () => [...subtasks].sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0)),
     [subtasks],
@@ -598,27 +610,18 @@ function Subtasks({
           ))}
         </ul>
       ) : null}
-      <input
-        type="text"
-        className="row-input"
-        aria-label="Neue Unteraufgabe"
+      <EnterField
+        label="Neue Unteraufgabe"
         placeholder="+ Unteraufgabe (Enter)"
-        value={title}
-        onChange={(e) => setTitle(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key !== 'Enter') return;
-          e.preventDefault();
-          const clean = title.trim();
-          if (clean === '') return;
+        onEnter={(title) =>
           void api
-            .createTask(clean, {
+            .createTask(title, {
               parentTask: task.id,
               project: task.project,
               section: task.section,
             })
-            .catch(ignore);
-          setTitle('');
-        }}
+            .catch(ignore)
+        }
       />
     </div>
   );

@@ -327,6 +327,31 @@ describe('attachments', () => {
     expect(released).toEqual(made.map((m) => m.url));
   });
 
+  it('shows a large file with its size and a progress while it is decoded, then its start', async () => {
+    const line = 'Zeile mit etwas Text, die sich wiederholt.\n';
+    const text = line.repeat(Math.ceil((7 * 1024 * 1024) / line.length));
+    api.getAttachment.mockResolvedValue({
+      id: 'A1',
+      name: 'protokoll.log',
+      mime: 'text/plain',
+      size: text.length,
+      dataB64: b64(text),
+    });
+    render(
+      <AttachmentPreview
+        api={api}
+        attachment={att({ name: 'protokoll.log', mime: 'text/plain', size: text.length })}
+        onClose={vi.fn()}
+      />,
+    );
+    const bar = screen.getByRole('progressbar', { name: 'Anhang wird geladen (7.0 MB)' });
+    await waitFor(() => expect(Number(bar.getAttribute('value'))).toBeGreaterThan(0));
+    await screen.findByText(/Die Vorschau zeigt den Anfang der Datei/);
+    const shown = document.querySelector('.attachment-text')?.textContent ?? '';
+    expect(shown.length).toBe(1024 * 1024);
+    expect(text.startsWith(shown)).toBe(true);
+  });
+
   it('says in German when the content cannot be fetched', async () => {
     api.getAttachment.mockRejectedValue(new Error('Netzwerk weg.'));
     render(<AttachmentPreview api={api} attachment={att({ name: 'x.bin' })} onClose={vi.fn()} />);
