@@ -92,24 +92,28 @@ export function useAttachmentContent(
     if (!enabled) return undefined;
     let gone = false;
     setLoaded({ state: 'loading', share: null });
-    api.getAttachment(id).then(
-      async (content) => {
-        if (gone) return;
-        const parts = await decodeBase64(
-          content.dataB64,
-          (share) => {
-            if (!gone) setLoaded({ state: 'loading', share });
-          },
-          () => gone,
-        );
-        if (!gone && parts) setLoaded({ state: 'ready', content, parts });
-      },
-      (error: unknown) => {
-        if (!gone) setLoaded({ state: 'failed', message: fetchFailedMessage(name, error) });
-      },
-    );
+    // Asked for after the view has been painted: a pane with many thumbnails shows at once.
+    const ask = setTimeout(() => {
+      api.getAttachment(id).then(
+        async (content) => {
+          if (gone) return;
+          const parts = await decodeBase64(
+            content.dataB64,
+            (share) => {
+              if (!gone) setLoaded({ state: 'loading', share });
+            },
+            () => gone,
+          );
+          if (!gone && parts) setLoaded({ state: 'ready', content, parts });
+        },
+        (error: unknown) => {
+          if (!gone) setLoaded({ state: 'failed', message: fetchFailedMessage(name, error) });
+        },
+      );
+    }, 0);
     return () => {
       gone = true;
+      clearTimeout(ask);
     };
   }, [api, id, name, enabled]);
   return loaded;
