@@ -3,6 +3,15 @@
 // edit every kind of record, sync in random order, restart from saved states and see faults
 // of their remote; after the faults stop and two syncs each, every device holds the same
 // records with the same versions and no acknowledged edit is lost.
+//
+// On memory and folder remotes a hostile storage takes part as well: someone without a key
+// plants junk at segment, bundle, snapshot, card and revocation paths (also at the next
+// numbers of honest devices), replaces, truncates or removes bundles and snapshots, and on a
+// real folder puts links where files belong. Bundles and snapshots only repeat what the
+// object files and the journals hold, so everything honestly written stays on the storage,
+// and the honest devices must still converge on all of it.
+import { mkdir, rm as rmFile, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { expect } from 'vitest';
 import {
@@ -36,7 +45,17 @@ import {
   updateTeam,
 } from '../../src/main/records/index';
 import type { ScalarField, TaskRecord, VersionBase } from '../../src/main/records/index';
-import { FaultyRemote, HEAD_MERGES, WorkspaceClient } from '../../src/main/sync/index';
+import {
+  FaultyRemote,
+  HEAD_MERGES,
+  LocalDirRemote,
+  MemoryRemote,
+  WorkspaceClient,
+  bundlePath,
+  deviceCardPath,
+  journalPath,
+  snapshotPath,
+} from '../../src/main/sync/index';
 import type { FaultRates, Remote } from '../../src/main/sync/index';
 
 const SEED = process.env.TERVIK_CONVERGENCE_SEED;
@@ -103,6 +122,8 @@ const step = fc.record({
     'sync',
     'restart',
     'faults',
+    'hostile',
+    'hostile',
   ),
   a: fc.nat(1000),
   b: fc.nat(1000),
@@ -342,6 +363,12 @@ export async function runSchedule(
       case 'faults':
         device.remote.rates = st.a % 3 === 0 ? {} : (s.rates as FaultRates);
         break;
+      case 'hostile':
+        // A server keeps writes create-only; the planter needs access to the files.
+        if (shared instanceof MemoryRemote || shared instanceof LocalDirRemote) {
+          await hostile(shared, st.a, st.b, c, newId);
+        }
+        break;
     }
   }
 
@@ -360,6 +387,97 @@ export async function runSchedule(
     expect(device.client.outbox).toEqual([]);
   }
   checkClaims(first, acked);
+}
+
+/** Bytes a planter without a key writes: garbage, a truncation, a copy of another file. */
+async function junkFor(shared: Remote, paths: string[], n: number): Promise<Uint8Array> {
+  const source = paths[n % Math.max(1, paths.length)];
+  if (n % 3 === 0 || source === undefined) return new TextEncoder().encode(`{"v":1,"t":"x${n}"}`);
+  const bytes = await shared.get(source);
+  return n % 3 === 1 ? bytes.slice(0, bytes.length >> 1) : bytes;
+}
+
+/** Writes, replaces or removes a file bypassing create-only, as someone with write access can. */
+async function plant(shared: Remote, path: string, bytes: Uint8Array | null): Promise<void> {
+  if (shared instanceof MemoryRemote) {
+    if (bytes === null) await shared.remove(path);
+    else shared.poke(path, bytes);
+    return;
+  }
+  const file = join((shared as LocalDirRemote).root, ...path.split('/'));
+  await rmFile(file, { force: true, recursive: true });
+  if (bytes === null) return;
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+}
+
+/** On a real folder: a link where a file belongs, to another file of the workspace. */
+async function plantLink(shared: LocalDirRemote, path: string, target: string): Promise<void> {
+  const file = join(shared.root, ...path.split('/'));
+  await rmFile(file, { force: true, recursive: true });
+  await mkdir(dirname(file), { recursive: true });
+  await symlink(join(shared.root, ...target.split('/')), file);
+}
+
+/** One act of the hostile storage; never touches an object file, a segment or a card. */
+async function hostile(
+  shared: Remote,
+  a: number,
+  b: number,
+  c: WorkspaceClient,
+  newId: () => string,
+): Promise<void> {
+  const all = (await shared.list('')).map((e) => e.path);
+  const of = (prefix: string) => all.filter((p) => p.startsWith(prefix));
+  const segments = of('journal/');
+  const bundles = of('bundle/');
+  const snapshots = of('snapshot/');
+  const junk = await junkFor(shared, [...segments, ...bundles], b);
+  // A number of this device nothing is written at yet (its client may lag behind after a
+  // restart from an old state): the planter never replaces a genuine segment.
+  let ahead = c.seq + 1 + (b % 3);
+  while (all.includes(journalPath(c.deviceId, ahead))) ahead++;
+  switch (a % 6) {
+    case 0: // the next numbers of an honest device
+      await plant(shared, journalPath(c.deviceId, ahead), junk);
+      if (b % 2 === 0) await plant(shared, bundlePath(c.deviceId, ahead), junk);
+      break;
+    case 1: // a device no card describes
+      await plant(shared, journalPath(newId(), 1 + (b % 5)), junk);
+      break;
+    case 2: {
+      // a bundle replaced, truncated, swapped for another or removed
+      const bundle = bundles[b % Math.max(1, bundles.length)];
+      if (bundle !== undefined) await plant(shared, bundle, b % 4 === 3 ? null : junk);
+      break;
+    }
+    case 3: {
+      const snapshot = snapshots[b % Math.max(1, snapshots.length)];
+      if (snapshot !== undefined) await plant(shared, snapshot, b % 2 === 0 ? null : junk);
+      else await plant(shared, snapshotPath(999_999), junk);
+      break;
+    }
+    case 4:
+      await plant(
+        shared,
+        [
+          'keys/revoked.json',
+          deviceCardPath(newId()),
+          snapshotPath(1 + (b % 9)),
+          `journal/${c.deviceId}/junk-${b}.txt`,
+        ][b % 4] as string,
+        junk,
+      );
+      break;
+    default: {
+      if (!(shared instanceof LocalDirRemote)) return hostile(shared, 2, b, c, newId);
+      const target = segments[b % Math.max(1, segments.length)];
+      if (target === undefined) return;
+      const bundle = bundles[b % Math.max(1, bundles.length)];
+      if (b % 2 === 0 && bundle !== undefined) await plantLink(shared, bundle, target);
+      else await plantLink(shared, journalPath(c.deviceId, ahead), target);
+    }
+  }
 }
 
 function listOf(c: WorkspaceClient, type: string): VersionBase[] {
