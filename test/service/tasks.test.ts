@@ -370,7 +370,10 @@ describe('attachments, trash and delete', () => {
     m.deleteTask(t.id);
     expect(m.listTasks().map((x) => x.id)).toEqual([sub.id]);
     expect(dto(sub.id).parentTask).toBe(t.id);
-    await new Promise((r) => setTimeout(r, 50));
+    // The removal runs in the background; it is done within moments.
+    for (let i = 0; i < 200 && (await blobs()).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
     expect(await blobs()).toEqual([]);
     await expect(m.getAttachment(two.id)).rejects.toThrow();
   });
