@@ -1,10 +1,11 @@
 // Two services with their own user-data folders on one shared workspace folder, as two
 // people on two machines: each sees the other's tasks after a sync, with names from the
 // member records, and the visibility rules apply per person.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceKeys, createIdentity, fromBase64 } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
 import { toSecrets } from '../../src/main/service/index';
+import { LocalDirRemote } from '../../src/main/sync/index';
 import type { StorageConfig } from '../../src/shared/index';
 import { FakeClock } from './fake-timers';
 import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
@@ -19,6 +20,11 @@ async function twoPeople(
   const storage: StorageConfig = { type: 'localdir', path: await tempDir('tervik-shared-') };
   const a = await makeHarness();
   await a.manager.create({ name: 'Team Nord', userName: 'Anna', storage });
+  return { a, b: await joinBert(a, storage, bClockAhead), storage };
+}
+
+/** Bert's service joins Anna's workspace with the workspace key and syncs once. */
+async function joinBert(a: Harness, storage: StorageConfig, bClockAhead = 0): Promise<Harness> {
   const aSecrets = await a.store.loadSecrets();
   const b = await makeHarness(undefined, new FakeClock(a.clock.time + bClockAhead));
   const bSecrets = toSecrets(
@@ -31,12 +37,35 @@ async function twoPeople(
   await b.store.saveSecrets(bSecrets);
   await b.manager.initFromDisk();
   await a.manager.sync();
-  return { a, b, storage };
+  return b;
 }
 
 const titles = (h: Harness): string[] => h.manager.listTasks().map((t) => t.title);
 
 describe('two services on one folder', () => {
+  it('a joining service starts from the newest snapshot, its own member record notwithstanding', async () => {
+    const storage: StorageConfig = { type: 'localdir', path: await tempDir('tervik-shared-') };
+    const a = await makeHarness();
+    await a.manager.create({ name: 'Team Nord', userName: 'Anna', storage });
+    const folder = new LocalDirRemote(storage.path as string);
+    for (let i = 0; i < 200 && (await folder.list('snapshot/')).length === 0; i++) {
+      a.manager.createTask(`Aufgabe ${i}`);
+      await a.manager.sync();
+    }
+    a.manager.createTask('nach dem Snapshot');
+    await a.manager.sync();
+    const journal = (await folder.list('journal/')).length;
+    const reads = vi.spyOn(LocalDirRemote.prototype, 'get');
+    const b = await joinBert(a, storage);
+    const segmentsRead = reads.mock.calls.filter(([path]) => path.startsWith('journal/'));
+    reads.mockRestore();
+    expect(segmentsRead.length).toBeLessThan(journal / 2);
+    expect(titles(b)).toEqual(titles(a));
+    expect(b.manager.listMembers().map((m) => m.name)).toEqual(['Anna', 'Bert']);
+    await a.manager.close();
+    await b.manager.close();
+  });
+
   it('see each other’s tasks after sync, with names from the member records', async () => {
     const { a, b } = await twoPeople();
     const annas = a.manager.createTask('Von Anna');

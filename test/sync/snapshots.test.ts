@@ -83,6 +83,31 @@ describe('snapshots', () => {
     expect(segmentGets.length).toBeLessThanOrEqual(SNAPSHOT_EVERY + 1);
   });
 
+  it('loads the snapshot into a device whose store holds only its own unpushed versions', async () => {
+    const remote = new RecordingRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const a = await device(remote, keys);
+    for (let i = 0; snapshots(remote).length === 0 && i < 10 * SNAPSHOT_EVERY; i++) {
+      a.create({ title: `a${i}` });
+      await sync(a);
+    }
+    a.create({ title: 'danach' });
+    await sync(a);
+    const joining = await device(remote, keys);
+    // What a new device writes before its first sync (its member record, say).
+    const own = joining.create({ title: 'eigener Eintrag' });
+    remote.gets.length = 0;
+    await sync(joining);
+    expect(joining.snapshotVer).toBeGreaterThan(0);
+    const segmentGets = remote.gets.filter((p) => p.startsWith('journal/'));
+    expect(segmentGets.length).toBeLessThan(a.cursors.get(a.deviceId) ?? 0);
+    expect(joining.tasks().map((t) => t.id)).toEqual(
+      [...a.tasks().map((t) => t.id), own.id].sort(),
+    );
+    await sync(a);
+    expect(a.task(own.id)?.title).toBe('eigener Eintrag');
+  });
+
   it('raises each device cursor to that device cursor in the snapshot', async () => {
     const remote = new MemoryRemote();
     const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };

@@ -448,7 +448,7 @@ export class WorkspaceClient {
     return maybeWriteSnapshot(this.core);
   }
 
-  /** Loads the newest snapshot into a cold store. Never fails. */
+  /** Loads the newest snapshot into a device without cursors. Never fails. */
   loadLatestSnapshot(): Promise<void> {
     return loadLatestSnapshot(this.core);
   }

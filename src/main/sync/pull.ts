@@ -356,7 +356,10 @@ export async function pull(
   loadSnapshot: () => Promise<void>,
   onProgress?: (progress: PullProgress) => void,
 ): Promise<void> {
-  if (core.store.versions.size === 0 && core.cursorMap.size === 0) await loadSnapshot();
+  // A device that has consumed nothing of the remote starts from the newest snapshot. Its own
+  // unpushed versions (the member record a new device writes before its first sync) are no
+  // reason to read every journal from the start: the snapshot only adds to them.
+  if (core.cursorMap.size === 0) await loadSnapshot();
   // A rotation shows first in the rekey files: with its key taken before reading, no segment
   // a removed member wrote under the retired key is taken for a current one.
   await adoptWaitingKeys(core);

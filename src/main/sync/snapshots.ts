@@ -1,7 +1,8 @@
 // Snapshots: from time to time a device writes its whole published version graph, with the
 // cursors it has consumed, as "snapshot/{n}.enc" (n six digits, write-once; only the two
-// newest stay). A device with an empty store loads the newest before its first pull and then
-// reads only the segments beyond the snapshot's cursors. Neither operation ever fails.
+// newest stay). A device that has consumed nothing of the remote yet (no cursors; its own
+// unpushed versions do not count) loads the newest before its first pull and then reads only
+// the segments beyond the snapshot's cursors. Neither operation ever fails.
 import { utf8Encode } from '../crypto/index';
 import { isHlc } from '../records/index';
 import { SNAPSHOT_PREFIX, isConflictError, parseSnapshotPath, snapshotPath } from './remotes/index';
