@@ -257,6 +257,8 @@ export async function createHosted(
     throw error;
   }
   const secrets = { ...toSecrets(identity, device, keys, {}), hostedToken: accessToken };
+  // A workspace stored here before (perhaps one that could not be opened) keeps its files.
+  await host.store.keepAsDatedBackup();
   await host.store.saveConfig({ name: workspaceName, userName: user, storage, role: 'admin' });
   await host.store.saveSecrets(secrets);
   await host.connect(workspaceName, user, storage, secrets, 'admin');

@@ -1665,6 +1665,8 @@ export class WorkspaceManager {
     const plan = planJoin(await openInvite(r.code, r.password), r, this.now);
     const { config, secrets } = plan;
     await this.buildRemoteFor(config.storage, secrets);
+    // A workspace stored here before (perhaps one that could not be opened) keeps its files.
+    await this.store.keepAsDatedBackup(new Date(this.now()));
     if (Object.keys(plan.keyMembers).length > 0) {
       // The members of earlier keys as the inviter knew them, so history written under
       // them is accepted from the start.
