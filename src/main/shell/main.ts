@@ -7,7 +7,6 @@ import { AppStore, SyncProvisioning, WorkspaceManager, hostedSyncBase } from '..
 import { APP_ROOT, isDevelopmentRun, pageFolder } from './app-root';
 import { systemClock } from './clock';
 import { ChromiumAppHost, findBrowser } from './host/index';
-import { OPERATION_NAMES } from '../../shared/index';
 import type { ClosableService, ShellService } from './service-face';
 import type { Shell } from './startup';
 import { startShell } from './startup';
@@ -29,56 +28,11 @@ export function programVersion(appRoot: string = APP_ROOT): string {
 }
 
 /**
- * The service as the shell calls it. Operations the service does not offer (yet) fail with a
- * plain message instead of a crash; `missingOperations` names them.
+ * The service as the shell calls it: the manager answers every operation itself, so an
+ * operation of the shared interface it lacks is a compile error here.
  */
 function asShellService(manager: WorkspaceManager): ShellService & ClosableService {
-  const missing = missingOperations(manager);
-  if (missing.length === 0) return manager as unknown as ShellService & ClosableService;
-  return new Proxy(manager, {
-    get(target, prop, receiver) {
-      if (typeof prop === 'string' && missing.includes(prop)) {
-        return () => {
-          throw new Error('Diese Funktion ist in dieser Version noch nicht verfügbar.');
-        };
-      }
-      const value: unknown = Reflect.get(target, prop, receiver);
-      return typeof value === 'function'
-        ? (value as (...a: unknown[]) => unknown).bind(target)
-        : value;
-    },
-    set(target, prop, value) {
-      return Reflect.set(target, prop, value);
-    },
-  }) as unknown as ShellService & ClosableService;
-}
-
-export function missingOperations(service: object): string[] {
-  const renamed: Record<string, string> = {
-    createWorkspace: 'create',
-    createLocalWorkspace: 'createLocal',
-    joinWorkspace: 'join',
-    createHostedWorkspace: 'createHosted',
-    syncNow: 'sync',
-  };
-  const shellOwn = new Set([
-    'getVersion',
-    'chooseFolder',
-    'getAutostart',
-    'setAutostart',
-    'openAttachment',
-  ]);
-  const needed = [
-    ...OPERATION_NAMES.filter((n) => !shellOwn.has(n)).map((n) => renamed[n] ?? n),
-    'initFromDisk',
-    'collectDueReminders',
-    'snoozeReminder',
-    'importTaskPaper',
-    'exportTaskPaper',
-    'reset',
-    'wipeRemoteWorkspace',
-  ];
-  return needed.filter((n) => typeof (service as Record<string, unknown>)[n] !== 'function');
+  return manager satisfies ShellService & ClosableService;
 }
 
 /** The command a user types to start the program: from the checkout, or the installed launcher. */

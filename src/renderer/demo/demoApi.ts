@@ -632,9 +632,16 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
 
     // ---- members, devices, teams
     listMembers: async () => lists.members(),
-    removeMember: async () => undefined,
+    removeMember: async (userId: string) => {
+      // As in the service: the person's devices are revoked and the member is gone.
+      state.members = state.members.filter((m) => m.userId !== userId);
+      for (const d of devices) if (d.userId === userId) d.revoked = true;
+      changed();
+    },
     listDevices: async () => devices.map((d) => ({ ...d })),
-    revokeDevice: async () => undefined,
+    revokeDevice: async (deviceId: string) => {
+      for (const d of devices) if (d.deviceId === deviceId) d.revoked = true;
+    },
     listTeams: async () => lists.teams(),
     createTeam: async (name: string) => {
       const team = {

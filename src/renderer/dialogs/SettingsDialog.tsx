@@ -4,10 +4,12 @@ import type { ReactElement } from 'react';
 import type { Role, TervikApi } from '../../shared/index';
 import { ApiSection } from './ApiSection';
 import { Dialog } from './Dialog';
+import { MembersDevicesSection } from './MembersDevicesSection';
 import './settings.css';
 
 export function SettingsDialog({
   api,
+  role,
   onClose,
 }: {
   api: TervikApi;
@@ -17,6 +19,7 @@ export function SettingsDialog({
   return (
     <Dialog title="Einstellungen" onClose={onClose} wide>
       <ApiSection api={api} />
+      <MembersDevicesSection api={api} role={role} />
       <div className="form-actions">
         <button type="button" className="btn" onClick={onClose}>
           Schließen

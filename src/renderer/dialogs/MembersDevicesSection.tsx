@@ -1,0 +1,153 @@
+// The settings section "Mitglieder & Geräte" for administrators: remove a member (which
+// revokes that person's devices and rotates the workspace key) or revoke one lost device.
+// It loads members, devices and this user's id on opening, each on its own, and shows only
+// when there is someone or something besides this user and this device.
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import type { DeviceListing, MemberListing, Role, TervikApi } from '../../shared/index';
+import { askConfirm } from '../ask';
+import { errorText } from '../Onboarding';
+import './team-dialogs.css';
+
+type Running = { kind: 'member' | 'device'; id: string } | null;
+
+export function MembersDevicesSection({
+  api,
+  role,
+}: {
+  api: TervikApi;
+  role: Role;
+}): ReactElement | null {
+  const [members, setMembers] = useState<MemberListing[]>([]);
+  const [devices, setDevices] = useState<DeviceListing[]>([]);
+  const [myId, setMyId] = useState<string | undefined>(undefined);
+  const [running, setRunning] = useState<Running>(null);
+  const [failure, setFailure] = useState('');
+
+  const reload = useCallback((): void => {
+    // A failed load keeps the previous list; the section may then stay hidden.
+    void api.listMembers().then(setMembers, () => undefined);
+    void api.listDevices().then(setDevices, () => undefined);
+    void api.getStatus().then(
+      (status) => setMyId(status.userId),
+      () => undefined,
+    );
+  }, [api]);
+
+  useEffect(reload, [reload]);
+
+  if (role !== 'admin' || (members.length <= 1 && devices.length <= 1)) return null;
+
+  const run = async (
+    next: NonNullable<Running>,
+    action: () => Promise<void>,
+    failed: string,
+  ): Promise<void> => {
+    setRunning(next);
+    setFailure('');
+    try {
+      await action();
+    } catch (e) {
+      setFailure(failed + errorText(e));
+    } finally {
+      setRunning(null);
+      reload();
+    }
+  };
+
+  const remove = async (member: MemberListing): Promise<void> => {
+    const yes = await askConfirm(`„${member.name}" aus dem Workspace entfernen?`, {
+      detail:
+        'Dessen Geräte werden widerrufen und der Workspace-Schlüssel rotiert — neue Inhalte sind für diese Person nicht mehr lesbar. Das kann nicht rückgängig gemacht werden.',
+      confirm: 'Entfernen',
+      danger: true,
+    });
+    if (!yes) return;
+    await run(
+      { kind: 'member', id: member.userId },
+      () => api.removeMember(member.userId),
+      'Entfernen fehlgeschlagen: ',
+    );
+  };
+
+  const revoke = async (device: DeviceListing): Promise<void> => {
+    const yes = await askConfirm(
+      `Gerät „${device.deviceId.slice(0, 8)}…" von ${device.userName} widerrufen?`,
+      {
+        detail:
+          'Das Gerät wird vom Sync ausgeschlossen und der Workspace-Schlüssel rotiert (z. B. bei Geräteverlust).',
+        confirm: 'Widerrufen',
+        danger: true,
+      },
+    );
+    if (!yes) return;
+    await run(
+      { kind: 'device', id: device.deviceId },
+      () => api.revokeDevice(device.deviceId),
+      'Widerruf fehlgeschlagen: ',
+    );
+  };
+
+  const busy = running !== null;
+  return (
+    <section className="settings-section members-section" aria-labelledby="settings-members">
+      <h3 id="settings-members">Mitglieder &amp; Geräte</h3>
+      <p className="muted">
+        Entfernen widerruft die Geräte der Person und rotiert den Workspace-Schlüssel — neue Inhalte
+        bleiben für sie unlesbar. Die Historie behält sie ggf. lokal.
+      </p>
+      {failure ? (
+        <p className="error-line" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <ul className="person-list" aria-label="Mitglieder">
+        {members.map((member) => (
+          <li key={member.userId} className="person-row">
+            <span className="person-name">
+              {member.name}
+              {member.role === 'admin' ? ' · Admin' : ''}
+            </span>
+            {member.userId === myId ? (
+              <span className="muted">du</span>
+            ) : (
+              <button
+                type="button"
+                className="btn small danger"
+                disabled={busy}
+                onClick={() => void remove(member)}
+              >
+                {running?.kind === 'member' && running.id === member.userId
+                  ? 'Entferne …'
+                  : 'Entfernen'}
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      <h4>Geräte</h4>
+      <ul className="person-list" aria-label="Geräte">
+        {devices.map((device) => (
+          <li key={device.deviceId} className="person-row">
+            <span className="person-name">
+              {device.userName} · {device.deviceId.slice(0, 10)}…
+              {device.isSelf ? ' · dieses Gerät' : ''}
+              {device.revoked ? ' · widerrufen' : ''}
+            </span>
+            {device.isSelf || device.revoked ? null : (
+              <button
+                type="button"
+                className="btn small danger"
+                disabled={busy}
+                onClick={() => void revoke(device)}
+              >
+                {running?.kind === 'device' && running.id === device.deviceId
+                  ? 'Widerrufe …'
+                  : 'Widerrufen'}
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
