@@ -1,6 +1,7 @@
 // Reading a request body under a size limit. The limit is checked against the announced
 // length first and then while the bytes stream in, so a client that lies about the length
 // or sends no length at all is cut off at the limit instead of filling the memory.
+import { fail } from './context';
 
 export class BodyTooLarge extends Error {
   constructor() {
@@ -48,5 +49,19 @@ export async function readJsonObject(
       : null;
   } catch {
     return null;
+  }
+}
+
+/** A JSON object body, or the answer for one that is too large (413) or not one (400). */
+export async function jsonBody(
+  request: Request,
+  limit: number,
+): Promise<Record<string, unknown> | Response> {
+  try {
+    const body = await readJsonObject(request, limit);
+    return body ?? fail(400, 'body must be a JSON object');
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return fail(413, 'request too large');
+    throw error;
   }
 }

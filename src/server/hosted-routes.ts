@@ -5,7 +5,7 @@
 // "provision" and "session" need "authorization: Bearer <access_token>". The account's
 // workspace is made at its first provisioning; a session token is accepted as the bearer
 // token at the sync address and the inbox for that workspace only.
-import { BodyTooLarge, readJsonObject } from './body';
+import { jsonBody } from './body';
 import { bearerToken, fail, json, type ServerContext } from './context';
 import { isWorkspaceId } from './paths';
 import { randomId, randomToken, sha256Hex, verifyPassword } from './tokens';
@@ -36,14 +36,8 @@ export async function handleHosted(
   if (!['login', 'provision', 'session'].includes(action)) return fail(400, 'unknown action');
   note({ action });
   if (request.method !== 'POST') return fail(405, 'use POST');
-  let body: Record<string, unknown> | null;
-  try {
-    body = await readJsonObject(request, 64 * 1024);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) return fail(413, 'request too large');
-    throw error;
-  }
-  if (body === null) return fail(400, 'body must be a JSON object');
+  const body = await jsonBody(request, 64 * 1024);
+  if (body instanceof Response) return body;
   const now = ctx.now();
 
   if (action === 'login') {

@@ -8,11 +8,12 @@
 // once for the registered inbox key and keeps only the sealed item; neither the token nor
 // anything of the task is logged.
 import { randomBytes } from 'node:crypto';
-import { BodyTooLarge, readJsonObject } from './body';
+import { jsonBody } from './body';
 import { bearerToken, fail, json, type ServerContext } from './context';
 import { isWorkspaceId } from './paths';
 import { parseInboxKey, sealForInbox } from './seal';
-import { constantTimeEqual, randomId, sha256Hex } from './tokens';
+import { authorize } from './access';
+import { randomId, sha256Hex } from './tokens';
 
 export const MAX_ATTACHMENTS = 20;
 const MAX_PENDING = 100;
@@ -59,20 +60,9 @@ async function ownWorkspace(
     return session ?? fail(401, 'session expired or unknown');
   }
   if (!isWorkspaceId(header)) return fail(400, 'malformed X-Tervik-Workspace');
-  const stored = await ctx.store.workspace(header);
-  if (stored === null) return fail(403, 'unknown workspace');
-  if (stored.accountId !== null) {
-    return (await ctx.store.sessionWorkspace(hash, ctx.now())) === header
-      ? header
-      : fail(401, 'session expired or unknown');
-  }
-  if (stored.tokenHash !== null && constantTimeEqual(hash, stored.tokenHash)) return header;
-  const inGrace =
-    readOnly &&
-    stored.oldTokenHash !== null &&
-    (stored.oldTokenUntil ?? 0) > ctx.now() &&
-    constantTimeEqual(hash, stored.oldTokenHash);
-  return inGrace ? header : fail(403, 'token rejected');
+  const auth = await authorize(ctx, header, token, readOnly);
+  if (auth instanceof Response) return auth;
+  return auth.access === 'unbound' ? fail(403, 'unknown workspace') : header;
 }
 
 type Checked = { task: Record<string, unknown> } | { error: string };
@@ -149,20 +139,6 @@ export function checkIngest(body: Record<string, unknown>): Checked {
   }
 }
 
-async function jsonBody(
-  ctx: ServerContext,
-  request: Request,
-  limit: number,
-): Promise<Record<string, unknown> | Response> {
-  try {
-    const body = await readJsonObject(request, limit);
-    return body ?? fail(400, 'body must be a JSON object');
-  } catch (error) {
-    if (error instanceof BodyTooLarge) return fail(413, 'request larger than 50 MB');
-    throw error;
-  }
-}
-
 async function ingest(ctx: ServerContext, request: Request, clientKey: string): Promise<Response> {
   const token = bearerToken(request);
   const used = token === null ? null : await ctx.store.useApiToken(sha256Hex(token), ctx.now());
@@ -171,7 +147,7 @@ async function ingest(ctx: ServerContext, request: Request, clientKey: string): 
     return fail(401, 'missing, unknown or revoked API token');
   }
   if (!ctx.ingestLimiter.take(used.id)) return fail(429, 'too many requests for this token');
-  const body = await jsonBody(ctx, request, ctx.limits.maxRequestBytes);
+  const body = await jsonBody(request, ctx.limits.maxRequestBytes);
   if (body instanceof Response) return body;
   const checked = checkIngest(body);
   if ('error' in checked) return fail(400, checked.error);
@@ -215,7 +191,7 @@ export async function handleInbox(
 
   if (action === 'pending') return json(await store.pendingInboxItems(workspace, MAX_PENDING));
   if (action === 'tokens') return json(await store.apiTokens(workspace));
-  const body = await jsonBody(ctx, request, 256 * 1024);
+  const body = await jsonBody(request, 256 * 1024);
   if (body instanceof Response) return body;
   switch (action) {
     case 'register-key': {

@@ -10,12 +10,14 @@
 // finds exactly the paths that start with the prefix whatever the database's locale is.
 import pg from 'pg';
 import {
+  accessFromRow,
   prefixEnd,
   type ApiTokenRow,
   type InboxItem,
   type StoredFile,
   type SyncStore,
   type WorkspaceAccess,
+  type WorkspaceRow,
 } from './store';
 
 const CHANNEL = 'tervik_changes';
@@ -78,24 +80,6 @@ CREATE TABLE IF NOT EXISTS tervik_api_tokens (
 );
 CREATE INDEX IF NOT EXISTS tervik_api_tokens_workspace ON tervik_api_tokens (workspace);
 `;
-
-interface WorkspaceRow {
-  id: string;
-  token_hash: string | null;
-  old_token_hash: string | null;
-  old_token_until: string | null;
-  account_id: string | null;
-}
-
-function toAccess(row: WorkspaceRow): WorkspaceAccess {
-  return {
-    id: row.id,
-    tokenHash: row.token_hash,
-    oldTokenHash: row.old_token_hash,
-    oldTokenUntil: row.old_token_until === null ? null : Number(row.old_token_until),
-    accountId: row.account_id,
-  };
-}
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -186,7 +170,7 @@ export class PostgresStore implements SyncStore {
        WHERE id = $1 AND (token_hash IS NOT NULL OR account_id IS NOT NULL)`,
       [id],
     );
-    return rows[0] ? toAccess(rows[0]) : null;
+    return rows[0] ? accessFromRow(rows[0]) : null;
   }
 
   async bindWorkspace(

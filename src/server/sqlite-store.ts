@@ -12,12 +12,14 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import Database from 'libsql';
 import {
+  accessFromRow,
   prefixEnd,
   type ApiTokenRow,
   type InboxItem,
   type StoredFile,
   type SyncStore,
   type WorkspaceAccess,
+  type WorkspaceRow,
 } from './store';
 
 export const SQLITE_FILE = 'tervik-sync.sqlite';
@@ -77,24 +79,6 @@ CREATE TABLE IF NOT EXISTS api_tokens (
 );
 CREATE INDEX IF NOT EXISTS api_tokens_workspace ON api_tokens (workspace);
 `;
-
-interface WorkspaceRow {
-  id: string;
-  token_hash: string | null;
-  old_token_hash: string | null;
-  old_token_until: number | null;
-  account_id: string | null;
-}
-
-function toAccess(row: WorkspaceRow): WorkspaceAccess {
-  return {
-    id: row.id,
-    tokenHash: row.token_hash,
-    oldTokenHash: row.old_token_hash,
-    oldTokenUntil: row.old_token_until,
-    accountId: row.account_id,
-  };
-}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -178,7 +162,7 @@ export class SqliteStore implements SyncStore {
     const row = this.sql(
       'SELECT id, token_hash, old_token_hash, old_token_until, account_id FROM workspaces WHERE id = ?',
     ).get(id) as WorkspaceRow | undefined;
-    return row && (row.token_hash !== null || row.account_id !== null) ? toAccess(row) : null;
+    return row && (row.token_hash !== null || row.account_id !== null) ? accessFromRow(row) : null;
   }
 
   async bindWorkspace(

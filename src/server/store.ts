@@ -109,3 +109,22 @@ export interface SyncStore {
 export function prefixEnd(prefix: string): string {
   return prefix + '\u{10FFFF}';
 }
+
+/** A workspaces row of either store (PostgreSQL gives its BIGINT columns as text). */
+export interface WorkspaceRow {
+  id: string;
+  token_hash: string | null;
+  old_token_hash: string | null;
+  old_token_until: number | string | null;
+  account_id: string | null;
+}
+
+export function accessFromRow(row: WorkspaceRow): WorkspaceAccess {
+  return {
+    id: row.id,
+    tokenHash: row.token_hash,
+    oldTokenHash: row.old_token_hash,
+    oldTokenUntil: row.old_token_until === null ? null : Number(row.old_token_until),
+    accountId: row.account_id,
+  };
+}

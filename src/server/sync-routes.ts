@@ -5,7 +5,7 @@
 // A self-hosted workspace is bound to the hash of the first token that writes to it; the
 // token of one workspace opens nothing of another, because every statement of the store is
 // keyed by the workspace id that the token was checked against.
-import { BodyTooLarge, readBody, readJsonObject } from './body';
+import { BodyTooLarge, jsonBody, readBody } from './body';
 import {
   MAX_POLL_SECONDS,
   TOKEN_GRACE_MS,
@@ -15,8 +15,8 @@ import {
   type ServerContext,
 } from './context';
 import { isValidPath, isValidPrefix, isWorkspaceId } from './paths';
-import { constantTimeEqual, sha256Hex } from './tokens';
-import type { WorkspaceAccess } from './store';
+import { authorize } from './access';
+import { constantTimeEqual } from './tokens';
 
 export type SyncAction = 'list' | 'get' | 'put' | 'remove' | 'poll' | 'rotate' | 'wipe';
 
@@ -46,46 +46,6 @@ export function syncAction(method: string, query: URLSearchParams): SyncAction |
   return named.length === 1 ? (named[0] as SyncAction) : null;
 }
 
-type Access = 'write' | 'read' | 'unbound';
-
-/** Who the request is: the access its token gives, or the failure to answer. */
-async function authorize(
-  ctx: ServerContext,
-  workspace: string,
-  token: string,
-  action: SyncAction,
-): Promise<{ access: Access; hash: string } | Response> {
-  const hash = sha256Hex(token);
-  const stored = await ctx.store.workspace(workspace);
-  if (stored === null) {
-    if (!ctx.selfHost) return fail(403, 'unknown workspace');
-    return { access: 'unbound', hash };
-  }
-  if (stored.accountId !== null) {
-    const session = await ctx.store.sessionWorkspace(hash, ctx.now());
-    if (session === null) return fail(401, 'session expired or unknown');
-    if (session !== workspace) return fail(403, 'token not valid for this workspace');
-    return { access: 'write', hash };
-  }
-  if (stored.tokenHash !== null && constantTimeEqual(hash, stored.tokenHash)) {
-    return { access: 'write', hash };
-  }
-  if (graceAllows(stored, hash, ctx.now())) {
-    if (!READS.has(action)) return fail(403, 'token rotated: read-only');
-    return { access: 'read', hash };
-  }
-  return fail(403, 'token rejected');
-}
-
-function graceAllows(stored: WorkspaceAccess, hash: string, now: number): boolean {
-  return (
-    stored.oldTokenHash !== null &&
-    stored.oldTokenUntil !== null &&
-    now < stored.oldTokenUntil &&
-    constantTimeEqual(hash, stored.oldTokenHash)
-  );
-}
-
 function parseCount(text: string | null, max: number): number | null {
   if (text === null || !/^\d{1,16}$/.test(text)) return null;
   const n = Number(text);
@@ -112,7 +72,7 @@ export async function handleSync(
   const auth =
     token === null
       ? fail(401, 'missing or malformed bearer token')
-      : await authorize(ctx, workspace, token, action);
+      : await authorize(ctx, workspace, token, READS.has(action));
   if (auth instanceof Response) {
     if (!ctx.failureLimiter.take(clientKey)) return fail(429, 'too many failed requests');
     return auth;
@@ -178,14 +138,9 @@ export async function handleSync(
     }
     case 'rotate': {
       if (auth.access !== 'write') return fail(403, 'token rejected');
-      let body: Record<string, unknown> | null;
-      try {
-        body = await readJsonObject(request, 64 * 1024);
-      } catch (error) {
-        if (error instanceof BodyTooLarge) return fail(413, 'request too large');
-        throw error;
-      }
-      const next = body?.new_token_hash;
+      const body = await jsonBody(request, 64 * 1024);
+      if (body instanceof Response) return body;
+      const next = body.new_token_hash;
       if (typeof next !== 'string' || !/^[0-9a-f]{64}$/.test(next)) {
         return fail(400, 'new_token_hash must be 64 lowercase hex characters');
       }

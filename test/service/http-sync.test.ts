@@ -3,8 +3,7 @@
 // file copied byte for byte, an interrupted move leaves the workspace as it was and resumes,
 // and the wipe deletes the workspace on the server.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDeviceKeys, createIdentity, fromBase64 } from '../../src/main/crypto/index';
-import { ulid } from '../../src/main/records/index';
+import { fromBase64 } from '../../src/main/crypto/index';
 import {
   HOSTED_OCCUPIED,
   NO_SERVER_URL,
@@ -13,7 +12,6 @@ import {
   WorkspaceManager,
   migrateBlobs,
   moveWorkspace,
-  toSecrets,
   type ActivationHost,
   type ServiceClient,
 } from '../../src/main/service/index';
@@ -23,6 +21,7 @@ import type { MigrationProgress, StorageConfig } from '../../src/shared/index';
 import { cleanUp, remoteFor, sqliteServer, type TestServer } from '../server/harness';
 import { FakeClock } from './fake-timers';
 import { makeHarness, removeTempDirs, type Harness } from './harness';
+import { joinAsSecondDevice, until } from './network-harness';
 
 const opened: Harness[] = [];
 afterEach(async () => {
@@ -41,30 +40,8 @@ async function harness(
 }
 
 /** A second device of the same person's workspace: same key, own identity and device. */
-async function secondDevice(a: Harness, storage: StorageConfig): Promise<Harness> {
-  const secrets = (await a.store.loadSecrets())!;
-  const b = await harness();
-  await b.store.saveConfig({ name: 'Team', userName: 'Bert', storage, role: 'member' });
-  await b.store.saveSecrets(
-    toSecrets(
-      createIdentity(ulid()),
-      createDeviceKeys(ulid()),
-      { wk: fromBase64(secrets.wk), wkVer: 1 },
-      {},
-    ),
-  );
-  await b.manager.initFromDisk();
-  return b;
-}
-
-/** Waits for a condition that real network round trips bring about (bounded, 30 s). */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const secondDevice = async (a: Harness, storage: StorageConfig): Promise<Harness> =>
+  joinAsSecondDevice(a, await harness(), storage);
 
 const titles = (h: Harness): string[] => h.manager.listTasks().map((t) => t.title);
 

@@ -4,21 +4,19 @@
 // a crash before the acknowledgement, and for items sealed before a key rotation.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  createDeviceKeys,
-  createIdentity,
   deriveHttpAuth,
   fromBase64,
   httpTokenHash,
   randomWk,
   toBase64,
 } from '../../src/main/crypto/index';
-import { ulid } from '../../src/main/records/index';
-import { API_TOKEN_PREFIX, NO_API, toSecrets } from '../../src/main/service/index';
+import { API_TOKEN_PREFIX, NO_API } from '../../src/main/service/index';
 import { HttpRemote } from '../../src/main/sync/index';
 import type { StorageConfig } from '../../src/shared/index';
 import { cleanUp, sqliteServer, type TestServer } from '../server/harness';
 import { FakeClock } from './fake-timers';
 import { makeHarness, removeTempDirs, type Harness } from './harness';
+import { joinAsSecondDevice, until } from './network-harness';
 
 const opened: Harness[] = [];
 afterEach(async () => {
@@ -26,14 +24,6 @@ afterEach(async () => {
   await cleanUp();
   await removeTempDirs();
 });
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function harness(dir?: string): Promise<Harness> {
   const h = await makeHarness(dir, new FakeClock(Date.now()));
@@ -73,21 +63,8 @@ function post(url: string, token: string, body: string): Promise<Response> {
   });
 }
 
-async function secondDevice(s: Setup): Promise<Harness> {
-  const secrets = (await s.a.store.loadSecrets())!;
-  const b = await harness();
-  await b.store.saveConfig({ name: 'Team', userName: 'Bert', storage: s.storage, role: 'member' });
-  await b.store.saveSecrets(
-    toSecrets(
-      createIdentity(ulid()),
-      createDeviceKeys(ulid()),
-      { wk: fromBase64(secrets.wk), wkVer: 1 },
-      {},
-    ),
-  );
-  await b.manager.initFromDisk();
-  return b;
-}
+const secondDevice = async (s: Setup): Promise<Harness> =>
+  joinAsSecondDevice(s.a, await harness(), s.storage);
 
 const FULL_TASK = {
   title: 'Angebot nachfassen',

@@ -1,0 +1,42 @@
+// Helpers for service tests against a real sync server: waiting for what network round
+// trips bring about, and a second device of the same person's workspace.
+import { createDeviceKeys, createIdentity, fromBase64 } from '../../src/main/crypto/index';
+import { ulid } from '../../src/main/records/index';
+import { toSecrets } from '../../src/main/service/index';
+import type { StorageConfig } from '../../src/shared/index';
+import type { Harness } from './harness';
+
+/** Waits for a condition that real network round trips bring about (bounded, 30 s). */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * Opens `b` (a fresh harness) as a second device of `a`'s workspace on `storage`: the same
+ * workspace key, its own identity and device, user "Bert".
+ */
+export async function joinAsSecondDevice(
+  a: Harness,
+  b: Harness,
+  storage: StorageConfig,
+): Promise<Harness> {
+  const secrets = (await a.store.loadSecrets())!;
+  await b.store.saveConfig({ name: 'Team', userName: 'Bert', storage, role: 'member' });
+  await b.store.saveSecrets(
+    toSecrets(
+      createIdentity(ulid()),
+      createDeviceKeys(ulid()),
+      { wk: fromBase64(secrets.wk), wkVer: 1 },
+      {},
+    ),
+  );
+  await b.manager.initFromDisk();
+  return b;
+}
