@@ -60,13 +60,17 @@ class GatedManager extends WorkspaceManager {
   /** Holds a run after its push, before it ends. */
   gateAfter: Promise<void> | null = null;
   cycles = 0;
-  pushed = 0;
+  /** True while a run waits at `gateAfter`. */
+  held = false;
   protected override async runCycle(client: ServiceClient): Promise<void> {
     this.cycles++;
     if (this.gate) await this.gate;
     await super.runCycle(client);
-    this.pushed++;
-    if (this.gateAfter) await this.gateAfter;
+    if (this.gateAfter) {
+      this.held = true;
+      await this.gateAfter;
+      this.held = false;
+    }
   }
 }
 
@@ -120,15 +124,16 @@ describe('two devices on the sync server', () => {
     const b = await secondDevice(a, storage);
     let release = (): void => undefined;
     manager.gateAfter = new Promise<void>((resolve) => (release = resolve));
-    const pushed = manager.pushed;
-    const running = a.manager.sync();
-    await until(() => manager.pushed > pushed, 'the running sync has pushed');
-    // The edit comes after the running sync's push; its own sync follows that run.
+    // Some run (the push loop's or one asked for here) gets held after its push.
+    await until(() => {
+      if (!manager.held) void a.manager.sync();
+      return manager.held;
+    }, 'a sync is held after its push');
+    // The edit comes after that run's push; its own sync follows the run.
     a.manager.createTask('Mitten im Sync');
     a.clock.advance(SYNC_DEBOUNCE_MS);
     manager.gateAfter = null;
     release();
-    await running;
     await until(() => titles(b).includes('Mitten im Sync'), 'B gets the edit');
   });
 
