@@ -10,16 +10,13 @@ import type {
   TervikApi,
   VisibilitySettings,
 } from '../../shared/index';
+import { ignore } from './taskActions';
 
 export interface AssignSectionProps {
   api: TervikApi;
   task: TaskDto;
   members: readonly MemberListing[];
   teams: readonly TeamListing[];
-}
-
-function ignore(): undefined {
-  return undefined;
 }
 
 function toggled(list: readonly string[], id: string): string[] {

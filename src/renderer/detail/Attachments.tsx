@@ -16,10 +16,7 @@ import {
 } from './attachmentData';
 import { formatBytes, isTextMime } from './format';
 import { useUpload } from './useUpload';
-
-function ignore(): undefined {
-  return undefined;
-}
+import { ignore } from './taskActions';
 
 /** The icon of a kind of file without a picture. */
 function fileIcon(attachment: AttachmentInfo): string {

@@ -4,10 +4,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import type { ChecklistTemplateListing, TaskDto, TervikApi } from '../../shared/index';
 import { askConfirm, askPrompt } from '../ask';
-
-function ignore(): undefined {
-  return undefined;
-}
+import { ignore } from './taskActions';
 
 export function ChecklistTemplateBar({
   api,
