@@ -78,3 +78,11 @@ async function findAppPage(browser: Browser): Promise<Page | null> {
   }
   return null;
 }
+
+/** Ends a program started for a test: its browser connection, then the process (by its id). */
+export async function stopApp(app: RunningApp): Promise<void> {
+  await app.browser.close().catch(() => undefined);
+  app.proc.kill('SIGTERM');
+  await Promise.race([app.exited, new Promise((r) => setTimeout(r, 10_000))]);
+  if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
+}

@@ -18,7 +18,7 @@ import {
   switchWhileTyping,
 } from '../page/detail-steps';
 import type { RunningApp } from './app';
-import { ROOT, launchApp } from './app';
+import { ROOT, launchApp, stopApp } from './app';
 import { DesktopSession } from './desktop-session';
 import { FakeDesktopServices } from './fake-desktop';
 import { screenshot } from './x-screenshot';
@@ -67,12 +67,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (app) {
-    await app.browser.close().catch(() => undefined);
-    app.proc.kill('SIGTERM');
-    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-  }
+  if (app) await stopApp(app);
   fake?.stop();
   await session.stop();
   rmSync(userData, { recursive: true, force: true });
