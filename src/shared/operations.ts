@@ -57,6 +57,8 @@ export interface TervikOperations {
   createHostedWorkspace(name: string, userName: string): Promise<WorkspaceStatus>;
   activateHostedSync(email: string, password: string): Promise<WorkspaceStatus>;
   activateSelfHostSync(url: string): Promise<WorkspaceStatus>;
+  /** Stops a move onto another storage before its next file; false when none runs. */
+  cancelActivation(): Promise<boolean>;
   /** Moves the open workspace into a folder, onto a WebDAV server or an SFTP server. */
   activateStorageSync(request: StorageActivationRequest): Promise<WorkspaceStatus>;
   /** The key an SFTP server presents (asked without logging in) and the one recorded for it. */
@@ -177,6 +179,7 @@ export const OPERATION_NAMES = [
   'createHostedWorkspace',
   'activateHostedSync',
   'activateSelfHostSync',
+  'cancelActivation',
   'activateStorageSync',
   'sftpHostKey',
   'exportInvite',

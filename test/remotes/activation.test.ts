@@ -6,6 +6,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MOVE_CANCELLED } from '../../src/main/service/index';
 import { LocalDirRemote } from '../../src/main/sync/index';
 import type { MigrationProgress, StorageActivationRequest } from '../../src/shared/index';
 import { makeHarness, removeTempDirs, tempDir, type Harness } from '../service/harness';
@@ -79,6 +80,28 @@ describe('moving a local workspace', () => {
     await expect(
       h.manager.activateStorageSync({ storage: { type: 'localdir', path: `${folder}/` } }),
     ).rejects.toThrow('Der Workspace liegt bereits in diesem Ordner.');
+  });
+
+  it('stops when cancelled, leaves the workspace where it was, and resumes later', async () => {
+    const h = await localWorkspace();
+    const before = (await h.store.loadConfig())?.storage;
+    expect(await h.manager.cancelActivation()).toBe(false);
+    const folder = await tempDir('tervik-cancelled-');
+    const emit = h.manager.emit;
+    (h.manager as { emit: typeof emit }).emit = (kind, payload) => {
+      emit(kind, payload);
+      if (kind === 'migration' && (payload as MigrationProgress).copied === 3) {
+        void h.manager.cancelActivation();
+      }
+    };
+    const move = h.manager.activateStorageSync({ storage: { type: 'localdir', path: folder } });
+    await expect(move).rejects.toThrow(MOVE_CANCELLED);
+    expect((await h.store.loadConfig())?.storage).toEqual(before);
+    expect((await new LocalDirRemote(folder).list('')).length).toBe(3);
+    expect((await h.manager.sync()).state).toBe('ready');
+    (h.manager as { emit: typeof emit }).emit = emit;
+    await h.manager.activateStorageSync({ storage: { type: 'localdir', path: folder } });
+    expect((await h.store.loadConfig())?.storage).toEqual({ type: 'localdir', path: folder });
   });
 
   it.runIf(HAVE_APACHE)('onto WebDAV resumes after the server stopped half-way', async () => {

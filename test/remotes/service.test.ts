@@ -1,19 +1,12 @@
 // The service on the real servers: a workspace created on WebDAV (Apache) or SFTP (OpenSSH)
 // with the credentials of the request, handed to a second person through an invite code
-// that carries the storage and its credentials, and both converging through it. Besides:
-// the status of a plain-http WebDAV login, no secret in any event, a changed host key
-// refused in the status, and the SFTP connection closed when the workspace is let go.
+// (exportInvite, join) that carries the storage and its credentials, and both converging.
+// Besides: the status of a plain-http WebDAV login, no secret in any event, a changed host
+// key refused in the status, and the SFTP connection closed when the workspace is let go.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createDeviceKeys,
-  createIdentity,
-  fromBase64,
-  openInviteBundle,
-  sealInviteBundle,
-  type InvitePayload,
-} from '../../src/main/crypto/index';
+import { createDeviceKeys, createIdentity } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
-import { PLAIN_HTTP_WARNING, backendCredentials, toSecrets } from '../../src/main/service/index';
+import { PLAIN_HTTP_WARNING, WorkspaceManager, toSecrets } from '../../src/main/service/index';
 import type { BackendCredentials, StorageConfig } from '../../src/shared/index';
 import { makeHarness, removeTempDirs, type Harness } from '../service/harness';
 import {
@@ -47,37 +40,17 @@ afterEach(async () => {
 });
 
 async function harness(): Promise<Harness> {
-  const h = await makeHarness();
+  const h = await makeHarness(undefined, undefined, {}, WorkspaceManager, null, {
+    inviteScrypt: FAST_SCRYPT,
+  });
   open.push(h);
   return h;
 }
 
-/** What the inviting device puts into a member invite, and the joining device makes of it. */
+/** A member invite made by `from` and joined by `to`, as two people would. */
 async function joinByInvite(from: Harness, to: Harness, userName: string): Promise<void> {
-  const config = await from.store.loadConfig();
-  const secrets = await from.store.loadSecrets();
-  if (!config || !secrets) throw new Error('no workspace to invite to');
-  const payload: InvitePayload = {
-    v: 1,
-    name: config.name,
-    storage: config.storage,
-    ...backendCredentials(config.storage, secrets),
-    wk: secrets.wk,
-    wkVer: secrets.wkVer,
-    role: 'member',
-  };
-  const code = await sealInviteBundle(payload, 'Einladung!', FAST_SCRYPT);
-  const opened = await openInviteBundle(code, 'Einladung!');
-  const joined = toSecrets(
-    createIdentity(ulid()),
-    createDeviceKeys(ulid()),
-    { wk: fromBase64(opened.wk), wkVer: opened.wkVer },
-    opened,
-  );
-  const storage = opened.storage as StorageConfig;
-  await to.store.saveConfig({ name: opened.name, userName, storage, role: opened.role });
-  await to.store.saveSecrets(joined);
-  await to.manager.initFromDisk();
+  const code = await from.manager.exportInvite('Einladung!');
+  await to.manager.join({ code, password: 'Einladung!', userName });
 }
 
 const backends: [string, () => [StorageConfig, BackendCredentials], boolean][] = [

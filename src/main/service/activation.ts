@@ -38,8 +38,36 @@ export const NO_HOSTED_SERVICE = 'Der gehostete Sync ist in dieser Version nicht
 export const HOSTED_SIGN_IN_AGAIN =
   'Anmeldung abgelaufen — bitte in den Einstellungen neu anmelden.';
 
+export const MOVE_CANCELLED = 'Der Umzug wurde abgebrochen. Der Workspace bleibt, wo er war.';
+
 /** Progress of a copy: files done (written or found identical) of all files. */
 export type ProgressSink = (copied: number, total: number) => void;
+
+/**
+ * The cancel switch of the move in progress: `cancel` asks the running copy to stop before
+ * its next file (what is already copied stays, so a new attempt resumes from there).
+ */
+export class MoveControl {
+  private current: { cancelled: boolean } | null = null;
+
+  /** Marks a move as running; its token turns `cancelled` when the user cancels. */
+  start(): { cancelled: boolean } {
+    const token = { cancelled: false };
+    this.current = token;
+    return token;
+  }
+
+  end(token: { cancelled: boolean }): void {
+    if (this.current === token) this.current = null;
+  }
+
+  /** True when a move was running and is now asked to stop. */
+  cancel(): boolean {
+    if (!this.current) return false;
+    this.current.cancelled = true;
+    return true;
+  }
+}
 
 /** The target holds files of another workspace. */
 export class TargetOccupiedError extends Error {}
@@ -62,6 +90,8 @@ export interface ActivationHost {
   ): Promise<void>;
   getStatus(): WorkspaceStatus;
   now(): number;
+  /** The cancel switch of moves; without one a move cannot be cancelled. */
+  readonly moves?: MoveControl;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -79,6 +109,7 @@ export async function migrateBlobs(
   source: Remote,
   target: Remote,
   onProgress: ProgressSink = () => undefined,
+  cancelled: () => boolean = () => false,
 ): Promise<number> {
   const entries = await source.list('');
   const present = new Map((await target.list('')).map((e) => [e.path, e]));
@@ -98,6 +129,7 @@ export async function migrateBlobs(
   let written = 0;
   onProgress(0, total);
   for (const entry of ordered) {
+    if (cancelled()) throw new Error(MOVE_CANCELLED);
     const bytes = await source.get(entry.path);
     let stored = present.has(entry.path);
     if (!stored) {
@@ -156,9 +188,13 @@ export async function moveWorkspace(
 ): Promise<WorkspaceStatus> {
   const { config, secrets, remote } = await requireOpenWorkspace(host);
   const resume = await host.pauseSync();
+  const token = host.moves?.start();
   try {
-    await migrateBlobs(remote, request.target, (copied, total) =>
-      host.emit('migration', { copied, total }),
+    await migrateBlobs(
+      remote,
+      request.target,
+      (copied, total) => host.emit('migration', { copied, total }),
+      () => token?.cancelled === true,
     );
   } catch (error) {
     resume();
@@ -166,6 +202,9 @@ export async function moveWorkspace(
       throw new Error(request.occupiedMessage ?? OTHER_WORKSPACE_THERE, { cause: error });
     }
     throw error;
+  } finally {
+    // Once the copy is whole the move completes; cancelling has nothing left to stop.
+    if (token) host.moves?.end(token);
   }
   const role = config.role === 'member' ? 'member' : 'admin';
   const nextSecrets: WorkspaceSecrets = { ...secrets, ...request.secrets };

@@ -49,10 +49,19 @@ export {
   HOSTED_OCCUPIED,
   HOSTED_EXISTS,
   OTHER_WORKSPACE_THERE,
+  MOVE_CANCELLED,
+  MoveControl,
   type ActivationHost,
   type MoveRequest,
   type ProgressSink,
 } from './activation';
+export {
+  activateStorageSync,
+  sftpHostKey,
+  NO_SFTP_LOGIN,
+  SAME_FOLDER,
+  NOT_A_STORAGE_MOVE,
+} from './storage-activation';
 export {
   SyncProvisioning,
   hostedSyncBase,

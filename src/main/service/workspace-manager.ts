@@ -79,6 +79,7 @@ import {
 import type { AppStore, WorkspaceSecrets } from './app-store';
 import {
   HOSTED_SIGN_IN_AGAIN,
+  MoveControl,
   NO_HOSTED_SERVICE,
   activateHostedSync as activateHosted,
   activateSelfHostSync as activateSelfHost,
@@ -301,6 +302,8 @@ export class WorkspaceManager {
   protected generation = 0;
   /** Set while the workspace moves to another storage: no sync runs meanwhile. */
   private paused: object | null = null;
+  /** The cancel switch of a move onto another storage. */
+  private readonly moves = new MoveControl();
 
   protected readonly attachmentCache: AttachmentCache;
   /** The task inbox and API tokens of an HTTP workspace (inbox.ts). */
@@ -868,6 +871,7 @@ export class WorkspaceManager {
         this.connect(name, userName, storage, secrets, role),
       getStatus: () => this.getStatus(),
       now: () => this.now(),
+      moves: this.moves,
     };
   }
 
@@ -877,6 +881,11 @@ export class WorkspaceManager {
 
   activateSelfHostSync(url: string): Promise<WorkspaceStatus> {
     return activateSelfHost(this.activationHost(), url);
+  }
+
+  /** Stops the move in progress before its next file; false when none runs. */
+  async cancelActivation(): Promise<boolean> {
+    return this.moves.cancel();
   }
 
   activateStorageSync(request: StorageActivationRequest): Promise<WorkspaceStatus> {

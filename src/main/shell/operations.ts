@@ -39,6 +39,7 @@ export function buildOperationHandlers(deps: OperationDeps): OperationHandlers {
     createHostedWorkspace: async (name, userName) => s.createHosted(name, userName),
     activateHostedSync: same('activateHostedSync'),
     activateSelfHostSync: same('activateSelfHostSync'),
+    cancelActivation: same('cancelActivation'),
     activateStorageSync: same('activateStorageSync'),
     sftpHostKey: same('sftpHostKey'),
     exportInvite: same('exportInvite'),

@@ -418,6 +418,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     createHostedWorkspace: async () => copyStatus(),
     activateHostedSync: async () => copyStatus(),
     activateSelfHostSync: async () => copyStatus(),
+    cancelActivation: async () => false,
     activateStorageSync: async () => copyStatus(),
     sftpHostKey: async () => ({ fingerprint: DEMO_HOST_KEY, recorded: null }),
     exportInvite: async () => DEMO_MEMBER_INVITE,

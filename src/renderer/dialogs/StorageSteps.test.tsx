@@ -56,6 +56,26 @@ describe('the storage choices of "Sync aktivieren"', () => {
     expect(s.closed()).toBe(1);
   });
 
+  it('offers "Abbrechen" while the move runs and shows why it stopped', async () => {
+    const s = open(/^Ordner/);
+    s.type('Ordner', '/media/team/Tervik');
+    let fail: (e: Error) => void = () => undefined;
+    s.fake.api.activateStorageSync.mockReturnValueOnce(
+      new Promise((_resolve, reject) => (fail = reject)),
+    );
+    await s.submit();
+    expect(within(s.dialog).queryByRole('button', { name: 'Zurück' })).toBeNull();
+    s.fake.api.cancelActivation.mockResolvedValueOnce(true);
+    await act(async () => {
+      fireEvent.click(within(s.dialog).getByRole('button', { name: 'Abbrechen' }));
+    });
+    expect(s.fake.api.cancelActivation).toHaveBeenCalledTimes(1);
+    await act(async () => fail(new Error('Der Umzug wurde abgebrochen.')));
+    expect(s.alert()).toBe('Der Umzug wurde abgebrochen.');
+    expect(within(s.dialog).getByRole('button', { name: 'Zurück' })).toBeTruthy();
+    expect(s.closed()).toBe(0);
+  });
+
   it('sends the WebDAV address, user and password, and warns about plain http', async () => {
     const s = open(/^WebDAV/);
     await s.submit();

@@ -1,6 +1,7 @@
 // The parts every step of "Sync aktivieren" shares: the run of one activation (busy state,
 // error line, the copy's progress "12 von 340 Dateien") and the form with its text, fields,
-// progress, error line and the buttons "Zurück" and "Aktivieren" ("Migriere …" while it runs).
+// progress, error line and the buttons "Zurück" and "Aktivieren" ("Migriere …" while it runs;
+// "Zurück" then reads "Abbrechen" and stops the move before its next file).
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import type { MigrationProgress, TervikApi, WorkspaceStatus } from '../../shared/index';
 import { errorText } from '../Onboarding';
@@ -20,6 +21,8 @@ export function useActivation(
   progress: MigrationProgress | null;
   setError: (message: string) => void;
   run: (activate: () => Promise<WorkspaceStatus>) => void;
+  /** Asks the running move to stop; its failure then shows in the error line. */
+  onCancel: () => void;
 } {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -40,7 +43,10 @@ export function useActivation(
       },
     );
   };
-  return { busy, error, progress, setError, run };
+  const onCancel = (): void => {
+    api.cancelActivation().catch((e: unknown) => setError(errorText(e)));
+  };
+  return { busy, error, progress, setError, run, onCancel };
 }
 
 /** The form of one step: its text, fields, the error line, progress and the two buttons. */
@@ -52,6 +58,7 @@ export function ActivationForm({
   progress,
   onSubmit,
   onBack,
+  onCancel,
   submitLabel = 'Aktivieren',
 }: {
   text: string;
@@ -63,6 +70,8 @@ export function ActivationForm({
   progress: MigrationProgress | null;
   onSubmit: () => void;
   onBack: () => void;
+  /** While a move runs, "Zurück" becomes "Abbrechen", which stops it. */
+  onCancel?: () => void;
 }): ReactElement {
   return (
     <form
@@ -86,9 +95,15 @@ export function ActivationForm({
         </p>
       ) : null}
       <div className="form-actions">
-        <button type="button" className="btn" onClick={onBack} disabled={busy}>
-          Zurück
-        </button>
+        {busy && onCancel ? (
+          <button type="button" className="btn" onClick={onCancel}>
+            Abbrechen
+          </button>
+        ) : (
+          <button type="button" className="btn" onClick={onBack} disabled={busy}>
+            Zurück
+          </button>
+        )}
         <button type="submit" className="btn primary" disabled={busy}>
           {busy ? 'Migriere …' : submitLabel}
         </button>
