@@ -5,34 +5,18 @@
 // showed is the key that must answer.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MOVE_CANCELLED } from '../../src/main/service/index';
 import { LocalDirRemote } from '../../src/main/sync/index';
 import type { MigrationProgress, StorageActivationRequest } from '../../src/shared/index';
 import { makeHarness, removeTempDirs, tempDir, type Harness } from '../service/harness';
-import {
-  HAVE_APACHE,
-  HAVE_SSHD,
-  startApache,
-  startSshd,
-  type ApacheServer,
-  type SshServer,
-} from './servers';
+import { HAVE_APACHE, HAVE_SSHD } from './servers';
+import { useServers } from './use-servers';
 
-let apache: ApacheServer | undefined;
-let sshd: SshServer | undefined;
+const servers = useServers();
 let count = 0;
 const open: Harness[] = [];
 
-beforeAll(async () => {
-  [apache, sshd] = await Promise.all([
-    HAVE_APACHE ? startApache() : undefined,
-    HAVE_SSHD ? startSshd() : undefined,
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([apache?.dispose(), sshd?.dispose()]);
-});
 afterEach(async () => {
   await Promise.all(open.splice(0).map((h) => h.manager.close()));
   await removeTempDirs();
@@ -105,7 +89,7 @@ describe('moving a local workspace', () => {
   });
 
   it.runIf(HAVE_APACHE)('onto WebDAV resumes after the server stopped half-way', async () => {
-    const server = apache as ApacheServer;
+    const server = servers.apache;
     const h = await localWorkspace();
     const files = await localFiles(h);
     const url = `${server.url}Umzug ${++count}/`;
@@ -152,15 +136,9 @@ describe('moving a local workspace', () => {
   });
 
   it.runIf(HAVE_SSHD)('onto SFTP trusts only the key the page showed', async () => {
-    const server = sshd as SshServer;
+    const server = servers.sshd;
     const h = await localWorkspace();
-    const storage = {
-      type: 'sftp' as const,
-      host: '127.0.0.1',
-      port: server.port,
-      username: server.username,
-      basePath: `~/umzug-${++count}`,
-    };
+    const storage = servers.sftpStorage(`umzug-${++count}`);
     const shown = await h.manager.sftpHostKey('127.0.0.1', server.port);
     expect(shown).toEqual({ fingerprint: await server.fingerprint(), recorded: null });
 

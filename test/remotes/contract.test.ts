@@ -3,67 +3,31 @@
 // case works in a folder of its own that does not exist before its first write.
 import { chmod, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConflictError, SftpRemote, TooLargeError, WebDavRemote } from '../../src/main/sync/index';
+import { describe, expect, it } from 'vitest';
+import { ConflictError, TooLargeError } from '../../src/main/sync/index';
 import type { Remote } from '../../src/main/sync/index';
-import {
-  HAVE_APACHE,
-  HAVE_SSHD,
-  startApache,
-  startSshd,
-  type ApacheServer,
-  type SshServer,
-} from './servers';
+import { HAVE_APACHE, HAVE_SSHD } from './servers';
+import { useServers } from './use-servers';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const read = (b: Uint8Array) => new TextDecoder().decode(b);
 const DEVICE = '01HWSSHG80ABCDEFGHJKMNPQRS';
-const trustAll = async () => undefined;
 
-let apache: ApacheServer;
-let sshd: SshServer;
-const remotes: SftpRemote[] = [];
+const servers = useServers();
 let folderCount = 0;
 
-beforeAll(async () => {
-  [apache, sshd] = await Promise.all([startApache(), startSshd()]);
-});
-afterAll(async () => {
-  await Promise.all(remotes.map((r) => r.close()));
-  await Promise.all([apache?.dispose(), sshd?.dispose()]);
-});
-
-function sftp(folder: string, login: 'password' | 'key'): SftpRemote {
-  const remote = new SftpRemote({
-    host: '127.0.0.1',
-    port: sshd.port,
-    username: sshd.username,
-    basePath: `~/${folder}`,
-    ...(login === 'password'
-      ? { password: sshd.password as string }
-      : { privateKey: sshd.encryptedKey, passphrase: sshd.passphrase }),
-    verifyHostKey: trustAll,
-  });
-  remotes.push(remote);
-  return remote;
-}
-
 const backends: [string, (folder: string) => Remote, boolean][] = [
-  [
-    'WebDavRemote on Apache',
-    (folder) =>
-      new WebDavRemote(`${apache.url}${folder}/`, {
-        username: apache.username,
-        password: apache.password,
-      }),
-    HAVE_APACHE,
-  ],
+  ['WebDavRemote on Apache', (folder) => servers.webdav(folder), HAVE_APACHE],
   [
     'SftpRemote on OpenSSH, password login',
-    (folder) => sftp(folder, 'password'),
+    (folder) => servers.sftp(folder, 'password'),
     HAVE_SSHD && process.getuid?.() === 0,
   ],
-  ['SftpRemote on OpenSSH, encrypted key', (folder) => sftp(folder, 'key'), HAVE_SSHD],
+  [
+    'SftpRemote on OpenSSH, encrypted key',
+    (folder) => servers.sftp(folder, 'encrypted'),
+    HAVE_SSHD,
+  ],
 ];
 
 describe.each(backends)('%s keeps the storage contract', (_name, make, available) => {
@@ -169,9 +133,9 @@ describe.each(backends)('%s keeps the storage contract', (_name, make, available
 
 describe.runIf(HAVE_SSHD)('SftpRemote specifics', () => {
   it('resolves "~" through the server, creates every level and leaves no temporary', async () => {
-    const remote = sftp('tilde/deep', 'key');
+    const remote = servers.sftp('tilde/deep', 'encrypted');
     await remote.putIfAbsent(`keys/wk/v3/${DEVICE}.enc`, text('k'));
-    const folder = join(sshd.home, 'tilde', 'deep', 'keys', 'wk', 'v3');
+    const folder = join(servers.sshd.home, 'tilde', 'deep', 'keys', 'wk', 'v3');
     expect(await readdir(folder)).toEqual([`${DEVICE}.enc`]);
     await expect(remote.putIfAbsent(`keys/wk/v3/${DEVICE}.enc`, text('x'))).rejects.toThrow(
       ConflictError,
@@ -180,7 +144,7 @@ describe.runIf(HAVE_SSHD)('SftpRemote specifics', () => {
   });
 
   it('opens one connection for calls that start together, and reconnects after a drop', async () => {
-    const remote = sftp('shared', 'key');
+    const remote = servers.sftp('shared', 'encrypted');
     await Promise.all([
       remote.list('journal/'),
       remote.list('snapshot/'),
@@ -188,7 +152,7 @@ describe.runIf(HAVE_SSHD)('SftpRemote specifics', () => {
       remote.get('a/b.enc').catch(() => undefined),
     ]);
     expect(remote.connectionsOpened).toBe(1);
-    sshd.dropConnections();
+    servers.sshd.dropConnections();
     // The drop reaches the client a moment later; the call in flight then may fail.
     await new Promise((r) => setTimeout(r, 100));
     await remote.list('').catch(() => undefined);
@@ -197,10 +161,10 @@ describe.runIf(HAVE_SSHD)('SftpRemote specifics', () => {
   });
 
   it('reports a folder it may not read and lists the rest', async () => {
-    const remote = sftp('locked', 'key');
+    const remote = servers.sftp('locked', 'encrypted');
     await remote.putIfAbsent(`journal/${DEVICE}/000001.enc`, text('1'));
     await remote.putIfAbsent('journal/01HWSSHG80ABCDEFGHJKMNPQRT/000001.enc', text('2'));
-    const folder = join(sshd.home, 'locked', 'journal', '01HWSSHG80ABCDEFGHJKMNPQRT');
+    const folder = join(servers.sshd.home, 'locked', 'journal', '01HWSSHG80ABCDEFGHJKMNPQRT');
     await chmod(folder, 0o000);
     try {
       expect(await remote.list('journal/')).toEqual([
@@ -213,12 +177,12 @@ describe.runIf(HAVE_SSHD)('SftpRemote specifics', () => {
   });
 
   it('reports a write it could not do as that failure, not as a conflict', async () => {
-    const remote = sftp('blocked', 'key');
+    const remote = servers.sftp('blocked', 'encrypted');
     await remote.putIfAbsent('file.enc', text('x'));
     // A path below a file: the folder cannot be made and the write fails on its own terms.
     const failure = remote.putIfAbsent('file.enc/inner.enc', text('y'));
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toBeInstanceOf(ConflictError);
-    expect(await readdir(join(sshd.home, 'blocked'))).toEqual(['file.enc']);
+    expect(await readdir(join(servers.sshd.home, 'blocked'))).toEqual(['file.enc']);
   });
 });

@@ -1,7 +1,7 @@
 // A server that goes away in the middle of a sync and comes back: the run fails like any
 // network failure, nothing half-done is taken for done, and after the restart the same
 // remote object reconnects and both devices converge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createDeviceKeys,
   loadDeviceCards,
@@ -10,31 +10,12 @@ import {
 } from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
-import { SftpRemote, WebDavRemote, WorkspaceClient } from '../../src/main/sync/index';
+import { WorkspaceClient } from '../../src/main/sync/index';
 import type { Remote, RemoteEntry } from '../../src/main/sync/index';
-import {
-  HAVE_APACHE,
-  HAVE_SSHD,
-  startApache,
-  startSshd,
-  type ApacheServer,
-  type SshServer,
-} from './servers';
+import { HAVE_APACHE, HAVE_SSHD, type ApacheServer, type SshServer } from './servers';
+import { useServers } from './use-servers';
 
-let apache: ApacheServer | undefined;
-let sshd: SshServer | undefined;
-const sftpRemotes: SftpRemote[] = [];
-
-beforeAll(async () => {
-  [apache, sshd] = await Promise.all([
-    HAVE_APACHE ? startApache() : undefined,
-    HAVE_SSHD ? startSshd() : undefined,
-  ]);
-});
-afterAll(async () => {
-  await Promise.all(sftpRemotes.map((r) => r.close()));
-  await Promise.all([apache?.dispose(), sshd?.dispose()]);
-});
+const servers = useServers();
 
 /** Passes every call on, and stops the server when the given call count is reached. */
 class StopsServer implements Remote {
@@ -74,36 +55,8 @@ async function sync(client: WorkspaceClient): Promise<void> {
 }
 
 const backends: [string, boolean, (n: number) => Remote, () => ApacheServer | SshServer][] = [
-  [
-    'Apache WebDAV',
-    HAVE_APACHE,
-    (n) => {
-      const server = apache as ApacheServer;
-      return new WebDavRemote(`${server.url}outage-${n}/`, {
-        username: server.username,
-        password: server.password,
-      });
-    },
-    () => apache as ApacheServer,
-  ],
-  [
-    'OpenSSH SFTP',
-    HAVE_SSHD,
-    (n) => {
-      const server = sshd as SshServer;
-      const remote = new SftpRemote({
-        host: '127.0.0.1',
-        port: server.port,
-        username: server.username,
-        privateKey: server.privateKey,
-        basePath: `~/outage-${n}`,
-        verifyHostKey: async () => undefined,
-      });
-      sftpRemotes.push(remote);
-      return remote;
-    },
-    () => sshd as SshServer,
-  ],
+  ['Apache WebDAV', HAVE_APACHE, (n) => servers.webdav(`outage-${n}`), () => servers.apache],
+  ['OpenSSH SFTP', HAVE_SSHD, (n) => servers.sftp(`outage-${n}`), () => servers.sshd],
 ];
 
 describe.each(backends)('%s stopped in the middle of a sync', (_name, available, make, server) => {

@@ -3,37 +3,21 @@
 // (exportInvite, join) that carries the storage and its credentials, and both converging.
 // Besides: the status of a plain-http WebDAV login, no secret in any event, a changed host
 // key refused in the status, and the SFTP connection closed when the workspace is let go.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createDeviceKeys, createIdentity } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
 import { PLAIN_HTTP_WARNING, WorkspaceManager, toSecrets } from '../../src/main/service/index';
 import type { BackendCredentials, StorageConfig } from '../../src/shared/index';
 import { makeHarness, removeTempDirs, type Harness } from '../service/harness';
-import {
-  HAVE_APACHE,
-  HAVE_SSHD,
-  startApache,
-  startSshd,
-  type ApacheServer,
-  type SshServer,
-} from './servers';
+import { HAVE_APACHE, HAVE_SSHD } from './servers';
+import { useServers } from './use-servers';
 
 const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
-let apache: ApacheServer | undefined;
-let sshd: SshServer | undefined;
+const servers = useServers();
 let count = 0;
 const open: Harness[] = [];
 
-beforeAll(async () => {
-  [apache, sshd] = await Promise.all([
-    HAVE_APACHE ? startApache() : undefined,
-    HAVE_SSHD ? startSshd() : undefined,
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([apache?.dispose(), sshd?.dispose()]);
-});
 afterEach(async () => {
   await Promise.all(open.splice(0).map((h) => h.manager.close()));
   await removeTempDirs();
@@ -57,7 +41,7 @@ const backends: [string, () => [StorageConfig, BackendCredentials], boolean][] =
   [
     'WebDAV',
     () => {
-      const server = apache as ApacheServer;
+      const server = servers.apache;
       return [
         { type: 'webdav', url: `${server.url}Team ${++count}/`, username: server.username },
         { webdavPassword: server.password },
@@ -68,15 +52,9 @@ const backends: [string, () => [StorageConfig, BackendCredentials], boolean][] =
   [
     'SFTP with an encrypted key',
     () => {
-      const server = sshd as SshServer;
+      const server = servers.sshd;
       return [
-        {
-          type: 'sftp',
-          host: '127.0.0.1',
-          port: server.port,
-          username: server.username,
-          basePath: `~/team-${++count}`,
-        },
+        servers.sftpStorage(`team-${++count}`),
         { sftpKeyPem: server.encryptedKey, sftpPassphrase: server.passphrase },
       ];
     },
@@ -85,17 +63,8 @@ const backends: [string, () => [StorageConfig, BackendCredentials], boolean][] =
   [
     'SFTP with a password',
     () => {
-      const server = sshd as SshServer;
-      return [
-        {
-          type: 'sftp',
-          host: '127.0.0.1',
-          port: server.port,
-          username: server.username,
-          basePath: `~/team-${++count}`,
-        },
-        { sftpPassword: server.password as string },
-      ];
+      const server = servers.sshd;
+      return [servers.sftpStorage(`team-${++count}`), { sftpPassword: server.password as string }];
     },
     HAVE_SSHD && process.getuid?.() === 0,
   ],
@@ -170,18 +139,12 @@ describe('service status of network backends', () => {
   });
 
   it.runIf(HAVE_SSHD)('closes the SFTP connection when the workspace is let go', async () => {
-    const server = sshd as SshServer;
+    const server = servers.sshd;
     const h = await harness();
     await h.manager.create({
       name: 'S',
       userName: 'Anna',
-      storage: {
-        type: 'sftp',
-        host: '127.0.0.1',
-        port: server.port,
-        username: server.username,
-        basePath: `~/close-${++count}`,
-      },
+      storage: servers.sftpStorage(`close-${++count}`),
       sftpKeyPem: server.privateKey,
     });
     expect(server.connectionProcesses()).toBeGreaterThan(0);
@@ -193,15 +156,9 @@ describe('service status of network backends', () => {
   });
 
   it.runIf(HAVE_SSHD)('shows a changed host key in the status', async () => {
-    const server = sshd as SshServer;
+    const server = servers.sshd;
     const h = await harness();
-    const storage: StorageConfig = {
-      type: 'sftp',
-      host: '127.0.0.1',
-      port: server.port,
-      username: server.username,
-      basePath: `~/hostkey-${++count}`,
-    };
+    const storage: StorageConfig = servers.sftpStorage(`hostkey-${++count}`);
     await h.manager.create({
       name: 'S',
       userName: 'Anna',

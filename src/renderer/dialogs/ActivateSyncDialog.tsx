@@ -4,9 +4,9 @@
 // files are copied the button reads "Migriere …" and the copy shows "12 von 340 Dateien".
 // Further storage choices add a card and a step of their own and use `useActivation`; the
 // folder, WebDAV and SFTP steps live in StorageSteps.tsx.
-import { useId, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { TervikApi } from '../../shared/index';
-import { ActivationForm, useActivation, type StepProps } from './activation-form';
+import { ActivationForm, FormField, useActivation, type StepProps } from './activation-form';
 import { Dialog } from './Dialog';
 import { FolderStep, SftpStep, WebDavStep } from './StorageSteps';
 import './activate-sync.css';
@@ -36,7 +36,6 @@ function HostedStep({ api, onBack, onDone }: StepProps): ReactElement {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const activation = useActivation(api, onDone);
-  const ids = useId();
   return (
     <ActivationForm
       text="Melde dich an — Aufgaben werden auf unseren Server migriert und ab dann synchronisiert."
@@ -50,27 +49,21 @@ function HostedStep({ api, onBack, onDone }: StepProps): ReactElement {
         activation.run(() => api.activateHostedSync(email.trim(), password));
       }}
     >
-      <label className="field" htmlFor={`${ids}-email`}>
-        <span>E-Mail</span>
-        <input
-          id={`${ids}-email`}
-          type="email"
-          autoComplete="email"
-          placeholder="anna@beispiel.de"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-        />
-      </label>
-      <label className="field" htmlFor={`${ids}-password`}>
-        <span>Passwort</span>
-        <input
-          id={`${ids}-password`}
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-      </label>
+      <FormField
+        label="E-Mail"
+        type="email"
+        autoComplete="email"
+        placeholder="anna@beispiel.de"
+        value={email}
+        onValue={setEmail}
+      />
+      <FormField
+        label="Passwort"
+        type="password"
+        autoComplete="current-password"
+        value={password}
+        onValue={setPassword}
+      />
     </ActivationForm>
   );
 }
@@ -78,7 +71,6 @@ function HostedStep({ api, onBack, onDone }: StepProps): ReactElement {
 function SelfHostStep({ api, onBack, onDone }: StepProps): ReactElement {
   const [url, setUrl] = useState('');
   const activation = useActivation(api, onDone);
-  const ids = useId();
   return (
     <ActivationForm
       text="Trage die URL deines tervik-Sync-Servers ein. Der Zugriff wird aus deinem Workspace-Schlüssel abgeleitet — kein Login nötig."
@@ -92,16 +84,13 @@ function SelfHostStep({ api, onBack, onDone }: StepProps): ReactElement {
         activation.run(() => api.activateSelfHostSync(url.trim()));
       }}
     >
-      <label className="field" htmlFor={`${ids}-url`}>
-        <span>Sync-Server-URL</span>
-        <input
-          id={`${ids}-url`}
-          type="url"
-          placeholder="https://sync.example.org/tervik-sync/"
-          value={url}
-          onChange={(e) => setUrl(e.target.value)}
-        />
-      </label>
+      <FormField
+        label="Sync-Server-URL"
+        type="url"
+        placeholder="https://sync.example.org/tervik-sync/"
+        value={url}
+        onValue={setUrl}
+      />
     </ActivationForm>
   );
 }

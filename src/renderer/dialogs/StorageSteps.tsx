@@ -6,7 +6,7 @@
 // accepted fingerprint travels with the request.
 import { useId, useState, type ReactElement } from 'react';
 import type { SftpHostKeyInfo, StorageActivationRequest } from '../../shared/index';
-import { ActivationForm, useActivation, type StepProps } from './activation-form';
+import { ActivationForm, FormField, useActivation, type StepProps } from './activation-form';
 import { errorText } from '../Onboarding';
 import './storage-steps.css';
 
@@ -120,7 +120,6 @@ export function WebDavStep({ api, onBack, onDone }: StepProps): ReactElement {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const activation = useActivation(api, onDone);
-  const ids = useId();
   return (
     <ActivationForm
       text={WEBDAV_TEXTS.intro}
@@ -139,38 +138,24 @@ export function WebDavStep({ api, onBack, onDone }: StepProps): ReactElement {
         );
       }}
     >
-      <label className="field" htmlFor={`${ids}-url`}>
-        <span>WebDAV-Adresse</span>
-        <input
-          id={`${ids}-url`}
-          type="url"
-          placeholder="https://cloud.example.org/remote.php/dav/files/anna/Tervik/"
-          value={url}
-          onChange={(e) => setUrl(e.target.value)}
-        />
-      </label>
+      <FormField
+        label="WebDAV-Adresse"
+        type="url"
+        placeholder="https://cloud.example.org/remote.php/dav/files/anna/Tervik/"
+        value={url}
+        onValue={setUrl}
+      />
       {isPlainHttpElsewhere(url) ? (
         <p className="activate-warning">{WEBDAV_TEXTS.plainHttp}</p>
       ) : null}
-      <label className="field" htmlFor={`${ids}-user`}>
-        <span>Benutzer</span>
-        <input
-          id={`${ids}-user`}
-          autoComplete="username"
-          value={username}
-          onChange={(e) => setUsername(e.target.value)}
-        />
-      </label>
-      <label className="field" htmlFor={`${ids}-password`}>
-        <span>Passwort</span>
-        <input
-          id={`${ids}-password`}
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-      </label>
+      <FormField label="Benutzer" autoComplete="username" value={username} onValue={setUsername} />
+      <FormField
+        label="Passwort"
+        type="password"
+        autoComplete="current-password"
+        value={password}
+        onValue={setPassword}
+      />
     </ActivationForm>
   );
 }
@@ -230,8 +215,8 @@ export function SftpStep({ api, onBack, onDone }: StepProps): ReactElement {
   const ids = useId();
   const field = (name: keyof SftpFields) => ({
     value: fields[name],
-    onChange: (e: { target: { value: string } }) => {
-      setFields((before) => ({ ...before, [name]: e.target.value }));
+    onValue: (value: string) => {
+      setFields((before) => ({ ...before, [name]: value }));
       // Another server or port needs its key shown again.
       if (name === 'host' || name === 'port') setShown(null);
     },
@@ -278,28 +263,21 @@ export function SftpStep({ api, onBack, onDone }: StepProps): ReactElement {
       submitLabel={shown ? SFTP_TEXTS.confirm : 'Aktivieren'}
     >
       <div className="field-row">
-        <label className="field grow" htmlFor={`${ids}-host`}>
-          <span>Server</span>
-          <input id={`${ids}-host`} placeholder="sftp.example.org" {...field('host')} />
-        </label>
-        <label className="field port" htmlFor={`${ids}-port`}>
-          <span>Port</span>
-          <input id={`${ids}-port`} inputMode="numeric" {...field('port')} />
-        </label>
-      </div>
-      <label className="field" htmlFor={`${ids}-user`}>
-        <span>Benutzer</span>
-        <input id={`${ids}-user`} autoComplete="username" {...field('username')} />
-      </label>
-      <label className="field" htmlFor={`${ids}-password`}>
-        <span>Passwort</span>
-        <input
-          id={`${ids}-password`}
-          type="password"
-          autoComplete="current-password"
-          {...field('password')}
+        <FormField
+          label="Server"
+          fieldClass="grow"
+          placeholder="sftp.example.org"
+          {...field('host')}
         />
-      </label>
+        <FormField label="Port" fieldClass="port" inputMode="numeric" {...field('port')} />
+      </div>
+      <FormField label="Benutzer" autoComplete="username" {...field('username')} />
+      <FormField
+        label="Passwort"
+        type="password"
+        autoComplete="current-password"
+        {...field('password')}
+      />
       <label className="field" htmlFor={`${ids}-key`}>
         <span>Schlüsseldatei (statt Passwort)</span>
         <input
@@ -324,15 +302,9 @@ export function SftpStep({ api, onBack, onDone }: StepProps): ReactElement {
         />
       </label>
       {key ? (
-        <label className="field" htmlFor={`${ids}-passphrase`}>
-          <span>Passphrase des Schlüssels</span>
-          <input id={`${ids}-passphrase`} type="password" {...field('passphrase')} />
-        </label>
+        <FormField label="Passphrase des Schlüssels" type="password" {...field('passphrase')} />
       ) : null}
-      <label className="field" htmlFor={`${ids}-base`}>
-        <span>Ordner auf dem Server</span>
-        <input id={`${ids}-base`} placeholder="~/tervik" {...field('basePath')} />
-      </label>
+      <FormField label="Ordner auf dem Server" placeholder="~/tervik" {...field('basePath')} />
       {shown ? (
         <div className="activate-hostkey" role="group" aria-label="Schlüssel des Servers">
           <p>

@@ -2,7 +2,14 @@
 // error line, the copy's progress "12 von 340 Dateien") and the form with its text, fields,
 // progress, error line and the buttons "Zurück" and "Aktivieren" ("Migriere …" while it runs;
 // "Zurück" then reads "Abbrechen" and stops the move before its next file).
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useState,
+  type InputHTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { MigrationProgress, TervikApi, WorkspaceStatus } from '../../shared/index';
 import { errorText } from '../Onboarding';
 
@@ -47,6 +54,29 @@ export function useActivation(
     api.cancelActivation().catch((e: unknown) => setError(errorText(e)));
   };
   return { busy, error, progress, setError, run, onCancel };
+}
+
+/** One labelled text field of a step; its value is the text as typed. */
+export function FormField({
+  label,
+  value,
+  onValue,
+  fieldClass,
+  ...input
+}: {
+  label: string;
+  value: string;
+  onValue: (value: string) => void;
+  /** A further class of the label, e.g. for its width in a row of fields. */
+  fieldClass?: string;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'id'>): ReactElement {
+  const id = useId();
+  return (
+    <label className={fieldClass ? `field ${fieldClass}` : 'field'} htmlFor={id}>
+      <span>{label}</span>
+      <input id={id} value={value} onChange={(e) => onValue(e.target.value)} {...input} />
+    </label>
+  );
 }
 
 /** The form of one step: its text, fields, the error line, progress and the two buttons. */
