@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { AppStore, WorkspaceManager } from '../../../src/main/service/index';
 import { LocalDirRemote } from '../../../src/main/sync/index';
 import { HAVE_APACHE, startApache, type ApacheServer } from '../../remotes/servers';
-import { ROOT, launchApp, type RunningApp } from './app';
+import { ROOT, launchApp, stopApp, type RunningApp } from './app';
 import { DesktopSession } from './desktop-session';
 import { FakeDesktopServices } from './fake-desktop';
 
@@ -50,12 +50,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  if (app) {
-    await app.browser.close().catch(() => undefined);
-    app.proc.kill('SIGTERM');
-    await Promise.race([app.exited, new Promise((r) => setTimeout(r, 10_000))]);
-    if (app.proc.exitCode === null) app.proc.kill('SIGKILL');
-  }
+  if (app) await stopApp(app);
   fake?.stop();
   await session.stop();
   await apache?.dispose();
