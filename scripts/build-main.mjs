@@ -5,6 +5,7 @@
 //
 // dist/main/early.mjs   starts the browser as soon as possible
 // dist/main/main.mjs    the shell (the desktop program's entry)
+// dist/main/verify-update.mjs  the check the package's install helper runs as root
 // dist/main/chunk-*.mjs code both share, loaded once, so both see one module state
 import { randomBytes } from 'node:crypto';
 import {
@@ -19,7 +20,11 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
-const ENTRIES = { early: 'src/main/shell/early.ts', main: 'src/main/shell/main.ts' };
+const ENTRIES = {
+  early: 'src/main/shell/early.ts',
+  main: 'src/main/shell/main.ts',
+  'verify-update': 'src/main/shell/verify-update.ts',
+};
 /** Sources of the desktop process; tests are not part of it. */
 const SOURCE_DIRS = ['src/main', 'src/shared'];
 const STAMP = 'build-stamp.json';

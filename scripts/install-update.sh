@@ -2,30 +2,33 @@
 # Installs a downloaded update of Tervik Todo. The program runs this as root through pkexec,
 # which first asks the user to confirm:
 #
-#   pkexec /usr/lib/tervik-todo/scripts/install-update <file.deb> <sha256>
+#   pkexec /usr/lib/tervik-todo/scripts/install-update <file.deb> <description> <signature>
 #
-# The file lies in the user's folder, where the user's programs could still change it, so it
-# is copied where only root writes and checked there: it must be exactly the file the signed
-# update description named (its SHA-256) and a package of this program. Only then does the
+# with the package and the publisher's signed description of it (tervik-todo.json and its
+# .sig, as the update feed served them). Whoever starts this is an ordinary user's process,
+# so it is trusted with nothing: the three files are copied where only root writes and
+# checked there. The description must be signed with the publisher's key that the installed
+# program carries and name a version above the installed one, and the package must be
+# exactly the file it names (its SHA-256) and a package of this program. Only then does the
 # system's package tool install it.
 set -eu
-if [ "$#" -ne 2 ]; then
-  echo "usage: install-update <file.deb> <sha256>" >&2
+if [ "$#" -ne 3 ]; then
+  echo "usage: install-update <file.deb> <description> <signature>" >&2
   exit 2
 fi
-case "$2" in
-  *[!0-9a-f]*) echo "install-update: not a SHA-256 checksum: $2" >&2; exit 2 ;;
-esac
-if [ "${#2}" -ne 64 ]; then
-  echo "install-update: not a SHA-256 checksum: $2" >&2
-  exit 2
-fi
+program=$(dirname "$(dirname "$(readlink -f "$0")")")
 umask 077
 dir=$(mktemp -d "${TMPDIR:-/tmp}/tervik-update.XXXXXXXX")
 trap 'rm -rf "$dir"' EXIT
 cp -- "$1" "$dir/update.deb"
+cp -- "$2" "$dir/update.json"
+cp -- "$3" "$dir/update.json.sig"
+# Node without anything of the caller's environment (NODE_OPTIONS and the like).
+checked=$(env -i PATH="$PATH" node "$program/dist/main/verify-update.mjs" \
+  "$program" "$dir/update.json" "$dir/update.json.sig") || exit 3
+expected=${checked%% *}
 actual=$(sha256sum "$dir/update.deb" | cut -d ' ' -f 1)
-if [ "$actual" != "$2" ]; then
+if [ "$actual" != "$expected" ]; then
   echo "install-update: the file is not the update that was checked" >&2
   exit 3
 fi

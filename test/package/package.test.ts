@@ -20,7 +20,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../e2e/desktop/app';
 import { attachApp } from '../e2e/desktop/app';
@@ -133,6 +133,12 @@ describe('Debian package', () => {
   it('starts from its launcher to the onboarding screen, as a packaged build', async () => {
     await session.start();
     const keys = publisherKeys();
+    // The package as this test's publisher builds it: with their key, which the program and
+    // its root install helper trust.
+    const installedPkg = join(installed, LIB, 'package.json');
+    const pkg = JSON.parse(readFileSync(installedPkg, 'utf8')) as { tervik: object };
+    pkg.tervik = { ...pkg.tervik, updatePublicKey: keys.publicKey };
+    writeFileSync(installedPkg, JSON.stringify(pkg));
     feed = await FeedServer.start(join(work, 'feed'));
     feed.publish(next, readFileSync(deb.file), keys.privateKey);
     const home = join(work, 'home');
@@ -142,7 +148,6 @@ describe('Debian package', () => {
       XDG_CONFIG_HOME: config,
       TERVIK_TEST_DEVTOOLS: '1',
       TERVIK_UPDATE_FEED: feed.feedUrl,
-      TERVIK_UPDATE_KEY: keys.publicKey,
       PATH: `${stubTools()}:${process.env.PATH ?? ''}`,
     });
     delete env.TERVIK_USERDATA;
@@ -205,7 +210,7 @@ function stubTools(): string {
   };
   script(
     'pkexec',
-    `const r = require('node:child_process').spawnSync(process.argv[2], process.argv.slice(3), { stdio: 'inherit', env: { PATH: ${JSON.stringify(bin)} + ':/usr/bin:/bin', TMPDIR: ${JSON.stringify(tmp)} } });\nprocess.exit(r.status ?? 1);`,
+    `const r = require('node:child_process').spawnSync(process.argv[2], process.argv.slice(3), { stdio: 'inherit', env: { PATH: ${JSON.stringify(`${bin}:${dirname(process.execPath)}:/usr/bin:/bin`)}, TMPDIR: ${JSON.stringify(tmp)} } });\nprocess.exit(r.status ?? 1);`,
   );
   script(
     'apt-get',

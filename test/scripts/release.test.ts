@@ -1,9 +1,11 @@
 // The publisher's side: the release script's key handling, and the package's privileged
-// install helper run against a stub apt-get (it is what pkexec starts as root).
+// install helper run against a stub apt-get (it is what pkexec starts as root), with the
+// publisher's key in the installed program's package.json.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import {
   chmodSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -13,8 +15,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error -- a plain script without type declarations
+import * as buildMain from '../../scripts/build-main.mjs';
 // @ts-expect-error -- a plain script without type declarations
 import * as releaseScript from '../../scripts/release.mjs';
 
@@ -22,7 +26,14 @@ const release = releaseScript as {
   loadPrivateKey(keyPath: string, root: string): unknown;
   newKey(options: { keyPath: string; root: string }): string;
   publicKeyText(key: unknown): string;
+  writeRelease(options: {
+    packageFile: string;
+    version: string;
+    privateKey: unknown;
+    outDir: string;
+  }): { file: string; manifest: string; signature: string };
 };
+const ensureMainBuilt = buildMain.ensureMainBuilt as (root: string) => Promise<{ main: string }>;
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const HELPER = join(ROOT, 'scripts', 'install-update.sh');
 
@@ -89,18 +100,54 @@ describe('release keys', () => {
 });
 
 describe('install helper', () => {
-  function tinyPackage(name: string): string {
+  const publisher = generateKeyPairSync('ed25519').privateKey;
+  let program = '';
+
+  /** The helper as the package installs it: beside the built check and the program's package.json. */
+  beforeAll(async () => {
+    program = mkdtempSync(join(work, 'program-'));
+    const built = await ensureMainBuilt(ROOT);
+    const mainDir = dirname(built.main);
+    const files = (
+      JSON.parse(readFileSync(join(mainDir, 'build-stamp.json'), 'utf8')) as { files: string[] }
+    ).files;
+    for (const file of files) cpSync(join(mainDir, file), join(program, 'dist', 'main', file));
+    mkdirSync(join(program, 'scripts'));
+    cpSync(HELPER, join(program, 'scripts', 'install-update'));
+    writeFileSync(
+      join(program, 'package.json'),
+      JSON.stringify({
+        name: 'tervik-todo',
+        version: '1.2.0',
+        tervik: { updatePublicKey: release.publicKeyText(publisher) },
+      }),
+    );
+  }, 120_000);
+
+  function tinyPackage(name: string, version = '9.9.9'): string {
     const stage = mkdtempSync(join(work, 'stage-'));
     mkdirSync(join(stage, 'DEBIAN'));
     writeFileSync(
       join(stage, 'DEBIAN', 'control'),
-      `Package: ${name}\nVersion: 9.9.9\nArchitecture: all\nMaintainer: T <t@example.org>\nDescription: test\n`,
+      `Package: ${name}\nVersion: ${version}\nArchitecture: all\nMaintainer: T <t@example.org>\nDescription: test\n`,
     );
     const file = join(work, `${name}-${Math.random().toString(16).slice(2)}.deb`);
     execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', stage, file], {
       stdio: 'ignore',
     });
     return file;
+  }
+
+  /** A package with its description signed by `key` (the publisher's unless told). */
+  function published(name: string, version: string, key = publisher) {
+    const file = tinyPackage(name);
+    const out = release.writeRelease({
+      packageFile: file,
+      version,
+      privateKey: key,
+      outDir: mkdtempSync(join(work, 'release-')),
+    });
+    return [out.file, out.manifest, out.signature];
   }
 
   /** Runs the helper with an apt-get that records the file it was given and its hash. */
@@ -113,8 +160,8 @@ describe('install helper', () => {
     );
     chmodSync(join(bin, 'apt-get'), 0o755);
     const tmp = mkdtempSync(join(work, 'tmp-'));
-    const run = spawnSync('sh', [HELPER, ...args], {
-      env: { PATH: `${bin}:/usr/bin:/bin`, TMPDIR: tmp },
+    const run = spawnSync('sh', [join(program, 'scripts', 'install-update'), ...args], {
+      env: { PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`, TMPDIR: tmp },
       encoding: 'utf8',
     });
     let apt: { args: string[]; sha256: string } | null = null;
@@ -128,27 +175,53 @@ describe('install helper', () => {
 
   const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-  it('hands exactly the checked package of this program to apt-get, from a copy of its own', () => {
-    const file = tinyPackage('tervik-todo');
-    const result = runHelper([file, sha(file)]);
+  it('hands exactly the signed package of this program to apt-get, from a copy of its own', () => {
+    const [file, description, signature] = published('tervik-todo', '1.3.0');
+    const result = runHelper([file!, description!, signature!]);
+    expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
     expect(result.apt!.args.slice(0, 2)).toEqual(['install', '-y']);
     expect(result.apt!.args[2]).not.toBe(file);
-    expect(result.apt!.sha256).toBe(sha(file));
+    expect(result.apt!.sha256).toBe(sha(file!));
     expect(result.leftOver).toEqual([]);
   });
 
+  // Whoever starts it through pkexec may hand it anything: only what the publisher signed,
+  // newer than what is installed, goes to the package tool.
   it.each([
-    ['another checksum', (f: string) => [f, '0'.repeat(64)], 3],
-    ['another program', () => [tinyPackage('other-program'), null], 3],
-    ['a checksum that is none', (f: string) => [f, 'abc; rm -rf /'], 2],
-    ['too few arguments', (f: string) => [f], 2],
-  ] as const)('refuses %s', (_, make, status) => {
-    const file = tinyPackage('tervik-todo');
-    const args = make(file).map((a, i, all) => a ?? sha(all[0]!));
-    const result = runHelper(args);
-    expect(result.status).toBe(status);
+    [
+      'a package the description does not name',
+      ([, d, s]: string[]) => [tinyPackage('tervik-todo', '6.6.6'), d, s],
+      /not the update that was checked/,
+    ],
+    [
+      'a description signed with another key',
+      () => published('tervik-todo', '1.3.0', generateKeyPairSync('ed25519').privateKey),
+      /Signatur/,
+    ],
+    [
+      'a changed description',
+      ([f, d, s]: string[]) => {
+        writeFileSync(d!, readFileSync(d!, 'utf8').replace('1.3.0', '1.4.0'));
+        return [f, d, s];
+      },
+      /Signatur/,
+    ],
+    ['the installed version', () => published('tervik-todo', '1.2.0'), /not above/],
+    ['an older version', () => published('tervik-todo', '1.1.0'), /not above/],
+    ['another program', () => published('other-program', '1.3.0'), /not a Tervik Todo/],
+  ] as const)('refuses %s', (_, make, message) => {
+    const result = runHelper(make(published('tervik-todo', '1.3.0')) as string[]);
+    expect(result.status).toBe(3);
+    expect(result.stderr).toMatch(message);
     expect(result.apt).toBeNull();
     expect(result.leftOver).toEqual([]);
+  });
+
+  it('refuses too few arguments', () => {
+    const [file, description] = published('tervik-todo', '1.3.0');
+    const result = runHelper([file!, description!]);
+    expect(result.status).toBe(2);
+    expect(result.apt).toBeNull();
   });
 });

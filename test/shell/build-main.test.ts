@@ -43,6 +43,7 @@ function sourceTree(): string {
     'src/main/shell/main.ts',
     "import { counter } from '../../shared/index';\nexport const word: string = 'eins';\nexport function seen(): number { return counter.n; }\n",
   );
+  write(root, 'src/main/shell/verify-update.ts', 'export {};\n');
   return root;
 }
 

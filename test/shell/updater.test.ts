@@ -104,7 +104,11 @@ async function boxShown(s: Started, count = 1): Promise<string[]> {
 
 describe('updater over a signed feed', () => {
   it('finds, downloads, verifies and stages a newer version, then installs it at quit', async () => {
+    const keys = publisherKeys();
+    let published = { manifest: '', signature: '' };
     const { s, source, pkexec, relaunched } = await setup({
+      publicKey: keys.publicKey,
+      publish: (f) => (published = f.publish('1.3.0', PACKAGE, keys.privateKey)),
       answer: (b) => (b.message === 'Update bereit' ? 'Später' : 'OK'),
     });
     expect(await boxShown(s)).toEqual([
@@ -127,7 +131,12 @@ describe('updater over a signed feed', () => {
 
     expect(pkexec.calls()).toEqual([]);
     await s.shell.quit();
-    expect(pkexec.calls()).toEqual([[HELPER, staged!.file, sha256(PACKAGE)]]);
+    // The helper gets the package with the signed description and signature as served.
+    expect(pkexec.calls()).toEqual([
+      [HELPER, staged!.file, staged!.description, staged!.signature],
+    ]);
+    expect(readFileSync(staged!.description).equals(readFileSync(published.manifest))).toBe(true);
+    expect(readFileSync(staged!.signature).equals(readFileSync(published.signature))).toBe(true);
     expect(relaunched).toEqual([]);
     expect(s.exits).toEqual([0]);
   });

@@ -37,6 +37,8 @@ export interface UpdateManifest {
 export interface OfferedUpdate {
   manifest: UpdateManifest;
   fileUrl: URL;
+  /** The description's bytes and signature as served: the install helper checks them again. */
+  signed: { description: Uint8Array; signature: string };
 }
 
 export interface FeedOptions {
@@ -142,7 +144,8 @@ export async function fetchLatest(
     fetchBounded(address, MAX_MANIFEST_BYTES, options),
     fetchBounded(signatureAddress, MAX_SIGNATURE_BYTES, options),
   ]);
-  const manifest = verifyManifest(bytes, Buffer.from(signature).toString('utf8'), key);
+  const signatureText = Buffer.from(signature).toString('utf8');
+  const manifest = verifyManifest(bytes, signatureText, key);
   const order = compareVersions(manifest.version, currentVersion);
   if (order < 0) {
     throw new UpdateRefused(
@@ -150,7 +153,11 @@ export async function fetchLatest(
     );
   }
   if (order === 0) return null;
-  return { manifest, fileUrl: new URL(manifest.file, address) };
+  return {
+    manifest,
+    fileUrl: new URL(manifest.file, address),
+    signed: { description: bytes, signature: signatureText },
+  };
 }
 
 /** Starts a request to a checked address; every redirect must keep to the same rules. */

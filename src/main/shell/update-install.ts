@@ -1,7 +1,7 @@
 // Installing a downloaded update. The package goes to the system's package tool through the
 // helper the package ships (scripts/install-update), started with pkexec so the user
-// confirms with their password; the helper checks the file once more where only root
-// writes. Where pkexec is missing or the user declines, one sentence says what to run.
+// confirms with their password; the helper checks the file and its signed description once
+// more where only root writes. Where pkexec is missing or the user declines, one sentence says what to run.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -59,7 +59,8 @@ export class UpdateInstaller {
     if (!pkexec) return manualInstallSentence(staged);
     const { code, output } = await new Promise<{ code: number | null; output: string }>(
       (resolve) => {
-        const child = spawn(pkexec, [this.options.helper, staged.file, staged.sha256], {
+        const args = [this.options.helper, staged.file, staged.description, staged.signature];
+        const child = spawn(pkexec, args, {
           env: this.options.env ?? process.env,
           stdio: ['ignore', 'ignore', 'pipe'],
         });

@@ -3,6 +3,8 @@
 //   tervik-updates/tervik-todo-1.3.0.deb        the package, complete and checked
 //   tervik-updates/tervik-todo-1.3.0.deb.part   while it downloads; removed when that fails
 //   tervik-updates/tervik-update.json           {"version":"1.3.0","size":…,"sha256":"…"}
+//   tervik-updates/tervik-todo.json(.sig)       the publisher's signed description, as served,
+//                                               for the install helper to check once more
 //
 // A package counts as ready only while its bytes still have the size and SHA-256 of the
 // signed description, so a file changed after the download is never offered or installed.
@@ -15,6 +17,7 @@ import { UpdateRefused, compareVersions, openRequest, readBody } from './update-
 
 export const UPDATES_FOLDER = 'tervik-updates';
 const META_FILE = 'tervik-update.json';
+const DESCRIPTION_FILE = 'tervik-todo.json';
 
 export interface StagedUpdate {
   version: string;
@@ -22,6 +25,9 @@ export interface StagedUpdate {
   file: string;
   size: number;
   sha256: string;
+  /** The signed description of it and its signature. */
+  description: string;
+  signature: string;
 }
 
 export interface DownloadOptions extends Pick<FeedOptions, 'fetch' | 'allowLoopbackHttp'> {
@@ -57,13 +63,20 @@ export class UpdateStore {
     ) {
       return null;
     }
-    const staged = {
-      version: meta.version,
-      file: this.fileFor(meta.version),
-      size: meta.size,
-      sha256: meta.sha256,
-    };
+    const staged = this.stagedFor(meta.version, meta.size, meta.sha256);
     return (await this.stillChecked(staged)) ? staged : null;
+  }
+
+  private stagedFor(version: string, size: number, sha256: string): StagedUpdate {
+    const description = join(this.dir, DESCRIPTION_FILE);
+    return {
+      version,
+      file: this.fileFor(version),
+      size,
+      sha256,
+      description,
+      signature: `${description}.sig`,
+    };
   }
 
   /** True while the file has exactly the size and hash it was checked with. */
@@ -82,6 +95,13 @@ export class UpdateStore {
     if (!staged || compareVersions(staged.version, currentVersion) <= 0) await this.clear();
   }
 
+  /** The signed description beside the package, exactly as the feed served it. */
+  private async keepDescription(offer: OfferedUpdate): Promise<void> {
+    const description = join(this.dir, DESCRIPTION_FILE);
+    await writeWhole(description, offer.signed.description);
+    await writeWhole(`${description}.sig`, offer.signed.signature);
+  }
+
   async clear(): Promise<void> {
     await rm(this.dir, { recursive: true, force: true });
   }
@@ -95,6 +115,7 @@ export class UpdateStore {
     const { manifest } = offer;
     const ready = await this.staged();
     if (ready && ready.version === manifest.version && ready.sha256 === manifest.sha256) {
+      await this.keepDescription(offer);
       return ready;
     }
     await this.clear();
@@ -135,24 +156,22 @@ export class UpdateStore {
       await handle.sync();
       await handle.close();
       await rename(partial, target);
-      const staged = {
-        version: manifest.version,
-        file: target,
-        size: manifest.size,
-        sha256: manifest.sha256,
-      };
+      await this.keepDescription(offer);
       const meta = join(this.dir, META_FILE);
-      await writeFile(`${meta}.tmp`, JSON.stringify({ ...staged, file: undefined }) + '\n', {
-        mode: 0o600,
-      });
-      await rename(`${meta}.tmp`, meta);
-      return staged;
+      const { version, size, sha256 } = manifest;
+      await writeWhole(meta, JSON.stringify({ version, size, sha256 }) + '\n');
+      return this.stagedFor(version, size, sha256);
     } catch (err) {
       await handle.close().catch(() => undefined);
       await rm(partial, { force: true });
       throw err;
     }
   }
+}
+
+async function writeWhole(path: string, data: string | Uint8Array): Promise<void> {
+  await writeFile(`${path}.tmp`, data, { mode: 0o600 });
+  await rename(`${path}.tmp`, path);
 }
 
 async function hashFile(path: string): Promise<{ size: number; sha256: string }> {
