@@ -17,7 +17,7 @@ import { startPostgres } from '../test/server/postgres';
 import { report, type BenchCase } from './harness';
 
 const SECONDS = Number(process.env.TERVIK_BENCH_SERVER_SECONDS ?? 60);
-const POLLERS = 200;
+const POLLERS = Number(process.env.TERVIK_BENCH_SERVER_POLLERS ?? 200);
 const WRITERS = 50;
 const PAYLOAD = 2048;
 
@@ -126,7 +126,7 @@ export const cases: BenchCase[] = [
         const store = new SqliteStore(plain);
         const limit = await storeRate(store);
         await store.close();
-        child = await startChildServer(['--data', folder]);
+        child = await startChildServer(['--data', folder, '--quiet']);
         print('sqlite', await runLoad([child.url]), limit);
       } finally {
         await child?.stop();
@@ -145,7 +145,8 @@ export const cases: BenchCase[] = [
         const limit = await storeRate(store);
         await store.close();
         const database = await cluster.newDatabase();
-        for (let i = 0; i < 2; i++) children.push(await startChildServer(['--postgres', database]));
+        for (let i = 0; i < 2; i++)
+          children.push(await startChildServer(['--postgres', database, '--quiet']));
         print('postgres 2 processes', await runLoad(children.map((c) => c.url)), limit);
       } finally {
         await Promise.all(children.map((c) => c.stop()));

@@ -1,10 +1,10 @@
 // The command line of the sync server:
 //   tervik-sync-server [--data DIR | --postgres URL] [--port N] [--host ADDR]
-//                      [--hosted] [--no-self-host] [--public-url URL]
+//                      [--hosted] [--no-self-host] [--public-url URL] [--quiet]
 //   tervik-sync-server add-account EMAIL [--data DIR | --postgres URL]
 // Every flag has an environment variable (TERVIK_SERVER_DATA, TERVIK_SERVER_POSTGRES,
 // TERVIK_SERVER_PORT, TERVIK_SERVER_HOST, TERVIK_SERVER_HOSTED=1, TERVIK_SERVER_SELF_HOST=0,
-// TERVIK_SERVER_PUBLIC_URL); a flag wins. The password of a new account comes from
+// TERVIK_SERVER_PUBLIC_URL, TERVIK_SERVER_QUIET=1); a flag wins. The password of a new account comes from
 // TERVIK_ACCOUNT_PASSWORD or the first line of the standard input, never from a flag (a
 // flag would show in the process list). Request logs go to standard output as JSON lines.
 import { parseArgs } from 'node:util';
@@ -13,6 +13,7 @@ import type { SyncStore } from './store';
 import { SqliteStore } from './sqlite-store';
 import { PostgresStore } from './postgres-store';
 import { startSyncServer } from './server';
+import type { RequestLog } from './context';
 import { createAccount } from './accounts';
 
 export interface ServerConfig {
@@ -25,6 +26,8 @@ export interface ServerConfig {
   hosted: boolean;
   selfHost: boolean;
   publicUrl: string | null;
+  /** No request log (the start line is still written). */
+  quiet: boolean;
 }
 
 /** Reads flags and environment; throws a message for the operator on bad input. */
@@ -40,6 +43,7 @@ export function parseServerConfig(argv: string[], env: NodeJS.ProcessEnv): Serve
       hosted: { type: 'boolean' },
       'no-self-host': { type: 'boolean' },
       'public-url': { type: 'string' },
+      quiet: { type: 'boolean' },
     },
   });
   const command = positionals[0] ?? 'serve';
@@ -68,6 +72,7 @@ export function parseServerConfig(argv: string[], env: NodeJS.ProcessEnv): Serve
     hosted: values.hosted ?? env.TERVIK_SERVER_HOSTED === '1',
     selfHost: !(values['no-self-host'] ?? env.TERVIK_SERVER_SELF_HOST === '0'),
     publicUrl,
+    quiet: values.quiet ?? env.TERVIK_SERVER_QUIET === '1',
   };
 }
 
@@ -107,7 +112,9 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void
     hosted: config.hosted,
     selfHost: config.selfHost,
     ...(config.publicUrl !== null ? { publicUrl: config.publicUrl } : {}),
-    log: (entry) => process.stdout.write(JSON.stringify(entry) + '\n'),
+    ...(config.quiet
+      ? {}
+      : { log: (entry: RequestLog) => process.stdout.write(JSON.stringify(entry) + '\n') }),
   });
   process.stdout.write(
     JSON.stringify({ time: new Date().toISOString(), listening: server.url, store: store.kind }) +

@@ -23,6 +23,16 @@ import {
 } from './store';
 
 export const SQLITE_FILE = 'tervik-sync.sqlite';
+const MAX_BATCH_FILES = 256;
+const MAX_BATCH_BYTES = 64 * 1024 * 1024;
+
+interface PendingPut {
+  workspace: string;
+  path: string;
+  bytes: Uint8Array;
+  resolve: (created: boolean) => void;
+  reject: (error: unknown) => void;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS workspaces (
@@ -97,7 +107,10 @@ export class SqliteStore implements SyncStore {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly changes = new EventEmitter();
-  private readonly putTx: (workspace: string, path: string, bytes: Uint8Array) => number | null;
+  /** Creates the files of one batch in one transaction: their new sequences, null for taken. */
+  private readonly putBatch: (batch: readonly PendingPut[]) => (number | null)[];
+  private pendingPuts: PendingPut[] = [];
+  private flushScheduled = false;
   private readonly removeTx: (workspace: string, path: string) => number | null;
 
   /** Opens (and creates) the store in `dataDir`. */
@@ -122,7 +135,7 @@ export class SqliteStore implements SyncStore {
       ensureWorkspace.run(workspace);
       return (bump.get(workspace) as { seq: number }).seq;
     };
-    this.putTx = this.db.transaction((workspace: string, path: string, bytes: Uint8Array) => {
+    const putOne = (workspace: string, path: string, bytes: Uint8Array): number | null => {
       try {
         insertFile.run(
           workspace,
@@ -135,7 +148,10 @@ export class SqliteStore implements SyncStore {
         throw error;
       }
       return bumpSeq(workspace);
-    });
+    };
+    this.putBatch = this.db.transaction((batch: readonly PendingPut[]) =>
+      batch.map((put) => putOne(put.workspace, put.path, put.bytes)),
+    );
     this.removeTx = this.db.transaction((workspace: string, path: string) => {
       if (deleteFile.run(workspace, path).changes === 0) return null;
       return bumpSeq(workspace);
@@ -202,11 +218,50 @@ export class SqliteStore implements SyncStore {
     return row ? toBytes(row.data) : null;
   }
 
-  async put(workspace: string, path: string, bytes: Uint8Array): Promise<boolean> {
-    const seq = this.putTx(workspace, path, bytes);
-    if (seq === null) return false;
-    this.changed(workspace, seq);
-    return true;
+  /**
+   * Writes arriving together share one transaction (group commit): each waits for the
+   * commit, and with synchronous=FULL one flush to disk then serves all of them instead of
+   * one flush per file. A failed commit fails every write of its batch; none is answered
+   * as stored.
+   */
+  put(workspace: string, path: string, bytes: Uint8Array): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.pendingPuts.push({ workspace, path, bytes, resolve, reject });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      setImmediate(() => this.flushPuts());
+    });
+  }
+
+  private flushPuts(): void {
+    this.flushScheduled = false;
+    while (this.pendingPuts.length > 0) {
+      // Bounded batches: a transaction of a few hundred files or some 64 MB at most.
+      let bytes = 0;
+      let count = 0;
+      for (const put of this.pendingPuts) {
+        if (
+          count >= MAX_BATCH_FILES ||
+          (count > 0 && bytes + put.bytes.byteLength > MAX_BATCH_BYTES)
+        )
+          break;
+        bytes += put.bytes.byteLength;
+        count++;
+      }
+      const batch = this.pendingPuts.splice(0, count);
+      let results: (number | null)[];
+      try {
+        results = this.putBatch(batch);
+      } catch (error) {
+        for (const put of batch) put.reject(error);
+        continue;
+      }
+      batch.forEach((put, i) => {
+        const seq = results[i] ?? null;
+        if (seq !== null) this.changed(put.workspace, seq);
+        put.resolve(seq !== null);
+      });
+    }
   }
 
   async remove(workspace: string, path: string): Promise<boolean> {
@@ -397,6 +452,7 @@ export class SqliteStore implements SyncStore {
   }
 
   async close(): Promise<void> {
+    this.flushPuts();
     this.changes.removeAllListeners();
     this.db.close();
   }
