@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromBase64 } from '../../src/main/crypto/index';
 import {
+  HOSTED_EXISTS,
   HOSTED_OCCUPIED,
   NO_SERVER_URL,
   SYNC_DEBOUNCE_MS,
@@ -277,5 +278,27 @@ describe('moving a local workspace onto a sync server', () => {
     ).rejects.toThrow(HOSTED_OCCUPIED);
     expect(await other.store.loadConfig()).toEqual(otherConfig);
     expect(other.manager.getStatus()).toMatchObject({ local: true });
+  });
+
+  it('creates a workspace directly on the hosted service once per account', async () => {
+    const server: TestServer = await sqliteServer({ hosted: true });
+    await createAccount(server.store, 'clara@example.org', 'sehr-geheim');
+    const first = new SyncProvisioning(server.url);
+    const h = await harness(undefined, first);
+    await expect(h.manager.createHosted('Neu', 'Clara')).rejects.toThrow(
+      'Bitte zuerst beim gehosteten Sync anmelden.',
+    );
+    await first.signIn('clara@example.org', 'sehr-geheim');
+    const status = await h.manager.createHosted('Neu', 'Clara');
+    expect(status).toMatchObject({ state: 'ready', name: 'Neu', local: false, role: 'admin' });
+    h.manager.createTask('Erste Aufgabe');
+    await h.manager.sync();
+    expect(h.manager.getStatus().state).toBe('ready');
+    // Another device of the same account finds the workspace there and is sent elsewhere.
+    const second = new SyncProvisioning(server.url);
+    await second.signIn('clara@example.org', 'sehr-geheim');
+    const other = await harness(undefined, second);
+    await expect(other.manager.createHosted('Zweiter', 'Clara')).rejects.toThrow(HOSTED_EXISTS);
+    expect(await other.store.loadConfig()).toBeNull();
   });
 });
