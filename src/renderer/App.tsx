@@ -17,6 +17,7 @@ import type {
 import { ErrorBoundary } from './ErrorBoundary';
 import { Onboarding } from './Onboarding';
 import { OpenFailed } from './OpenFailed';
+import { followList } from './lib/follow-list';
 import { Workspace } from './Workspace';
 import { readPref, writePref } from './prefs';
 import { ShellChrome } from './shell-ui/index';
@@ -90,7 +91,7 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
       }
       setStatus(next);
     };
-    const takeTasks = (next: TaskDto[]): void => {
+    const takeTasks = (next: (previous: TaskDto[]) => TaskDto[]): void => {
       setTasks(next);
       if (freshSyncSeen.current) setTasksAfterSync(true);
     };
@@ -105,24 +106,33 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
     };
     load(() => api.getVersion(), setVersion);
     load(() => api.getStatus(), takeStatus);
-    load(() => api.listTasks(), takeTasks);
-    load(() => api.listProjects(), setProjects);
-    load(() => api.listSections(), setSections);
-    load(() => api.listFolders(), setFolders);
-    load(() => api.listTemplates(), setTemplates);
-    load(() => api.listMembers(), setMembers);
-    load(() => api.listTeams(), setTeams);
-    load(() => api.listFilters(), setFilters);
+    // Each list starts whole and then follows the service's change events.
+    const getList = api.getList.bind(api);
     const subscriptions = [
       api.onStatusChanged(takeStatus),
-      api.onTasksChanged(takeTasks),
-      api.onProjectsChanged(setProjects),
-      api.onSectionsChanged(setSections),
-      api.onFoldersChanged(setFolders),
-      api.onTemplatesChanged(setTemplates),
-      api.onMembersChanged(setMembers),
-      api.onTeamsChanged(setTeams),
-      api.onFiltersChanged(setFilters),
+      followList({ kind: 'tasks', getList, subscribe: api.onTasksChanged, update: takeTasks }),
+      followList({
+        kind: 'projects',
+        getList,
+        subscribe: api.onProjectsChanged,
+        update: setProjects,
+      }),
+      followList({
+        kind: 'sections',
+        getList,
+        subscribe: api.onSectionsChanged,
+        update: setSections,
+      }),
+      followList({ kind: 'folders', getList, subscribe: api.onFoldersChanged, update: setFolders }),
+      followList({
+        kind: 'templates',
+        getList,
+        subscribe: api.onTemplatesChanged,
+        update: setTemplates,
+      }),
+      followList({ kind: 'members', getList, subscribe: api.onMembersChanged, update: setMembers }),
+      followList({ kind: 'teams', getList, subscribe: api.onTeamsChanged, update: setTeams }),
+      followList({ kind: 'filters', getList, subscribe: api.onFiltersChanged, update: setFilters }),
     ];
     return () => {
       live = false;

@@ -3,8 +3,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { vi, type Mock } from 'vitest';
 import {
+  LIST_KINDS,
+  ListFeed,
   OPERATION_NAMES,
+  SERVICE_EVENT_SUBSCRIPTIONS,
   SUBSCRIPTION_NAMES,
+  listKey,
+  type ListDelta,
+  type ListKind,
   type SubscriptionName,
   type TaskDto,
   type TervikApi,
@@ -24,10 +30,17 @@ export type FakeData = WorkspaceData;
 
 export type FakeApi = TervikApi & { [K in keyof TervikApi]: TervikApi[K] & Mock };
 
+/** A list event's payload as a test writes it: the whole new list, or the delta itself. */
+type EventPayload<S extends SubscriptionName> =
+  TervikEventMap[S] extends ListDelta<infer T> ? T[] | TervikEventMap[S] : TervikEventMap[S];
+
 export interface Fake {
   api: FakeApi;
-  /** Fires an event to every subscriber, as the desktop side would. */
-  emit: <S extends SubscriptionName>(name: S, payload: TervikEventMap[S]) => void;
+  /**
+   * Fires an event to every subscriber, as the desktop side would. A list event may be
+   * given as the whole new list; it goes out as the delta to it from the list before.
+   */
+  emit: <S extends SubscriptionName>(name: S, payload: EventPayload<S>) => void;
   /** Number of live subscribers of an event. */
   listeners: (name: SubscriptionName) => number;
 }
@@ -57,6 +70,16 @@ export function createFake(init: Partial<FakeData> = {}): Fake {
     ...init,
   };
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
+  // What the fake service sent of each list, to turn a whole new list into its delta. The
+  // order always goes along, so the page ends with exactly the list the test gave.
+  const feeds = new Map<ListKind, ListFeed<unknown>>();
+  const listOf = (kind: ListKind): unknown[] =>
+    kind === 'checklistTemplates' ? [] : (data[kind as keyof FakeData] as unknown[]);
+  for (const kind of LIST_KINDS) {
+    const feed = new ListFeed<unknown>((item) => listKey(kind, item as never), Object.is, true);
+    feed.diff(listOf(kind));
+    feeds.set(kind, feed);
+  }
   const results: Record<string, (...args: never[]) => unknown> = {
     getVersion: () => data.version,
     getStatus: () => data.status,
@@ -69,6 +92,12 @@ export function createFake(init: Partial<FakeData> = {}): Fake {
     listTeams: () => data.teams,
     listFilters: () => data.filters,
     listChecklistTemplates: () => [],
+    // The whole list as the list operation answers it, which a test may have scripted.
+    getList: async (kind: ListKind) => {
+      const name = `list${kind[0]?.toUpperCase()}${kind.slice(1)}` as keyof TervikApi;
+      const items = (await (api[name] as () => Promise<unknown[]>)()) ?? [];
+      return (feeds.get(kind) as ListFeed<unknown>).snapshot(items);
+    },
     getAutostart: () => false,
     setAutostart: (on: boolean) => on,
     createLocalWorkspace: () => READY,
@@ -96,7 +125,14 @@ export function createFake(init: Partial<FakeData> = {}): Fake {
   return {
     api: api as unknown as FakeApi,
     emit: (name, payload) => {
-      for (const callback of subscribers.get(name) ?? []) callback(payload);
+      const kind = LIST_KINDS.find((k) => SERVICE_EVENT_SUBSCRIPTIONS[k] === name);
+      let sent: unknown = payload;
+      if (kind !== undefined && Array.isArray(payload)) {
+        if (kind !== 'checklistTemplates')
+          (data as unknown as Record<string, unknown>)[kind] = payload;
+        sent = (feeds.get(kind) as ListFeed<unknown>).diff(payload);
+      }
+      for (const callback of subscribers.get(name) ?? []) callback(sent);
     },
     listeners: (name) => subscribers.get(name)?.size ?? 0,
   };

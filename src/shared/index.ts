@@ -84,3 +84,17 @@ export type {
 export { STATUS_LABELS } from './labels';
 export type { FilterViewId, FixedViewId, ProjectViewId, ViewId } from './views';
 export { FILTER_VIEW_PREFIX, FIXED_VIEW_IDS, PROJECT_VIEW_PREFIX } from './views';
+export {
+  LIST_KEYS,
+  LIST_KINDS,
+  ListFeed,
+  applyDelta,
+  listFeed,
+  listFeeds,
+  listKey,
+  type ListFeeds,
+  type ListDelta,
+  type ListItems,
+  type ListKind,
+  type ListSnapshot,
+} from './list-delta';

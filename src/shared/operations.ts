@@ -43,6 +43,7 @@ import type {
   VisibilitySettings,
   WorkspaceStatus,
 } from './records';
+import type { ListDelta, ListItems, ListKind, ListSnapshot } from './list-delta';
 
 /** Every request/response operation, as the page calls it. */
 export interface TervikOperations {
@@ -68,6 +69,11 @@ export interface TervikOperations {
   syncNow(): Promise<WorkspaceStatus>;
   /** Opens the stored workspace again after it could not be opened (`cannotOpen`). */
   retryOpenWorkspace(): Promise<WorkspaceStatus>;
+  /**
+   * A whole list with the revision it shows. The page starts from it and then applies the
+   * list's change events; after a gap in their revisions it asks again.
+   */
+  getList<K extends ListKind>(kind: K): Promise<ListSnapshot<ListItems[K]>>;
   getAutostart(): Promise<boolean>;
   /** Returns the login-item setting read back after the change. */
   setAutostart(enabled: boolean): Promise<boolean>;
@@ -186,6 +192,7 @@ export const OPERATION_NAMES = [
   'exportDeviceInvite',
   'syncNow',
   'retryOpenWorkspace',
+  'getList',
   'getAutostart',
   'setAutostart',
   'apiInfo',
@@ -264,15 +271,15 @@ const _allOperationsListed: [MissingOperation] extends [never] ? true : MissingO
 /** The kinds and payloads of the service's change events. */
 export interface ServiceEventMap {
   status: WorkspaceStatus;
-  tasks: TaskDto[];
-  projects: ProjectListing[];
-  sections: SectionListing[];
-  filters: FilterListing[];
-  folders: FolderListing[];
-  templates: TemplateListing[];
-  members: MemberListing[];
-  teams: TeamListing[];
-  checklistTemplates: ChecklistTemplateListing[];
+  tasks: ListDelta<TaskDto>;
+  projects: ListDelta<ProjectListing>;
+  sections: ListDelta<SectionListing>;
+  filters: ListDelta<FilterListing>;
+  folders: ListDelta<FolderListing>;
+  templates: ListDelta<TemplateListing>;
+  members: ListDelta<MemberListing>;
+  teams: ListDelta<TeamListing>;
+  checklistTemplates: ListDelta<ChecklistTemplateListing>;
   /** Progress of moving the workspace onto another storage (files copied of the total). */
   migration: MigrationProgress;
 }
@@ -288,15 +295,15 @@ export type ServiceEmit = <K extends ServiceEventKind>(
 /** Payloads of every event the page can subscribe to (service events and shell events). */
 export interface TervikEventMap {
   onStatusChanged: WorkspaceStatus;
-  onTasksChanged: TaskDto[];
-  onProjectsChanged: ProjectListing[];
-  onSectionsChanged: SectionListing[];
-  onFiltersChanged: FilterListing[];
-  onFoldersChanged: FolderListing[];
-  onTemplatesChanged: TemplateListing[];
-  onChecklistTemplatesChanged: ChecklistTemplateListing[];
-  onMembersChanged: MemberListing[];
-  onTeamsChanged: TeamListing[];
+  onTasksChanged: ListDelta<TaskDto>;
+  onProjectsChanged: ListDelta<ProjectListing>;
+  onSectionsChanged: ListDelta<SectionListing>;
+  onFiltersChanged: ListDelta<FilterListing>;
+  onFoldersChanged: ListDelta<FolderListing>;
+  onTemplatesChanged: ListDelta<TemplateListing>;
+  onChecklistTemplatesChanged: ListDelta<ChecklistTemplateListing>;
+  onMembersChanged: ListDelta<MemberListing>;
+  onTeamsChanged: ListDelta<TeamListing>;
   onMigrationProgress: MigrationProgress;
   /** A reminder or team notification was clicked: open this task id. */
   onOpenTask: string;

@@ -2,7 +2,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServiceEventKind, ServiceEventMap } from '../../src/shared/index';
+import {
+  applyDelta,
+  listKey,
+  type ListDelta,
+  type ListItems,
+  type ListKind,
+  type ServiceEventKind,
+  type ServiceEventMap,
+} from '../../src/shared/index';
 import {
   AppStore,
   WorkspaceManager,
@@ -32,6 +40,8 @@ export interface Harness<M extends WorkspaceManager = WorkspaceManager> {
   /** Status events with state "syncing" so far (one per sync run). */
   syncRuns(): number;
   last<K extends ServiceEventKind>(kind: K): ServiceEventMap[K] | undefined;
+  /** A list as a page holds it after applying every event of that list so far, in order. */
+  view<K extends ListKind>(kind: K): ListItems[K][];
 }
 
 const made: string[] = [];
@@ -88,6 +98,20 @@ export async function makeHarness<M extends WorkspaceManager = WorkspaceManager>
         if (events[i]!.kind === kind) return events[i]!.payload as ServiceEventMap[K];
       }
       return undefined;
+    },
+    view<K extends ListKind>(kind: K) {
+      let list: ListItems[K][] = [];
+      let revision = 0;
+      for (const event of events) {
+        if (event.kind !== kind) continue;
+        const delta = event.payload as ListDelta<ListItems[K]>;
+        if (delta.revision !== revision + 1) {
+          throw new Error(`${kind}: revision ${delta.revision} after ${revision}`);
+        }
+        revision = delta.revision;
+        list = applyDelta(list, delta, (item) => listKey(kind, item));
+      }
+      return list;
     },
   };
 }

@@ -47,7 +47,7 @@ describe('workspace lifecycle', () => {
       'teams',
       'checklistTemplates',
     ]);
-    expect(h.last('members')).toEqual([
+    expect(h.view('members')).toEqual([
       { userId: h.manager.getStatus().userId, name: 'Anna', role: 'admin' },
     ]);
     await h.manager.close();

@@ -37,7 +37,7 @@ describe('members and teams', () => {
     h.clock.advance(1200);
     await new Promise((r) => setTimeout(r, 0));
     await h.manager.sync();
-    expect(h.last('teams')?.map((t) => t.name)).toEqual(['Kern']);
+    expect(h.view('teams').map((t) => t.name)).toEqual(['Kern']);
     await h.manager.close();
   });
 

@@ -84,7 +84,7 @@ describe('two services on one folder', () => {
       createdBy: 'Anna',
       updatedBy: 'Bert',
     });
-    expect(a.last('members')?.map((m) => [m.name, m.role])).toEqual([
+    expect(a.view('members').map((m) => [m.name, m.role])).toEqual([
       ['Anna', 'admin'],
       ['Bert', 'member'],
     ]);

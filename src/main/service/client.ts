@@ -43,6 +43,8 @@ export interface ServiceClient {
   readonly pullBacklog?: number;
   /** Told how far a long pull or push has come. */
   onProgress?: ((progress: SyncProgress) => void) | null;
+  /** A record of the objects changed from now on, for events that carry only changes. */
+  watchChanges?(): { take(): { all: boolean; ids: ReadonlyMap<string, string> } };
 
   tasks(): TaskRecord[];
   task(id: string): TaskRecord | undefined;

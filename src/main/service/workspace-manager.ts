@@ -44,6 +44,10 @@ import type {
   Role,
   ServiceEmit,
   ServiceEventKind,
+  ListDelta,
+  ListItems,
+  ListKind,
+  ListSnapshot,
   SftpHostKeyInfo,
   StorageActivationRequest,
   StorageConfig,
@@ -108,6 +112,7 @@ import type { ServiceClient } from './client';
 import { rankAfter, rankBetween } from './ranks';
 import { nextOccurrence, parseRepeat } from './recurrence';
 import { IdSource } from './ids';
+import { ListEvents, type ChangedObjects, type ListSource } from './list-events';
 import { DtoCache, sortByKey, toDto, type CachedDto } from './task-dto';
 import {
   isIsoDate,
@@ -188,7 +193,7 @@ export const SYNC_LISTS = [
   'checklistTemplates',
 ] as const satisfies readonly ServiceEventKind[];
 
-export type ListKind = (typeof SYNC_LISTS)[number];
+export type { ListKind };
 
 /** Timer functions; tests inject their own clock-driven ones. */
 export interface ServiceTimers {
@@ -309,6 +314,10 @@ export class WorkspaceManager {
   /** The task inbox and API tokens of an HTTP workspace (inbox.ts). */
   protected readonly inbox: Inbox;
   protected readonly dtoCache = new DtoCache();
+  /** What the page was sent of each list, and the next change events. */
+  protected readonly listEvents = new ListEvents();
+  /** The open client's record of changed objects, when it keeps one. */
+  protected changeLog: { take(): ChangedObjects } | null = null;
   /** State saves: the one running, requests made and served, cost of the last one. */
   private savingState: Promise<void> | null = null;
   private saveRequests = 0;
@@ -388,28 +397,13 @@ export class WorkspaceManager {
     this.emit('status', this.getStatus());
   }
 
-  /** Emits one list event with the list as its operation returns it now. */
+  /** Emits one list event: what changed in that list since its event before. */
   protected emitList(kind: ListKind): void {
-    switch (kind) {
-      case 'tasks':
-        return this.emit('tasks', this.listTasks());
-      case 'projects':
-        return this.emit('projects', this.listProjects());
-      case 'sections':
-        return this.emit('sections', this.listSections());
-      case 'filters':
-        return this.emit('filters', this.listFilters());
-      case 'folders':
-        return this.emit('folders', this.listFolders());
-      case 'templates':
-        return this.emit('templates', this.listTemplates());
-      case 'members':
-        return this.emit('members', this.listMembers());
-      case 'teams':
-        return this.emit('teams', this.listTeams());
-      case 'checklistTemplates':
-        return this.emit('checklistTemplates', this.listChecklistTemplates());
-    }
+    this.emitDelta(kind, this.listEvents.next(kind, this.listSource()));
+  }
+
+  private emitDelta<K extends ListKind>(kind: K, delta: ListDelta<ListItems[K]>): void {
+    (this.emit as (kind: ListKind, payload: ListDelta<ListItems[K]>) => void)(kind, delta);
   }
 
   /**
@@ -662,6 +656,7 @@ export class WorkspaceManager {
     this.client = client;
     this.remote = remote;
     this.storage = storage;
+    this.changeLog = client.watchChanges?.() ?? null;
     // The file holds what the client was just restored from.
     this.savedRevision = restored === undefined ? null : { client, revision: restored };
 
@@ -1125,6 +1120,8 @@ export class WorkspaceManager {
   protected onWorkspaceClosed(): void {
     this.dtoCache.clear();
     this.lastListingLength = 0;
+    this.listEvents.reset();
+    this.changeLog = null;
   }
 
   // -------------------------------------------------------------------------------------
@@ -1142,20 +1139,69 @@ export class WorkspaceManager {
   listTasks(): TaskDto[] {
     const client = this.client;
     if (!client) return [];
+    const listing = this.taskListing(client);
+    const visible: CachedDto[] = [];
+    for (const task of client.tasks()) {
+      const entry = listing(task);
+      if (entry !== undefined) visible.push(entry);
+    }
+    const sorted = sortByKey(visible, this.lastListingLength);
+    this.lastListingLength = sorted.length;
+    return sorted.map((entry) => entry.dto);
+  }
+
+  /** A task's listing for this user (undefined when it may not see it), with names. */
+  protected taskListing(client: ServiceClient): (task: TaskRecord) => CachedDto | undefined {
     const teams = new Map<string, TeamRecord>();
     for (const team of client.teams()) teams.set(team.id, team);
     const names = this.memberNames(client);
     const resolve = (id: string): string => names.get(id) ?? id;
     const me = this.currentUserId;
     const myName = this.currentUserName;
-    const visible: CachedDto[] = [];
-    for (const task of client.tasks()) {
-      if (!isVisibleTo(task, me, teams) && !isVisibleTo(task, myName, teams)) continue;
-      visible.push(this.dtoCache.get(task, names, resolve));
-    }
-    const sorted = sortByKey(visible, this.lastListingLength);
-    this.lastListingLength = sorted.length;
-    return sorted.map((entry) => entry.dto);
+    return (task) =>
+      isVisibleTo(task, me, teams) || isVisibleTo(task, myName, teams)
+        ? this.dtoCache.get(task, names, resolve)
+        : undefined;
+  }
+
+  /** A whole list with the revision it shows; the page starts from it. */
+  getList<K extends ListKind>(kind: K): ListSnapshot<ListItems[K]> {
+    return this.listEvents.snapshot(kind, this.listSource(), (delta) =>
+      this.emitDelta(kind, delta),
+    );
+  }
+
+  /** The lists as the list events read them. */
+  protected listSource(): ListSource {
+    return {
+      list: <L extends ListKind>(kind: L) => this.listOf(kind),
+      taskLookup: () => {
+        const client = this.client;
+        if (!client) return () => undefined;
+        const listing = this.taskListing(client);
+        return (id) => {
+          const task = client.task(id);
+          return task === undefined ? undefined : listing(task)?.dto;
+        };
+      },
+      takeChanges: () => this.changeLog?.take() ?? null,
+    };
+  }
+
+  /** One list as its operation returns it. */
+  protected listOf<K extends ListKind>(kind: K): ListItems[K][] {
+    const lists: { [L in ListKind]: () => ListItems[L][] } = {
+      tasks: () => this.listTasks(),
+      projects: () => this.listProjects(),
+      sections: () => this.listSections(),
+      filters: () => this.listFilters(),
+      folders: () => this.listFolders(),
+      templates: () => this.listTemplates(),
+      members: () => this.listMembers(),
+      teams: () => this.listTeams(),
+      checklistTemplates: () => this.listChecklistTemplates(),
+    };
+    return lists[kind]();
   }
 
   createTask(title: string, options: CreateTaskOptions = {}): TaskDto {

@@ -46,6 +46,7 @@ export function buildOperationHandlers(deps: OperationDeps): OperationHandlers {
     exportDeviceInvite: same('exportDeviceInvite'),
     syncNow: async () => s.sync(),
     retryOpenWorkspace: same('retryOpenWorkspace'),
+    getList: same('getList'),
     getAutostart: async () => deps.host.getLoginItem(),
     setAutostart: async (enabled) => {
       try {

@@ -43,7 +43,7 @@ import { maxOwnJournalSeq, push, resolveConflicts, writeBundleAndSegment } from 
 import { loadLatestSnapshot, maybeWriteSnapshot } from './snapshots';
 import { abandonKeyVersion, adoptKeys, adoptWaitingKeys } from './rotation';
 import { exportState, restoreState } from './state';
-import type { HeadMerge } from './store';
+import type { ChangeLog, HeadMerge } from './store';
 import type { AnyVersion, AttachmentContent, JournalOp, SyncState } from './types';
 
 /** How far the pull or the push of a run has come: segments read, or operations sent. */
@@ -188,6 +188,11 @@ export class WorkspaceClient {
   version(ver: string): AnyVersion | undefined {
     return this.core.store.get(ver);
   }
+  /** A record of the objects changed from now on, for events that carry only changes. */
+  watchChanges(): ChangeLog {
+    return this.core.store.watch();
+  }
+
   /** Segments passed over and waiting to be read again, per device. */
   get retrySegments(): ReadonlyMap<string, ReadonlySet<number>> {
     return new Map([...this.core.retry].map(([id, byNumber]) => [id, new Set(byNumber.keys())]));

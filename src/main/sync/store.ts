@@ -58,6 +58,23 @@ export function viewMerge(merge: HeadMerge, heads: AnyVersion[]): AnyVersion {
   }
 }
 
+/**
+ * The objects changed since it was last taken: each id with the record type of its change.
+ * `all` says that everything may have changed (a restore or a snapshot rebuilt the store).
+ */
+export class ChangeLog {
+  all = false;
+  ids = new Map<string, string>();
+
+  /** What changed since the last call; starts afresh. */
+  take(): { all: boolean; ids: ReadonlyMap<string, string> } {
+    const taken = { all: this.all, ids: this.ids };
+    this.all = false;
+    this.ids = new Map();
+    return taken;
+  }
+}
+
 export class VersionStore {
   readonly versions = new Map<string, Entry>();
   readonly headsByObject = new Map<string, Set<string>>();
@@ -74,11 +91,32 @@ export class VersionStore {
   /** Object id to the view types it currently appears in. */
   private readonly viewTypes = new Map<string, string[]>();
   private readonly dirty = new Set<string>();
+  private readonly changeLogs = new Set<ChangeLog>();
 
   /** `merges` names the record types that get views, each with its head merge. */
   constructor(merges: ReadonlyMap<string, HeadMerge>) {
     this.merges = merges;
     for (const type of merges.keys()) this.views.set(type, { byId: new Map(), sorted: [] });
+  }
+
+  /** A record of the objects changed from now on (views, events and persistence use it). */
+  watch(): ChangeLog {
+    const log = new ChangeLog();
+    this.changeLogs.add(log);
+    return log;
+  }
+
+  /** Stops a change record. */
+  unwatch(log: ChangeLog): void {
+    this.changeLogs.delete(log);
+  }
+
+  private noteChange(id: string, type: string): void {
+    for (const log of this.changeLogs) log.ids.set(id, type);
+  }
+
+  private noteAll(): void {
+    for (const log of this.changeLogs) log.all = true;
   }
 
   has(ver: string): boolean {
@@ -118,6 +156,7 @@ export class VersionStore {
       heads.delete(parent);
     }
     this.dirty.add(version.id);
+    this.noteChange(version.id, version.type);
     return true;
   }
 
@@ -126,6 +165,7 @@ export class VersionStore {
     const current = this.deleted.get(id);
     if (current === undefined || stamp > current) this.deleted.set(id, stamp);
     this.dirty.add(id);
+    this.noteChange(id, this.viewTypes.get(id)?.[0] ?? '');
   }
 
   /** The head versions of an object, in the order they became heads. */
@@ -182,6 +222,7 @@ export class VersionStore {
 
   /** Recomputes every view from scratch (after a restore or a snapshot). */
   rebuildViews(): void {
+    this.noteAll();
     for (const view of this.views.values()) {
       view.byId.clear();
       view.sorted = [];

@@ -151,9 +151,11 @@ describe('the demo service', () => {
   it('sends copies: a subscriber or caller that edits a list changes nothing', async () => {
     const { api } = demo();
     let delivered: TaskDto[] = [];
-    api.onTasksChanged((list) => (delivered = list));
+    api.onTasksChanged((delta) => (delivered = delta.changed));
     await api.addTag('demo-5', 'idee');
-    const first = delivered[4];
+    // Only the changed task travels.
+    expect(delivered.map((t) => t.id)).toEqual(['demo-5']);
+    const first = delivered[0];
     if (!first) throw new Error('no list');
     first.title = 'verändert';
     first.tags.push('fremd');

@@ -27,6 +27,8 @@ import type {
   TervikEventMap,
   WorkspaceStatus,
 } from '../../shared/index';
+import { LIST_KINDS, listFeeds } from '../../shared/index';
+import type { ListItems, ListKind, ListSnapshot } from '../../shared/index';
 import {
   addBusyTask,
   buildSample,
@@ -216,17 +218,34 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
         .sort((a, b) => COLLATOR.compare(a.name, b.name)),
   };
 
-  /** After every change every list goes out, whichever one changed. */
+  // ---- change events: what changed in each list, as the desktop service sends them
+  const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+  const feeds = listFeeds(() => sameJson);
+  for (const kind of LIST_KINDS) feeds[kind].diff(lists[kind]() as never);
+  const subscriptionOf = {
+    tasks: 'onTasksChanged',
+    projects: 'onProjectsChanged',
+    sections: 'onSectionsChanged',
+    filters: 'onFiltersChanged',
+    folders: 'onFoldersChanged',
+    templates: 'onTemplatesChanged',
+    members: 'onMembersChanged',
+    teams: 'onTeamsChanged',
+    checklistTemplates: 'onChecklistTemplatesChanged',
+  } as const satisfies { [K in ListKind]: SubscriptionName };
+
+  /** After every change each list sends what changed in it since its event before. */
   function changed(): void {
-    send('onTasksChanged', lists.tasks);
-    send('onProjectsChanged', lists.projects);
-    send('onSectionsChanged', lists.sections);
-    send('onFiltersChanged', lists.filters);
-    send('onFoldersChanged', lists.folders);
-    send('onTemplatesChanged', lists.templates);
-    send('onMembersChanged', lists.members);
-    send('onTeamsChanged', lists.teams);
-    send('onChecklistTemplatesChanged', lists.checklistTemplates);
+    for (const kind of LIST_KINDS) {
+      const delta = feeds[kind].diff(lists[kind]() as never);
+      // Each subscriber gets its own copy, so one cannot disturb what another sees.
+      send(subscriptionOf[kind], () => structuredClone(delta) as never);
+    }
+  }
+
+  /** A whole list with the revision of its last event. */
+  function snapshotOf<K extends ListKind>(kind: K): ListSnapshot<ListItems[K]> {
+    return feeds[kind].snapshot(lists[kind]() as ListItems[K][]);
   }
 
   function newId(): string {
@@ -454,6 +473,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
 
     // ---- tasks
     listTasks: async () => lists.tasks(),
+    getList: async (kind) => snapshotOf(kind),
     createTask: async (title: string, opts = {}) => {
       const task: TaskDto = {
         ...blankTask(newId(), title, me.name, stamp()),

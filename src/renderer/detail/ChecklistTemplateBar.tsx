@@ -1,6 +1,7 @@
 // Below the checklist: a menu that inserts a saved checklist template into this task or
 // deletes one, and a button that saves the current checklist as a new template. The list
 // of templates is loaded when the bar appears and follows the service's updates.
+import { followList } from '../lib/follow-list';
 import { useEffect, useState, type ReactElement } from 'react';
 import type { ChecklistTemplateListing, TaskDto, TervikApi } from '../../shared/index';
 import { askConfirm, askPrompt } from '../ask';
@@ -14,17 +15,16 @@ export function ChecklistTemplateBar({
   task: TaskDto;
 }): ReactElement {
   const [templates, setTemplates] = useState<ChecklistTemplateListing[]>([]);
-  useEffect(() => {
-    let gone = false;
-    api.listChecklistTemplates().then((list) => {
-      if (!gone) setTemplates(list);
-    }, ignore);
-    const stop = api.onChecklistTemplatesChanged((list) => setTemplates(list));
-    return () => {
-      gone = true;
-      stop();
-    };
-  }, [api]);
+  useEffect(
+    () =>
+      followList({
+        kind: 'checklistTemplates',
+        getList: api.getList.bind(api),
+        subscribe: api.onChecklistTemplatesChanged,
+        update: setTemplates,
+      }),
+    [api],
+  );
 
   const choose = async (value: string): Promise<void> => {
     const [action, id] = [value.slice(0, 4), value.slice(4)];

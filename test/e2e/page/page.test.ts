@@ -220,6 +220,7 @@ describe('the page on the demo service', () => {
               return Promise.resolve({ id: `t${w.created.length}`, title });
             };
           if (name === 'getVersion') return () => Promise.resolve('1.2.0');
+          if (name === 'getList') return () => Promise.resolve({ revision: 0, items: [] });
           if (name === 'getAutostart') return () => Promise.resolve(false);
           if (name.startsWith('on')) return () => () => undefined;
           return () => Promise.resolve([]);
@@ -423,6 +424,7 @@ describe('accessibility of every view', () => {
         get: (_, name: string) => {
           if (name === 'getStatus') return () => Promise.resolve({ state: 'unconfigured' });
           if (name === 'getVersion') return () => Promise.resolve('1.2.0');
+          if (name === 'getList') return () => Promise.resolve({ revision: 0, items: [] });
           if (name.startsWith('on')) return none;
           return lists;
         },

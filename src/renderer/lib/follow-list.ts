@@ -1,0 +1,53 @@
+// Keeps one list of the page in step with the service: the whole list first (`getList`,
+// with the revision it shows), then every change event applied in turn. An event at or
+// below the known revision is already contained; a gap (an event the page missed) makes it
+// ask for the whole list again.
+import { applyDelta, listKey } from '../../shared/index';
+import type { ListDelta, ListItems, ListKind, ListSnapshot, Unsubscribe } from '../../shared/index';
+
+export interface ListFollower<K extends ListKind> {
+  kind: K;
+  getList: (kind: K) => Promise<ListSnapshot<ListItems[K]>>;
+  subscribe: (callback: (delta: ListDelta<ListItems[K]>) => void) => Unsubscribe;
+  /** Takes the next state of the list from the one before. */
+  update: (next: (previous: ListItems[K][]) => ListItems[K][]) => void;
+}
+
+export function followList<K extends ListKind>({
+  kind,
+  getList,
+  subscribe,
+  update,
+}: ListFollower<K>): Unsubscribe {
+  let live = true;
+  /** Revision of what the page holds; null while the whole list is on its way. */
+  let revision: number | null = null;
+  const keyOf = (item: ListItems[K]): string => listKey(kind, item);
+  const load = (): void => {
+    revision = null;
+    getList(kind).then(
+      (snapshot) => {
+        if (!live) return;
+        revision = snapshot.revision;
+        update(() => snapshot.items);
+      },
+      () => undefined, // the list stays as it was; the next gap or start asks again
+    );
+  };
+  const unsubscribe = subscribe((delta) => {
+    // Before the whole list arrives, events are contained in it (answers and events keep
+    // their order), so they are passed over.
+    if (revision === null || delta.revision <= revision) return;
+    if (delta.revision !== revision + 1) {
+      load();
+      return;
+    }
+    revision = delta.revision;
+    update((previous) => applyDelta(previous, delta, keyOf));
+  });
+  load();
+  return () => {
+    live = false;
+    unsubscribe();
+  };
+}
