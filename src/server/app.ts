@@ -97,7 +97,11 @@ export function createSyncServerApp(options: ServerOptions): SyncServerApp {
       } else {
         response = await handleInbox(context, request, url.searchParams, clientKey, note);
       }
-    } catch {
+    } catch (error) {
+      // The log names the kind of failure only: messages of the stores may quote paths.
+      const code = (error as { code?: unknown })?.code;
+      entry.error =
+        typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown';
       response = fail(500, 'internal error');
     }
     entry.status = response.status;

@@ -36,6 +36,8 @@ export interface RequestLog {
   status: number;
   ms: number;
   workspace?: string;
+  /** The kind of an unexpected failure (an error code or name), for answers with 500. */
+  error?: string;
 }
 
 export interface ServerOptions {

@@ -4,8 +4,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deriveHttpAuth, httpTokenHash, randomWk } from '../../src/main/crypto/index';
 import { ConflictError, HttpRemote, validatePath } from '../../src/main/sync/index';
-import { TOKEN_GRACE_MS, isValidPath } from '../../src/server/index';
-import { cleanUp, remoteFor, sqliteServer, tokenOf } from './harness';
+import {
+  SqliteStore,
+  TOKEN_GRACE_MS,
+  createSyncServerApp,
+  isValidPath,
+  type RequestLog,
+} from '../../src/server/index';
+import { cleanUp, remoteFor, sqliteServer, tempFolder, tokenOf } from './harness';
 
 afterEach(cleanUp);
 
@@ -267,6 +273,31 @@ describe('bad input to the sync server', () => {
     for (const secret of [token, 'GEHEIM', 'journal', 'Inhalt', remote.workspaceId]) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it('answers a failure of the store with 500, logs its kind but not its text, and goes on', async () => {
+    const store = new SqliteStore(await tempFolder());
+    const logs: RequestLog[] = [];
+    store.list = async () => {
+      throw Object.assign(new Error('disk gone under journal/GEHEIM'), { code: 'SQLITE_IOERR' });
+    };
+    const { app } = createSyncServerApp({ store, log: (entry) => logs.push(entry) });
+    const headers = { 'X-Tervik-Workspace': 'e'.repeat(32), authorization: 'Bearer t' };
+    const put = await app.fetch(
+      new Request('http://x/?p=a', { method: 'PUT', headers, body: 'b' }),
+    );
+    expect(put.status).toBe(201);
+    const failed = await app.fetch(new Request('http://x/?list=', { headers }));
+    expect([failed.status, await failed.json()]).toEqual([500, { error: 'internal error' }]);
+    const fine = await app.fetch(new Request('http://x/?p=a', { headers }));
+    expect(fine.status).toBe(200);
+    expect(logs.map((l) => [l.status, l.error])).toEqual([
+      [201, undefined],
+      [500, 'SQLITE_IOERR'],
+      [200, undefined],
+    ]);
+    expect(JSON.stringify(logs)).not.toContain('GEHEIM');
+    await store.close();
   });
 
   it('checks paths exactly like the client', () => {
