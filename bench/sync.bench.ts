@@ -22,7 +22,12 @@ import {
 } from '../src/main/crypto/index';
 import type { WorkspaceKeys } from '../src/main/crypto/index';
 import { ulid } from '../src/main/records/index';
-import { LocalDirRemote, MemoryRemote, WorkspaceClient } from '../src/main/sync/index';
+import {
+  LocalDirRemote,
+  MemoryRemote,
+  WorkspaceClient,
+  unpackPayload,
+} from '../src/main/sync/index';
 import type { Remote } from '../src/main/sync/index';
 import { bestOf, report } from './harness';
 import type { BenchCase } from './harness';
@@ -77,7 +82,9 @@ async function pullCase(): Promise<void> {
     });
     const limit = await bestOf(3, async () => {
       for (const file of segmentFiles) {
-        JSON.parse(utf8Decode(openEnvelopeWk(envelopeFromBytes(await readFile(file)), keys)));
+        JSON.parse(
+          utf8Decode(unpackPayload(openEnvelopeWk(envelopeFromBytes(await readFile(file)), keys))),
+        );
       }
     });
     if (applied !== 10_000) throw new Error(`pulled ${applied} versions`);

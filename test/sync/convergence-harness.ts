@@ -419,7 +419,10 @@ async function plantLink(shared: LocalDirRemote, path: string, target: string): 
   await symlink(join(shared.root, ...target.split('/')), file);
 }
 
-/** One act of the hostile storage; never touches an object file, a segment or a card. */
+/**
+ * One act of the hostile storage; never touches what a genuine segment stands on: an object
+ * file, a segment, the bundle of a segment (the one copy of its versions) or a card.
+ */
 async function hostile(
   shared: Remote,
   a: number,
@@ -445,12 +448,10 @@ async function hostile(
     case 1: // a device no card describes
       await plant(shared, journalPath(newId(), 1 + (b % 5)), junk);
       break;
-    case 2: {
-      // a bundle replaced, truncated, swapped for another or removed
-      const bundle = bundles[b % Math.max(1, bundles.length)];
-      if (bundle !== undefined) await plant(shared, bundle, b % 4 === 3 ? null : junk);
+    case 2:
+      // a bundle, garbage or a copy of a genuine one, where the device's next segment goes
+      await plant(shared, bundlePath(c.deviceId, ahead), junk);
       break;
-    }
     case 3: {
       const snapshot = snapshots[b % Math.max(1, snapshots.length)];
       if (snapshot !== undefined) await plant(shared, snapshot, b % 2 === 0 ? null : junk);
@@ -473,9 +474,8 @@ async function hostile(
       if (!(shared instanceof LocalDirRemote)) return hostile(shared, 2, b, c, newId);
       const target = segments[b % Math.max(1, segments.length)];
       if (target === undefined) return;
-      const bundle = bundles[b % Math.max(1, bundles.length)];
-      if (b % 2 === 0 && bundle !== undefined) await plantLink(shared, bundle, target);
-      else await plantLink(shared, journalPath(c.deviceId, ahead), target);
+      const path = b % 2 === 0 ? bundlePath(c.deviceId, ahead) : journalPath(c.deviceId, ahead);
+      await plantLink(shared, path, target);
     }
   }
 }

@@ -97,26 +97,23 @@ describe('links and special files in the workspace folder', () => {
       fifos.push(bundle);
     }
     await within(10_000, serviceSync(reader));
-    expect(titles(reader)).toHaveLength(8); // from the object files
+    expect(titles(reader)).toHaveLength(0);
+    expect(reader.skippedLastSync).toBe(8);
     // The thread pool is free: ordinary file work still completes.
     await within(2000, writeFile(join(root, 'probe'), 'x'));
   });
 
   it.each([
-    [
-      'a linked object folder',
-      (device: string, ver: string) => ['objects', ver.slice(0, 2).toLowerCase()],
-    ],
-    ['a linked journal folder of the device', (device: string) => ['journal', device]],
-  ])('refuses to push through %s and keeps the outbox', async (_name, place) => {
+    ['a linked bundle folder of the device', 'bundle'],
+    ['a linked journal folder of the device', 'journal'],
+  ])('refuses to push through %s and keeps the outbox', async (_name, top) => {
     const { root, remote } = await workspace();
     const keys = newKeys();
     const writer = await newDevice(remote, keys);
     const outside = await fresh();
-    const task = writer.create({ title: 'bleibt drinnen' });
-    const [top, name] = place(writer.deviceId, task.ver) as [string, string];
+    writer.create({ title: 'bleibt drinnen' });
     await mkdir(join(root, top), { recursive: true });
-    await symlink(outside, join(root, top, name));
+    await symlink(outside, join(root, top, writer.deviceId));
     await expect(serviceSync(writer)).rejects.toThrow(/linked folder/);
     expect(await readdir(outside)).toEqual([]);
     expect(writer.outbox).toHaveLength(1);

@@ -27,7 +27,6 @@ import {
   bundlePath,
   deviceCardPath,
   journalPath,
-  objectPath,
 } from '../../src/main/sync/index';
 import type { Remote } from '../../src/main/sync/index';
 
@@ -162,12 +161,11 @@ describe('a hostile remote', () => {
     );
   });
 
-  it('passes over an object that cannot be opened and counts it, without blocking later pulls', async () => {
+  it('passes over a bundle that cannot be opened and counts it, without blocking later pulls', async () => {
     const { remote, reader, writer } = await setup();
-    const task = writer.create({ title: 'kaputt' });
+    writer.create({ title: 'kaputt' });
     await serviceSync(writer);
-    remote.poke(objectPath(task.ver), new TextEncoder().encode('{"v":1,"t":"task"}'));
-    remote.poke(bundlePath(writer.deviceId, 1), new Uint8Array());
+    remote.poke(bundlePath(writer.deviceId, 1), new TextEncoder().encode('{"v":1,"t":"bundle"}'));
     await serviceSync(reader);
     expect(reader.skippedLastSync).toBe(1);
     expect(titles(reader)).toEqual([]);
@@ -177,7 +175,7 @@ describe('a hostile remote', () => {
     expect(titles(reader)).toEqual(['heil']);
   });
 
-  it('falls back to the object file when the bundle holds something else under a listed id', async () => {
+  it('never takes a bundle entry that is not the listed version', async () => {
     const { remote, keys, reader, writer } = await setup();
     const task = writer.create({ title: 'echt' });
     await serviceSync(writer);
@@ -191,9 +189,10 @@ describe('a hostile remote', () => {
     );
     remote.poke(bundlePath(writer.deviceId, 1), envelopeToBytes(bundle));
     await serviceSync(reader);
-    expect(titles(reader)).toEqual(['echt']);
-    expect(reader.task(task.id)?.ver).toBe(task.ver);
-    expect(reader.retrySegments.size).toBe(0);
+    expect(titles(reader)).toEqual([]);
+    // The segment waits for its versions and is shown as a gap.
+    expect(reader.retrySegments.get(writer.deviceId)).toEqual(new Set([1]));
+    expect(reader.skippedLastSync).toBe(1);
   });
 
   it('treats an empty segment (a crash while writing) as unreadable', async () => {

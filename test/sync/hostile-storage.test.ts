@@ -97,13 +97,15 @@ describe('size limits on every read', () => {
     inner.poke(bundlePath(writer.deviceId, 1), new Uint8Array(READ_LIMITS.bundle + 1));
     remote.reset();
     await serviceSync(reader);
-    expect(titles(reader)).toEqual(['echt']); // from the object file
-    expect(reader.skippedLastSync).toBe(1);
+    // The bundle was the one copy of segment 1's versions: both segments are gaps.
+    expect(titles(reader)).toEqual([]);
+    expect(reader.skippedLastSync).toBe(2);
     expect(remote.largest).toBeLessThanOrEqual(READ_LIMITS.segment);
     remote.reset();
     await serviceSync(reader);
     expect(remote.readsOf('journal/')).toBe(0);
-    expect(reader.skippedLastSync).toBe(1);
+    expect(remote.readsOf('bundle/')).toBe(0);
+    expect(reader.skippedLastSync).toBe(2);
   });
 });
 

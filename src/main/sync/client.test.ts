@@ -100,6 +100,28 @@ describe('WorkspaceClient local store', () => {
 });
 
 describe('WorkspaceClient journal', () => {
+  it('pushes in pieces: each version once, in bundles of bounded size, all read back', async () => {
+    const remote = new MemoryRemote();
+    const keys = makeKeys();
+    const a = await makeClient(remote, keys, { pieceChars: 6000 });
+    const b = await makeClient(remote, keys);
+    const made = Array.from({ length: 24 }, (_, i) => a.create({ title: `Aufgabe ${i}` }));
+    const longest = Math.max(...made.map((t) => JSON.stringify(t).length));
+    await serviceSync(a);
+    const bundles = remote.paths().filter((p) => p.startsWith('bundle/'));
+    expect(bundles.length).toBeGreaterThan(4);
+    expect(remote.paths().filter((p) => p.startsWith('objects/'))).toEqual([]);
+    let stored = 0;
+    for (const path of bundles) {
+      const body = (await a.getBlob(path)) as { objects: unknown[] };
+      expect(JSON.stringify(body.objects).length).toBeLessThanOrEqual(6000 + longest + 2);
+      stored += body.objects.length;
+    }
+    expect(stored).toBe(made.length);
+    await serviceSync(b);
+    expect(b.tasks().map((t) => t.id)).toEqual(made.map((t) => t.id).sort());
+  });
+
   it('lets a third device read the first segments of two devices', async () => {
     const { remote, keys, a, b } = await pair();
     a.create({ title: 'A' });
@@ -254,12 +276,12 @@ describe('WorkspaceClient journal', () => {
     expect(a.skippedLastSync).toBe(1);
   });
 
-  it('fails a push when an object write fails, keeping the outbox', async () => {
+  it('fails a push when a bundle write fails, keeping the outbox', async () => {
     const { a } = await pair();
     a.create({ title: 'x' });
     const put = a.remote.putIfAbsent.bind(a.remote);
     (a.remote as MemoryRemote).putIfAbsent = async (path, bytes) => {
-      if (path.startsWith('objects/')) throw new Error('disk full');
+      if (path.startsWith('bundle/')) throw new Error('disk full');
       return put(path, bytes);
     };
     await expect(a.push()).rejects.toThrow('disk full');
@@ -309,22 +331,25 @@ describe('segment numbers', () => {
     };
     const old = JSON.parse(JSON.stringify(a.exportState())) as unknown;
     a.create({ title: 'eins' });
-    await expect(a.push()).rejects.toThrow('network down'); // number 1 stays unwritten…
+    await expect(a.push()).rejects.toThrow('network down'); // segment 1 stays unwritten…
     expect(a.seq).toBe(0); // …and is not taken
-    await a.push(); // number 1
+    // Its bundle was written, so number 1 is stepped over: the next segment must not name
+    // a bundle that holds another push's versions.
+    await a.push();
+    expect(a.seq).toBe(2);
     await serviceSync(b);
-    expect(b.cursors.get(a.deviceId)).toBe(1);
-    // a restarts from the older copy and cannot read its own segment 1 this time.
+    expect(b.cursors.get(a.deviceId)).toBe(2);
+    // a restarts from the older copy and cannot read its own segment 2 this time.
     const revived = new WorkspaceClient(remote, keys, a.device, a.userId);
     revived.restoreState(old);
     const get = remote.get.bind(remote);
     remote.get = async (path) => {
-      if (path === journalPath(a.deviceId, 1)) throw new Error('network down');
+      if (path === journalPath(a.deviceId, 2)) throw new Error('network down');
       return get(path);
     };
     revived.create({ title: 'nach dem Neustart' });
     await revived.sync();
-    expect(revived.seq).toBe(2);
+    expect(revived.seq).toBe(3);
     remote.get = get;
     await serviceSync(b);
     expect(

@@ -40,6 +40,7 @@ import { ClientCore } from './core';
 import type { WorkspaceClientOptions } from './core';
 import { FETCH_CONCURRENCY, addRevocations, fetchParallel, pull, tryLoadDeviceCard } from './pull';
 import { maxOwnJournalSeq, push, resolveConflicts, writeBundleAndSegment } from './push';
+import { unpackPayload } from './payload';
 import { loadLatestSnapshot, maybeWriteSnapshot } from './snapshots';
 import { abandonKeyVersion, adoptKeys, adoptWaitingKeys } from './rotation';
 import { exportState, restoreState } from './state';
@@ -355,10 +356,10 @@ export class WorkspaceClient {
     return this.core.openWk(envelope);
   }
 
-  /** Fetches a file, opens its envelope and parses the payload as JSON. */
+  /** Fetches a file, opens its envelope and parses the payload (plain or deflated JSON). */
   async getBlob(path: string): Promise<unknown> {
     const bytes = await this.core.remote.get(path);
-    return parseBoundedJson(utf8Decode(this.core.openWk(envelopeFromBytes(bytes))));
+    return parseBoundedJson(utf8Decode(unpackPayload(this.core.openWk(envelopeFromBytes(bytes)))));
   }
 
   // ------------------------------------------------------------------------------------------

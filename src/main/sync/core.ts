@@ -27,6 +27,7 @@ import {
   ulid,
 } from '../records/index';
 import { KeyRing } from './key-ring';
+import { packPayload, unpackPayload } from './payload';
 import { TooLargeError, effectiveLimit } from './remotes/index';
 import type { GetOptions, Remote } from './remotes/index';
 import { VersionStore } from './store';
@@ -57,7 +58,15 @@ export interface WorkspaceClientOptions {
    * anything sealed under them is applied; when it fails, the keys are not taken.
    */
   onKeysAdopted?: (adopted: AdoptedKeys) => Promise<void>;
+  /**
+   * JSON characters of versions in one bundle or snapshot piece at most (default
+   * MAX_PIECE_CHARS); tests make it small to see many pieces with few records.
+   */
+  pieceChars?: number;
 }
+
+/** JSON characters of versions in one bundle or snapshot piece at most: a few MB each. */
+export const MAX_PIECE_CHARS = 4 * 1024 * 1024;
 
 /**
  * Why a segment waits for another reading: it could not be fetched ("fetch"); it was fetched
@@ -132,6 +141,8 @@ export class ClientCore {
   readonly cardMisses = new Map<string, { tries: number; nextAt: number }>();
   /** Counts changes of the exported state. */
   revision = 0;
+  /** JSON characters of versions in one bundle or snapshot piece at most. */
+  readonly pieceChars: number;
 
   constructor(
     remote: Remote,
@@ -144,6 +155,7 @@ export class ClientCore {
     this.remote = remote;
     this.ring = new KeyRing(keys);
     this.onKeysAdopted = options.onKeysAdopted;
+    this.pieceChars = Math.max(1, options.pieceChars ?? MAX_PIECE_CHARS);
     this.device = device;
     this.userId = userId;
     this.hlc = new HLC(device.deviceId, options.clock);
@@ -276,10 +288,18 @@ export class ClientCore {
     );
   }
 
-  /** Opens envelope bytes of an expected type and parses the payload; fails on anything else. */
+  /** Seals JSON bytes deflated (see payload.ts). */
+  sealPacked(type: string, json: Uint8Array): Uint8Array {
+    return this.seal(type, packPayload(json));
+  }
+
+  /**
+   * Opens envelope bytes of an expected type and parses the payload, plain or deflated;
+   * fails on anything else.
+   */
   openTyped(bytes: Uint8Array, type: string): unknown {
     const envelope = envelopeFromBytes(bytes);
     if (envelope.t !== type) throw new Error(`unexpected envelope type ${envelope.t}`);
-    return parseBoundedJson(utf8Decode(this.openWk(envelope)));
+    return parseBoundedJson(utf8Decode(unpackPayload(this.openWk(envelope))));
   }
 }

@@ -14,6 +14,7 @@ export { APPLY_BATCH, FETCH_CONCURRENCY, MAX_SEGMENTS_PER_PULL } from './pull';
 export { MAX_BUNDLE_CHARS, MAX_SEGMENT_OPS } from './push';
 export { RETRY_MAX_MS, RETRY_MIN_MS } from './core';
 export { isStorableVersion } from './validate';
+export { packPayload, unpackPayload, MAX_INFLATED_BYTES } from './payload';
 export { buildSegment, parseSegment } from './segment';
 export { KeyRing, NewerKeyError, keyVersionOf } from './key-ring';
 export { createWorkspace } from './workspace';

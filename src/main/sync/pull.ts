@@ -48,6 +48,7 @@ import type { RemoteEntry } from './remotes/index';
 import type { ClientCore, RetryKind } from './core';
 import { NewerKeyError, keyVersionOf } from './key-ring';
 import { adoptWaitingKeys } from './rotation';
+import { unpackPayload } from './payload';
 import { parseSegment } from './segment';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
 import { isRecord, isStorableVersion, matchesOp } from './validate';
@@ -70,6 +71,8 @@ interface PullEntry {
 interface Remembered extends PullEntry {
   ops: JournalOp[];
   hlc: string;
+  /** Written in the older plain form, by a writer that also wrote object files. */
+  plain: boolean;
 }
 
 /**
@@ -199,6 +202,8 @@ interface ReadSegment {
   segment: JournalSegment;
   /** The key version its envelope names. */
   keyVersion: number | undefined;
+  /** Sealed as plain JSON: its writer also wrote every version as an object file. */
+  plain: boolean;
 }
 
 /**
@@ -211,7 +216,8 @@ async function readSegment(
   bytes: Uint8Array,
 ): Promise<ReadSegment> {
   const envelope = envelopeFromBytes(bytes);
-  const payload = core.openWk(envelope);
+  const sealed = core.openWk(envelope);
+  const payload = unpackPayload(sealed);
   let segment;
   try {
     segment = parseSegment(payload, core.known);
@@ -225,7 +231,7 @@ async function readSegment(
   if (segment.device !== entry.deviceId || segment.seq !== entry.seq) {
     throw new Error(`journal segment does not match its path ${entry.path}`);
   }
-  return { segment, keyVersion: keyVersionOf(envelope.kid) };
+  return { segment, keyVersion: keyVersionOf(envelope.kid), plain: payload === sealed };
 }
 
 /**
@@ -435,7 +441,12 @@ async function pullBatch(
   const read: Remembered[] = [];
   for (const item of verified) {
     if (acceptSegment(core, item)) {
-      read.push({ ...item.entry, ops: item.segment.ops, hlc: item.segment.hlc });
+      read.push({
+        ...item.entry,
+        ops: item.segment.ops,
+        hlc: item.segment.hlc,
+        plain: item.plain,
+      });
     } else {
       // A device that was no member under that key: counted, looked at again later in case
       // it is an honest device that shows a newer key.
@@ -460,29 +471,44 @@ async function pullBatch(
     }
   }
 
-  // Bundles carry every version of their push; object files are the fallback, also for a
-  // bundle entry that is not the version its operation names (object or type differ).
+  // Every version is in the bundle of its segment. Writers of the older plain form also wrote
+  // it as an object file, which is read where their bundle is missing or unreadable, or holds
+  // something other than the version its operation names (object or type differ).
   const found = new Map<string, AnyVersion | 'unreadable'>();
   const needBundle = remembered.filter((r) => r.ops.some((op) => wanted.has(op.ver)));
+  /** Segments whose bundle was fetched but cannot be read as it stands. */
+  const unreadableBundle = new Set<Remembered>();
   await fetchEach(
     core,
     needBundle.map((r) => bundlePath(r.deviceId, r.seq)),
-    (_index, result) => {
-      if (result instanceof Error) return;
+    (index, result) => {
+      const entry = needBundle[index] as Remembered;
+      if (result instanceof Error) {
+        if (isRefusedRead(result)) unreadableBundle.add(entry);
+        return;
+      }
       try {
         const body = core.openTyped(result, 'bundle');
-        if (!isRecord(body) || !Array.isArray(body.objects)) return;
+        if (!isRecord(body) || !Array.isArray(body.objects)) throw new Error('invalid bundle');
         for (const obj of body.objects) {
           if (!isStorableVersion(obj)) continue;
           const op = wanted.get(obj.ver);
           if (op !== undefined && matchesOp(obj, op)) found.set(obj.ver, obj);
         }
-      } catch {
-        // A bundle is only a cache of the object files; an unreadable one is passed over.
+      } catch (error) {
+        // One sealed under a key not held yet is read once that key arrives.
+        if (!(error instanceof NewerKeyError)) unreadableBundle.add(entry);
       }
     },
   );
-  const objectVers = [...wanted.keys()].filter((ver) => !found.has(ver));
+  const withObjectFiles = new Set<string>();
+  for (const entry of remembered) {
+    if (!entry.plain) continue;
+    for (const op of entry.ops) {
+      if (wanted.has(op.ver) && !found.has(op.ver)) withObjectFiles.add(op.ver);
+    }
+  }
+  const objectVers = [...withObjectFiles];
   await fetchEach(
     core,
     objectVers.map((ver) => objectPath(ver)),
@@ -510,7 +536,10 @@ async function pullBatch(
       if (op.op !== 'put' || core.store.has(op.ver)) continue;
       const version = found.get(op.ver);
       if (version === undefined) {
-        gap ??= 'incomplete';
+        // A bundle that cannot be read as it stands waits like an unreadable segment; one
+        // that could not be fetched is looked for again at the next pull.
+        if (unreadableBundle.has(entry)) gap = 'read';
+        else gap ??= 'incomplete';
       } else if (version === 'unreadable') {
         // One unreadable object must not stop every later pull: pass over this operation
         // and read the segment again later.

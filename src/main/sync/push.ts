@@ -1,20 +1,33 @@
 // Conflict resolution and push. Every object with several live heads gets one deterministic
 // merge version (the same on every device), pushed like a local edit. A push writes the
-// outbox as it stands at its start: every pending version create-only under "objects/", all
-// of them once more in one bundle, and finally one signed journal segment listing the
-// operations. An edit made while the push waits for the network goes into the next one.
+// outbox as it stands at its start, cut into pieces of at most MAX_SEGMENT_OPS operations and
+// MAX_BUNDLE_CHARS of version JSON; each piece is one bundle and then one signed segment:
+//   bundle/{device}/{seq}.enc   a "bundle" envelope of {"schema":1,"objects":[{…},{…}]}, the
+//                               piece's versions in the order they were made
+//   journal/{device}/{seq}.enc  a "journal" envelope of the signed segment (segment.ts)
+// Both payloads are deflated before sealing (payload.ts). Only one piece's JSON is held at a
+// time, so a push has no size ceiling, and an edit made while the push waits for the network
+// goes into the next push.
+//
+// Each version is written once, in its bundle. Earlier writers also wrote every version as an
+// object file "objects/{xx}/{ver}.enc" (a "task", "project", … envelope of the version's
+// JSON); readers still take those for versions that no bundle holds. Since the bundle is now
+// the one copy, a segment is written only after its bundle and never under a number whose
+// bundle path is taken (by an earlier attempt that wrote the bundle of other versions and
+// failed before its segment): such a number is stepped over like a taken segment number.
 import { utf8Encode } from '../crypto/index';
 import { mergeVersionId } from '../records/index';
 import {
+  BUNDLE_PREFIX,
   JOURNAL_PREFIX,
   MAX_FILE_NUMBER,
   bundlePath,
   isConflictError,
   journalPath,
-  objectPath,
+  parseBundlePath,
   parseJournalPath,
 } from './remotes/index';
-import { HEAD_MERGES } from './core';
+import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
 import { buildSegment } from './segment';
 import type { AnyVersion, JournalOp } from './types';
@@ -57,20 +70,19 @@ export async function maxOwnJournalSeq(core: ClientCore): Promise<number> {
 
 /** Operations in one segment at most; a larger outbox goes out as several segments. */
 export const MAX_SEGMENT_OPS = 5000;
-/** JSON characters of versions in one bundle at most; its envelope stays below the read limit. */
-export const MAX_BUNDLE_CHARS = 16 * 1024 * 1024;
+/** JSON characters of versions in one bundle at most (`pieceChars` may set fewer). */
+export const MAX_BUNDLE_CHARS = MAX_PIECE_CHARS;
 /** Taken segment numbers a push steps over before it gives up for this run. */
 const MAX_NUMBER_CONFLICTS = 3;
 
 function bundleBytes(core: ClientCore, jsons: readonly string[]): Uint8Array {
   // Exactly JSON.stringify({ schema: 1, objects }), from the versions' texts made once.
-  return core.seal('bundle', utf8Encode(`{"schema":1,"objects":[${jsons.join(',')}]}`));
+  return core.sealPacked('bundle', utf8Encode(`{"schema":1,"objects":[${jsons.join(',')}]}`));
 }
 
 /**
  * Writes the bundle (when the batch holds versions) and the signed segment of one push. A
- * conflict on the bundle is ignored (left by an earlier attempt at this number); a conflict
- * on the segment propagates.
+ * conflict on either propagates: a bundle found in place holds other versions than these.
  */
 export async function writeBundleAndSegment(
   core: ClientCore,
@@ -80,14 +92,13 @@ export async function writeBundleAndSegment(
   jsons: readonly string[] = versions.map((v) => JSON.stringify(v)),
 ): Promise<void> {
   if (versions.length > 0) {
-    try {
-      await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundleBytes(core, jsons));
-    } catch (error) {
-      if (!isConflictError(error)) throw error;
-    }
+    await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundleBytes(core, jsons));
   }
   const segment = buildSegment(seq, core.deviceId, core.hlc.now(), ops, core.device.sign.priv);
-  await core.remote.putIfAbsent(journalPath(core.deviceId, seq), core.seal('journal', segment));
+  await core.remote.putIfAbsent(
+    journalPath(core.deviceId, seq),
+    core.sealPacked('journal', segment),
+  );
 }
 
 interface Batch {
@@ -98,11 +109,15 @@ interface Batch {
 
 /**
  * Cuts the operations taken for a push into segments of at most MAX_SEGMENT_OPS operations
- * and MAX_BUNDLE_CHARS of versions, in their order. Pending versions that no operation names
- * (only an old saved state has them) go with the last segment, as they always did.
+ * and MAX_BUNDLE_CHARS of versions, in their order, one at a time: only the batch in hand
+ * has its JSON made. Pending versions that no operation names (only an old saved state has
+ * them) go with the last segment, as they always did.
  */
-function batches(ops: readonly JournalOp[], pending: ReadonlyMap<string, AnyVersion>): Batch[] {
-  const out: Batch[] = [];
+function* batches(
+  ops: readonly JournalOp[],
+  pending: ReadonlyMap<string, AnyVersion>,
+  maxChars: number,
+): Generator<Batch> {
   let current: Batch = { ops: [], versions: [], jsons: [] };
   let chars = 0;
   const used = new Set<string>();
@@ -115,11 +130,8 @@ function batches(ops: readonly JournalOp[], pending: ReadonlyMap<string, AnyVers
   };
   for (const op of ops) {
     const version = op.op === 'put' && !used.has(op.ver) ? pending.get(op.ver) : undefined;
-    if (
-      current.ops.length >= MAX_SEGMENT_OPS ||
-      (version !== undefined && chars >= MAX_BUNDLE_CHARS)
-    ) {
-      out.push(current);
+    if (current.ops.length >= MAX_SEGMENT_OPS || (version !== undefined && chars >= maxChars)) {
+      yield current;
       current = { ops: [], versions: [], jsons: [] };
       chars = 0;
     }
@@ -127,16 +139,17 @@ function batches(ops: readonly JournalOp[], pending: ReadonlyMap<string, AnyVers
     if (version !== undefined) add(version);
   }
   for (const version of pending.values()) if (!used.has(version.ver)) add(version);
-  out.push(current);
-  return out.filter((batch) => batch.ops.length > 0 || batch.versions.length > 0);
+  if (current.ops.length > 0 || current.versions.length > 0) yield current;
 }
 
-/** The own segment numbers listed now. */
+/** The own segment and bundle numbers listed now. */
 async function listedOwnNumbers(core: ClientCore): Promise<Set<number>> {
   const numbers = new Set<number>();
-  for (const { path } of await core.remote.list(`${JOURNAL_PREFIX}${core.deviceId}/`)) {
-    const parsed = parseJournalPath(path);
-    if (parsed !== undefined && parsed.deviceId === core.deviceId) numbers.add(parsed.seq);
+  for (const prefix of [JOURNAL_PREFIX, BUNDLE_PREFIX]) {
+    for (const { path } of await core.remote.list(`${prefix}${core.deviceId}/`)) {
+      const parsed = parseJournalPath(path) ?? parseBundlePath(path);
+      if (parsed !== undefined && parsed.deviceId === core.deviceId) numbers.add(parsed.seq);
+    }
   }
   return numbers;
 }
@@ -145,8 +158,9 @@ async function listedOwnNumbers(core: ClientCore): Promise<Set<number>> {
  * Writes one batch under the next own segment number. The number follows the last own
  * segment this device wrote or read back verified; a listed number that could not be fetched
  * (it may be genuine, and read by others) is stepped over too, but nothing that merely lies
- * there unread: a planted "999999.enc" must not use up the journal. A taken number is
- * stepped over to the next free one. The number is kept only once its segment is written.
+ * there unread: a planted "999999.enc" must not use up the journal. A number whose segment
+ * or bundle is taken is stepped over to the next one where neither is. The number is kept
+ * only once its segment is written.
  */
 async function writeBatch(core: ClientCore, batch: Batch): Promise<number> {
   let seq = Math.max(core.seq, core.ownUnfetched) + 1;
@@ -172,9 +186,9 @@ export interface PushProgress {
 }
 
 /**
- * Pushes the outbox as it stands now: for each segment's worth of operations the objects,
- * one bundle and one signed segment. A failure stops the push; what was written stays
- * written, the rest stays in the outbox.
+ * Pushes the outbox as it stands now: for each segment's worth of operations one bundle and
+ * one signed segment. A failure stops the push; what was written stays written, the rest
+ * stays in the outbox.
  */
 export async function push(
   core: ClientCore,
@@ -184,18 +198,7 @@ export async function push(
   const ops = core.outboxOps.slice();
   const total = ops.length;
   let sent = 0;
-  for (const batch of batches(ops, new Map(core.pending))) {
-    for (let i = 0; i < batch.versions.length; i++) {
-      const version = batch.versions[i] as AnyVersion;
-      try {
-        await core.remote.putIfAbsent(
-          objectPath(version.ver),
-          core.seal(version.type, utf8Encode(batch.jsons[i] as string)),
-        );
-      } catch (error) {
-        if (!isConflictError(error)) throw error;
-      }
-    }
+  for (const batch of batches(ops, new Map(core.pending), core.pieceChars)) {
     const seq = await writeBatch(core, batch);
     core.raiseCursor(core.deviceId, seq);
     for (const op of batch.ops) {

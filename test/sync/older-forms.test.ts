@@ -1,0 +1,123 @@
+// What earlier versions of the program wrote stays readable: segments and bundles sealed as
+// plain JSON, every version also as an object file, and (below) snapshots of the first form.
+import { describe, expect, it } from 'vitest';
+import {
+  createDeviceKeys,
+  currentKid,
+  envelopeToBytes,
+  loadDeviceCards,
+  publishDeviceCard,
+  randomWk,
+  sealEnvelope,
+} from '../../src/main/crypto/index';
+import type { WorkspaceKeys } from '../../src/main/crypto/index';
+import { ulid } from '../../src/main/records/index';
+import {
+  MemoryRemote,
+  WorkspaceClient,
+  buildSegment,
+  bundlePath,
+  journalPath,
+  objectPath,
+} from '../../src/main/sync/index';
+import type { Remote } from '../../src/main/sync/index';
+
+class CountingRemote extends MemoryRemote {
+  readonly gets: string[] = [];
+  override async get(path: string): Promise<Uint8Array> {
+    this.gets.push(path);
+    return super.get(path);
+  }
+}
+
+async function device(remote: Remote, keys: WorkspaceKeys): Promise<WorkspaceClient> {
+  const deviceKeys = createDeviceKeys(ulid());
+  const userId = ulid();
+  await publishDeviceCard(remote, deviceKeys, userId);
+  return new WorkspaceClient(remote, keys, deviceKeys, userId);
+}
+
+async function sync(client: WorkspaceClient): Promise<void> {
+  for (const [id, key] of await loadDeviceCards(client.remote)) client.addKnownDevice(id, key);
+  await client.sync();
+}
+
+function sealPlain(keys: WorkspaceKeys, type: string, body: unknown): Uint8Array {
+  const json = typeof body === 'string' ? body : JSON.stringify(body);
+  return envelopeToBytes(
+    sealEnvelope(type, currentKid(keys), new TextEncoder().encode(json), {
+      mode: 'wk',
+      wk: keys.wk,
+    }),
+  );
+}
+
+/** Writes the writer's outbox as a push of the older form did: objects, bundle, segment. */
+async function oldPush(
+  remote: Remote,
+  keys: WorkspaceKeys,
+  writer: WorkspaceClient,
+  seq: number,
+  withBundle: boolean,
+): Promise<void> {
+  const versions = [...writer.pendingVersions.values()];
+  for (const version of versions) {
+    await remote.putIfAbsent(objectPath(version.ver), sealPlain(keys, version.type, version));
+  }
+  if (withBundle) {
+    await remote.putIfAbsent(
+      bundlePath(writer.deviceId, seq),
+      sealPlain(keys, 'bundle', { schema: 1, objects: versions }),
+    );
+  }
+  const segment = buildSegment(
+    seq,
+    writer.deviceId,
+    writer.hlc.now(),
+    writer.outbox,
+    writer.device.sign.priv,
+  );
+  await remote.putIfAbsent(
+    journalPath(writer.deviceId, seq),
+    sealPlain(keys, 'journal', new TextDecoder().decode(segment)),
+  );
+}
+
+const titles = (c: WorkspaceClient) =>
+  c
+    .tasks()
+    .map((t) => t.title)
+    .sort();
+
+describe('journals of the older form', () => {
+  it('reads plain segments and bundles, and object files where the bundle is gone', async () => {
+    const remote = new CountingRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const old = await device(remote, keys);
+    old.create({ title: 'mit Bündel' });
+    await oldPush(remote, keys, old, 1, true);
+    const old2 = await device(remote, keys);
+    old2.create({ title: 'nur Objektdateien' });
+    await oldPush(remote, keys, old2, 1, false);
+    const reader = await device(remote, keys);
+    await sync(reader);
+    expect(titles(reader)).toEqual(['mit Bündel', 'nur Objektdateien']);
+    expect(reader.skippedLastSync).toBe(0);
+    expect(remote.gets.filter((p) => p.startsWith('objects/'))).toHaveLength(1);
+  });
+
+  it('looks for no object files for a segment of this form whose bundle is gone', async () => {
+    const remote = new CountingRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const writer = await device(remote, keys);
+    for (let i = 0; i < 20; i++) writer.create({ title: `t${i}` });
+    await sync(writer);
+    expect(remote.paths().filter((p) => p.startsWith('objects/'))).toEqual([]);
+    await remote.remove(bundlePath(writer.deviceId, 1));
+    const reader = await device(remote, keys);
+    await sync(reader);
+    expect(titles(reader)).toEqual([]);
+    expect(reader.skippedLastSync).toBe(1);
+    expect(remote.gets.filter((p) => p.startsWith('objects/'))).toEqual([]);
+  });
+});
