@@ -1,8 +1,8 @@
 // The head of the content area: the view's title (with today's date or the project's
 // progress) and the controls that belong to the view, ending with the search field.
 import { useId, type ReactElement } from 'react';
-import type { ProjectListing, TaskDto, TervikApi } from '../shared/index';
-import { isDone, SORT_MODES, type GroupMode, type SortMode } from './lib/index';
+import type { ProjectListing, TervikApi } from '../shared/index';
+import { SORT_MODES, type GroupMode, type SortMode } from './lib/index';
 import { askPrompt } from './ask';
 import { Icon } from './icons';
 
@@ -13,7 +13,8 @@ export interface HeaderProps {
   view: string;
   title: string;
   project: ProjectListing | undefined;
-  tasks: readonly TaskDto[];
+  /** The project's tasks (trashed ones included) and how many of them are done. */
+  progress: { done: number; total: number };
   projView: ProjView;
   onProjView: (mode: ProjView) => void;
   sortMode: SortMode;
@@ -77,23 +78,20 @@ function ModeSelect<M extends string>({
 }
 
 export function Header(props: HeaderProps): ReactElement {
-  const { api, view, title, project, tasks, projView } = props;
+  const { api, view, title, project, projView } = props;
   const ids = useId();
   let progress: ReactElement | null = null;
-  if (project) {
-    const own = tasks.filter((t) => t.project === project.id);
-    if (own.length > 0) {
-      const done = own.filter(isDone).length;
-      const percent = Math.round((done / own.length) * 100);
-      progress = (
-        <div className="progress-line">
-          <progress max={100} value={percent} aria-label="Fortschritt des Projekts" />
-          <span>
-            {done} von {own.length} erledigt
-          </span>
-        </div>
-      );
-    }
+  const { done, total } = props.progress;
+  if (project && total > 0) {
+    const percent = Math.round((done / total) * 100);
+    progress = (
+      <div className="progress-line">
+        <progress max={100} value={percent} aria-label="Fortschritt des Projekts" />
+        <span>
+          {done} von {total} erledigt
+        </span>
+      </div>
+    );
   }
 
   const saveTemplate = async (): Promise<void> => {

@@ -141,6 +141,28 @@ describe('multi-selection', () => {
   });
 });
 
+describe('search', () => {
+  it('finds every word in any order, and says so when nothing matches', async () => {
+    const fake = createFake({
+      tasks: [
+        makeTask('r', { title: 'Rechnung 123 prüfen' }),
+        makeTask('b', { title: 'Bericht schreiben', body: 'Zur Rechnung' }),
+      ],
+    });
+    await open(fake);
+    const search = screen.getByPlaceholderText('Suchen …');
+    fireEvent.change(search, { target: { value: 'PRUFEN rechnung' } });
+    expect(shownTitles()).toEqual(['Rechnung 123 prüfen']);
+    fireEvent.change(search, { target: { value: 'rechnung' } });
+    expect(shownTitles().sort()).toEqual(['Bericht schreiben', 'Rechnung 123 prüfen']);
+    fireEvent.change(search, { target: { value: ' Mahnung ' } });
+    expect(screen.getByText('Keine Treffer für „Mahnung“')).toBeTruthy();
+    expect(screen.queryByText(/Alles erledigt/)).toBeNull();
+    navTo('Papierkorb');
+    expect(screen.getByText('Keine Treffer für „Mahnung“')).toBeTruthy();
+  });
+});
+
 describe('delete with undo', () => {
   it('hides the task at once, trashes it after six seconds, and undo sends nothing', async () => {
     const fake = createFake({ tasks: five });

@@ -4,21 +4,13 @@
 // when the service's change events deliver the new lists.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { TaskDto, TervikApi } from '../shared/index';
-import {
-  blockedIds as findBlocked,
-  countOf,
-  countView,
-  filterIdOf,
-  projectIdOf,
-  viewTasks,
-  type GroupMode,
-  type SortMode,
-} from './lib/index';
+import { countOf, filterIdOf, projectIdOf, type GroupMode, type SortMode } from './lib/index';
 import type { Theme, WorkspaceData } from './App';
 import { askConfirm } from './ask';
 import { useEscapeLayer } from './escape';
 import { focusTaskRow, isTextField } from './focusing';
 import { holdKeys, releaseKeys } from './typeahead';
+import { useTaskIndex } from './useTaskIndex';
 import { Sidebar } from './Sidebar';
 import { QuickAdd } from './QuickAdd';
 import { Header, type ProjView } from './Header';
@@ -28,6 +20,7 @@ import { readChoice, readPref, writePref } from './prefs';
 import { VIEWS } from './navigation';
 import { TaskList } from './views/TaskList';
 import { TrashList } from './views/TrashList';
+import { EmptyState } from './views/EmptyState';
 import { Upcoming } from './views/Upcoming';
 import { CalendarView } from './views/CalendarView';
 import { Kanban } from './views/Kanban';
@@ -55,6 +48,9 @@ const GROUP_VALUES: readonly GroupMode[] = ['none', 'project', 'priority', 'due'
 const PROJ_VIEWS: readonly ProjView[] = ['liste', 'board', 'gantt'];
 
 export type AddMode = 'project' | 'folder' | 'team' | null;
+
+const NO_PROGRESS = { done: 0, total: 0 };
+const NO_TASKS: TaskDto[] = [];
 
 interface PendingDelete {
   id: string;
@@ -104,7 +100,10 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const meId = status.userId ?? '';
   const membersById = useMemo(() => new Map(members.map((m) => [m.userId, m])), [members]);
   const projectsById = useMemo(() => new Map(projects.map((p) => [p.id, p])), [projects]);
-  const blocked = useMemo(() => findBlocked(tasks), [tasks]);
+  // Every list, count and lookup below comes from the index, which follows the task list
+  // change by change (lib/taskIndex.ts); `now` changes the counts only when a day begins.
+  const index = useTaskIndex(tasks, meId, filters);
+  const blocked = index.blocked();
   const projectId = projectIdOf(view);
   const filterId = filterIdOf(view);
   const activeProject = projectId !== null ? projectsById.get(projectId) : undefined;
@@ -127,25 +126,16 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     [projectId, prefsTick],
   );
 
-  const filtered = useMemo(
-    () =>
-      viewTasks(tasks, view, {
-        meId,
-        filters,
-        search,
-        pendingDeleteId: pending?.id ?? null,
-      }),
-    [tasks, view, meId, filters, search, pending],
-  );
+  const pendingId = pending?.id ?? null;
 
+  const indexCounts = index.counts();
   const counts = useMemo(() => {
     const out = new Map<string, number>();
-    const ctx = { meId, filters };
-    for (const v of VIEWS) if (v.counted) out.set(v.id, countView(tasks, v.id, ctx));
-    for (const p of projects) out.set(`project:${p.id}`, countView(tasks, `project:${p.id}`, ctx));
-    for (const f of filters) out.set(`filter:${f.id}`, countView(tasks, `filter:${f.id}`, ctx));
+    for (const v of VIEWS) if (v.counted) out.set(v.id, indexCounts.get(v.id) ?? 0);
+    for (const p of projects) out.set(`project:${p.id}`, indexCounts.get(`project:${p.id}`) ?? 0);
+    for (const f of filters) out.set(`filter:${f.id}`, indexCounts.get(`filter:${f.id}`) ?? 0);
     return out;
-  }, [tasks, projects, filters, meId]);
+  }, [indexCounts, projects, filters]);
 
   const viewTitle =
     activeProject?.name ?? activeFilter?.name ?? VIEWS.find((v) => v.id === view)?.label ?? '';
@@ -351,7 +341,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   };
 
   // --- content
-  const selectedTask = selectedId !== null ? tasks.find((t) => t.id === selectedId) : undefined;
+  const selectedTask = selectedId !== null ? index.get(selectedId) : undefined;
   useEscapeLayer(selectedTask !== undefined, closePane);
   useEscapeLayer(multiSel.length > 0, () => setMultiSel([]));
   const listView = !(
@@ -362,6 +352,14 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     view === 'gantt' ||
     (activeProject && projView !== 'liste')
   );
+  // The list views outside projects take their list in the header's sort order, the other
+  // views (and project lists, ordered by rank) in the view's own order. Only the list that
+  // is shown is asked for.
+  const filtered =
+    listView && !activeProject ? NO_TASKS : index.viewList(view, { search, pendingId });
+  const listTasks =
+    listView && !activeProject ? index.viewList(view, { search, pendingId, sortMode }) : filtered;
+  const searched = search.trim();
   const projectSections = useMemo(
     () => (projectId !== null ? sections.filter((s) => s.project === projectId) : []),
     [sections, projectId],
@@ -395,7 +393,10 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   );
 
   let content: ReactElement;
-  if (view === 'kanban') {
+  if (searched !== '' && listTasks.length === 0) {
+    // Whatever the view, a search that finds nothing says so (not "Alles erledigt").
+    content = <EmptyState emoji="🔍" text={`Keine Treffer für „${searched}“`} />;
+  } else if (view === 'kanban') {
     content = (
       <Kanban
         {...rowProps}
@@ -437,7 +438,9 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
       <TaskList
         {...rowProps}
         view={view}
-        tasks={filtered}
+        // Outside projects the list comes in the header's sort order, kept by the index.
+        tasks={listTasks}
+        presorted={!activeProject}
         onSelect={selectSingle}
         showProject={projectId === null}
         activeProjectId={activeProject ? activeProject.id : null}
@@ -451,9 +454,13 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     );
   }
 
+  // Only the open filter dialog needs every tag; the list is not walked otherwise.
   const knownTags = useMemo(
-    () => [...new Set(tasks.flatMap((t) => t.tags))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
-    [tasks],
+    () =>
+      filterDialog
+        ? [...new Set(tasks.flatMap((t) => t.tags))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+        : [],
+    [tasks, filterDialog],
   );
   const openTeam = teamDialog !== null ? teams.find((t) => t.id === teamDialog) : undefined;
   // Quick add draws its form and its button apart: the form while adding, the button in list views.
@@ -508,7 +515,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           view={view}
           title={viewTitle}
           project={activeProject}
-          tasks={tasks}
+          progress={activeProject ? index.projectProgress(activeProject.id) : NO_PROGRESS}
           projView={projView}
           onProjView={setProjView}
           sortMode={sortMode}
@@ -548,7 +555,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           allTasks={tasks}
           members={members}
           teams={teams}
-          subtasks={tasks.filter((t) => t.parentTask === selectedTask.id)}
+          subtasks={index.childrenOf(selectedTask.id)}
           expanded={detailExpanded}
           onToggleExpand={() => setDetailExpanded((x) => !x)}
           onOpen={setSelectedId}

@@ -46,3 +46,6 @@ export type { QuickAddResult, QuickRepeat } from './quickAdd';
 export { WEEKDAYS, nextWeekday, parseQuickAdd } from './quickAdd';
 export { countOf, possessive } from './german';
 export { trapTab } from './focus';
+export type { IndexContext } from './taskIndex';
+export { TaskIndex, sameTask } from './taskIndex';
+export { foldText, matchesWords, searchTextOf, searchWords } from './search';

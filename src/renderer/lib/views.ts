@@ -10,6 +10,7 @@ import type { FilterListing, ProjectListing, TaskDto, ViewId } from '../../share
 import { FILTER_VIEW_PREFIX, PROJECT_VIEW_PREFIX, STATUS_LABELS } from '../../shared/index';
 import type { Instant } from './dates';
 import { daysFromToday, localMidnight } from './dates';
+import { matchesWords, searchTextOf, searchWords } from './search';
 
 /** German names of the task statuses, the same the activity history uses. */
 export { STATUS_LABELS };
@@ -83,14 +84,15 @@ export function filterIdOf(view: string): string | null {
   return view.startsWith(FILTER_VIEW_PREFIX) ? view.slice(FILTER_VIEW_PREFIX.length) : null;
 }
 
-interface DayBounds {
+/** The local midnights the due windows end at. */
+export interface DayBounds {
   today: number;
   tomorrow: number;
   week: number;
 }
 
 /** The local midnights the due windows end at, computed once per list. */
-function boundsAt(now: Instant): DayBounds {
+export function boundsAt(now: Instant): DayBounds {
   const t = typeof now === 'number' ? now : now.getTime();
   return { today: localMidnight(0, t), tomorrow: localMidnight(1, t), week: localMidnight(7, t) };
 }
@@ -111,7 +113,13 @@ export function matchesView(
   return inView(task, view, boundsAt(now));
 }
 
-function inView(task: ViewTask, view: string, b: DayBounds): boolean {
+/** matchesView with the day's bounds and (optionally) the due instant already read. */
+export function inView(
+  task: ViewTask,
+  view: string,
+  b: DayBounds,
+  due: number | null = dueMs(task),
+): boolean {
   const project = projectIdOf(view);
   if (project !== null) return task.project === project;
   switch (view) {
@@ -124,7 +132,6 @@ function inView(task: ViewTask, view: string, b: DayBounds): boolean {
     case 'archiv':
       return task.status === 'archived';
   }
-  const due = dueMs(task);
   switch (view) {
     case 'heute':
       return !isDone(task) && due !== null && due >= b.today && due < b.tomorrow;
@@ -153,7 +160,13 @@ export function matchesFilter(
   return inFilter(task, filter, boundsAt(now));
 }
 
-function inFilter(task: ViewTask, filter: ViewFilter, b: DayBounds): boolean {
+/** matchesFilter with the day's bounds and (optionally) the due instant already read. */
+export function inFilter(
+  task: ViewTask,
+  filter: ViewFilter,
+  b: DayBounds,
+  due: number | null = dueMs(task),
+): boolean {
   if (filter.status === 'open' && isDone(task)) return false;
   if (filter.status === 'done' && !isDone(task)) return false;
   if (filter.priorities.length > 0 && !filter.priorities.includes(task.priority)) return false;
@@ -163,7 +176,6 @@ function inFilter(task: ViewTask, filter: ViewFilter, b: DayBounds): boolean {
   )
     return false;
   if (filter.tags.length > 0 && !filter.tags.some((tag) => task.tags.includes(tag))) return false;
-  const due = dueMs(task);
   switch (filter.due) {
     case 'today':
       return due !== null && due >= b.today && due < b.tomorrow;
@@ -308,12 +320,14 @@ export function groupTasks<T extends ViewTask>(
   sortMode: SortMode | string,
   groupMode: GroupMode | string,
   projectsById: ProjectsById,
-  options: { view?: string; now?: Instant } = {},
+  options: { view?: string; now?: Instant; sorted?: boolean } = {},
 ): TaskGroup<T>[] {
   const now = options.now ?? Date.now();
-  const sorted = applySort(roots, sortMode, options.view);
-  if (groupMode !== 'project' && groupMode !== 'priority' && groupMode !== 'due')
-    return [{ label: '', tasks: sorted }];
+  // `sorted`: the roots already come in the sort mode's order.
+  const grouped = groupMode === 'project' || groupMode === 'priority' || groupMode === 'due';
+  if (!grouped && options.sorted) return [{ label: '', tasks: roots as T[] }];
+  const sorted = options.sorted ? roots.slice() : applySort(roots, sortMode, options.view);
+  if (!grouped) return [{ label: '', tasks: sorted }];
   const byLabel = new Map<string, T[]>();
   for (const task of sorted) {
     const label = groupLabel(task, groupMode, projectsById, now);
@@ -377,13 +391,6 @@ function isMember(
   return inView(task, view, b);
 }
 
-function matchesSearch(task: ViewTask, needle: string): boolean {
-  if (needle === '') return true;
-  if (task.title.toLowerCase().includes(needle)) return true;
-  if (task.body.toLowerCase().includes(needle)) return true;
-  return task.tags.some((tag) => tag.toLowerCase().includes(needle));
-}
-
 /** The current view's task list, in the view's order. */
 export function viewTasks<T extends ViewTask>(
   tasks: readonly T[],
@@ -392,7 +399,7 @@ export function viewTasks<T extends ViewTask>(
 ): T[] {
   const b = boundsAt(ctx.now ?? Date.now());
   const filter = findFilter(view, ctx);
-  const needle = (ctx.search ?? '').trim().toLowerCase();
+  const words = searchWords(ctx.search ?? '');
   const inTrash = view === 'papierkorb';
   // The trash shows every trashed task, done or not, as its count says: a completed task
   // put in the trash must stay reachable there to be restored or deleted for good.
@@ -403,7 +410,7 @@ export function viewTasks<T extends ViewTask>(
       (task.trashedAt != null) === inTrash &&
       isMember(task, view, filter, ctx, b) &&
       (keepsDone || !isDone(task)) &&
-      matchesSearch(task, needle),
+      (words.length === 0 || matchesWords(searchTextOf(task), words)),
   );
   if (isCompletionView(view)) {
     return out.sort((a, b) => compareText(completionKey(b), completionKey(a)));

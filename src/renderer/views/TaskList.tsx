@@ -2,16 +2,7 @@
 // parents, with dragging to reorder and to move between sections. The whole tree is first
 // flattened into lines of fixed height; only the lines inside the scrolled window are put
 // into the page, so ten thousand tasks cost no more than the few dozen that are visible.
-import {
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type DragEvent,
-  type ReactElement,
-  type RefObject,
-} from 'react';
+import { useCallback, useMemo, useRef, useState, type DragEvent, type ReactElement } from 'react';
 import type { SectionListing, TaskDto } from '../../shared/index';
 import { groupTasks, type GroupMode, type SortMode } from '../lib/index';
 import { Icon } from '../icons';
@@ -20,6 +11,7 @@ import { DRAG_TYPE, carries, draggedId } from '../navigation';
 import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
 import { NothingLeft } from './EmptyState';
 import type { ViewRowProps } from './viewProps';
+import { lineLayout, useWindow, WINDOW_FROM } from './virtual';
 
 /** The props every view receives, plus those of the list alone. */
 export interface TaskListProps extends ViewRowProps {
@@ -29,6 +21,8 @@ export interface TaskListProps extends ViewRowProps {
   activeProjectId: string | null;
   sections: readonly SectionListing[];
   sortMode?: SortMode;
+  /** `tasks` is already in the order of `sortMode` (as the screen's index keeps it). */
+  presorted?: boolean;
   groupMode?: GroupMode;
   multiSel?: ReadonlySet<string>;
   onMultiToggle?: (id: string) => void;
@@ -51,11 +45,41 @@ type Line =
     }
   | { kind: 'placeholder'; key: string; section: string | null };
 
+/** The lines of the list: a table, or (a flat list of rows) made one by one when drawn. */
+interface LineList {
+  length: number;
+  at: (index: number) => Line;
+  /** The table, when there is one. */
+  items: readonly Line[] | null;
+}
+
+function arrayLines(items: Line[]): LineList {
+  return { length: items.length, at: (i) => items[i] as Line, items };
+}
+
+function rowLines(tasks: readonly TaskDto[]): LineList {
+  return {
+    length: tasks.length,
+    at: (i) => {
+      const task = tasks[i] as TaskDto;
+      return { kind: 'row', key: task.id, task, depth: 0 };
+    },
+    items: null,
+  };
+}
+
+/** The ids of the rows, in the order shown. */
+function rowIds(lines: LineList): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines.at(i);
+    if (line.kind === 'row') out.push(line.task.id);
+  }
+  return out;
+}
+
 // Fixed line heights (px); the style sheet draws every line at exactly this height.
 const HEIGHT = { row: 52, head: 40, placeholder: 44 } as const;
-/** Lists shorter than this are put into the page whole. */
-const WINDOW_FROM = 150;
-const OVERSCAN = 12;
 
 function byRank(a: TaskDto, b: TaskDto): number {
   return a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0;
@@ -67,9 +91,11 @@ function sectionsByRank(a: SectionListing, b: SectionListing): number {
 
 /** Children of every parent that is in the list, by rank; the rest are roots in list order. */
 function buildTree(tasks: readonly TaskDto[]): {
-  roots: TaskDto[];
+  roots: readonly TaskDto[];
   children: Map<string, TaskDto[]>;
 } {
+  // Most lists hold no subtask at all: they are their own roots, in their order.
+  if (!tasks.some((t) => t.parentTask !== null)) return { roots: tasks, children: new Map() };
   const ids = new Set(tasks.map((t) => t.id));
   const children = new Map<string, TaskDto[]>();
   const roots: TaskDto[] = [];
@@ -86,67 +112,6 @@ function buildTree(tasks: readonly TaskDto[]): {
   return { roots, children };
 }
 
-function scrollParent(el: HTMLElement | null): HTMLElement | null {
-  let node = el?.parentElement ?? null;
-  while (node) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-    node = node.parentElement;
-  }
-  return null;
-}
-
-/** The range of lines inside the scrolled window, measured from the list's own position. */
-function useWindow(
-  listRef: RefObject<HTMLUListElement | null>,
-  offsets: readonly number[],
-  enabled: boolean,
-): [number, number] {
-  const [range, setRange] = useState<[number, number]>([0, 0]);
-  const count = offsets.length - 1;
-
-  const measure = useCallback(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const scroller = scrollParent(list);
-    const viewTop = scroller ? scroller.getBoundingClientRect().top : 0;
-    const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
-    const listTop = list.getBoundingClientRect().top;
-    const from = viewTop - listTop;
-    const to = from + (viewHeight || window.innerHeight);
-    let lo = 0;
-    let hi = count;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if ((offsets[mid + 1] ?? 0) <= from) lo = mid + 1;
-      else hi = mid;
-    }
-    let end = lo;
-    while (end < count && (offsets[end] ?? 0) < to) end++;
-    const start = Math.max(0, lo - OVERSCAN);
-    const stop = Math.min(count, end + OVERSCAN);
-    setRange((prev) => (prev[0] === start && prev[1] === stop ? prev : [start, stop]));
-  }, [listRef, offsets, count]);
-
-  useLayoutEffect(() => {
-    if (!enabled) return;
-    measure();
-    const scroller = scrollParent(listRef.current);
-    const target: HTMLElement | Window = scroller ?? window;
-    target.addEventListener('scroll', measure, { passive: true });
-    window.addEventListener('resize', measure);
-    return () => {
-      target.removeEventListener('scroll', measure);
-      window.removeEventListener('resize', measure);
-    };
-  }, [enabled, measure, listRef]);
-
-  if (!enabled) return [0, count];
-  // Before the first measurement, show the top of the list.
-  if (range[1] === 0 && count > 0) return [0, Math.min(count, 40)];
-  return [Math.min(range[0], count), Math.min(range[1], count)];
-}
-
 export function TaskList(props: TaskListProps): ReactElement {
   const {
     api,
@@ -161,6 +126,7 @@ export function TaskList(props: TaskListProps): ReactElement {
     activeProjectId,
     sections,
     sortMode = 'standard',
+    presorted = false,
     groupMode = 'none',
     multiSel,
     onMultiToggle,
@@ -179,8 +145,11 @@ export function TaskList(props: TaskListProps): ReactElement {
   const manual = !inProject && sortMode === 'standard' && !completionView && groupMode === 'none';
 
   const groups = useMemo(
-    () => (inProject ? [] : groupTasks(roots, sortMode, groupMode, projectsById, { view })),
-    [inProject, roots, sortMode, groupMode, projectsById, view],
+    () =>
+      inProject
+        ? []
+        : groupTasks(roots, sortMode, groupMode, projectsById, { view, sorted: presorted }),
+    [inProject, roots, sortMode, groupMode, projectsById, view, presorted],
   );
   const sortedRoots = useMemo(
     () => (groups.length === 1 ? (groups[0]?.tasks ?? []) : []),
@@ -252,7 +221,7 @@ export function TaskList(props: TaskListProps): ReactElement {
     [api, activeProjectId, children, roots, projectSectionIds],
   );
 
-  const lines = useMemo(() => {
+  const lines = useMemo((): LineList => {
     const out: Line[] = [];
     const pushTree = (task: TaskDto, depth: number): void => {
       out.push({ kind: 'row', key: task.id, task, depth });
@@ -286,11 +255,14 @@ export function TaskList(props: TaskListProps): ReactElement {
           out.push({ kind: 'placeholder', key: `ph:${section.id}`, section: section.id });
         for (const task of inSection) pushTree(task, 0);
       }
-      return out;
+      return arrayLines(out);
     }
     if (groupMode === 'none' || groups.length === 0) {
-      for (const task of groups[0]?.tasks ?? []) pushTree(task, 0);
-      return out;
+      const flat = groups[0]?.tasks ?? [];
+      // Without subtasks every root is one row: the lines are made only for the rows drawn.
+      if (children.size === 0) return rowLines(flat);
+      for (const task of flat) pushTree(task, 0);
+      return arrayLines(out);
     }
     for (const group of groups) {
       const folded = flatGroups.isCollapsed(group.label);
@@ -306,7 +278,7 @@ export function TaskList(props: TaskListProps): ReactElement {
       });
       if (!folded) for (const task of group.tasks) pushTree(task, 0);
     }
-    return out;
+    return arrayLines(out);
   }, [
     inProject,
     sections,
@@ -320,21 +292,23 @@ export function TaskList(props: TaskListProps): ReactElement {
     groupMode,
   ]);
 
-  const offsets = useMemo(() => {
-    const out = new Array<number>(lines.length + 1);
-    out[0] = 0;
-    for (let i = 0; i < lines.length; i++) {
-      out[i + 1] = (out[i] ?? 0) + HEIGHT[(lines[i] as Line).kind];
-    }
-    return out;
-  }, [lines]);
+  const layout = useMemo(
+    () =>
+      lines.items
+        ? lineLayout(lines.items, (line) => HEIGHT[line.kind])
+        : { count: lines.length, top: (i: number) => i * HEIGHT.row },
+    [lines],
+  );
 
   const windowed = lines.length >= WINDOW_FROM;
-  const [start, stop] = useWindow(listRef, offsets, windowed);
+  const [start, stop] = useWindow(listRef, layout, windowed);
 
-  const rowOrder = useMemo(
-    () => lines.flatMap((l) => (l.kind === 'row' ? [l.task.id] : [])),
-    [lines],
+  // The order the rows are shown in, for a Shift-click range; read when a range is asked for.
+  const linesRef = useRef(lines);
+  linesRef.current = lines;
+  const rangeTo = useMemo(
+    () => (onMultiRange ? (id: string) => onMultiRange(id, rowIds(linesRef.current)) : undefined),
+    [onMultiRange],
   );
 
   const ctx: RowContext = useMemo(
@@ -354,7 +328,7 @@ export function TaskList(props: TaskListProps): ReactElement {
       moveBy: manual ? moveBy : inProject ? moveInProject : undefined,
       multiSel,
       onMultiToggle,
-      onMultiRange: onMultiRange ? (id: string) => onMultiRange(id, rowOrder) : undefined,
+      onMultiRange: rangeTo,
     }),
     [
       api,
@@ -373,8 +347,7 @@ export function TaskList(props: TaskListProps): ReactElement {
       moveInProject,
       multiSel,
       onMultiToggle,
-      onMultiRange,
-      rowOrder,
+      rangeTo,
     ],
   );
 
@@ -445,9 +418,10 @@ export function TaskList(props: TaskListProps): ReactElement {
     );
   };
 
-  const visible = lines.slice(start, stop);
-  const padTop = windowed ? (offsets[start] ?? 0) : 0;
-  const padBottom = windowed ? (offsets[lines.length] ?? 0) - (offsets[stop] ?? 0) : 0;
+  const visible: Line[] = [];
+  for (let i = start; i < stop; i++) visible.push(lines.at(i));
+  const padTop = windowed ? layout.top(start) : 0;
+  const padBottom = windowed ? layout.top(lines.length) - layout.top(stop) : 0;
 
   const onListDrop = (e: DragEvent): void => {
     if (!manual) return;

@@ -286,6 +286,7 @@ describe('the page on the demo service', () => {
       return box.bottom <= view.bottom && box.top >= view.top;
     });
     expect(atEnd).toBe(true);
+
     await context.close();
   });
 
