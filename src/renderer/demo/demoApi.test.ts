@@ -148,7 +148,7 @@ describe('the demo service', () => {
     expect(seen).toEqual([]);
   });
 
-  it('sends frozen tasks in new lists: a subscriber or caller cannot change its data', async () => {
+  it('sends copies: a subscriber or caller that edits a list changes nothing', async () => {
     const { api } = demo();
     let delivered: TaskDto[] = [];
     api.onTasksChanged((delta) => (delivered = delta.changed));
@@ -157,18 +157,10 @@ describe('the demo service', () => {
     expect(delivered.map((t) => t.id)).toEqual(['demo-5']);
     const first = delivered[0];
     if (!first) throw new Error('no list');
-    expect(() => {
-      first.title = 'verändert';
-    }).toThrow(TypeError);
-    expect(() => first.tags.push('fremd')).toThrow(TypeError);
+    first.title = 'verändert';
+    first.tags.push('fremd');
     const listed = await api.listTasks();
-    expect(() =>
-      (listed[4] as TaskDto).checklist.push({ id: 'x', text: 'x', done: false }),
-    ).toThrow(TypeError);
-    // The list itself is the caller's own; an unchanged task is the same object in each.
-    listed.splice(0, 1);
-    expect((await api.listTasks()).length).toBe(delivered.length);
-    expect((await api.listTasks())[0]).toBe(delivered[0]);
+    (listed[4] as TaskDto).checklist.push({ id: 'x', text: 'x', done: false });
     const fresh = await task(api, 'demo-5');
     expect(fresh.title).toBe('Ideen für das Teamevent sammeln');
     expect(fresh.tags).toEqual(['idee']);

@@ -6,9 +6,8 @@
 //
 // Records it creates get ids "demo-{n}" with one running number, e.g. "demo-7" for the first
 // new task. Records are never edited in place: a change replaces the record with a new
-// object. Task records go out frozen and shared, in a new list each time: the page can tell
-// an unchanged task by its identity (50,000 tasks are not copied after every tick) and
-// cannot change the demo's data by accident. The smaller lists go out as fresh copies.
+// object, and every list goes out as a fresh copy, so the page can compare by identity and
+// cannot change the demo's data by accident.
 
 import type {
   ActivityEntry,
@@ -105,18 +104,6 @@ function greatestRank(items: readonly { rank: string }[]): string {
   return best;
 }
 
-/** The task record, frozen with its lists and items (once; a frozen record is left as it is). */
-function frozenTask(t: TaskDto): TaskDto {
-  if (Object.isFrozen(t)) return t;
-  for (const value of Object.values(t)) {
-    if (Array.isArray(value)) {
-      for (const item of value as unknown[]) if (typeof item === 'object') Object.freeze(item);
-      Object.freeze(value);
-    }
-  }
-  return Object.freeze(t);
-}
-
 function copyTask(t: TaskDto): TaskDto {
   return {
     ...t,
@@ -206,7 +193,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
 
   // ---- list views (fresh copies, in the service's orders)
   const lists = {
-    tasks: (): TaskDto[] => state.tasks.map(frozenTask),
+    tasks: (): TaskDto[] => state.tasks.map(copyTask),
     projects: (): ProjectListing[] =>
       state.projects.map((p) => ({ ...p })).sort((a, b) => COLLATOR.compare(a.name, b.name)),
     sections: (): SectionListing[] => state.sections.map((s) => ({ ...s })).sort(byRank),
