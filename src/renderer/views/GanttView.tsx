@@ -80,6 +80,12 @@ interface DragState {
   id: string;
   mode: DragMode;
   offset: number;
+  /** The task's dates when the drag began: once the list holds new ones, they are drawn as they are. */
+  from: Pick<TaskDto, 'start' | 'due'>;
+}
+
+function dragFor(task: TaskDto, mode: DragMode, offset: number): DragState {
+  return { id: task.id, mode, offset, from: { start: task.start, due: task.due } };
 }
 
 /** What the rows call back; kept in one stable object so a drag redraws only its own row. */
@@ -124,7 +130,10 @@ const GanttTaskRow = memo(function GanttTaskRow({
   actions,
 }: TaskRowProps): ReactElement {
   const { task } = line;
-  const span = drag ? previewSpan(line.span, drag.mode, drag.offset) : line.span;
+  // After a drop the bar keeps its new place until the service answers; a list that already
+  // holds the moved dates must not move it once more.
+  const previewed = drag !== null && drag.from.start === task.start && drag.from.due === task.due;
+  const span = previewed ? previewSpan(line.span, drag.mode, drag.offset) : line.span;
   const deadline = task.deadline !== null ? Date.parse(task.deadline) : NaN;
   const deadlineIndex = Number.isNaN(deadline) ? null : dayIndex(deadline, min);
   const late = deadlineIndex !== null && span.i1 > deadlineIndex;
@@ -507,7 +516,7 @@ export function GanttView(props: GanttProps): ReactElement {
         movedAlong > 0
           ? `, ${movedAlong} abhängige ${movedAlong === 1 ? 'Aufgabe' : 'Aufgaben'} mitgezogen`
           : '';
-      setDrag({ id: task.id, mode, offset: days });
+      setDrag(dragFor(task, mode, days));
       void perform(steps, `${what}${along}.`).then((ok) => {
         setDrag(null);
         if (!ok) announce(`${quoted(task.title)} bleibt, wo es war.`);
@@ -548,7 +557,7 @@ export function GanttView(props: GanttProps): ReactElement {
           if (next === offset) return;
           offset = next;
           // Drawn at once, so the moved bar is in the very next frame.
-          flushSync(() => setDrag({ id: task.id, mode, offset: next }));
+          flushSync(() => setDrag(dragFor(task, mode, next)));
         };
         const onUp = (ev: PointerEvent): void => {
           window.removeEventListener('pointermove', onMove);

@@ -311,6 +311,26 @@ describe('Gantt keys', () => {
     ]);
   });
 
+  it('draws a moved bar once at its new place when the new list comes before the answer', async () => {
+    const fake = createFake();
+    let answer = (): void => undefined;
+    fake.api.updateTask.mockImplementationOnce(() => new Promise<void>((done) => (answer = done)));
+    const props = { ...common(fake), allTasks: tasks, projects: [], now: NOW };
+    const { rerender } = render(<GanttView {...props} tasks={tasks} />);
+    const bar = () => screen.getByRole('button', { name: /^Bau ?,/ });
+    const left = () => parseFloat(bar().style.left);
+    const before = left();
+    fireEvent.keyDown(bar(), { key: 'ArrowRight' });
+    expect(left()).toBe(before + 36);
+    // The service's new list arrives while the call is still unanswered.
+    const moved = tasks.map((t) => (t.id === 'b' ? { ...t, due: at(31) } : t));
+    rerender(<GanttView {...props} tasks={moved} allTasks={moved} />);
+    expect(left()).toBe(before + 36);
+    answer();
+    await settle();
+    expect(left()).toBe(before + 36);
+  });
+
   it('links with L and refuses a cycle with the message for four seconds', async () => {
     const fake = createFake();
     const bar = chart(fake);
