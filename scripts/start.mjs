@@ -32,14 +32,17 @@ async function loadProgram() {
   }
 }
 
-// A browser named in TERVIK_BROWSER stands in for Debian's Chromium.
+const program = await loadProgram();
+// The program runs in any Chromium-family browser: Chrome, Edge or the one named in
+// TERVIK_BROWSER stands in for Debian's Chromium.
+const { findBrowser } = await program.early();
 const packages = ensureSystemPackages({
   group: 'program',
-  skip: process.env.TERVIK_BROWSER ? ['chromium'] : [],
+  skip: process.env.TERVIK_BROWSER || findBrowser(process.env) ? ['chromium'] : [],
 });
 if (packages !== 0) process.exit(packages);
 
-await launch(await loadProgram(), {
+await launch(program, {
   beforeRun: (main) => {
     if (main.testPageDir(process.env) || existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
       return;

@@ -21,6 +21,7 @@ const ensureSystemPackages = check.ensureSystemPackages as (options: CheckOption
 const packagesFor = check.packagesFor as (group: string) => string[];
 
 const SCRIPT = resolve(import.meta.dirname, '..', '..', 'scripts', 'system-check.mjs');
+const START = resolve(import.meta.dirname, '..', '..', 'scripts', 'start.mjs');
 const LIST = { program: ['chromium'], tests: ['chromium', 'xvfb', 'openbox'] };
 
 // dpkg-query answers for the installed ones in the format asked for and fails for the
@@ -168,4 +169,15 @@ describe('system package check', () => {
     expect(missing.status).toBe(1);
     expect(missing.stderr).toContain('apt-get install chromium');
   });
+
+  it("lets npm start run with an installed Chrome instead of Debian's Chromium", () => {
+    const sys = fakeSystem([], ['dpkg-query', 'apt-get']);
+    writeFileSync(join(sys.env.PATH, 'google-chrome'), '#!/bin/sh\nexit 0\n');
+    chmodSync(join(sys.env.PATH, 'google-chrome'), 0o755);
+    // Without a display the start stops at the display sentence, after the package check.
+    const started = spawnSync(process.execPath, [START], { env: sys.env, encoding: 'utf8' });
+    expect(started.stderr).toContain('Kein Bildschirm gefunden');
+    expect(started.stderr).not.toContain('Systempakete');
+    expect(sys.calls().some((c) => c[0] === 'apt-get')).toBe(false);
+  }, 60_000);
 });

@@ -11,6 +11,9 @@ import { WINDOW_BACKGROUND } from './main-window';
 import { resolveUserDataDir } from './user-data';
 import { WindowStateKeeper } from './window-state';
 
+/** `npm start` asks it first: any browser found here stands in for Debian's Chromium. */
+export { findBrowser };
+
 export function startBrowserEarly(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== 'linux' || !env.DISPLAY) return false;
   if (!existsSync(join(pageFolder(env), 'index.html'))) return false;
