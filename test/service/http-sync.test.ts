@@ -269,6 +269,14 @@ describe('moving a local workspace onto a sync server', () => {
     await h.manager.close();
     await h.manager.initFromDisk();
     expect(h.manager.getStatus()).toMatchObject({ state: 'ready', local: false });
+    // The inbox keeps its session: further requests open no new ones on the server.
+    const sessions = (): number => server.logs.filter((l) => l.action === 'session').length;
+    await h.manager.apiListTokens();
+    const sessionsBefore = sessions();
+    await h.manager.apiCreateToken('Zapier');
+    expect((await h.manager.apiListTokens()).map((t) => t.label)).toEqual(['Zapier']);
+    await h.manager.drainInbox();
+    expect(sessions()).toBe(sessionsBefore);
 
     // Another local workspace cannot move into the account that now holds one.
     const other = await localWithTasks(provisioning);

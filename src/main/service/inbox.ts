@@ -114,6 +114,8 @@ function workspaceIdOf(storage: StorageConfig, secrets: WorkspaceSecrets): strin
 export class Inbox {
   private readonly host: InboxHost;
   private draining: Promise<number> | null = null;
+  /** The hosted session the inbox uses, for the workspace, device and account it was made for. */
+  private session: { key: string; token: string } | null = null;
 
   constructor(host: InboxHost) {
     this.host = host;
@@ -131,30 +133,54 @@ export class Inbox {
     if (!stored) throw new Error(NO_STORED);
     const base = inboxBaseUrl(stored.storage);
     if (!base) throw new Error(NO_API);
-    const headers: Record<string, string> = {};
-    const { storage, secrets } = stored;
+    const send = async (fresh: boolean): Promise<Response> => {
+      const headers = await this.authHeaders(stored.storage, stored.secrets, fresh);
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      return fetch(`${base}?a=${encodeURIComponent(action)}`, {
+        method,
+        headers,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+        signal: AbortSignal.timeout(INBOX_TIMEOUT_MS),
+      });
+    };
+    const response = await send(false);
+    if (response.status !== 401 || !this.session) return response;
+    // A hosted session that ran out: once more with a new one.
+    await response.body?.cancel();
+    return send(true);
+  }
+
+  /**
+   * The inbox's credentials: for hosted storage a session of this device, kept for further
+   * requests (a new one every 30 seconds would pile up sessions on the server) and renewed
+   * when refused; for a self-hosted server the token and id derived from the key.
+   */
+  private async authHeaders(
+    storage: StorageConfig,
+    secrets: WorkspaceSecrets,
+    fresh: boolean,
+  ): Promise<Record<string, string>> {
     if (storage.type === 'http' && storage.hosted && storage.workspaceId) {
       if (!this.host.hosted || !secrets.hostedToken) {
         throw new Error('Anmeldung abgelaufen — bitte in den Einstellungen neu anmelden.');
       }
-      const session = await this.host.hosted.session(
-        secrets.hostedToken,
-        storage.workspaceId,
-        secrets.device.deviceId,
-      );
-      headers.Authorization = `Bearer ${session}`;
-    } else {
-      const auth = deriveHttpAuth(keysFromSecrets(secrets).keys.wk);
-      headers.Authorization = `Bearer ${auth.token}`;
-      headers['X-Tervik-Workspace'] = secrets.wsId ?? auth.workspaceId;
+      const key = `${storage.workspaceId}|${secrets.device.deviceId}|${secrets.hostedToken}`;
+      if (fresh || this.session?.key !== key) {
+        const token = await this.host.hosted.session(
+          secrets.hostedToken,
+          storage.workspaceId,
+          secrets.device.deviceId,
+        );
+        this.session = { key, token };
+      }
+      return { Authorization: `Bearer ${this.session.token}` };
     }
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    return fetch(`${base}?a=${encodeURIComponent(action)}`, {
-      method,
-      headers,
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      signal: AbortSignal.timeout(INBOX_TIMEOUT_MS),
-    });
+    this.session = null;
+    const auth = deriveHttpAuth(keysFromSecrets(secrets).keys.wk);
+    return {
+      Authorization: `Bearer ${auth.token}`,
+      'X-Tervik-Workspace': secrets.wsId ?? auth.workspaceId,
+    };
   }
 
   /** Registers the inbox public key of the current workspace key; never fails. */
