@@ -41,8 +41,6 @@ export { toDto, activeKeys, DtoCache } from './task-dto';
 export {
   migrateBlobs,
   moveWorkspace,
-  hostedRemote,
-  TargetOccupiedError,
   NO_STORED_WORKSPACE,
   NOT_CONNECTED,
   NO_SERVER_URL,
