@@ -28,6 +28,9 @@ export function followList<K extends ListKind>({
     getList(kind).then(
       (snapshot) => {
         if (!live) return;
+        // An answer that is not a list (an older or broken service) leaves the list as it
+        // was instead of breaking every screen that reads it.
+        if (!Array.isArray(snapshot?.items) || typeof snapshot.revision !== 'number') return;
         revision = snapshot.revision;
         update(() => snapshot.items);
       },
