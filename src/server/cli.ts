@@ -52,9 +52,15 @@ export function parseServerConfig(argv: string[], env: NodeJS.ProcessEnv): Serve
   const portText = values.port ?? env.TERVIK_SERVER_PORT ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`invalid port: ${portText}`);
-  const data = values.data ?? env.TERVIK_SERVER_DATA ?? null;
-  const postgres = values.postgres ?? env.TERVIK_SERVER_POSTGRES ?? null;
-  if ((data === null) === (postgres === null)) {
+  if (values.data !== undefined && values.postgres !== undefined) {
+    throw new Error('give either --data DIR (SQLite) or --postgres URL, not both');
+  }
+  // A database named anywhere wins over a data folder from the environment, so a service
+  // file can set the folder as its default and an environment file switch to PostgreSQL.
+  const postgres =
+    values.postgres ?? (values.data === undefined ? env.TERVIK_SERVER_POSTGRES : undefined) ?? null;
+  const data = postgres === null ? (values.data ?? env.TERVIK_SERVER_DATA ?? null) : null;
+  if (data === null && postgres === null) {
     throw new Error('give either --data DIR (SQLite) or --postgres URL');
   }
   const publicUrl = values['public-url'] ?? env.TERVIK_SERVER_PUBLIC_URL ?? null;
