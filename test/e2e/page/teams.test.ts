@@ -76,6 +76,8 @@ function installService(configured: boolean): void {
     apiInfo: () => ({ available: false }),
     listMembers: () => members,
     listDevices: () => devices,
+    // The page starts every list from its whole form with a revision; only members has one.
+    getList: (kind) => ({ revision: 0, items: kind === 'members' ? members : [] }),
     joinWorkspace: (request) => {
       const r = request as { password: string };
       if (r.password !== 'richtig-123') {
