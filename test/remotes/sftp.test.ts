@@ -123,6 +123,7 @@ describe('SftpRemote against an SSH server of our own', () => {
   const hostKeys = [ssh2.utils.generateKeyPairSync('ed25519').private];
   const attempts: string[] = [];
   let answerSftp = true;
+  let openSftp = true;
   let server: InstanceType<typeof ssh2.Server>;
   const clients: { end(): unknown }[] = [];
   let port = 0;
@@ -140,7 +141,11 @@ describe('SftpRemote against an SSH server of our own', () => {
         client.on('session', (accept) => {
           const session = accept();
           session.on('sftp', (acceptSftp) => {
+            // With openSftp false, the subsystem request is left without an answer. The
+            // server never answers REALPATH either, so a "~" base folder is never resolved.
+            if (!openSftp) return;
             const sftp = acceptSftp();
+            sftp.on('REALPATH', () => undefined);
             // With answerSftp false, a server that takes every request and answers none.
             sftp.on('OPENDIR', (id) => {
               if (answerSftp) sftp.status(id, 2);
@@ -200,6 +205,35 @@ describe('SftpRemote against an SSH server of our own', () => {
     answerSftp = true;
     expect(await hung.list('journal/')).toEqual([]);
     expect(hung.connectionsOpened).toBe(2);
+  });
+
+  it.each([
+    ['the SFTP session', false, '/data'],
+    ['the home folder', true, '~/data'],
+  ])('gives up on a server that never opens %s after the login', async (_what, open, base) => {
+    answerSftp = true;
+    openSftp = open;
+    const stuck = remote({
+      host: '127.0.0.1',
+      port,
+      username: 'anna',
+      password: 'pw',
+      basePath: base,
+      operationTimeoutMs: 300,
+      verifyHostKey: async () => undefined,
+    });
+    const started = Date.now();
+    // Two calls wait for the one attempt; both fail with it, and the next call tries again.
+    const calls = [stuck.list('journal/'), stuck.get('workspace.meta.enc')];
+    for (const call of calls) {
+      await expect(call).rejects.toThrow(
+        `Der SFTP-Server 127.0.0.1:${port} hat die SFTP-Sitzung nicht innerhalb von 0.3 s geöffnet.`,
+      );
+    }
+    expect(Date.now() - started).toBeLessThan(5_000);
+    openSftp = true;
+    if (base === '/data') expect(await stuck.list('journal/')).toEqual([]);
+    expect(stuck.connectionsOpened).toBe(base === '/data' ? 2 : 1);
   });
 });
 

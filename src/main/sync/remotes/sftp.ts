@@ -137,7 +137,9 @@ export class SftpRemote implements Remote {
     return new Promise<Session>((resolve, reject) => {
       let session: Session | null = null;
       let settled = false;
+      let setup: ReturnType<typeof setTimeout> | undefined;
       const fail = (error: Error) => {
+        clearTimeout(setup);
         if (this.current === session) this.current = null;
         if (settled) return;
         settled = true;
@@ -145,6 +147,17 @@ export class SftpRemote implements Remote {
         reject(error);
       };
       client.on('ready', () => {
+        // The handshake time-out ends at the login. A server that then never opens the SFTP
+        // session or never tells the home folder would hold this attempt, and with it every
+        // call waiting for it, forever; keep-alive answers do not show that it is stuck.
+        const allowed = o.operationTimeoutMs ?? SFTP_OPERATION_TIMEOUT_MS;
+        setup = setTimeout(() => {
+          fail(
+            new Error(
+              `Der SFTP-Server ${o.host}:${o.port ?? 22} hat die SFTP-Sitzung nicht innerhalb von ${seconds(allowed)} s geöffnet.`,
+            ),
+          );
+        }, allowed);
         client.sftp((error, sftp) => {
           if (error) {
             fail(this.clean(error));
@@ -152,6 +165,7 @@ export class SftpRemote implements Remote {
           }
           void this.resolveBase(sftp).then((base) => {
             if (settled) return;
+            clearTimeout(setup);
             settled = true;
             session = { client, sftp, base };
             this.current = session;
