@@ -361,6 +361,25 @@ async function fingerprintOf(pubFile: string): Promise<string> {
   return `SHA256:${digest.replace(/=+$/, '')}`;
 }
 
+/**
+ * An ed25519 key pair in OpenSSH form. ssh2's generator drops a leading zero byte of the
+ * public half about once in 300 keys and then cannot read the key back ("Malformed OpenSSH
+ * private key"); such a pair is drawn again, so no test fails on the luck of the draw.
+ */
+export function ed25519KeyPair(encryption?: {
+  passphrase: string;
+  cipher: string;
+  rounds: number;
+}) {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const pair = encryption
+      ? ssh2.utils.generateKeyPairSync('ed25519', encryption)
+      : ssh2.utils.generateKeyPairSync('ed25519');
+    if (!(ssh2.utils.parseKey(pair.private, encryption?.passphrase) instanceof Error)) return pair;
+  }
+  throw new Error('no readable ed25519 key in 20 attempts');
+}
+
 export async function startSshd(): Promise<SshServer> {
   const user = await testUser();
   const dir = await mkdtemp(join(tmpdir(), 'tervik-sshd-'));
@@ -388,8 +407,8 @@ export async function startSshd(): Promise<SshServer> {
   };
   await makeHostKey();
   const passphrase = randomBytes(9).toString('base64url');
-  const plain = ssh2.utils.generateKeyPairSync('ed25519');
-  const encrypted = ssh2.utils.generateKeyPairSync('ed25519', {
+  const plain = ed25519KeyPair();
+  const encrypted = ed25519KeyPair({
     passphrase,
     cipher: 'aes256-ctr',
     rounds: 4,

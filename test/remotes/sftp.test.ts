@@ -10,7 +10,7 @@ import ssh2 from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostKeyStore, KNOWN_HOSTS_FILE } from '../../src/main/service/index';
 import { SftpRemote, type SftpOptions } from '../../src/main/sync/index';
-import { HAVE_SSHD, startSshd, type SshServer } from './servers';
+import { HAVE_SSHD, ed25519KeyPair, startSshd, type SshServer } from './servers';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const dirs: string[] = [];
@@ -120,7 +120,7 @@ describe.runIf(HAVE_SSHD)('SftpRemote host keys on OpenSSH', () => {
 });
 
 describe('SftpRemote against an SSH server of our own', () => {
-  const hostKeys = [ssh2.utils.generateKeyPairSync('ed25519').private];
+  const hostKeys = [ed25519KeyPair().private];
   const attempts: string[] = [];
   let answerSftp = true;
   let openSftp = true;
