@@ -1,9 +1,10 @@
 // Apache honours "if-none-match: *", but checks it when a PUT starts, not when its upload is
 // put in place: two PUTs of one new path that overlap both succeed, and the later one's
-// bytes stay. The first case shows the server doing that; the second shows that the one
-// path where two devices really race, a snapshot number, stays safe even when one device
-// always "wins" that race by replacing the other's snapshot: new devices that start from
-// whichever snapshot stays end with the same workspace as everybody else.
+// bytes stay. The first case shows the server doing that; the second that a key claim
+// (two rotations of one version) still has one winner, because the remote reads such files
+// back; the third that a snapshot number, where two devices really race, stays safe even
+// when one device always "wins" that race by replacing the other's snapshot: new devices
+// that start from whichever snapshot stays end with the same workspace as everybody else.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,12 @@ import {
 } from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
-import { SNAPSHOT_EVERY, WebDavRemote, WorkspaceClient } from '../../src/main/sync/index';
+import {
+  SNAPSHOT_EVERY,
+  WebDavRemote,
+  WorkspaceClient,
+  isConflictError,
+} from '../../src/main/sync/index';
 import type { Remote, RemoteEntry } from '../../src/main/sync/index';
 import { HAVE_APACHE, startApache, type ApacheServer } from './servers';
 
@@ -127,6 +133,60 @@ describe.runIf(HAVE_APACHE)('two writers of one WebDAV path', () => {
       body: 'C',
     });
     expect(after.status).toBe(412);
+  });
+
+  it('tells the writer whose key claim was replaced by an overlapping PUT', async () => {
+    const url = `${apache.url}claims-${Date.now()}/`;
+    await remoteAt(url).putIfAbsent('keys/wk/v3/seed.enc', new Uint8Array([1]));
+    const claim = 'keys/wk/v3/00000000000000000000000000.enc';
+    const folder = join(
+      apache.root,
+      new URL(url).pathname.split('/').at(-2) as string,
+      'keys/wk/v3',
+    );
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = 0;
+    let bothAnswered: () => void = () => undefined;
+    const answers = new Promise<void>((resolve) => (bothAnswered = resolve));
+    // Both claims pass the condition before either is in place, and both are in place before
+    // either writer reads its claim back: the symmetric race of two rotations.
+    const overlapping: typeof fetch = async (input, init) => {
+      if (init?.method !== 'PUT' || !String(input).endsWith(claim)) return fetch(input, init);
+      const bytes = init.body as Uint8Array;
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(bytes.subarray(0, 1024));
+          await held;
+          controller.enqueue(bytes.subarray(1024));
+          controller.close();
+        },
+      });
+      const response = await fetch(input, { ...init, body, duplex: 'half' } as RequestInit);
+      if (++answered === 2) bothAnswered();
+      await answers;
+      return response;
+    };
+    const contents = ['A', 'B'].map((c) => new TextEncoder().encode(c.repeat(64 * 1024)));
+    const writes = contents.map((bytes) =>
+      new WebDavRemote(url, {
+        username: apache.username,
+        password: apache.password,
+        fetch: overlapping,
+      }).putIfAbsent(claim, bytes),
+    );
+    for (let i = 0; i < 500; i++) {
+      const names = await readdir(folder);
+      if (names.filter((name) => name.startsWith('.davfs.tmp')).length === 2) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    release();
+    const outcomes = await Promise.allSettled(writes);
+    const won = outcomes.findIndex((o) => o.status === 'fulfilled');
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const lost = outcomes[1 - won] as PromiseRejectedResult;
+    expect(isConflictError(lost.reason)).toBe(true);
+    expect(await remoteAt(url).get(claim)).toEqual(contents[won]);
   });
 
   it('leaves snapshots safe when one device always replaces the other’s', async () => {

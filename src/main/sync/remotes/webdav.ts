@@ -24,9 +24,14 @@
 //     stays is a complete starting point for a new device; the other writer's next
 //     snapshot is n + 1 as after a conflict.
 //   - attachments/…: written only by the device that created the attachment id.
-//   - keys/wk/v{n}/{device}.enc during two key rotations at the same moment: the rotating
-//     devices write their own files first, so an overlap needs both to reach a third
-//     device's path within one request's time; the loser of that race is not told.
+//   - keys/wk/v{n}/…: two key rotations at the same moment both claim version n with one
+//     create-only file. Two winners would hand out two different keys under one version
+//     number, and what is sealed under the one stays unreadable to holders of the other.
+//     So writes below "keys/" (small and rare) are read back: a writer whose bytes were
+//     replaced by an overlapping PUT gets `ConflictError` like any loser. What remains is
+//     an upload that ends more than a round trip after the other writer's has ended and
+//     been read back, which a claim of a few hundred bytes does only when held up on the
+//     way (a lost packet, a stalled line).
 // (test/remotes/webdav-race.test.ts shows the server's behaviour and the snapshot case.)
 //
 // Every request has a time-out (WEBDAV_REQUEST_TIMEOUT_MS plus the time the body needs at
@@ -53,6 +58,8 @@ export const LOCK_RETRY_WAITS_MS = [400, 800, 1600, 3200] as const;
 const MAX_LISTING_BYTES = 256 * 1024 * 1024;
 /** Largest error page read (only its status is used). */
 const MAX_ERROR_BODY = 1024 * 1024;
+/** Writes below this prefix are read back (see the race notes above). */
+const READ_BACK_PREFIX = 'keys/';
 
 const LOCKED_MESSAGE =
   '423 (Datei auf dem Server gesperrt — Nextcloud File-Locking; verwaiste Sperre oder Redis-Locking nötig)';
@@ -327,6 +334,16 @@ export class WebDavRemote implements Remote {
     if (status === 412) throw new ConflictError(path);
     if (status === 423) throw new Error(`PUT ${path} failed: ${LOCKED_MESSAGE}`);
     if (!succeeded(status)) throw new Error(`PUT ${path} failed: ${status}`);
+    if (path.startsWith(READ_BACK_PREFIX)) await this.confirmWritten(path, bytes);
+  }
+
+  /** Fails with `ConflictError` unless the file holds exactly `bytes` (see the race notes). */
+  private async confirmWritten(path: string, bytes: Uint8Array): Promise<void> {
+    // A longer file is another writer's: reading stops right past our length.
+    const conflict = () => new ConflictError(path);
+    const answer = await this.request(`GET ${path}`, 'GET', path, {}, bytes.byteLength, conflict);
+    if (!succeeded(answer.status)) throw new Error(`GET ${path} failed: ${answer.status}`);
+    if (!Buffer.from(answer.body).equals(Buffer.from(bytes))) throw conflict();
   }
 
   private async put(path: string, bytes: Uint8Array): Promise<number> {
