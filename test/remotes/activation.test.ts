@@ -5,7 +5,7 @@
 // showed is the key that must answer.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MOVE_CANCELLED } from '../../src/main/service/index';
 import { LocalDirRemote } from '../../src/main/sync/index';
 import type { MigrationProgress, StorageActivationRequest } from '../../src/shared/index';
@@ -133,6 +133,37 @@ describe('moving a local workspace', () => {
     expect(secrets?.webdavPassword).toBe(server.password);
     const last = progressOf(h).at(-1) as MigrationProgress;
     expect(last.copied).toBe(last.total);
+  });
+
+  it.runIf(HAVE_APACHE)('stays on its folder when the password cannot be stored', async () => {
+    const server = servers.apache;
+    const h = await localWorkspace();
+    const before = await h.store.loadConfig();
+    // The keyring refuses, as a locked one does, once the files are across.
+    const saveSecrets = vi
+      .spyOn(h.store, 'saveSecrets')
+      .mockRejectedValueOnce(new Error('Die Zugangsdaten konnten nicht gespeichert werden.'));
+    const request: StorageActivationRequest = {
+      storage: { type: 'webdav', url: `${server.url}Bund ${++count}/`, username: server.username },
+      webdavPassword: server.password,
+    };
+    await expect(h.manager.activateStorageSync(request)).rejects.toThrow(
+      'Die Zugangsdaten konnten nicht gespeichert werden.',
+    );
+    saveSecrets.mockRestore();
+    // A config naming the server without its password stored would open on a login that
+    // fails; the workspace stays on its folder instead and syncs there, also when opened
+    // again.
+    expect(await h.store.loadConfig()).toEqual(before);
+    const files = (await localFiles(h)).length;
+    h.manager.createTask('Danach');
+    expect((await h.manager.sync()).state).toBe('ready');
+    expect((await localFiles(h)).length).toBeGreaterThan(files);
+    const again = await makeHarness(h.dir);
+    open.push(again);
+    await again.manager.initFromDisk();
+    expect(again.manager.getStatus()).toMatchObject({ state: 'ready', local: true });
+    expect(titles(again)).toHaveLength(9);
   });
 
   it.runIf(HAVE_SSHD)('onto SFTP trusts only the key the page showed', async () => {

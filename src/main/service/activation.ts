@@ -178,15 +178,17 @@ export interface MoveRequest {
 
 /**
  * Moves the open workspace onto `request.target`: pauses syncing, copies every file with
- * progress events ("migration"), saves the config with the new storage and the secrets,
- * and connects with them. On any failure before the config is saved the workspace stays
- * on its old storage and syncs again.
+ * progress events ("migration"), saves the secrets and then the config with the new
+ * storage, and connects with them. On any failure before the config is saved the workspace
+ * stays on its old storage and syncs again.
  */
 export async function moveWorkspace(
   host: ActivationHost,
   request: MoveRequest,
 ): Promise<WorkspaceStatus> {
   const { config, secrets, remote } = await requireOpenWorkspace(host);
+  const role = config.role === 'member' ? 'member' : 'admin';
+  const nextSecrets: WorkspaceSecrets = { ...secrets, ...request.secrets };
   const resume = await host.pauseSync();
   const token = host.moves?.start();
   try {
@@ -196,6 +198,13 @@ export async function moveWorkspace(
       (copied, total) => host.emit('migration', { copied, total }),
       () => token?.cancelled === true,
     );
+    // The secrets before the config: when their save fails (a locked keyring, a full disk)
+    // or the program stops in between, the config still names the old storage, a folder for
+    // the local workspaces the dialog moves, which needs no credentials. The other way round
+    // the config would name a server whose password was never stored, and the workspace
+    // would open on a login that fails.
+    if (request.secrets) await host.store.saveSecrets(nextSecrets);
+    await host.store.saveConfig({ ...config, storage: request.storage, role });
   } catch (error) {
     resume();
     if (error instanceof TargetOccupiedError) {
@@ -206,10 +215,6 @@ export async function moveWorkspace(
     // Once the copy is whole the move completes; cancelling has nothing left to stop.
     if (token) host.moves?.end(token);
   }
-  const role = config.role === 'member' ? 'member' : 'admin';
-  const nextSecrets: WorkspaceSecrets = { ...secrets, ...request.secrets };
-  await host.store.saveConfig({ ...config, storage: request.storage, role });
-  if (request.secrets) await host.store.saveSecrets(nextSecrets);
   await host.connect(config.name, config.userName, request.storage, nextSecrets, role);
   return host.getStatus();
 }
