@@ -164,6 +164,23 @@ describe('editing a rule', () => {
       next: local(2024, 3, 26, 16, 30),
     },
     {
+      // The plan list shows "Regelmäßig" for a mode it does not know; that is what is written.
+      name: 'a rule with an unknown mode is written with the mode the editor shows',
+      start: '1:day:soon',
+      steps: [{ press: 'Wiederholung bearbeiten' }, { interval: '2' }],
+      written: '2:day:fixed',
+      summary: 'Alle 2 Tage, ab Fälligkeit',
+      next: local(2024, 3, 27),
+    },
+    {
+      name: 'a change of the plan keeps a large interval as it is',
+      start: '20000:minute:fixed',
+      steps: [{ press: 'Wiederholung bearbeiten' }, { plan: 'completion' }],
+      written: '20000:minute:completion',
+      summary: 'Alle 20000 Minuten, ab Abschluss',
+      next: new Date(NOW.getTime() + 20000 * 60_000).toISOString(),
+    },
+    {
       name: 'monthly from the due keeps the time across the change of the clocks',
       start: '1:week:fixed',
       steps: [{ press: 'Wiederholung bearbeiten' }, { unit: 'month' }],

@@ -114,10 +114,18 @@ function RuleFields({
   useEffect(() => {
     setTyped((current) => (intervalFromField(current) === rule.n ? current : String(rule.n)));
   }, [rule.n]);
-  // Writes always carry all three parts and a whole interval of at least 1, so the first
-  // change turns an older or damaged rule into one the service applies.
+  // Writes always carry all three parts, a whole interval of at least 1 and the mode the
+  // plan list shows, so the first change turns an older or damaged rule into one the
+  // service applies. A stored whole interval stays as it is when another field changes.
   const write = (change: Partial<RepeatRule>): void =>
-    onChange(ruleText({ ...rule, n: intervalFromField(String(rule.n)), ...change }));
+    onChange(
+      ruleText({
+        unit: rule.unit,
+        n: Number.isSafeInteger(rule.n) && rule.n >= 1 ? rule.n : intervalFromField(String(rule.n)),
+        mode: rule.mode === 'completion' ? 'completion' : 'fixed',
+        ...change,
+      }),
+    );
   return (
     <div className="recurrence-fields">
       <label htmlFor={`${id}-n`}>Intervall</label>
