@@ -132,9 +132,9 @@ export function DescriptionEditor({
   );
   const [linking, setLinking] = useState(false);
   const draft = useDraft(task.body, (text) => {
-    if (text === task.body) return false;
+    if (text === task.body) return null;
     onSave(text);
-    return true;
+    return text;
   });
   const area = useRef<HTMLTextAreaElement | null>(null);
   const chooser = useRef<HTMLInputElement | null>(null);

@@ -188,6 +188,18 @@ describe('what the controls send', () => {
     expect(api.updateTask).toHaveBeenCalledWith('t1', { title: 'Neu' });
   });
 
+  it('keeps what is typed after a save whose text was trimmed until that save comes back', () => {
+    const { rerender } = render(pane(makeTask('t1', { title: 'Alt' })));
+    const title = screen.getByRole('textbox', { name: 'Titel' }) as HTMLInputElement;
+    fireEvent.change(title, { target: { value: 'Neu ' } });
+    fireEvent.blur(title);
+    expect(api.updateTask).toHaveBeenCalledWith('t1', { title: 'Neu' });
+    // Back in the field and typing on before the service reports the saved title.
+    fireEvent.change(title, { target: { value: 'Neu Titel' } });
+    rerender(pane(makeTask('t1', { title: 'Neu' })));
+    expect(title.value).toBe('Neu Titel');
+  });
+
   it('replaces a title being typed when the stored title changes elsewhere', () => {
     const { rerender } = render(pane(makeTask('t1', { title: 'Alt', priority: 3 })));
     const title = screen.getByRole('textbox', { name: 'Titel' }) as HTMLInputElement;

@@ -50,9 +50,9 @@ export interface TaskDetailProps {
 function TitleField({ api, task }: { api: TervikApi; task: TaskDto }): ReactElement {
   const draft = useDraft(task.title, (text) => {
     const title = text.trim();
-    if (title === '' || title === task.title) return false;
+    if (title === '' || title === task.title) return null;
     void api.updateTask(task.id, { title }).catch(ignore);
-    return true;
+    return title;
   });
   return (
     <input

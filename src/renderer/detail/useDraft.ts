@@ -19,10 +19,13 @@ export interface Draft {
   replace: (text: string) => void;
 }
 
-/** `save` sends the text when it is worth sending and tells whether it did. */
-export function useDraft(stored: string, save: (text: string) => boolean): Draft {
+/**
+ * `save` sends the text when it is worth sending and returns the value it sent (the title
+ * goes out trimmed), or null when it sent nothing.
+ */
+export function useDraft(stored: string, save: (text: string) => string | null): Draft {
   const [text, setText] = useState(stored);
-  // `pending`: texts this field saved whose echo from the service has not come back yet.
+  // `pending`: values this field sent whose echo from the service has not come back yet.
   const state = useRef({ text: stored, stored, dirty: false, pending: [] as string[] });
   const saveRef = useRef(save);
   saveRef.current = save;
@@ -47,7 +50,8 @@ export function useDraft(stored: string, save: (text: string) => boolean): Draft
     const s = state.current;
     if (!s.dirty) return;
     s.dirty = false;
-    if (saveRef.current(s.text)) s.pending.push(s.text);
+    const sent = saveRef.current(s.text);
+    if (sent !== null) s.pending.push(sent);
   }, []);
 
   const change = useCallback((next: string) => {
