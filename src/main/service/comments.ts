@@ -37,7 +37,8 @@ export function listComments(
     .sort((a, b) => (a.created.hlc < b.created.hlc ? 1 : a.created.hlc > b.created.hlc ? -1 : 0))
     .map((c) => ({
       id: c.id,
-      body: c.body_md,
+      // A record from another device may lack the text or hold something else in its place.
+      body: typeof c.body_md === 'string' ? c.body_md : '',
       author: nameOf(c.created.by),
       createdAt: hlcToDate(c.created.hlc),
       edited: c.updated.hlc !== c.created.hlc,
