@@ -56,6 +56,11 @@ const INJECTION_VECTORS: readonly string[] = [
   '<select><option>x</option></select><textarea>x</textarea>',
   '<a href="tervik-att://01HXYZABCDEFGHJKMNPQRSTVWX">Anhang als Seite</a>',
   '<img src="blob:https://tervik-app.invalid/0b1c">',
+  // Pictures fetched from elsewhere would tell a server who reads the description, and when.
+  '<video poster="https://verfolger.example/bild.png"></video>',
+  '<table background="https://verfolger.example/a.png"><tr><td background="https://verfolger.example/b.png">x</td></tr></table>',
+  '<svg><image href="https://verfolger.example/c.png" /></svg>',
+  '<svg><filter><feImage href="https://verfolger.example/d.png" /></filter></svg>',
 ];
 
 const ALLOWED_LINK = new Set(['http', 'https', 'mailto', 'tel', 'tervik-task']);
@@ -80,11 +85,17 @@ function faults(html: string): string[] {
       if (name.startsWith('on')) found.push(`handler ${name}`);
       if (/^(style|class|id|srcset|popover|popovertarget|formaction|action|xlink:href)$/.test(name))
         found.push(`attribute ${name}`);
-      if (name === 'href') {
+      const link = tag === 'a' || tag === 'area';
+      if (name === 'href' && link) {
         const scheme = schemeOf(attr.value);
         if (scheme !== null && !ALLOWED_LINK.has(scheme)) found.push(`link ${attr.value}`);
       }
-      if (name === 'src') {
+      if (
+        name === 'src' ||
+        name === 'poster' ||
+        name === 'background' ||
+        (name === 'href' && !link)
+      ) {
         const scheme = schemeOf(attr.value);
         if (scheme !== null && !/^data:image\//i.test(attr.value))
           found.push(`source ${attr.value}`);

@@ -10,6 +10,8 @@
 //   data or tervik-task followed by ":", or has no scheme at all ("notes/a"). Links are
 //   narrowed further to http, https, mailto, tel, tervik-task or no scheme, and picture
 //   sources to data:image/…, no scheme, and the blob addresses this rendering made itself.
+//   Picture sources are every address that the page would fetch to draw: `src`, `poster`,
+//   `background`, and `href` on any element but a link (an SVG image or filter image).
 //
 // Inline pictures refer to attachments as "tervik-att://{id}" (an id of 10 or more letters
 // and digits); the Markdown view swaps each for a blob address of the decrypted content
@@ -63,6 +65,9 @@ const FORBID_ATTR = [
 ];
 
 const LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel', 'tervik-task']);
+/** Elements whose `href` is followed by a click; on any other element it names a resource. */
+const LINK_ELEMENTS = new Set(['a', 'area']);
+const PICTURE_ATTRIBUTES = ['src', 'poster', 'background'];
 /** Links that leave the program through the desktop's default handler. */
 const EXTERNAL_SCHEMES = new Set(['http', 'https', 'mailto']);
 
@@ -102,9 +107,15 @@ function getPurifier(): Purifier {
   instance.setConfig({ ALLOWED_URI_REGEXP: ADDRESS_RULE, FORBID_TAGS, FORBID_ATTR });
   instance.addHook('afterSanitizeAttributes', (node) => {
     const href = node.getAttribute('href');
-    if (href !== null && !isAllowedLink(href)) node.removeAttribute('href');
-    const src = node.getAttribute('src');
-    if (src !== null && !isAllowedPicture(src, currentBlobs)) node.removeAttribute('src');
+    if (href !== null) {
+      const link = LINK_ELEMENTS.has(node.nodeName.toLowerCase());
+      if (!(link ? isAllowedLink(href) : isAllowedPicture(href, currentBlobs)))
+        node.removeAttribute('href');
+    }
+    for (const name of PICTURE_ATTRIBUTES) {
+      const address = node.getAttribute(name);
+      if (address !== null && !isAllowedPicture(address, currentBlobs)) node.removeAttribute(name);
+    }
     if (node.nodeName === 'INPUT') {
       if ((node.getAttribute('type') ?? '').toLowerCase() !== 'checkbox') {
         node.remove();
