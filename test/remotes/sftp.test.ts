@@ -121,9 +121,11 @@ describe.runIf(HAVE_SSHD)('SftpRemote host keys on OpenSSH', () => {
 
 describe('SftpRemote against an SSH server of our own', () => {
   const hostKeys = [ed25519KeyPair().private];
+  const attrs = { mode: 0o40755, uid: 0, gid: 0, size: 0, atime: 0, mtime: 0 };
   const attempts: string[] = [];
   let answerSftp = true;
-  let openSftp = true;
+  /** What this server leaves without an answer after the login. */
+  let stall: 'nothing' | 'the SFTP session' | 'the home folder' = 'nothing';
   let server: InstanceType<typeof ssh2.Server>;
   const clients: { end(): unknown }[] = [];
   let port = 0;
@@ -141,11 +143,12 @@ describe('SftpRemote against an SSH server of our own', () => {
         client.on('session', (accept) => {
           const session = accept();
           session.on('sftp', (acceptSftp) => {
-            // With openSftp false, the subsystem request is left without an answer. The
-            // server never answers REALPATH either, so a "~" base folder is never resolved.
-            if (!openSftp) return;
+            if (stall === 'the SFTP session') return;
             const sftp = acceptSftp();
-            sftp.on('REALPATH', () => undefined);
+            sftp.on('REALPATH', (id) => {
+              if (stall === 'nothing')
+                sftp.name(id, [{ filename: '/home/anna', longname: '', attrs }]);
+            });
             // With answerSftp false, a server that takes every request and answers none.
             sftp.on('OPENDIR', (id) => {
               if (answerSftp) sftp.status(id, 2);
@@ -186,17 +189,21 @@ describe('SftpRemote against an SSH server of our own', () => {
     expect(attempts).toEqual([]);
   });
 
-  it('gives up on an operation the server never answers, and connects afresh', async () => {
-    answerSftp = false;
-    const hung = remote({
+  /** A remote on this server that waits 0.3 s for any answer. */
+  const impatient = (basePath: string) =>
+    remote({
       host: '127.0.0.1',
       port,
       username: 'anna',
       password: 'pw',
-      basePath: '/data',
+      basePath,
       operationTimeoutMs: 300,
       verifyHostKey: async () => undefined,
     });
+
+  it('gives up on an operation the server never answers, and connects afresh', async () => {
+    answerSftp = false;
+    const hung = impatient('/data');
     const started = Date.now();
     await expect(hung.list('journal/')).rejects.toThrow(
       'LIST journal/ failed: no answer within 0.3 s',
@@ -208,20 +215,12 @@ describe('SftpRemote against an SSH server of our own', () => {
   });
 
   it.each([
-    ['the SFTP session', false, '/data'],
-    ['the home folder', true, '~/data'],
-  ])('gives up on a server that never opens %s after the login', async (_what, open, base) => {
+    ['the SFTP session', '/data'],
+    ['the home folder', '~/data'],
+  ] as const)('gives up on a server that never opens %s after the login', async (what, base) => {
     answerSftp = true;
-    openSftp = open;
-    const stuck = remote({
-      host: '127.0.0.1',
-      port,
-      username: 'anna',
-      password: 'pw',
-      basePath: base,
-      operationTimeoutMs: 300,
-      verifyHostKey: async () => undefined,
-    });
+    stall = what;
+    const stuck = impatient(base);
     const started = Date.now();
     // Two calls wait for the one attempt; both fail with it, and the next call tries again.
     const calls = [stuck.list('journal/'), stuck.get('workspace.meta.enc')];
@@ -231,9 +230,9 @@ describe('SftpRemote against an SSH server of our own', () => {
       );
     }
     expect(Date.now() - started).toBeLessThan(5_000);
-    openSftp = true;
-    if (base === '/data') expect(await stuck.list('journal/')).toEqual([]);
-    expect(stuck.connectionsOpened).toBe(base === '/data' ? 2 : 1);
+    stall = 'nothing';
+    expect(await stuck.list('journal/')).toEqual([]);
+    expect(stuck.connectionsOpened).toBe(2);
   });
 });
 
