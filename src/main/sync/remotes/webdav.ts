@@ -32,7 +32,8 @@
 //     an upload that ends more than a round trip after the other writer's has ended and
 //     been read back, which a claim of a few hundred bytes does only when held up on the
 //     way (a lost packet, a stalled line).
-// (test/remotes/webdav-race.test.ts shows the server's behaviour and the snapshot case.)
+// (test/remotes/webdav-race.test.ts shows the server's behaviour, the claim and the snapshot
+// case.)
 //
 // Every request has a time-out (WEBDAV_REQUEST_TIMEOUT_MS plus the time the body needs at
 // a slow line), so a server that stops answering fails the sync run instead of holding it.
