@@ -128,7 +128,8 @@ async function measure(site: PageSite, tasks: number): Promise<Figures> {
         };
         return w.__timeUntil(
           () => form.requestSubmit(),
-          () => document.querySelector('.detail .detail-title')?.textContent === title,
+          () =>
+            document.querySelector<HTMLInputElement>('.detail input.detail-title')?.value === title,
         );
       }, round);
       await page.keyboard.press('Escape');

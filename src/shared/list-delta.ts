@@ -112,19 +112,25 @@ export class ListFeed<T> {
   /** The delta from what was sent to this whole list. */
   diff(items: readonly T[]): ListDelta<T> {
     const changed: T[] = [];
-    const seen = new Set<string>();
+    const sentBefore = this.sent.size;
+    let known = 0;
     for (const item of items) {
       const key = this.keyOf(item);
-      seen.add(key);
       const before = this.sent.get(key);
+      if (before !== undefined) known++;
       if (before === undefined || !this.same(before, item)) {
         changed.push(item);
         this.sent.set(key, item);
       }
     }
+    // Keys are unique: when every key sent before is still there, nothing was removed, and
+    // the set of keys (as costly as the walk above) is not needed.
     const removed: string[] = [];
-    for (const key of this.sent.keys()) if (!seen.has(key)) removed.push(key);
-    for (const key of removed) this.sent.delete(key);
+    if (known !== sentBefore) {
+      const seen = new Set(items.map((item) => this.keyOf(item)));
+      for (const key of this.sent.keys()) if (!seen.has(key)) removed.push(key);
+      for (const key of removed) this.sent.delete(key);
+    }
     return this.delta(changed, removed, items);
   }
 
@@ -210,18 +216,35 @@ export function applyDelta<T>(
   const removed = new Set(delta.removed);
   const changed = new Map<string, T>();
   for (const item of delta.changed) changed.set(keyOf(item), item);
+  const ordering = delta.order !== undefined;
   const byKey = new Map<string, T>();
   const out: T[] = [];
-  for (const item of list) {
+  // Without an order to follow, once every change has found its record and nothing is left
+  // to remove, the rest of the list is taken as it is (a change of one task among 50,000
+  // reads the keys up to that task only).
+  let pending = changed.size;
+  let toRemove = removed.size;
+  for (let i = 0; i < list.length; i++) {
+    if (!ordering && pending === 0 && toRemove === 0) {
+      for (let j = i; j < list.length; j++) out.push(list[j] as T);
+      break;
+    }
+    const item = list[i] as T;
     const key = keyOf(item);
-    if (removed.has(key)) continue;
-    const next = changed.get(key) ?? item;
-    changed.delete(key);
-    byKey.set(key, next);
-    out.push(next);
+    if (removed.has(key)) {
+      toRemove--;
+      continue;
+    }
+    const next = changed.get(key);
+    if (next !== undefined) {
+      changed.delete(key);
+      pending--;
+    }
+    if (ordering) byKey.set(key, next ?? item);
+    out.push(next ?? item);
   }
   for (const [key, item] of changed) {
-    byKey.set(key, item);
+    if (ordering) byKey.set(key, item);
     out.push(item);
   }
   if (delta.order === undefined) return out;

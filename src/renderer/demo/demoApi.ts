@@ -220,8 +220,14 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
 
   // ---- change events: what changed in each list, as the desktop service sends them
   const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
-  const feeds = listFeeds(() => sameJson);
-  for (const kind of LIST_KINDS) feeds[kind].diff(lists[kind]() as never);
+  // Task records are replaced, never edited in place, so the feed compares the records
+  // themselves by identity: a change of one task among 50,000 costs one comparison per task,
+  // not a copy and two JSON texts of each. What goes out is copied below.
+  const sameRecord = (a: unknown, b: unknown): boolean => a === b;
+  const feeds = listFeeds((kind) => (kind === 'tasks' ? sameRecord : sameJson));
+  const feedItems = <K extends ListKind>(kind: K): ListItems[K][] =>
+    (kind === 'tasks' ? state.tasks : lists[kind]()) as ListItems[K][];
+  for (const kind of LIST_KINDS) feeds[kind].diff(feedItems(kind) as never);
   const subscriptionOf = {
     tasks: 'onTasksChanged',
     projects: 'onProjectsChanged',
@@ -237,7 +243,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
   /** After every change each list sends what changed in it since its event before. */
   function changed(): void {
     for (const kind of LIST_KINDS) {
-      const delta = feeds[kind].diff(lists[kind]() as never);
+      const delta = feeds[kind].diff(feedItems(kind) as never);
       // Each subscriber gets its own copy, so one cannot disturb what another sees.
       send(subscriptionOf[kind], () => structuredClone(delta) as never);
     }
