@@ -112,6 +112,7 @@ import type { ServiceClient } from './client';
 import { rankAfter, rankBetween } from './ranks';
 import { nextOccurrence, parseRepeat } from './recurrence';
 import { IdSource } from './ids';
+import { SiblingIndex } from './sibling-index';
 import { ListEvents, type ChangedObjects, type ListSource } from './list-events';
 import { DtoCache, sortByKey, toDto, type CachedDto } from './task-dto';
 import {
@@ -316,6 +317,7 @@ export class WorkspaceManager {
   protected readonly dtoCache = new DtoCache();
   /** What the page was sent of each list, and the next change events. */
   protected readonly listEvents = new ListEvents();
+  private siblingIndex: { client: ServiceClient; index: SiblingIndex } | null = null;
   /** The open client's record of changed objects, when it keeps one. */
   protected changeLog: { take(): ChangedObjects } | null = null;
   /** State saves: the one running, requests made and served, cost of the last one. */
@@ -1212,9 +1214,8 @@ export class WorkspaceManager {
     const section = optionalIdOrNull(opts.section, 'Der Abschnitt ist ungültig.');
     const parentTask = optionalIdOrNull(opts.parentTask, 'Die übergeordnete Aufgabe ist ungültig.');
     let last: string | undefined;
-    for (const t of client.tasks()) {
-      if ((t.project ?? null) !== project || (t.section ?? null) !== section) continue;
-      if ((t.parent_task ?? null) !== parentTask || typeof t.rank !== 'string') continue;
+    for (const t of this.siblingsOf(client).siblings(project, section, parentTask)) {
+      if (typeof t.rank !== 'string') continue;
       if (last === undefined || t.rank > last) last = t.rank;
     }
     const task = client.create({
@@ -1265,6 +1266,14 @@ export class WorkspaceManager {
     this.afterMutation();
   }
 
+  /** The open client's index of tasks by their place in the outline. */
+  private siblingsOf(client: ServiceClient): SiblingIndex {
+    if (this.siblingIndex?.client !== client) {
+      this.siblingIndex = { client, index: new SiblingIndex(client) };
+    }
+    return this.siblingIndex.index;
+  }
+
   /** A subtask may not hang below itself or below one of its own subtasks. */
   private checkParent(client: ServiceClient, id: string, parent: string | null): void {
     if (parent === null) return;
@@ -1301,15 +1310,9 @@ export class WorkspaceManager {
       ? optionalIdOrNull(t.section, 'Der Abschnitt ist ungültig.')
       : (task.section ?? null);
     const before = t.beforeTaskId == null ? null : requireId(t.beforeTaskId);
-    const group = client
-      .tasks()
-      .filter(
-        (o) =>
-          o.id !== task.id &&
-          (o.project ?? null) === project &&
-          (o.section ?? null) === section &&
-          (o.parent_task ?? null) === (task.parent_task ?? null),
-      )
+    const group = this.siblingsOf(client)
+      .siblings(project, section, task.parent_task ?? null)
+      .filter((o) => o.id !== task.id)
       .sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0));
     const index = before === null ? -1 : group.findIndex((o) => o.id === before);
     let rank: string;
