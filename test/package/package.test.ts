@@ -114,7 +114,8 @@ describe('Debian package', () => {
     expect(existsSync(join(lib, 'dist/renderer/index.html'))).toBe(true);
     expect(existsSync(join(lib, 'dist/main/main.mjs'))).toBe(true);
     const modules = readdirSync(join(lib, 'node_modules'));
-    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'x11']));
+    // The desktop's own packages, the local sync store's SQLite among them.
+    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'x11', 'libsql']));
     // Neither the tools nor the page's packages (inside its bundle) nor the sync server's.
     for (const tool of [
       'vite',
@@ -123,7 +124,6 @@ describe('Debian package', () => {
       'vitest',
       'tsx',
       'react',
-      'libsql',
       'hono',
     ]) {
       expect(modules).not.toContain(tool);

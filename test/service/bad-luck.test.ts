@@ -5,7 +5,12 @@
 import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStore, STATE_SAVE_FAILED, type SecretCipher } from '../../src/main/service/index';
+import {
+  AppStore,
+  LocalStateDb,
+  STATE_SAVE_FAILED,
+  type SecretCipher,
+} from '../../src/main/service/index';
 import type { StorageConfig } from '../../src/shared/index';
 import { until } from './fake-timers';
 import { makeHarness, removeTempDirs, tempDir } from './harness';
@@ -56,9 +61,10 @@ describe('a stored workspace that cannot be opened', () => {
     expect(files).toContain('tervik-secrets.bin.bak');
     await locked.manager.close();
 
-    // Unlocked again, the kept keys open the old workspace with its task.
+    // Unlocked again, the kept keys open the old workspace with its task (its local store,
+    // one file per device, stayed where it was).
     cipher.locked = false;
-    for (const name of ['tervik-config.json', 'tervik-secrets.bin', 'tervik-sync-state.json']) {
+    for (const name of ['tervik-config.json', 'tervik-secrets.bin']) {
       const dated = files.find((f) => f.startsWith(`${name}.`) && f !== `${name}.bak`);
       await rm(join(first.dir, name), { force: true });
       await rm(join(first.dir, `${name}.bak`), { force: true });
@@ -116,7 +122,9 @@ describe('a state that cannot be saved', () => {
   it('shows in the status and is saved again until it works', async () => {
     const h = await makeHarness();
     await h.manager.createLocal('Anna');
-    const fail = vi.spyOn(h.store, 'saveSyncState').mockResolvedValue(false);
+    const fail = vi.spyOn(LocalStateDb.prototype, 'write').mockImplementation(() => {
+      throw new Error('disk full');
+    });
     h.manager.createTask('im Speicher');
     h.clock.advance(1_000);
     await until(() => h.manager.getStatus().error === STATE_SAVE_FAILED, 'the save failure');

@@ -1,7 +1,8 @@
 // Child process of the crash test: opens the workspace in the given user-data folder and
-// makes edits as fast as it can, saving after every few, until it is killed. After each
-// completed save it prints "ACK {n}": every edit up to number n is on disk. It also rewrites
-// the config and the secrets now and then, so a kill can land in the middle of those too.
+// makes edits as fast as it can until it is killed. An edit is in the local store when its
+// operation returns, so after each one it prints "ACK {n}": every edit up to number n is on
+// disk. Its syncs push now and then (on real timers), and it rewrites the config and the
+// secrets now and then, so a kill can land in the middle of those too.
 import { AppStore, WorkspaceManager } from '../../src/main/service/index';
 
 const [dir, round] = process.argv.slice(2) as [string, string];
@@ -16,10 +17,8 @@ process.stdout.write('READY\n');
 for (let n = 0; ; n++) {
   const task = manager.createTask(`r${round}-e${n}`);
   if (n % 3 === 1) manager.updateTask(task.id, { priority: 1 });
-  if (n % 4 === 0) {
-    await manager.flush();
-    process.stdout.write(`ACK ${n}\n`);
-  }
+  process.stdout.write(`ACK ${n}\n`);
+  if (n % 25 === 0) void manager.sync();
   if (n % 7 === 3) await store.saveConfig(config);
   if (n % 11 === 5) await store.saveSecrets(secrets);
   // Let timers and I/O of the service run between edits, as the event loop would.

@@ -1,9 +1,8 @@
-// Kills a real service process with SIGKILL at random moments while it edits and saves,
-// then opens the same user-data folder in a fresh service: every edit acknowledged before
-// the last completed save is there, and no file is damaged.
+// Kills a real service process with SIGKILL at random moments while it edits, syncs and saves,
+// then opens the same user-data folder in a fresh service: every edit acknowledged before the
+// kill is there, and no file is damaged (the local store never needs rebuilding).
 import { spawn } from 'node:child_process';
-import { readFile, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppStore, WorkspaceManager } from '../../src/main/service/index';
@@ -72,7 +71,6 @@ describe('crash safety', () => {
       const store = new AppStore(dir);
       expect(await store.loadConfig()).toMatchObject({ name: 'Annas Aufgaben' });
       expect(await store.loadSecrets()).toBeTruthy();
-      JSON.parse(await readFile(join(dir, 'tervik-sync-state.json'), 'utf8'));
       const fresh = new WorkspaceManager(store, () => undefined, null, dir);
       await fresh.initFromDisk();
       expect(fresh.getStatus().state).toBe('ready');
@@ -80,6 +78,7 @@ describe('crash safety', () => {
       const missing = expected.filter((title) => !titles.has(title));
       expect(missing).toEqual([]);
       await fresh.close();
+      expect((await readdir(dir)).filter((f) => f.includes('.damaged-'))).toEqual([]);
     }
     // The kills must have landed after real work, or the test proves nothing.
     expect(acknowledgedTotal).toBeGreaterThan(ROUNDS);

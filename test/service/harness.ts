@@ -1,5 +1,6 @@
 // A service on a real user-data folder with recorded events and a hand-driven clock.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import Database from 'libsql';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -114,4 +115,27 @@ export async function makeHarness<M extends WorkspaceManager = WorkspaceManager>
       return list;
     },
   };
+}
+
+/**
+ * Every version and outbox operation in the local sync stores of a user-data folder, as
+ * one text ('' when there is none): what a restart of the program would find.
+ */
+export async function storedText(dir: string): Promise<string> {
+  const parts: string[] = [];
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (!name.startsWith('tervik-state-') || !name.endsWith('.sqlite')) continue;
+    const db = new Database(join(dir, name), { readonly: true });
+    try {
+      for (const row of db.prepare('SELECT json FROM versions').all() as { json: string }[]) {
+        parts.push(row.json);
+      }
+      for (const row of db.prepare('SELECT op FROM outbox').all() as { op: string }[]) {
+        parts.push(row.op);
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return parts.join('\n');
 }

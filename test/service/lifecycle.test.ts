@@ -206,13 +206,8 @@ describe('workspace lifecycle', () => {
     await writeFile(join(h.dir, 'tervik-fired-reminders.json'), '{}');
     await writeFile(join(h.dir, 'tervik-social-seen.json'), '{}');
     const before = (await readdir(h.dir)).sort();
-    expect(before).toEqual(
-      expect.arrayContaining([
-        'tervik-config.json',
-        'tervik-secrets.bin',
-        'tervik-sync-state.json',
-      ]),
-    );
+    expect(before).toEqual(expect.arrayContaining(['tervik-config.json', 'tervik-secrets.bin']));
+    expect(before.some((name) => /^tervik-state-.+\.sqlite$/.test(name))).toBe(true);
     await h.manager.reset();
     expect(h.clock.pending()).toEqual([]);
     expect(h.manager.getStatus()).toEqual({ state: 'unconfigured' });

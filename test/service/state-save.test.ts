@@ -1,22 +1,17 @@
-// The sync state file is rewritten after a sync only when the client's state changed: at
-// tens of thousands of tasks every rewrite costs a quarter of a second or more.
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+// The local store is written after a sync only when the client's state changed, and then
+// only what changed.
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createDeviceKeys, createIdentity, fromBase64 } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
-import { toSecrets } from '../../src/main/service/index';
+import { LocalStateDb, toSecrets } from '../../src/main/service/index';
 import type { StorageConfig } from '../../src/shared/index';
 import { makeHarness, removeTempDirs, tempDir } from './harness';
 
 afterEach(removeTempDirs);
 
-const STATE = 'tervik-sync-state.json';
-
-/** Identity of the state file as written last (each save replaces the file). */
-async function written(dir: string): Promise<string> {
-  const s = await stat(join(dir, STATE));
-  return `${s.ino}:${s.mtimeMs}:${s.size}`;
+/** Writes of one device's store among those a spy saw. */
+function writesOf(spy: MockInstance, deviceId: string): number {
+  return spy.mock.contexts.filter((db) => (db as LocalStateDb).deviceId === deviceId).length;
 }
 
 describe('saving the sync state', () => {
@@ -41,18 +36,16 @@ describe('saving the sync state', () => {
     await a.manager.sync();
     await a.manager.flush();
 
-    const saves = vi.spyOn(a.store, 'saveSyncState');
-    const before = await written(a.dir);
+    const saves = vi.spyOn(LocalStateDb.prototype, 'write');
+    const device = a.manager.requireClient().deviceId;
     expect((await a.manager.sync()).state).toBe('ready');
-    expect(saves).not.toHaveBeenCalled();
-    expect(await written(a.dir)).toBe(before);
+    expect(writesOf(saves, device)).toBe(0);
 
     // Another device wrote: the pull changes the state, which is saved as before.
     b.manager.createTask('Rechnung');
     await b.manager.sync();
     await a.manager.sync();
-    expect(saves).toHaveBeenCalledTimes(1);
-    expect(await written(a.dir)).not.toBe(before);
+    expect(writesOf(saves, device)).toBeGreaterThan(0);
     expect(
       a.manager
         .listTasks()
@@ -63,19 +56,18 @@ describe('saving the sync state', () => {
     // A local change is saved too, and the file then holds it for the next start.
     const local = a.manager.createTask('Lokal');
     await a.manager.sync();
-    expect(saves.mock.calls.length).toBeGreaterThan(1);
     saves.mockClear();
     await a.manager.sync();
-    expect(saves).not.toHaveBeenCalled();
+    expect(writesOf(saves, device)).toBe(0);
     await a.manager.close();
 
     // After a restart the restored state counts as saved: the first idle sync writes nothing,
     // and everything is still there.
     const again = await makeHarness(a.dir);
-    const reopened = vi.spyOn(again.store, 'saveSyncState');
+    saves.mockClear();
     await again.manager.initFromDisk();
     await again.manager.sync();
-    expect(reopened).not.toHaveBeenCalled();
+    expect(writesOf(saves, device)).toBe(0);
     expect(again.manager.listTasks().map((t) => t.id)).toContain(local.id);
     await again.manager.close();
     await b.manager.close();

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   PUSH_LOOP_BACKOFF_MS,
-  STATE_SAVE_DELAY_MS,
   SYNC_DEBOUNCE_MS,
   SYNC_INTERVAL_MS,
   WorkspaceManager,
@@ -11,15 +10,11 @@ import {
 } from '../../src/main/service/index';
 import type { ServiceClient } from '../../src/main/service/index';
 import { until } from './fake-timers';
-import { makeHarness, removeTempDirs } from './harness';
+import { makeHarness, removeTempDirs, storedText } from './harness';
 
 afterEach(removeTempDirs);
 
-const STATE = 'tervik-sync-state.json';
-
-async function stateText(dir: string): Promise<string> {
-  return readFile(join(dir, STATE), 'utf8').catch(() => '');
-}
+const stateText = storedText;
 
 /** The workspace folder that the stored configuration points at. */
 async function storageFolder(dir: string): Promise<string> {
@@ -129,7 +124,7 @@ describe('an edit while the workspace opens', () => {
     }
   }
 
-  it('still gets its sync 1.2 s later and its state save within a second', async () => {
+  it('still gets its sync 1.2 s later, and is in the local store when it returns', async () => {
     const h = await makeHarness(undefined, undefined, {}, OpeningManager);
     const gate = deferred();
     h.manager.gate = gate.promise;
@@ -139,14 +134,11 @@ describe('an edit while the workspace opens', () => {
     h.manager.gate = null;
     gate.resolve();
     await opening;
-    await h.store.idle();
-    expect(await stateText(h.dir)).not.toContain('Beim Öffnen erfasst');
-    const before = h.syncRuns();
-    h.clock.advance(STATE_SAVE_DELAY_MS);
-    await until(() => h.manager.getStatus().state === 'ready');
-    await h.store.idle();
     expect(await stateText(h.dir)).toContain('Beim Öffnen erfasst');
-    h.clock.advance(SYNC_DEBOUNCE_MS - STATE_SAVE_DELAY_MS);
+    const before = h.syncRuns();
+    h.clock.advance(SYNC_DEBOUNCE_MS - 1);
+    expect(h.syncRuns()).toBe(before);
+    h.clock.advance(1);
     expect(h.syncRuns()).toBe(before + 1);
     await until(() => h.manager.getStatus().state === 'ready');
     await h.manager.close();
@@ -154,16 +146,13 @@ describe('an edit while the workspace opens', () => {
 });
 
 describe('saving the sync state', () => {
-  it('saves at most a second after a local change, before any sync', async () => {
+  it('writes a local change to the store before the operation returns, before any sync', async () => {
     const h = await makeHarness();
     await h.manager.createLocal('Anna');
+    const before = h.syncRuns();
     h.manager.createTask('Zuerst');
-    h.clock.advance(STATE_SAVE_DELAY_MS - 1);
-    await h.store.idle();
-    expect(await stateText(h.dir)).not.toContain('Zuerst');
-    h.clock.advance(1);
-    await h.store.idle();
     expect(await stateText(h.dir)).toContain('Zuerst');
+    expect(h.syncRuns()).toBe(before);
     await h.manager.close();
   });
 

@@ -19,6 +19,7 @@ import {
   mkdir,
   open,
   readFile,
+  readdir,
   rename,
   rm,
   type FileHandle,
@@ -26,6 +27,7 @@ import {
 import { join } from 'node:path';
 import type { Role, StorageConfig } from '../../shared';
 import { jsonChunks, parseJsonBytes } from './json-chunks';
+import { LOCAL_STATE_PREFIX } from './local-state';
 
 export const CONFIG_FILE = 'tervik-config.json';
 export const SECRETS_FILE = 'tervik-secrets.bin';
@@ -433,6 +435,26 @@ export class AppStore {
         }),
       ),
     );
+    // The local sync stores of this directory's devices, with their logs.
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(LOCAL_STATE_PREFIX)) {
+        await rm(this.path(name), { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
+  /**
+   * Deletes the JSON sync state file of earlier versions and its backup, once its content
+   * has moved into the local store.
+   */
+  async removeSyncStateFile(): Promise<void> {
+    await this.serialize(SYNC_STATE_FILE, async () => {
+      this.knownGood.delete(SYNC_STATE_FILE);
+      for (const name of [SYNC_STATE_FILE, SYNC_STATE_FILE + BACKUP_SUFFIX]) {
+        await rm(this.path(name), { force: true });
+      }
+    });
   }
 
   // -------------------------------------------------------------------------------------

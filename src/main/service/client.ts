@@ -17,7 +17,7 @@ import type {
   VersionBase,
 } from '../records';
 import type { DeviceKeys, MemberTrust, ProvenDevices, WorkspaceKeys } from '../crypto';
-import type { Remote, SyncProgress } from '../sync';
+import type { Remote, StateChanges, SyncProgress } from '../sync';
 
 /** Attachment content as the engine stores it. */
 export interface AttachmentBlob {
@@ -43,6 +43,12 @@ export interface ServiceClient {
   readonly pullBacklog?: number;
   /** Told how far a long pull or push has come. */
   onProgress?: ((progress: SyncProgress) => void) | null;
+  /** What changed in the state since last taken, for the incremental local store. */
+  takeStateChanges(): StateChanges;
+  /** The next `takeStateChanges` gives the whole state (the last write failed). */
+  markStateUnwritten(): void;
+  /** The state was just restored from the local store; its outbox numbers in order. */
+  markStateWritten(outboxNumbers: readonly number[]): void;
   /** A record of the objects changed from now on, for events that carry only changes. */
   watchChanges?(): { take(): { all: boolean; ids: ReadonlyMap<string, string> } };
 

@@ -138,3 +138,4 @@ export {
 } from './taskpaper';
 export { UNNAMED_PROJECT, type ImportCounts } from './taskpaper-import';
 // --- end of projects, sections, folders, filters, templates, comments, TaskPaper ---
+export { LocalStateDb, localStatePath } from './local-state';

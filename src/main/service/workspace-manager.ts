@@ -113,6 +113,7 @@ import { rankAfter, rankBetween } from './ranks';
 import { nextOccurrence, parseRepeat } from './recurrence';
 import { IdSource } from './ids';
 import { SiblingIndex } from './sibling-index';
+import { StatePersistence } from './state-persistence';
 import { ListEvents, type ChangedObjects, type ListSource } from './list-events';
 import { DtoCache, sortByKey, toDto, type CachedDto } from './task-dto';
 import {
@@ -256,15 +257,6 @@ export interface WipeableRemote extends Remote {
   wipeWorkspace(): Promise<void>;
 }
 
-/**
- * The client's `stateRevision` (equal numbers mean an equal exported state), or undefined
- * for a client without one, whose state is then saved every time.
- */
-function stateRevisionOf(client: ServiceClient): number | undefined {
-  const revision = (client as { stateRevision?: unknown }).stateRevision;
-  return typeof revision === 'number' ? revision : undefined;
-}
-
 function isPollingRemote(remote: Remote): remote is PollingRemote {
   return typeof (remote as Partial<PollingRemote>).poll === 'function';
 }
@@ -320,19 +312,10 @@ export class WorkspaceManager {
   private siblingIndex: { client: ServiceClient; index: SiblingIndex } | null = null;
   /** The open client's record of changed objects, when it keeps one. */
   protected changeLog: { take(): ChangedObjects } | null = null;
-  /** State saves: the one running, requests made and served, cost of the last one. */
-  private savingState: Promise<void> | null = null;
-  private saveRequests = 0;
-  private savedRequests = 0;
-  private lastSaveOk = false;
-  private lastSaveMs = 0;
+  /** The open client's local store on the disk. */
+  protected readonly persistence: StatePersistence;
   /** Failed saves in a row; each waits longer before the next try. */
   private saveFailures = 0;
-  /**
-   * The client whose state the file holds and its `stateRevision` then: set by a completed
-   * save and by a restore from the file, cleared by a failed save.
-   */
-  private savedRevision: { client: ServiceClient; revision: number } | null = null;
   /** Length of the last task listing, where the cached entries' positions point. */
   private lastListingLength = 0;
   /** Ids of checklist items, reminders and attachments, increasing even within one ms. */
@@ -358,6 +341,7 @@ export class WorkspaceManager {
     this.timers = options.timers ?? realTimers;
     this.inviteScrypt = options.inviteScrypt;
     this.itemIds = new IdSource(this.now);
+    this.persistence = new StatePersistence(userDataDir, store);
     this.attachmentCache = new AttachmentCache(
       options.attachmentCacheBytes ?? ATTACHMENT_CACHE_BYTES,
     );
@@ -409,33 +393,24 @@ export class WorkspaceManager {
   }
 
   /**
-   * After every local change: emit the lists (by default the six of a mutation, in their
-   * order), re-arm the 1.2-second sync and make sure the new state reaches the disk soon.
+   * After every local change: write it to the local store (in one small transaction, before
+   * the operation answers), emit the lists (by default the six of a mutation, in their
+   * order) and re-arm the 1.2-second sync.
    */
   afterMutation(kinds: readonly ListKind[] = MUTATION_LISTS): void {
+    void this.saveState();
     for (const kind of kinds) this.emitList(kind);
     if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
       this.debounceTimer = null;
       void this.syncAfterCurrent();
     }, SYNC_DEBOUNCE_MS);
-    this.scheduleStateSave();
   }
 
-  /**
-   * Saves the client state at most STATE_SAVE_DELAY_MS after the first unsaved change; a
-   * burst of edits costs one write per second instead of one per edit.
-   */
-  protected scheduleStateSave(): void {
+  /** After a failed save: tries again, waiting longer after every failure (a full disk). */
+  protected scheduleRetrySave(): void {
     if (this.stateSaveTimer !== null) return;
-    // A large workspace takes a while to write; waiting a multiple of the last write keeps
-    // saving to a small share of the time while edits keep coming. After failures (a full
-    // disk, say) the wait doubles up to a minute.
-    const retry =
-      this.saveFailures === 0
-        ? 0
-        : Math.min(STATE_SAVE_RETRY_MAX_MS, 2 ** this.saveFailures * STATE_SAVE_DELAY_MS);
-    const delay = Math.max(STATE_SAVE_DELAY_MS, Math.ceil(2 * this.lastSaveMs), retry);
+    const delay = Math.min(STATE_SAVE_RETRY_MAX_MS, 2 ** this.saveFailures * STATE_SAVE_DELAY_MS);
     this.stateSaveTimer = this.timers.setTimeout(() => {
       this.stateSaveTimer = null;
       void this.saveState();
@@ -443,43 +418,15 @@ export class WorkspaceManager {
   }
 
   /**
-   * Writes the exported state of the open client; false when nothing was written. Saves
-   * run one at a time, and a request made while one runs is served by one save after it
-   * (which exports the state as it is then), not by one save per request.
+   * Writes what changed in the open client's state to its local store, in one transaction,
+   * before this returns; false when the write failed (it is then retried).
    */
   protected async saveState(): Promise<boolean> {
-    const request = ++this.saveRequests;
-    while (this.savingState) await this.savingState;
-    if (this.savedRequests >= request) return this.lastSaveOk;
     const client = this.client;
     if (!client) return false;
-    const covers = this.saveRequests;
-    // Nothing changed since the file was written or read: the state of a large workspace
-    // is tens of megabytes, too much to rewrite after every sync that found nothing.
-    const revision = stateRevisionOf(client);
-    const saved = this.savedRevision;
-    if (revision !== undefined && saved?.client === client && saved.revision === revision) {
-      this.savedRequests = covers;
-      this.lastSaveOk = true;
-      return true;
-    }
-    const started = performance.now();
-    const run = this.store.saveSyncState(client.deviceId, client.exportState());
-    this.savingState = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.savedRevision = null;
-    try {
-      this.lastSaveOk = await run;
-      if (this.lastSaveOk && revision !== undefined) this.savedRevision = { client, revision };
-      return this.lastSaveOk;
-    } finally {
-      this.savedRequests = covers;
-      this.lastSaveMs = performance.now() - started;
-      this.savingState = null;
-      if (this.client === client) this.afterSave(this.lastSaveOk);
-    }
+    const ok = this.persistence.write(client);
+    this.afterSave(ok);
+    return ok;
   }
 
   /**
@@ -499,7 +446,7 @@ export class WorkspaceManager {
     if (this.status.state !== 'syncing' && this.status.error !== STATE_SAVE_FAILED) {
       this.setStatus({ ...this.status, state: 'error', error: STATE_SAVE_FAILED });
     }
-    this.scheduleStateSave();
+    this.scheduleRetrySave();
   }
 
   // -------------------------------------------------------------------------------------
@@ -635,32 +582,24 @@ export class WorkspaceManager {
     if (previous) {
       // Edits of the workspace open until now reach the disk before its client goes away;
       // a reconnect of the same device restores them from there.
-      while (this.savingState) await this.savingState;
-      await this.store.saveSyncState(previous.deviceId, previous.exportState());
+      this.persistence.write(previous);
     }
 
     this.currentUserId = secrets.identity.userId;
     this.currentUserName = userName;
     this.currentRole = roleOf(role);
     let client = this.newClient(remote, keys, device, secrets.identity.userId);
-    const saved = await this.store.loadSyncState(device.deviceId);
-    let restored: number | undefined;
-    if (saved) {
-      try {
-        client.restoreState(saved);
-        restored = stateRevisionOf(client);
-      } catch {
-        // A state this version cannot use: start cold and pull everything.
-        client = this.newClient(remote, keys, device, secrets.identity.userId);
-      }
+    try {
+      await this.persistence.open(client);
+    } catch {
+      // A state this version cannot use: start cold and pull everything.
+      client = this.newClient(remote, keys, device, secrets.identity.userId);
     }
     if (!this.isCurrent(generation)) return;
     this.client = client;
     this.remote = remote;
     this.storage = storage;
     this.changeLog = client.watchChanges?.() ?? null;
-    // The file holds what the client was just restored from.
-    this.savedRevision = restored === undefined ? null : { client, revision: restored };
 
     const status: WorkspaceStatus = {
       state: 'ready',
@@ -758,7 +697,11 @@ export class WorkspaceManager {
         await membership.storeAdoptedKeys(this.store, adopted);
       },
     });
-    client.onProgress = (progress) => this.showProgress(client, progress);
+    client.onProgress = (progress) => {
+      // Each applied pull batch and each pushed segment is one transaction of the store.
+      if (this.client === client) void this.saveState();
+      this.showProgress(client, progress);
+    };
     return client;
   }
 
@@ -1089,6 +1032,7 @@ export class WorkspaceManager {
     this.client = null;
     this.remote = null;
     this.storage = null;
+    this.persistence.close();
   }
 
   /** Forgets the workspace on this device; data on the backend stays. */
@@ -1103,6 +1047,7 @@ export class WorkspaceManager {
     this.onWorkspaceClosed();
     // Decrypted contents of a workspace this device no longer holds do not stay in memory.
     this.attachmentCache.clear();
+    this.persistence.close();
     await this.store.clearAll();
     this.setStatus(UNCONFIGURED);
   }

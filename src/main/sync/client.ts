@@ -45,6 +45,7 @@ import { loadLatestSnapshot, maybeWriteSnapshot } from './snapshots';
 import { abandonKeyVersion, adoptKeys, adoptWaitingKeys } from './rotation';
 import { exportState, restoreState } from './state';
 import type { ChangeLog, HeadMerge } from './store';
+import type { StateChanges } from './tracker';
 import type { AnyVersion, AttachmentContent, JournalOp, SyncState } from './types';
 
 /** How far the pull or the push of a run has come: segments read, or operations sent. */
@@ -329,6 +330,28 @@ export class WorkspaceClient {
 
   exportState(): SyncState {
     return exportState(this.core);
+  }
+
+  /**
+   * What changed in the state since it was last taken (all of it at first and after a
+   * restore), for a local store that is written incrementally. Afterwards it counts as
+   * written; a caller whose write failed calls `markStateUnwritten`.
+   */
+  takeStateChanges(): StateChanges {
+    return this.core.tracker.take(this.core);
+  }
+
+  /** The next `takeStateChanges` gives the whole state (the last write failed). */
+  markStateUnwritten(): void {
+    this.core.tracker.noteAll();
+  }
+
+  /**
+   * The state was just restored from the local store it is written to: nothing is to be
+   * written now. `outboxNumbers` are the store's numbers of the outbox operations, in order.
+   */
+  markStateWritten(outboxNumbers: readonly number[]): void {
+    this.core.tracker.markWritten(this.core, outboxNumbers);
   }
 
   /**

@@ -31,6 +31,7 @@ import { packPayload, unpackPayload } from './payload';
 import { TooLargeError, effectiveLimit } from './remotes/index';
 import type { GetOptions, Remote } from './remotes/index';
 import { VersionStore } from './store';
+import { StateTracker, TrackedMap } from './tracker';
 import type { HeadMerge } from './store';
 import type { AnyVersion, JournalOp } from './types';
 
@@ -117,13 +118,15 @@ export class ClientCore {
   /** Segments passed over and waiting to be read again, per device and number. */
   readonly retry = new Map<string, Map<number, RetryInfo>>();
   outboxOps: JournalOp[] = [];
-  pending = new Map<string, AnyVersion>();
+  readonly pending = new TrackedMap<string, AnyVersion>();
   /**
    * Tombstones known to be on the remote (read from segments or a snapshot, or pushed). A
    * local delete still in the outbox is not among them until its push succeeded, so a
    * snapshot never publishes a delete that might yet be lost.
    */
-  readonly publishedDeleted = new Map<string, string>();
+  readonly publishedDeleted = new TrackedMap<string, string>();
+  /** What changed since the state was last written to the local store. */
+  readonly tracker = new StateTracker();
   seq = 0;
   snapshotVer = 0;
   snapshotBaseSum = 0;
@@ -165,6 +168,12 @@ export class ClientCore {
     for (const [id, key] of knownDevices) this.known.set(id, key);
     this.known.set(device.deviceId, device.sign.pub);
     this.proven.set(device.deviceId, device.sign.pub);
+    const tracker = this.tracker;
+    this.store.observer = {
+      version: (version) => tracker.noteVersion(version),
+      tombstone: (id, stamp) => tracker.noteTombstone(id, stamp),
+      cleared: () => tracker.noteAll(),
+    };
   }
 
   get deviceId(): string {
@@ -228,6 +237,7 @@ export class ClientCore {
     const nextAt = kind === 'read' ? this.clock() + retryDelay(tries) : 0;
     if (before?.kind === kind && before.tries === tries && before.nextAt === nextAt) return;
     byNumber.set(seq, { kind, tries, nextAt, wkVer: this.keys.wkVer });
+    this.tracker.noteRetry(deviceId, seq);
     this.changed();
   }
 
@@ -240,6 +250,7 @@ export class ClientCore {
     const byNumber = this.retry.get(deviceId);
     if (byNumber === undefined || !byNumber.delete(seq)) return;
     if (byNumber.size === 0) this.retry.delete(deviceId);
+    this.tracker.noteRetry(deviceId, seq);
     this.changed();
   }
 

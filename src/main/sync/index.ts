@@ -12,13 +12,14 @@ export {
 } from './attachments';
 export { APPLY_BATCH, FETCH_CONCURRENCY, MAX_SEGMENTS_PER_PULL } from './pull';
 export { MAX_BUNDLE_CHARS, MAX_SEGMENT_OPS } from './push';
-export { RETRY_MAX_MS, RETRY_MIN_MS } from './core';
+export { RETRY_MAX_MS, RETRY_MIN_MS, type RetryInfo as RetryRecord } from './core';
 export { isStorableVersion } from './validate';
 export { packPayload, unpackPayload, MAX_INFLATED_BYTES } from './payload';
 export { buildSegment, parseSegment } from './segment';
 export { KeyRing, NewerKeyError, keyVersionOf } from './key-ring';
 export { createWorkspace } from './workspace';
 export { viewMerge, type HeadMerge } from './store';
+export type { NumberedOp, StateChanges, StateMeta } from './tracker';
 export type { AnyVersion, AttachmentContent, JournalOp, JournalSegment, SyncState } from './types';
 export type {
   GetOptions,

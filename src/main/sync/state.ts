@@ -7,6 +7,25 @@ import type { ClientCore, RetryInfo, RetryKind } from './core';
 import type { AnyVersion, JournalOp, SyncState } from './types';
 import { isRecord, isStorableVersion, safeInt } from './validate';
 
+/**
+ * The small members of the state (numbers, cursors, devices, clock, key ring): what a local
+ * store rewrites whole with every change, while versions, tombstones, outbox and remembered
+ * segments are written entry by entry.
+ */
+export function smallState(core: ClientCore) {
+  return {
+    cursors: Object.fromEntries(core.cursorMap),
+    seq: core.seq,
+    snapshotVer: core.snapshotVer,
+    snapshotBaseSum: core.snapshotBaseSum,
+    knownDevices: Object.fromEntries([...core.known].map(([id, key]) => [id, toBase64(key)])),
+    hlc: core.hlc.lastStamp(),
+    provenDevices: Object.fromEntries([...core.proven].map(([id, key]) => [id, toBase64(key)])),
+    revokedDevices: Object.fromEntries(core.revoked),
+    ...core.ring.exportState(),
+  };
+}
+
 export function exportState(core: ClientCore): SyncState {
   const versions: [string, AnyVersion][] = [];
   const children: [string, number][] = [];
@@ -20,12 +39,7 @@ export function exportState(core: ClientCore): SyncState {
     children: Object.fromEntries(children),
     heads: Object.fromEntries([...core.store.headsByObject].map(([id, heads]) => [id, [...heads]])),
     deleted: Object.fromEntries(core.store.deleted),
-    cursors: Object.fromEntries(core.cursorMap),
-    seq: core.seq,
-    snapshotVer: core.snapshotVer,
-    snapshotBaseSum: core.snapshotBaseSum,
-    knownDevices: Object.fromEntries([...core.known].map(([id, key]) => [id, toBase64(key)])),
-    hlc: core.hlc.lastStamp(),
+    ...smallState(core),
     outbox: core.outboxOps.map((op) => ({ ...op })),
     pending: Object.fromEntries(core.pending),
     publishedDeleted: Object.fromEntries(core.publishedDeleted),
@@ -43,9 +57,6 @@ export function exportState(core: ClientCore): SyncState {
         ),
       ]),
     ),
-    provenDevices: Object.fromEntries([...core.proven].map(([id, key]) => [id, toBase64(key)])),
-    revokedDevices: Object.fromEntries(core.revoked),
-    ...core.ring.exportState(),
   };
 }
 
@@ -88,6 +99,7 @@ export function restoreState(
   const s = isRecord(state) ? state : {};
   core.changed();
   core.store.clear();
+  core.tracker.noteAll();
   if (isRecord(s.versions)) {
     for (const version of Object.values(s.versions)) {
       if (isStorableVersion(version)) core.store.addRaw(version);
@@ -138,7 +150,7 @@ export function restoreState(
   core.outboxOps = Array.isArray(s.outbox)
     ? s.outbox.filter(isJournalOp).map(({ op, type, id, ver }) => ({ op, type, id, ver }))
     : [];
-  core.pending = new Map();
+  core.pending.clear();
   if (isRecord(s.pending)) {
     for (const version of Object.values(s.pending)) {
       if (isStorableVersion(version)) core.pending.set(version.ver, version);

@@ -75,6 +75,13 @@ export class ChangeLog {
   }
 }
 
+/** Told of every change of the stored data itself (for a store on the disk). */
+export interface StoreObserver {
+  version(version: AnyVersion): void;
+  tombstone(id: string, stamp: string): void;
+  cleared(): void;
+}
+
 export class VersionStore {
   readonly versions = new Map<string, Entry>();
   readonly headsByObject = new Map<string, Set<string>>();
@@ -92,6 +99,8 @@ export class VersionStore {
   private readonly viewTypes = new Map<string, string[]>();
   private readonly dirty = new Set<string>();
   private readonly changeLogs = new Set<ChangeLog>();
+  /** Told of every version stored and tombstone set, when set. */
+  observer: StoreObserver | null = null;
 
   /** `merges` names the record types that get views, each with its head merge. */
   constructor(merges: ReadonlyMap<string, HeadMerge>) {
@@ -157,13 +166,17 @@ export class VersionStore {
     }
     this.dirty.add(version.id);
     this.noteChange(version.id, version.type);
+    this.observer?.version(version);
     return true;
   }
 
   /** Records a tombstone, keeping the greater stamp; a tombstone is never lifted. */
   tombstone(id: string, stamp: string): void {
     const current = this.deleted.get(id);
-    if (current === undefined || stamp > current) this.deleted.set(id, stamp);
+    if (current === undefined || stamp > current) {
+      this.deleted.set(id, stamp);
+      this.observer?.tombstone(id, stamp);
+    }
     this.dirty.add(id);
     this.noteChange(id, this.viewTypes.get(id)?.[0] ?? '');
   }
@@ -290,10 +303,12 @@ export class VersionStore {
   addRaw(version: AnyVersion): boolean {
     if (this.versions.has(version.ver)) return false;
     this.versions.set(version.ver, { obj: version, children: 0 });
+    this.observer?.version(version);
     return true;
   }
 
   clear(): void {
+    this.observer?.cleared();
     this.versions.clear();
     this.headsByObject.clear();
     this.deleted.clear();

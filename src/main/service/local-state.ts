@@ -1,0 +1,313 @@
+// The device's local sync state in SQLite, through libsql (the better-sqlite3 interface, with
+// its binaries shipped in the registry package): "tervik-state-{deviceId}.sqlite" in the
+// user-data directory, one file per device, in WAL mode. Every change of the state is written
+// as it happens, and only what changed: one transaction per local edit, per applied pull batch
+// and per pushed segment, so an edit costs a few kilobytes however large the workspace is,
+// where the JSON state file of earlier versions was rewritten whole.
+//
+//   meta        key → JSON: deviceId, schema, seq, snapshot numbers, clock, cursors, devices
+//   versions    ver → the version as JSON
+//   pending     ver of the versions not pushed yet
+//   tombstones  object id → stamp, and the stamp known to be on the remote
+//   outbox      n → one journal operation, in the order they were made
+//   retry       (device, seq) → why, tries, not before, key version
+//
+// A commit is in the write-ahead log before `write` returns, so a killed process loses
+// nothing written (synchronous=NORMAL: a power loss may take the last commits, never the
+// file's consistency). A file that cannot be read (damaged, from another program) is moved
+// aside and rebuilt from the storage; the outbox and pending versions that can still be read
+// from it are kept.
+import { renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'libsql';
+import type { AnyVersion, JournalOp, RetryRecord, StateChanges } from '../sync';
+
+export const LOCAL_STATE_PREFIX = 'tervik-state-';
+export const LOCAL_STATE_SUFFIX = '.sqlite';
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS versions (ver TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS pending (ver TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS tombstones (id TEXT PRIMARY KEY, stamp TEXT, published TEXT);
+CREATE TABLE IF NOT EXISTS outbox (n INTEGER PRIMARY KEY, op TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS retry (
+  device TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  info TEXT NOT NULL,
+  PRIMARY KEY (device, seq)
+);
+`;
+
+/** The file of a device's local state. */
+export function localStatePath(dir: string, deviceId: string): string {
+  return join(dir, `${LOCAL_STATE_PREFIX}${deviceId}${LOCAL_STATE_SUFFIX}`);
+}
+
+/** What a store read gives back: the state to restore and the outbox numbers, in order. */
+export interface StoredState {
+  state: Record<string, unknown>;
+  outboxNumbers: number[];
+}
+
+type Db = InstanceType<typeof Database>;
+
+/** Moves a file and its write-ahead log aside under a dated name; errors are ignored. */
+function moveAside(file: string, why: string): void {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      renameSync(file + suffix, `${file}.${why}-${stamp}${suffix}`);
+    } catch {
+      // A missing log is fine.
+    }
+  }
+}
+
+export class LocalStateDb {
+  readonly file: string;
+  readonly deviceId: string;
+  private db: Db;
+  /** Outbox and pending versions saved from a damaged file, for the rebuilt state. */
+  rescued: Record<string, unknown> | null = null;
+
+  private constructor(file: string, deviceId: string, db: Db) {
+    this.file = file;
+    this.deviceId = deviceId;
+    this.db = db;
+  }
+
+  /**
+   * Opens (or creates) the store of a device. A file that is not a readable store of this
+   * device is moved aside as "….damaged-{time}" and a fresh one made; what could be read of
+   * its outbox is in `rescued`.
+   */
+  static open(dir: string, deviceId: string): LocalStateDb {
+    const file = localStatePath(dir, deviceId);
+    try {
+      const store = new LocalStateDb(file, deviceId, LocalStateDb.connect(file));
+      const owner = store.meta('deviceId');
+      if (owner !== undefined && JSON.parse(owner) !== deviceId) {
+        throw new Error('store of another device');
+      }
+      return store;
+    } catch {
+      const rescued = LocalStateDb.rescue(file);
+      moveAside(file, 'damaged');
+      const store = new LocalStateDb(file, deviceId, LocalStateDb.connect(file));
+      store.rescued = rescued;
+      return store;
+    }
+  }
+
+  private static connect(file: string): Db {
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(SCHEMA);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** The outbox and pending versions of a damaged file, as far as they can be read. */
+  private static rescue(file: string): Record<string, unknown> | null {
+    let db: Db | null = null;
+    try {
+      db = new Database(file, { readonly: true, fileMustExist: true });
+      const outbox: JournalOp[] = [];
+      for (const row of db.prepare('SELECT op FROM outbox ORDER BY n').all() as { op: string }[]) {
+        try {
+          outbox.push(JSON.parse(row.op) as JournalOp);
+        } catch {
+          // A damaged operation is lost; the others are kept.
+        }
+      }
+      const pending: Record<string, unknown> = {};
+      const rows = db
+        .prepare(
+          'SELECT v.ver AS ver, v.json AS json FROM pending p JOIN versions v ON v.ver = p.ver',
+        )
+        .all() as { ver: string; json: string }[];
+      for (const row of rows) {
+        try {
+          pending[row.ver] = JSON.parse(row.json);
+        } catch {
+          // As above.
+        }
+      }
+      return { outbox, pending, versions: pending };
+    } catch {
+      return null;
+    } finally {
+      db?.close();
+    }
+  }
+
+  private meta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  /** Whether the store holds a state (it was written at least once). */
+  hasState(): boolean {
+    return this.meta('deviceId') !== undefined;
+  }
+
+  /**
+   * The stored state in the form `restoreState` takes, or null when there is none. A store
+   * that fails while it is read is damaged: it is moved aside and the caller starts anew.
+   */
+  read(): StoredState | null {
+    if (!this.hasState()) return null;
+    try {
+      return this.readAll();
+    } catch {
+      this.rescued = LocalStateDb.rescue(this.file);
+      this.db.close();
+      moveAside(this.file, 'damaged');
+      this.db = LocalStateDb.connect(this.file);
+      return null;
+    }
+  }
+
+  private readAll(): StoredState {
+    const meta: Record<string, unknown> = {};
+    for (const row of this.db.prepare('SELECT key, value FROM meta').all() as {
+      key: string;
+      value: string;
+    }[]) {
+      meta[row.key] = JSON.parse(row.value);
+    }
+    const versions: Record<string, AnyVersion> = {};
+    for (const row of this.db.prepare('SELECT ver, json FROM versions').iterate() as Iterable<{
+      ver: string;
+      json: string;
+    }>) {
+      versions[row.ver] = JSON.parse(row.json) as AnyVersion;
+    }
+    const pending: Record<string, AnyVersion> = {};
+    for (const row of this.db.prepare('SELECT ver FROM pending').all() as { ver: string }[]) {
+      const version = versions[row.ver];
+      if (version !== undefined) pending[row.ver] = version;
+    }
+    const deleted: Record<string, string> = {};
+    const publishedDeleted: Record<string, string> = {};
+    for (const row of this.db.prepare('SELECT id, stamp, published FROM tombstones').all() as {
+      id: string;
+      stamp: string | null;
+      published: string | null;
+    }[]) {
+      if (row.stamp !== null) deleted[row.id] = row.stamp;
+      if (row.published !== null) publishedDeleted[row.id] = row.published;
+    }
+    const outbox: JournalOp[] = [];
+    const outboxNumbers: number[] = [];
+    for (const row of this.db.prepare('SELECT n, op FROM outbox ORDER BY n').all() as {
+      n: number;
+      op: string;
+    }[]) {
+      outbox.push(JSON.parse(row.op) as JournalOp);
+      outboxNumbers.push(row.n);
+    }
+    const retrySegments: Record<string, number[]> = {};
+    const retryInfo: Record<string, Record<string, unknown>> = {};
+    for (const row of this.db.prepare('SELECT device, seq, info FROM retry').all() as {
+      device: string;
+      seq: number;
+      info: string;
+    }[]) {
+      (retrySegments[row.device] ??= []).push(row.seq);
+      (retryInfo[row.device] ??= {})[String(row.seq)] = JSON.parse(row.info);
+    }
+    return {
+      state: {
+        schema: 1,
+        ...meta,
+        versions,
+        pending,
+        deleted,
+        publishedDeleted,
+        outbox,
+        retrySegments,
+        retryInfo,
+      },
+      outboxNumbers,
+    };
+  }
+
+  /** Writes the changes of the state in one transaction; fails as a whole or not at all. */
+  write(changes: StateChanges): void {
+    const db = this.db;
+    const run = db.transaction(() => {
+      if (changes.full) {
+        for (const table of ['versions', 'pending', 'tombstones', 'outbox', 'retry']) {
+          db.exec(`DELETE FROM ${table}`);
+        }
+      }
+      const putMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+      putMeta.run('deviceId', JSON.stringify(this.deviceId));
+      putMeta.run('storeSchema', JSON.stringify(SCHEMA_VERSION));
+      for (const [key, value] of Object.entries(changes.meta))
+        putMeta.run(key, JSON.stringify(value));
+      const putVersion = db.prepare('INSERT OR IGNORE INTO versions (ver, json) VALUES (?, ?)');
+      for (const version of changes.versions) putVersion.run(version.ver, JSON.stringify(version));
+      const putPending = db.prepare('INSERT OR IGNORE INTO pending (ver) VALUES (?)');
+      for (const ver of changes.pendingAdded) putPending.run(ver);
+      const dropPending = db.prepare('DELETE FROM pending WHERE ver = ?');
+      for (const ver of changes.pendingRemoved) dropPending.run(ver);
+      const putTomb = db.prepare(
+        'INSERT INTO tombstones (id, stamp) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET stamp = excluded.stamp',
+      );
+      for (const [id, stamp] of changes.deleted) putTomb.run(id, stamp);
+      const putPublished = db.prepare(
+        'INSERT INTO tombstones (id, published) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET published = excluded.published',
+      );
+      for (const [id, stamp] of changes.published) putPublished.run(id, stamp);
+      const putOp = db.prepare('INSERT OR REPLACE INTO outbox (n, op) VALUES (?, ?)');
+      for (const { n, op } of changes.outboxAdded) putOp.run(n, JSON.stringify(op));
+      const dropOp = db.prepare('DELETE FROM outbox WHERE n = ?');
+      for (const n of changes.outboxRemoved) dropOp.run(n);
+      const putRetry = db.prepare(
+        'INSERT OR REPLACE INTO retry (device, seq, info) VALUES (?, ?, ?)',
+      );
+      const dropRetry = db.prepare('DELETE FROM retry WHERE device = ? AND seq = ?');
+      for (const [device, seq, info] of changes.retry) {
+        if (info === null) dropRetry.run(device, seq);
+        else putRetry.run(device, seq, JSON.stringify(retryRecord(info)));
+      }
+    });
+    run();
+  }
+
+  /** Folds the write-ahead log into the file and closes it (the program quits, say). */
+  close(): void {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // A store that cannot be folded now is folded by the next open.
+    }
+    try {
+      this.db.close();
+    } catch {
+      // Closing twice, or a store already gone with its folder, needs nothing more.
+    }
+  }
+
+  /** Deletes the stores of every device in the folder, logs included (forgetting the workspace). */
+  static removeAll(dir: string, files: readonly string[]): void {
+    for (const name of files) {
+      if (name.startsWith(LOCAL_STATE_PREFIX)) rmSync(join(dir, name), { force: true });
+    }
+  }
+}
+
+/** The stored form of a remembered segment, as the exported state has it. */
+function retryRecord(info: RetryRecord): [string, number, number, number] {
+  return [info.kind, info.tries, info.nextAt, info.wkVer];
+}

@@ -1,0 +1,86 @@
+// Where the open client's sync state lives on this device: its SQLite store (local-state.ts),
+// written with every change. At the first start of this version the JSON state file that
+// earlier versions wrote ("tervik-sync-state.json") is moved into the store once: restored,
+// written in one transaction, and only then deleted, so an interrupted move is simply done
+// again at the next start.
+import type { AppStore } from './app-store';
+import type { ServiceClient } from './client';
+import { LocalStateDb } from './local-state';
+
+function revisionOf(client: ServiceClient): number | undefined {
+  const revision = (client as { stateRevision?: unknown }).stateRevision;
+  return typeof revision === 'number' ? revision : undefined;
+}
+
+export class StatePersistence {
+  private readonly dir: string;
+  private readonly appStore: AppStore;
+  private db: LocalStateDb | null = null;
+  /** The client whose state the store holds and its `stateRevision` then. */
+  private written: { client: ServiceClient; revision: number } | null = null;
+
+  constructor(dir: string, appStore: AppStore) {
+    this.dir = dir;
+    this.appStore = appStore;
+  }
+
+  /**
+   * Opens the store of the client's device and restores the client from it: from the store,
+   * or from the JSON state of an earlier version (moved into the store now), or, when the
+   * store was damaged, from the outbox and pending versions that could still be read (the
+   * rest comes from the storage). Returns whether a state was restored.
+   */
+  async open(client: ServiceClient): Promise<boolean> {
+    this.close();
+    const db = LocalStateDb.open(this.dir, client.deviceId);
+    this.db = db;
+    const stored = db.read();
+    if (stored !== null) {
+      client.restoreState(stored.state);
+      client.markStateWritten(stored.outboxNumbers);
+      this.noteWritten(client);
+      return true;
+    }
+    const legacy = db.rescued ?? (await this.appStore.loadSyncState(client.deviceId));
+    if (legacy === null) return false;
+    client.restoreState(legacy);
+    if (this.write(client) && db.rescued === null) await this.appStore.removeSyncStateFile();
+    return true;
+  }
+
+  /**
+   * Writes what changed in the client's state since the last write, in one transaction;
+   * nothing when nothing changed. False when the write failed: then the next write is a
+   * whole one, so nothing of this one is lost.
+   */
+  write(client: ServiceClient): boolean {
+    const db = this.db;
+    if (db === null || db.deviceId !== client.deviceId) return false;
+    const revision = revisionOf(client);
+    const last = this.written;
+    if (revision !== undefined && last?.client === client && last.revision === revision) {
+      return true;
+    }
+    const changes = client.takeStateChanges();
+    try {
+      db.write(changes);
+    } catch {
+      client.markStateUnwritten();
+      this.written = null;
+      return false;
+    }
+    this.noteWritten(client);
+    return true;
+  }
+
+  private noteWritten(client: ServiceClient): void {
+    const revision = revisionOf(client);
+    this.written = revision === undefined ? null : { client, revision };
+  }
+
+  close(): void {
+    this.db?.close();
+    this.db = null;
+    this.written = null;
+  }
+}
