@@ -117,15 +117,7 @@ describe('Debian package', () => {
     // The desktop's own packages, the local sync store's SQLite among them.
     expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'x11', 'libsql']));
     // Neither the tools nor the page's packages (inside its bundle) nor the sync server's.
-    for (const tool of [
-      'vite',
-      'esbuild',
-      'typescript',
-      'vitest',
-      'tsx',
-      'react',
-      'hono',
-    ]) {
+    for (const tool of ['vite', 'esbuild', 'typescript', 'vitest', 'tsx', 'react', 'hono']) {
       expect(modules).not.toContain(tool);
     }
   });
