@@ -50,6 +50,43 @@ describe('quick add', () => {
     else expect(fake.api.updateTask).not.toHaveBeenCalled();
   });
 
+  it('sends a typed time of day as a due time that is not all day', async () => {
+    const fake = createFake();
+    await submitQuickAdd(fake.api, 'Arzt morgen 9 Uhr', 'heute');
+    const due = parseQuickAdd('morgen 9 Uhr').due;
+    expect(new Date(due as string).getHours()).toBe(9);
+    expect(fake.api.updateTask).toHaveBeenCalledWith('t-new', { due, allDay: false });
+  });
+
+  it('marks what it recognises while typing and says it in words', () => {
+    const fake = createFake();
+    render(
+      <QuickAdd
+        api={fake.api}
+        open
+        onOpenChange={() => undefined}
+        view="alle"
+        onCreated={() => undefined}
+      />,
+    );
+    const input = screen.getByPlaceholderText('z. B. Angebot nachfassen morgen p1 #vertrieb');
+    fireEvent.change(input, { target: { value: 'Arzt morgen 9 Uhr p2 #privat 25:00' } });
+    const marks = Array.from(document.querySelectorAll('.quick-add-marks mark')).map((m) => [
+      m.textContent,
+      m.className,
+    ]);
+    expect(marks).toEqual([
+      ['morgen', 'qa-date'],
+      ['9 Uhr', 'qa-time'],
+      ['p2', 'qa-priority'],
+      ['#privat', 'qa-tag'],
+    ]);
+    expect(document.querySelector('.quick-add-marks')?.textContent).toBe(
+      'Arzt morgen 9 Uhr p2 #privat 25:00',
+    );
+    expect(screen.getByText('Erkannt: Morgen 09:00 · P2 · #privat')).toBeTruthy();
+  });
+
   it('keeps the button disabled for a line without title and clears the text after submitting', async () => {
     const fake = createFake();
     const created = vi.fn();

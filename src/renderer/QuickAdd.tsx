@@ -1,9 +1,18 @@
 // Quick add: one typed German line becomes a task. The parser takes out priority, tags,
 // repeat rule and due date; the form then creates the task and sends the rest as changes,
 // each step after the answer of the one before.
-import { useId, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { TaskChanges, TervikApi } from '../shared/index';
-import { dayIso, parseQuickAdd, projectIdOf } from './lib/index';
+import {
+  dayIso,
+  dueInfo,
+  parseQuickAdd,
+  projectIdOf,
+  type QuickAddResult,
+  type QuickAddSpan,
+  type QuickRepeat,
+} from './lib/index';
+import './QuickAdd.css';
 import { Icon } from './icons';
 import { useEscapeLayer } from './escape';
 import { releaseKeys, typedText } from './typeahead';
@@ -29,8 +38,11 @@ export async function submitQuickAdd(
   const changes: TaskChanges = {};
   if (parsed.priority != null) changes.priority = parsed.priority;
   if (parsed.repeat != null) changes.repeat = parsed.repeat;
-  if (parsed.due != null) changes.due = parsed.due;
-  else if (view === 'heute') changes.due = dayIso(0);
+  if (parsed.due != null) {
+    changes.due = parsed.due;
+    // A typed time of day makes the task one with a time; otherwise it stays all-day.
+    if (!parsed.allDay) changes.allDay = false;
+  } else if (view === 'heute') changes.due = dayIso(0);
   try {
     if (Object.keys(changes).length > 0) await api.updateTask(task.id, changes);
     for (const tag of parsed.tags) await api.addTag(task.id, tag);
@@ -38,6 +50,46 @@ export async function submitQuickAdd(
     // The task exists with what was sent so far; it is still selected.
   }
   return task.id;
+}
+
+const REPEAT_WORDS: Record<QuickRepeat, string> = {
+  daily: 'täglich',
+  weekdays: 'werktags',
+  weekly: 'wöchentlich',
+  monthly: 'monatlich',
+  yearly: 'jährlich',
+};
+
+const TIME = new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit' });
+
+/** What the line sets, in words: "Morgen 09:00", "P1", "#vertrieb", "täglich". */
+export function describeParts(parsed: QuickAddResult): string[] {
+  const out: string[] = [];
+  if (parsed.due !== null) {
+    const day = dueInfo(parsed.due).label;
+    out.push(parsed.allDay ? day : `${day} ${TIME.format(Date.parse(parsed.due))}`);
+  }
+  if (parsed.priority !== null) out.push(`P${parsed.priority}`);
+  for (const tag of parsed.tags) out.push(`#${tag}`);
+  if (parsed.repeat !== null) out.push(REPEAT_WORDS[parsed.repeat]);
+  return out;
+}
+
+/** The text with each recognised part in a mark of its kind. */
+function markedText(text: string, spans: readonly QuickAddSpan[]): ReactNode[] {
+  const out: ReactNode[] = [];
+  let at = 0;
+  for (const span of spans) {
+    if (span.start > at) out.push(text.slice(at, span.start));
+    out.push(
+      <mark key={span.start} className={`qa-${span.part}`}>
+        {text.slice(span.start, span.end)}
+      </mark>,
+    );
+    at = span.end;
+  }
+  if (at < text.length) out.push(text.slice(at));
+  return out;
 }
 
 export function QuickAdd({
@@ -50,6 +102,7 @@ export function QuickAdd({
 }: QuickAddProps): ReactElement | null {
   const [text, setText] = useState('');
   const input = useRef<HTMLInputElement | null>(null);
+  const marks = useRef<HTMLDivElement | null>(null);
   // Where the focus was when the form was asked for; it goes back there on closing.
   const opener = useRef<HTMLElement | null>(null);
   const ids = useId();
@@ -105,7 +158,9 @@ export function QuickAdd({
   }
   if (mode === 'buttonOnly') return null;
 
-  const empty = parseQuickAdd(text).title === '';
+  const parsed = parseQuickAdd(text);
+  const empty = parsed.title === '';
+  const recognised = describeParts(parsed);
   const submit = (): void => {
     if (empty) return;
     const line = text;
@@ -125,24 +180,36 @@ export function QuickAdd({
       <label htmlFor={`${ids}-text`} className="visually-hidden">
         Neue Aufgabe
       </label>
-      <input
-        id={`${ids}-text`}
-        ref={input}
-        type="text"
-        className="quick-add-input"
-        placeholder="z. B. Angebot nachfassen morgen p1 #vertrieb"
-        value={text}
-        autoComplete="off"
-        aria-describedby={`${ids}-hint`}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            e.stopPropagation();
-            close();
-          }
-        }}
-      />
+      <div className="quick-add-field">
+        {/* The typed text again, behind the field, with the recognised parts marked. */}
+        <div className="quick-add-marks" aria-hidden="true" ref={marks}>
+          {markedText(text, parsed.spans)}
+        </div>
+        <input
+          id={`${ids}-text`}
+          ref={input}
+          type="text"
+          className="quick-add-input"
+          placeholder="z. B. Angebot nachfassen morgen p1 #vertrieb"
+          value={text}
+          autoComplete="off"
+          aria-describedby={`${ids}-parts ${ids}-hint`}
+          onChange={(e) => setText(e.target.value)}
+          onScroll={(e) => {
+            if (marks.current) marks.current.scrollLeft = e.currentTarget.scrollLeft;
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              e.stopPropagation();
+              close();
+            }
+          }}
+        />
+      </div>
+      <p className="quick-add-parts" id={`${ids}-parts`} aria-live="polite">
+        {recognised.length > 0 ? `Erkannt: ${recognised.join(' · ')}` : ''}
+      </p>
       <p className="hint" id={`${ids}-hint`}>
         <code>p1–p4</code> · <code>#tag</code> · <code>morgen</code>, <code>freitag</code>,{' '}
         <code>15.8.</code> · <code>jeden montag</code>, <code>täglich</code>, <code>monatlich</code>

@@ -42,7 +42,7 @@ export {
   viewTasks,
 } from './views';
 export { dependentsOf, wouldCreateCycle } from './dependencies';
-export type { QuickAddResult, QuickRepeat } from './quickAdd';
+export type { QuickAddPart, QuickAddResult, QuickAddSpan, QuickRepeat } from './quickAdd';
 export { WEEKDAYS, nextWeekday, parseQuickAdd } from './quickAdd';
 export { countOf, possessive } from './german';
 export { trapTab } from './focus';

@@ -1,14 +1,17 @@
 // The quick-add parser: one typed German line becomes a title plus priority, tags, repeat
-// rule and due date. Example, typed on Monday 2024-05-06 in Berlin:
-//   "Angebot nachfassen morgen p1 #vertrieb"
+// rule, due date and time of day. Example, typed on Monday 2024-05-06 at 10:00 in Berlin:
+//   "Angebot nachfassen morgen 9 Uhr p1 #vertrieb"
 //   → { title: "Angebot nachfassen", priority: 1, tags: ["vertrieb"],
-//       due: "2024-05-07T10:00:00.000Z", repeat: null }
+//       due: "2024-05-07T07:00:00.000Z", allDay: false, repeat: null }
 //
 // Tokens are recognised only as whole words (at the start or after white space, followed by
-// white space or the end). Steps run in a fixed order on the working text, each taking its
-// token out and leaving the white space before it; the title is what remains, with runs of
-// white space collapsed. Dates are always 12:00 local time, the form of an all-day date.
-// The parser never fails: whatever matches no rule stays in the title.
+// white space or the end). Steps run in a fixed order on the working text, each blanking its
+// token out (so every token keeps its place in the typed text, which the form highlights)
+// and leaving the white space before it; the title is what remains, with runs of white space
+// collapsed. A date alone is 12:00 local time, the form of an all-day date; a time of day
+// ("14:00", "9 Uhr", "um 18:30") sets the time on that date, or on today (tomorrow when the
+// time has passed) without one. The parser never fails: whatever matches no rule, an
+// impossible time like "25:00" included, stays in the title.
 
 import type { Instant } from './dates';
 import { DAY_MS, dayIso } from './dates';
@@ -27,15 +30,29 @@ export const WEEKDAYS: Readonly<Record<string, number>> = {
 /** The repeat rule names the service reads as "every …, counted from the due date". */
 export type QuickRepeat = 'daily' | 'weekdays' | 'weekly' | 'monthly' | 'yearly';
 
+/** What a recognised part of the text means, for highlighting it. */
+export type QuickAddPart = 'priority' | 'tag' | 'repeat' | 'date' | 'time';
+
+/** A recognised part of the typed text: [start, end) in the text as typed. */
+export interface QuickAddSpan {
+  start: number;
+  end: number;
+  part: QuickAddPart;
+}
+
 export interface QuickAddResult {
   title: string;
   /** 1 to 4, or null. */
   priority: number | null;
   /** In the order of the text, without "#", case kept; duplicates stay. */
   tags: string[];
-  /** ISO-8601 UTC instant at 12:00 local time, or null. */
+  /** ISO-8601 UTC instant: 12:00 local time of the day, or the time of day typed; or null. */
   due: string | null;
+  /** False when a time of day was typed. */
+  allDay: boolean;
   repeat: QuickRepeat | null;
+  /** The recognised parts, in the order of the text. */
+  spans: QuickAddSpan[];
 }
 
 const START = String.raw`(?<=^|\s)`;
@@ -60,13 +77,38 @@ const RELATIVE_DAYS: readonly { pattern: RegExp; offset: number }[] = [
 const WEEKDAY = new RegExp(`${START}(?:am )?(${WEEKDAY_NAMES})${END}`, 'iu');
 // "am" is matched in lower case only here: "Am 3.4." keeps its capitalised "Am".
 const DATE = new RegExp(`${START}(?:am )?(\\d{1,2})\\.(\\d{1,2})\\.(\\d{4})?${END}`, 'u');
+// "14:00", "9:30 Uhr", "18.30 Uhr", "9 Uhr", each optionally after "um".
+const TIME = new RegExp(
+  `${START}(?:um )?(?:(\\d{1,2}):(\\d{2})(?: uhr)?|(\\d{1,2})\\.(\\d{2}) uhr|(\\d{1,2}) uhr)${END}`,
+  'giu',
+);
 
 function phrase(...alternatives: string[]): RegExp {
   return new RegExp(`${START}(?:${alternatives.join('|')})${END}`, 'iu');
 }
 
-function cut(text: string, match: RegExpExecArray): string {
-  return text.slice(0, match.index) + text.slice(match.index + match[0].length);
+/** The text with the match blanked out: every other character keeps its place. */
+function blank(text: string, match: RegExpExecArray): string {
+  const end = match.index + match[0].length;
+  return text.slice(0, match.index) + ' '.repeat(match[0].length) + text.slice(end);
+}
+
+/** The first time token with a possible time of day (hours 0–23, minutes 0–59). */
+function findTime(text: string): { match: RegExpExecArray; hours: number; minutes: number } | null {
+  TIME.lastIndex = 0;
+  for (let m = TIME.exec(text); m; m = TIME.exec(text)) {
+    const hours = Number(m[1] ?? m[3] ?? m[5]);
+    const minutes = Number(m[2] ?? m[4] ?? 0);
+    if (hours <= 23 && minutes <= 59) return { match: m, hours, minutes };
+  }
+  return null;
+}
+
+/** The local day of `iso` at the given time of day. */
+function atTime(iso: string, hours: number, minutes: number): string {
+  const d = new Date(Date.parse(iso));
+  d.setHours(hours, minutes, 0, 0);
+  return d.toISOString();
 }
 
 function ms(value: Instant): number {
@@ -105,25 +147,32 @@ export function parseQuickAdd(text: string, now: Instant = Date.now()): QuickAdd
   let work = text;
   let priority: number | null = null;
   let due: string | null = null;
+  let allDay = true;
   let repeat: QuickRepeat | null = null;
+  const spans: QuickAddSpan[] = [];
+  const take = (match: RegExpExecArray, part: QuickAddPart): void => {
+    spans.push({ start: match.index, end: match.index + match[0].length, part });
+    work = blank(work, match);
+  };
 
   const prio = PRIORITY.exec(work);
   if (prio) {
     priority = Number(prio[1]);
-    work = cut(work, prio);
+    take(prio, 'priority');
   }
 
   const tags: string[] = [];
-  work = work.replace(TAG, (_whole, tag: string) => {
+  work = work.replace(TAG, (whole: string, tag: string, offset: number) => {
     tags.push(tag);
-    return '';
+    spans.push({ start: offset, end: offset + whole.length, part: 'tag' });
+    return ' '.repeat(whole.length);
   });
 
   for (const { pattern, repeat: rule } of REPEATS) {
     const m = pattern.exec(work);
     if (m) {
       repeat = rule;
-      work = cut(work, m);
+      take(m, 'repeat');
       break;
     }
   }
@@ -132,7 +181,7 @@ export function parseQuickAdd(text: string, now: Instant = Date.now()): QuickAdd
   if (every) {
     repeat = 'weekly';
     due = nextWeekday(WEEKDAYS[(every[1] ?? '').toLowerCase()] ?? 0, nowMs);
-    work = cut(work, every);
+    take(every, 'repeat');
   }
 
   if (due === null) {
@@ -140,7 +189,7 @@ export function parseQuickAdd(text: string, now: Instant = Date.now()): QuickAdd
       const m = pattern.exec(work);
       if (m) {
         due = dayIso(offset, nowMs);
-        work = cut(work, m);
+        take(m, 'date');
         break;
       }
     }
@@ -150,7 +199,7 @@ export function parseQuickAdd(text: string, now: Instant = Date.now()): QuickAdd
     const m = WEEKDAY.exec(work);
     if (m) {
       due = nextWeekday(WEEKDAYS[(m[1] ?? '').toLowerCase()] ?? 0, nowMs);
-      work = cut(work, m);
+      take(m, 'date');
     }
   }
 
@@ -159,11 +208,26 @@ export function parseQuickAdd(text: string, now: Instant = Date.now()): QuickAdd
     if (m) {
       const year = m[3] === undefined ? null : Number(m[3]);
       due = typedDate(Number(m[1]), Number(m[2]), year, nowMs);
-      work = cut(work, m);
+      take(m, 'date');
     }
+  }
+
+  const time = findTime(work);
+  if (time) {
+    const { hours, minutes } = time;
+    if (due === null) {
+      // A time alone is today's, or tomorrow's once it has passed.
+      const today = atTime(dayIso(0, nowMs), hours, minutes);
+      due = Date.parse(today) < nowMs ? atTime(dayIso(1, nowMs), hours, minutes) : today;
+    } else {
+      due = atTime(due, hours, minutes);
+    }
+    allDay = false;
+    take(time.match, 'time');
   }
 
   if (repeat !== null && due === null) due = dayIso(0, nowMs);
 
-  return { title: work.replace(/\s+/gu, ' ').trim(), priority, tags, due, repeat };
+  spans.sort((a, b) => a.start - b.start);
+  return { title: work.replace(/\s+/gu, ' ').trim(), priority, tags, due, allDay, repeat, spans };
 }

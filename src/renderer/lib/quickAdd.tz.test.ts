@@ -107,8 +107,68 @@ describe('parseQuickAdd', () => {
       priority: null,
       tags: ['b', 'a'],
       due: null,
+      allDay: true,
       repeat: null,
+      spans: [
+        { start: 7, end: 9, part: 'tag' },
+        { start: 10, end: 12, part: 'tag' },
+      ],
     });
+  });
+});
+
+/** A local wall-clock time as the ISO instant the parser gives. */
+function at(y: number, m: number, d: number, h: number, min = 0): string {
+  return new Date(y, m - 1, d, h, min).toISOString();
+}
+
+// Times of day, typed on Friday 20 December 2024 at 10:00 local time.
+const timed: Case[] = [
+  ['Anruf freitag 14:00', { title: 'Anruf', due: at(2024, 12, 27, 14), allDay: false }],
+  ['Arzt morgen 9 Uhr', { title: 'Arzt', due: at(2024, 12, 21, 9), allDay: false }],
+  ['heute um 18:30 Sport', { title: 'Sport', due: at(2024, 12, 20, 18, 30), allDay: false }],
+  ['Zug um 7:05 Uhr übermorgen', { title: 'Zug', due: at(2024, 12, 22, 7, 5), allDay: false }],
+  ['Party 24.12. 19.30 Uhr', { title: 'Party', due: at(2024, 12, 24, 19, 30), allDay: false }],
+  ['Mittag 0:00 heute', { title: 'Mittag', due: at(2024, 12, 20, 0), allDay: false }],
+  // A time alone: today, or tomorrow once it has passed.
+  ['Standup 11:00', { title: 'Standup', due: at(2024, 12, 20, 11), allDay: false }],
+  ['Standup 9:00', { title: 'Standup', due: at(2024, 12, 21, 9), allDay: false }],
+  ['Standup 10 Uhr', { title: 'Standup', due: at(2024, 12, 20, 10), allDay: false }],
+  ['Standup 10 Uhr', { title: 'Standup', due: at(2024, 12, 21, 10) }, local(2024, 12, 20, 10, 1)],
+  ['Späte Runde 23:59', { title: 'Späte Runde', due: at(2024, 12, 20, 23, 59) }],
+  ['jeden tag 7:00 Laufen', { title: 'Laufen', repeat: 'daily', due: at(2024, 12, 21, 7) }],
+  ['jeden Montag 8 UHR Jour fixe', { title: 'Jour fixe', due: at(2024, 12, 23, 8) }],
+  // What is not a time stays in the title; the date alone stays all day.
+  ['Treffen 25:00', { title: 'Treffen 25:00', due: null, allDay: true }],
+  ['Treffen morgen 12:60', { title: 'Treffen 12:60', due: noon(2024, 12, 21), allDay: true }],
+  ['Treffen 24 Uhr', { title: 'Treffen 24 Uhr', due: null }],
+  ['Treffen 25:00 dann 14:00', { title: 'Treffen 25:00 dann', due: at(2024, 12, 20, 14) }],
+  ['Bus 14.30', { title: 'Bus 14.30', due: null }],
+  ['Linie 9', { title: 'Linie 9', due: null }],
+  ['Um 9 Uhr Essen', { title: 'Essen', due: at(2024, 12, 21, 9) }],
+  ['14:00Uhr', { title: '14:00Uhr', due: null }],
+  ['um 14:00', { title: '', due: at(2024, 12, 20, 14) }],
+  ['morgen', { title: '', due: noon(2024, 12, 21), allDay: true }],
+];
+
+describe('parseQuickAdd with a time of day', () => {
+  it.each(timed)('%s', (text, expected, now) => {
+    expect(parseQuickAdd(text, now ?? FRIDAY)).toMatchObject(expected);
+  });
+
+  it('marks each recognised part where it was typed', () => {
+    const text = 'Angebot morgen 9 Uhr p1 #vertrieb täglich';
+    const parts = parseQuickAdd(text, FRIDAY).spans.map((s) => [
+      text.slice(s.start, s.end),
+      s.part,
+    ]);
+    expect(parts).toEqual([
+      ['morgen', 'date'],
+      ['9 Uhr', 'time'],
+      ['p1', 'priority'],
+      ['#vertrieb', 'tag'],
+      ['täglich', 'repeat'],
+    ]);
   });
 });
 
