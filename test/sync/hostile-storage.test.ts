@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ulid } from '../../src/main/records/index';
 import {
   MAX_ATTACHMENT_CHUNKS,
+  MAX_CARD_LOOKUPS_PER_PULL,
   MAX_FILE_NUMBER,
   MAX_SEGMENTS_PER_PULL,
   MemoryRemote,
@@ -146,6 +147,40 @@ describe('a flood of planted segment names', () => {
     await serviceSync(reader);
     expect(remote.readsOf('journal/')).toBe(0);
     expect(reader.skippedLastSync).toBe(2 * junk);
+  });
+});
+
+describe('a flood of planted device folders', () => {
+  it('never keeps the segments of known devices, or of a device whose card is there, from being read', async () => {
+    const remote = new MemoryRemote();
+    const keys = newKeys();
+    let now = 1_780_000_000_000;
+    const clock = () => now;
+    const writer = await newDevice(remote, keys, { clock });
+    const reader = await newDevice(remote, keys, { clock });
+    await serviceSync(reader);
+    // One segment each under as many made-up devices as a pull looks up cards for, listed
+    // before the devices below; none has a card.
+    for (let i = 0; i < MAX_CARD_LOOKUPS_PER_PULL; i++) {
+      remote.poke(journalPath(ulid(Date.now() - 60_000 - i), 1), new Uint8Array([1]));
+    }
+    for (let round = 0; round < 3; round++) {
+      writer.create({ title: `Runde ${round}` });
+      await serviceSync(writer);
+      await serviceSync(reader);
+      // The service syncs again at once while a backlog remains; devices without a card are
+      // no backlog, they wait for their cards.
+      expect(reader.pullBacklog).toBe(0);
+      expect(titles(reader)).toContain(`Runde ${round}`);
+      now += 1000;
+    }
+    // A device whose card appears after the service loaded the cards is looked up by the
+    // pull: the planted devices waiting out their back-off take none of the lookups.
+    const late = await newDevice(remote, keys, { clock });
+    late.create({ title: 'spät' });
+    await late.push();
+    await reader.sync();
+    expect(titles(reader)).toContain('spät');
   });
 });
 

@@ -10,7 +10,12 @@ export {
   MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_CHUNKS,
 } from './attachments';
-export { APPLY_BATCH, FETCH_CONCURRENCY, MAX_SEGMENTS_PER_PULL } from './pull';
+export {
+  APPLY_BATCH,
+  FETCH_CONCURRENCY,
+  MAX_CARD_LOOKUPS_PER_PULL,
+  MAX_SEGMENTS_PER_PULL,
+} from './pull';
 export { MAX_BUNDLE_CHARS, MAX_SEGMENT_OPS } from './push';
 export { RETRY_MAX_MS, RETRY_MIN_MS, type RetryInfo as RetryRecord } from './core';
 export { isStorableVersion } from './validate';

@@ -8,7 +8,8 @@
 //   - names that do not fit the layout are dropped from the listing, and segments of a
 //     device without a card are not fetched at all (nothing could verify them);
 //   - at most MAX_SEGMENTS_PER_PULL segments are read per pull, in order of their numbers;
-//     the rest is left for the next pulls (`backlog`), which the service runs at once;
+//     the rest is left for the next pulls (`backlog`), which the service runs at once; at
+//     most MAX_CARD_LOOKUPS_PER_PULL cards of unknown devices are looked for besides;
 //   - they are fetched, read and applied APPLY_BATCH at a time, each file within the size
 //     limit of its kind and dropped as soon as it is read, so the bytes held stay bounded;
 //   - a segment that was fetched but cannot be read is remembered with the time of its
@@ -55,8 +56,10 @@ import { isRecord, isStorableVersion, matchesOp } from './validate';
 
 /** Fetches in flight at once inside one pull. */
 export const FETCH_CONCURRENCY = 6;
-/** Segments (and missing device cards) read by one pull at most; the rest waits. */
+/** Segments read by one pull at most; the rest waits. */
 export const MAX_SEGMENTS_PER_PULL = 1000;
+/** Cards of unknown devices fetched by one pull at most; the rest are looked for later. */
+export const MAX_CARD_LOOKUPS_PER_PULL = 1000;
 /** Segments fetched, read and applied together. */
 export const APPLY_BATCH = 48;
 /** Longest wait before a missing device card is looked for again. */
@@ -158,9 +161,15 @@ export async function tryLoadDeviceCard(core: ClientCore, deviceId: string): Pro
  * its segment is found at the next pull), and a flood of planted device folders costs one
  * fetch each only now and then.
  */
-async function findCard(core: ClientCore, deviceId: string): Promise<boolean> {
+async function findCard(
+  core: ClientCore,
+  deviceId: string,
+  lookups: { left: number },
+): Promise<boolean> {
   const miss = core.cardMisses.get(deviceId);
   if (miss !== undefined && core.clock() < miss.nextAt) return false;
+  if (lookups.left <= 0) return false;
+  lookups.left--;
   if (await tryLoadDeviceCard(core, deviceId)) {
     core.cardMisses.delete(deviceId);
     return true;
@@ -303,7 +312,10 @@ async function planPull(core: ClientCore, listed: readonly RemoteEntry[]): Promi
   }
   const entries: PullEntry[] = [];
   let waiting = 0;
-  let cardLookups = 0;
+  // Card fetches have a budget of their own: devices without a card (planted folders, say)
+  // never take the place of segments that can be read, and one waiting out its back-off
+  // costs nothing.
+  const lookups = { left: MAX_CARD_LOOKUPS_PER_PULL };
   for (const [deviceId, numbers] of byDevice) {
     const cursor = core.cursorMap.get(deviceId) ?? 0;
     const retry = core.retry.get(deviceId);
@@ -318,9 +330,7 @@ async function planPull(core: ClientCore, listed: readonly RemoteEntry[]): Promi
     const readable = due.filter((entry) => !isRevokedBeyond(core, entry));
     if (readable.length === 0) continue;
     if (!core.known.has(deviceId)) {
-      const found =
-        cardLookups < MAX_SEGMENTS_PER_PULL && (cardLookups++, await findCard(core, deviceId));
-      if (!found) {
+      if (!(await findCard(core, deviceId, lookups))) {
         waiting += readable.length;
         continue;
       }
@@ -329,10 +339,9 @@ async function planPull(core: ClientCore, listed: readonly RemoteEntry[]): Promi
   }
   // Stable sort: equal numbers keep the listing order.
   entries.sort((a, b) => a.seq - b.seq);
-  const room = Math.max(0, MAX_SEGMENTS_PER_PULL - cardLookups);
   return {
-    entries: entries.slice(0, room),
-    backlog: Math.max(0, entries.length - room),
+    entries: entries.slice(0, MAX_SEGMENTS_PER_PULL),
+    backlog: Math.max(0, entries.length - MAX_SEGMENTS_PER_PULL),
     waiting,
     unreadable,
   };
