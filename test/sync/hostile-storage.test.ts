@@ -63,6 +63,34 @@ describe('a planted segment at the highest own number', () => {
   });
 });
 
+describe('a planted own number that the storage will not hand out', () => {
+  it('does not use up the journal', async () => {
+    // A storage operator lists a name far up in the device's own journal and answers every
+    // read of it with an error, as for a file that is there but could not be fetched.
+    const inner = new MemoryRemote();
+    const planted = new Set<string>();
+    const remote = new RecordingRemote(inner);
+    const get = remote.get.bind(remote);
+    remote.get = (path, options) =>
+      planted.has(path) ? Promise.reject(new Error('503 Service Unavailable')) : get(path, options);
+    const keys = newKeys();
+    const a = await newDevice(remote, keys);
+    const b = await newDevice(remote, keys);
+    a.create({ title: 'eins' });
+    await serviceSync(a);
+    const path = journalPath(a.deviceId, MAX_FILE_NUMBER - 1);
+    inner.poke(path, new Uint8Array([1]));
+    planted.add(path);
+    for (const title of ['zwei', 'drei', 'vier']) {
+      a.create({ title });
+      await serviceSync(a);
+    }
+    expect(a.seq).toBe(4);
+    await serviceSync(b);
+    expect(titles(b)).toEqual(['drei', 'eins', 'vier', 'zwei']);
+  });
+});
+
 describe('size limits on every read', () => {
   it.each([
     ['segment', journalPath(ulid(), 1), READ_LIMITS.segment],

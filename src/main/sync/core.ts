@@ -134,8 +134,8 @@ export class ClientCore {
   skipped = 0;
   /**
    * Highest own segment number listed at the last pull that could not be fetched (a network
-   * failure, not a file found unreadable): it may be genuine and consumed by others, so a
-   * push never writes below it.
+   * failure, not a file found unreadable), within the run of own numbers listed from `seq`
+   * up: it may be genuine and consumed by others, so a push never writes below it.
    */
   ownUnfetched = 0;
   /** Listed segments left for later pulls by the last one (each pull reads a bounded batch). */

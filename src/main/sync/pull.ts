@@ -286,6 +286,8 @@ interface PullPlan {
   waiting: number;
   /** Folders of the journal that could not be listed. */
   unreadable: number;
+  /** The highest own number up to which every number above `seq` is listed. */
+  ownRun: number;
 }
 
 /** Chooses what one pull reads from the journal listing. */
@@ -339,11 +341,15 @@ async function planPull(core: ClientCore, listed: readonly RemoteEntry[]): Promi
   }
   // Stable sort: equal numbers keep the listing order.
   entries.sort((a, b) => a.seq - b.seq);
+  const own = byDevice.get(core.deviceId);
+  let ownRun = core.seq;
+  while (own?.has(ownRun + 1) === true) ownRun++;
   return {
     entries: entries.slice(0, MAX_SEGMENTS_PER_PULL),
     backlog: Math.max(0, entries.length - MAX_SEGMENTS_PER_PULL),
     waiting,
     unreadable,
+    ownRun,
   };
 }
 
@@ -387,6 +393,11 @@ export async function pull(
     await pullBatch(core, plan.entries.slice(start, start + APPLY_BATCH), keysLookedFor);
     onProgress?.({ read: Math.min(start + APPLY_BATCH, plan.entries.length), total });
   }
+  // An own number that could not be fetched may be a genuine segment others have read, so
+  // the push stays above it; but only within the run of own numbers listed from `seq` up
+  // (the numbers a device writes follow each other), so that one name planted far up and
+  // not handed out cannot use up the journal.
+  core.ownUnfetched = Math.min(core.ownUnfetched, plan.ownRun);
   core.backlog = plan.backlog;
   core.skipped = countGaps(core) + plan.waiting + plan.unreadable;
 }
