@@ -120,6 +120,37 @@ describe('links and special files in the workspace folder', () => {
   });
 });
 
+describe('a folder tree too deep to name', () => {
+  it('is passed over and counted, and the sync still reads and pushes', async () => {
+    const { root, remote } = await workspace();
+    const keys = newKeys();
+    const writer = await newDevice(remote, keys);
+    const reader = await newDevice(remote, keys);
+    writer.create({ title: 'vorher' });
+    await serviceSync(writer);
+    // Folders nested below the journal until their path is longer than a path may be; made
+    // one level at a time from inside, as anyone with a shell can.
+    const name = 'a'.repeat(200);
+    const levels = `for i in $(seq 1 30); do mkdir ${name} && cd ${name} || exit 1; done`;
+    await run('bash', [
+      '-c',
+      `cd "$1" && mkdir x && cd x && ${levels} && touch f`,
+      'bash',
+      join(root, 'journal'),
+    ]);
+    try {
+      reader.create({ title: 'vom Leser' });
+      await serviceSync(reader);
+      expect(titles(reader)).toEqual(['vom Leser', 'vorher']);
+      expect(reader.skippedLastSync).toBe(1);
+      expect(reader.outbox).toEqual([]);
+    } finally {
+      // Too deep for a removal by path; rm walks it folder by folder.
+      await run('rm', ['-rf', join(root, 'journal', 'x')]);
+    }
+  });
+});
+
 describe('a share that drops out', () => {
   it('fails the push instead of building the tree in the bare mount point', async () => {
     const { root, remote } = await workspace();

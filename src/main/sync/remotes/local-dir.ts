@@ -180,8 +180,9 @@ export class LocalDirRemote implements Remote {
       // A missing root, or a folder that vanished during the walk, holds nothing.
       if (code === 'ENOENT' || code === 'ENOTDIR') return;
       // A folder below the one asked for that this user may not read (another user's
-      // umask, say) is reported and passed over; the rest of the tree is still listed.
-      if (!top && (code === 'EACCES' || code === 'EPERM')) {
+      // umask, say) or whose path is too long to name (folders nested deeper than a path
+      // may be long) is reported and passed over; the rest of the tree is still listed.
+      if (!top && (code === 'EACCES' || code === 'EPERM' || code === 'ENAMETOOLONG')) {
         out.push({ path: `${relative}/`, size: 0, unreadable: true });
         return;
       }
