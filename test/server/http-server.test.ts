@@ -83,6 +83,10 @@ describe('sync server with HttpRemote', () => {
     expect(await old.get('b')).toEqual(enc('2'));
     await expect(old.putIfAbsent('c', enc('3'))).rejects.toThrow('(HTTP 403)');
     await expect(old.remove('a')).rejects.toThrow('(HTTP 403)');
+    // Nor may it take the workspace back or delete it.
+    await expect(old.rotateToken(httpTokenHash(tokenOf(old)))).rejects.toThrow('(HTTP 403)');
+    await expect(old.wipeWorkspace()).rejects.toThrow('(HTTP 403)');
+    expect((await renewed.list('')).length).toBe(2);
     now += TOKEN_GRACE_MS + 1;
     await expect(old.list('')).rejects.toThrow(
       'Zugriff verweigert — Zugangsdaten prüfen. (HTTP 403)',
@@ -96,14 +100,27 @@ describe('sync server with HttpRemote', () => {
     const other = remoteFor(server.url);
     await remote.putIfAbsent('a', enc('1'));
     await other.putIfAbsent('a', enc('2'));
-    const unconfirmed = await fetch(`${server.url}/?wipe=workspace`, {
-      method: 'POST',
-      headers: {
-        'X-Tervik-Workspace': remote.workspaceId,
-        authorization: `Bearer ${deriveHttpAuth(randomWk()).token}`,
-      },
-    });
-    expect(unconfirmed.status).toBe(403);
+    // The owner's own token without the confirm header, or with another id in it, and a
+    // stranger's token with the header: each refused, nothing deleted.
+    const attempts: [string, Record<string, string>, number][] = [
+      [tokenOf(remote), {}, 400],
+      [tokenOf(remote), { 'X-Tervik-Confirm': other.workspaceId }, 400],
+      [tokenOf(remote), { 'X-Tervik-Confirm': remote.workspaceId.toUpperCase() }, 400],
+      [deriveHttpAuth(randomWk()).token, { 'X-Tervik-Confirm': remote.workspaceId }, 403],
+    ];
+    for (const [token, extra, status] of attempts) {
+      const response = await fetch(`${server.url}/?wipe=workspace`, {
+        method: 'POST',
+        headers: {
+          'X-Tervik-Workspace': remote.workspaceId,
+          authorization: `Bearer ${token}`,
+          ...extra,
+        },
+      });
+      expect(response.status).toBe(status);
+      await response.body?.cancel();
+    }
+    expect(await remote.get('a')).toEqual(enc('1'));
     await remote.wipeWorkspace();
     expect(await remote.list('')).toEqual([]);
     expect(await other.get('a')).toEqual(enc('2'));
