@@ -18,6 +18,12 @@ export interface ServerLimits {
   failureRate: RateLimit;
   /** Ingest requests per API token. */
   ingestRate: RateLimit;
+  /**
+   * Sign-ins: `loginRate` per client address and e-mail, `loginAddressRate` per client
+   * address over all e-mails. Each attempt costs a slow password hash.
+   */
+  loginRate: RateLimit;
+  loginAddressRate: RateLimit;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -25,6 +31,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   workspaceRate: { burst: 2000, perSecond: 500 },
   failureRate: { burst: 50, perSecond: 5 },
   ingestRate: { burst: 30, perSecond: 1 },
+  // Ten tries for one account, then one a minute: guessing a password stays hopeless,
+  // while someone who mistyped it a few times waits a minute at most.
+  loginRate: { burst: 10, perSecond: 1 / 60 },
+  loginAddressRate: { burst: 30, perSecond: 0.5 },
 };
 
 /** One structured log line: what happened, never a token, a password or a path. */
@@ -63,6 +73,8 @@ export interface ServerContext {
   workspaceLimiter: RateLimiter;
   failureLimiter: RateLimiter;
   ingestLimiter: RateLimiter;
+  loginLimiter: RateLimiter;
+  loginAddressLimiter: RateLimiter;
   polls: PollWaiters;
 }
 
@@ -79,6 +91,8 @@ export function makeContext(options: ServerOptions): ServerContext {
     workspaceLimiter: new RateLimiter(limits.workspaceRate, now),
     failureLimiter: new RateLimiter(limits.failureRate, now),
     ingestLimiter: new RateLimiter(limits.ingestRate, now),
+    loginLimiter: new RateLimiter(limits.loginRate, now),
+    loginAddressLimiter: new RateLimiter(limits.loginAddressRate, now),
     polls: new PollWaiters(options.store),
   };
 }

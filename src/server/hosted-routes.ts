@@ -46,13 +46,15 @@ export async function handleHosted(
       return fail(400, 'email and password must be texts');
     }
     if (password.length > 1024) return fail(400, 'password too long');
-    // Each check costs a slow hash: after a few failures for one address and e-mail, 429
-    // comes before any hashing.
+    // Each check costs a slow hash, so every attempt is counted before the hashing starts:
+    // counting only the failures, once their hashes are done, let any number of attempts
+    // sent at the same moment through.
     const loginKey = `${clientKey}|${normalizeEmail(email)}`;
-    if (ctx.failureLimiter.exhausted(loginKey)) return fail(429, 'too many failed sign-ins');
+    if (!ctx.loginAddressLimiter.take(clientKey) || !ctx.loginLimiter.take(loginKey)) {
+      return fail(429, 'too many sign-ins');
+    }
     const account = await ctx.store.accountByEmail(normalizeEmail(email));
     if (!(await verifyPassword(password, account?.passwordHash ?? null)) || !account) {
-      ctx.failureLimiter.take(loginKey);
       return fail(401, 'invalid e-mail or password');
     }
     const token = randomToken();

@@ -34,14 +34,6 @@ export class RateLimiter {
     return allowed;
   }
 
-  /** True when the key's bucket is empty (without taking from it). */
-  exhausted(key: string): boolean {
-    const bucket = this.buckets.get(key);
-    if (!bucket) return false;
-    const tokens = bucket.tokens + ((this.now() - bucket.at) / 1000) * this.limit.perSecond;
-    return tokens < 1;
-  }
-
   private sweep(now: number): void {
     this.sweepAt = now + 10_000;
     const refill = (this.limit.burst / this.limit.perSecond) * 1000;
