@@ -24,6 +24,12 @@ export interface ServerLimits {
    */
   loginRate: RateLimit;
   loginAddressRate: RateLimit;
+  /**
+   * Sealed text in one answer of the inbox's "pending" (the first item always, however
+   * large): a request of 50 MB seals to some 67 MB, and a hundred of them in one answer
+   * could not even be put together.
+   */
+  inboxPendingBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -35,6 +41,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   // while someone who mistyped it a few times waits a minute at most.
   loginRate: { burst: 10, perSecond: 1 / 60 },
   loginAddressRate: { burst: 30, perSecond: 0.5 },
+  inboxPendingBytes: 16 * 1024 * 1024,
 };
 
 /** One structured log line: what happened, never a token, a password or a path. */

@@ -189,7 +189,11 @@ export async function handleInbox(
   if (!ctx.workspaceLimiter.take(workspace)) return fail(429, 'too many requests');
   const { store } = ctx;
 
-  if (action === 'pending') return json(await store.pendingInboxItems(workspace, MAX_PENDING));
+  if (action === 'pending') {
+    return json(
+      await store.pendingInboxItems(workspace, MAX_PENDING, ctx.limits.inboxPendingBytes),
+    );
+  }
   if (action === 'tokens') return json(await store.apiTokens(workspace));
   const body = await jsonBody(request, 256 * 1024);
   if (body instanceof Response) return body;

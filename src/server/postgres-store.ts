@@ -11,6 +11,7 @@
 import pg from 'pg';
 import {
   accessFromRow,
+  idsWithin,
   prefixEnd,
   type ApiTokenRow,
   type InboxItem,
@@ -361,10 +362,22 @@ export class PostgresStore implements SyncStore {
     );
   }
 
-  async pendingInboxItems(workspace: string, limit: number): Promise<InboxItem[]> {
-    const { rows } = await this.pool.query<InboxItem>(
-      'SELECT id, sealed FROM tervik_inbox_items WHERE workspace = $1 ORDER BY id LIMIT $2',
+  async pendingInboxItems(
+    workspace: string,
+    limit: number,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<InboxItem[]> {
+    // The sizes first, then only the items that fit: the rest never leaves the database.
+    const sizes = await this.pool.query<{ id: string; size: number }>(
+      `SELECT id, octet_length(sealed) AS size FROM tervik_inbox_items WHERE workspace = $1
+       ORDER BY id LIMIT $2`,
       [workspace, limit],
+    );
+    const ids = idsWithin(sizes.rows, maxBytes);
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<InboxItem>(
+      'SELECT id, sealed FROM tervik_inbox_items WHERE workspace = $1 AND id = ANY($2) ORDER BY id',
+      [workspace, ids],
     );
     return rows.map((r) => ({ id: r.id, sealed: r.sealed }));
   }

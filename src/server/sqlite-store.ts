@@ -13,6 +13,7 @@ import { EventEmitter } from 'node:events';
 import Database from 'libsql';
 import {
   accessFromRow,
+  idsWithin,
   prefixEnd,
   type ApiTokenRow,
   type InboxItem,
@@ -387,10 +388,22 @@ export class SqliteStore implements SyncStore {
     );
   }
 
-  async pendingInboxItems(workspace: string, limit: number): Promise<InboxItem[]> {
-    return this.sql(
-      'SELECT id, sealed FROM inbox_items WHERE workspace = ? ORDER BY id LIMIT ?',
-    ).all(workspace, limit) as InboxItem[];
+  async pendingInboxItems(
+    workspace: string,
+    limit: number,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<InboxItem[]> {
+    // The sizes first, then only the items that fit: the rest never leaves the database.
+    const sizes = this.sql(
+      'SELECT id, octet_length(sealed) AS size FROM inbox_items WHERE workspace = ? ORDER BY id LIMIT ?',
+    ).all(workspace, limit) as { id: string; size: number }[];
+    const read = this.sql('SELECT sealed FROM inbox_items WHERE workspace = ? AND id = ?');
+    const items: InboxItem[] = [];
+    for (const id of idsWithin(sizes, maxBytes)) {
+      const row = read.get(workspace, id) as { sealed: string } | undefined;
+      if (row) items.push({ id, sealed: row.sealed });
+    }
+    return items;
   }
 
   async ackInboxItems(workspace: string, ids: readonly string[]): Promise<void> {

@@ -88,7 +88,11 @@ export interface SyncStore {
   setInboxKey(workspace: string, publicKey: string): Promise<void>;
   inboxKey(workspace: string): Promise<string | null>;
   addInboxItem(workspace: string, id: string, sealed: string, created: number): Promise<void>;
-  pendingInboxItems(workspace: string, limit: number): Promise<InboxItem[]>;
+  /**
+   * The oldest pending items, at most `limit` and at most `maxBytes` of sealed text
+   * together (but always the first one, however large).
+   */
+  pendingInboxItems(workspace: string, limit: number, maxBytes?: number): Promise<InboxItem[]>;
   ackInboxItems(workspace: string, ids: readonly string[]): Promise<void>;
   addApiToken(
     workspace: string,
@@ -108,6 +112,21 @@ export interface SyncStore {
 /** The upper bound of a prefix range: every text that starts with `prefix` sorts below it. */
 export function prefixEnd(prefix: string): string {
   return prefix + '\u{10FFFF}';
+}
+
+/** The ids of the first items whose sizes fit `maxBytes` together; the first always. */
+export function idsWithin(
+  items: readonly { id: string; size: number }[],
+  maxBytes: number,
+): string[] {
+  const ids: string[] = [];
+  let total = 0;
+  for (const { id, size } of items) {
+    total += Number(size);
+    if (ids.length > 0 && total > maxBytes) break;
+    ids.push(id);
+  }
+  return ids;
 }
 
 /** A workspaces row of either store (PostgreSQL gives its BIGINT columns as text). */

@@ -139,6 +139,19 @@ describe.each(factories)('$name store', (factory) => {
       await store.ackInboxItems(WS, ['01', 'unknown']);
       expect(await store.pendingInboxItems(WS, 10)).toEqual([{ id: '02', sealed: 's2' }]);
       expect(await store.pendingInboxItems(OTHER, 10)).toEqual([]);
+      // Within a size: as many as fit, but always the first one.
+      await store.addInboxItem(WS, '03', 'x'.repeat(600), 3);
+      await store.addInboxItem(WS, '04', 'y'.repeat(600), 4);
+      const ids = async (maxBytes: number) =>
+        (await store.pendingInboxItems(WS, 10, maxBytes)).map((i) => i.id);
+      expect(await ids(1)).toEqual(['02']);
+      expect(await ids(602)).toEqual(['02', '03']);
+      expect(await ids(1202)).toEqual(['02', '03', '04']);
+      expect(await store.pendingInboxItems(WS, 2, 1202)).toEqual([
+        { id: '02', sealed: 's2' },
+        { id: '03', sealed: 'x'.repeat(600) },
+      ]);
+      await store.ackInboxItems(WS, ['03', '04']);
 
       expect(await store.addApiToken(WS, 't1', 'Zapier', 'hash1', 5000)).toBe(true);
       expect(await store.addApiToken(WS, 't2', 'n8n', 'hash1', 6000)).toBe(false);

@@ -13,6 +13,7 @@ import {
 import { API_TOKEN_PREFIX, NO_API } from '../../src/main/service/index';
 import { HttpRemote } from '../../src/main/sync/index';
 import type { StorageConfig } from '../../src/shared/index';
+import type { ListenOptions } from '../../src/server/index';
 import { cleanUp, sqliteServer, type TestServer } from '../server/harness';
 import { FakeClock } from './fake-timers';
 import { makeHarness, removeTempDirs, type Harness } from './harness';
@@ -40,8 +41,8 @@ interface Setup {
   ingestUrl: string;
 }
 
-async function workspaceWithToken(): Promise<Setup> {
-  const server = await sqliteServer();
+async function workspaceWithToken(options: Partial<ListenOptions> = {}): Promise<Setup> {
+  const server = await sqliteServer(options);
   const storage: StorageConfig = { type: 'http', url: `${server.url}/` };
   const a = await harness();
   await a.manager.create({ name: 'Team', userName: 'Anna', storage });
@@ -152,6 +153,27 @@ describe('task inbox', () => {
     await again.manager.drainInbox();
     expect(await s.server.store.pendingInboxItems(s.workspaceId, 10)).toEqual([]);
     expect(again.manager.listTasks().filter((t) => t.title === 'Nach dem Absturz').length).toBe(1);
+  });
+
+  it('hands out large items a few at a time, so every item comes through', async () => {
+    const s = await workspaceWithToken({ limits: { inboxPendingBytes: 10_000 } });
+    const titles = ['Erste', 'Zweite', 'Dritte'];
+    for (const title of titles) {
+      const description = `${title} `.repeat(500);
+      expect(
+        (await post(s.ingestUrl, s.token, JSON.stringify({ title, description }))).status,
+      ).toBe(201);
+    }
+    // Each sealed item holds some 4,300 characters: two fit one answer, the third comes next.
+    expect(await s.a.manager.drainInbox()).toBe(2);
+    expect(await s.a.manager.drainInbox()).toBe(1);
+    expect(await s.a.manager.drainInbox()).toBe(0);
+    expect(
+      s.a.manager
+        .listTasks()
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual([...titles].sort());
   });
 
   it('opens items sealed for the inbox key of an earlier workspace key', async () => {
