@@ -1,13 +1,15 @@
 // The storage contract on the real servers: Apache's mod_dav through WebDavRemote, OpenSSH's
-// internal-sftp through SftpRemote (password login and login with an encrypted key). Every
-// case works in a folder of its own that does not exist before its first write.
+// internal-sftp through SftpRemote (password login and login with an encrypted key), our
+// own sync server through HttpRemote. Every case works in a folder of its own that does not
+// exist before its first write (on the sync server: a workspace of its own).
 import { chmod, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConflictError, TooLargeError } from '../../src/main/sync/index';
 import type { Remote } from '../../src/main/sync/index';
 import { HAVE_APACHE, HAVE_SSHD } from './servers';
 import { useServers } from './use-servers';
+import { cleanUp, remoteFor, sqliteServer } from '../server/harness';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const read = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -15,6 +17,11 @@ const DEVICE = '01HWSSHG80ABCDEFGHJKMNPQRS';
 
 const servers = useServers();
 let folderCount = 0;
+let syncUrl = '';
+beforeAll(async () => {
+  syncUrl = (await sqliteServer()).url;
+});
+afterAll(cleanUp);
 
 const backends: [string, (folder: string) => Remote, boolean][] = [
   ['WebDavRemote on Apache', (folder) => servers.webdav(folder), HAVE_APACHE],
@@ -28,6 +35,7 @@ const backends: [string, (folder: string) => Remote, boolean][] = [
     (folder) => servers.sftp(folder, 'encrypted'),
     HAVE_SSHD,
   ],
+  ['HttpRemote on our sync server', () => remoteFor(syncUrl), true],
 ];
 
 describe.each(backends)('%s keeps the storage contract', (_name, make, available) => {

@@ -55,6 +55,28 @@ describe('HttpRemote', () => {
     await expect(calls[operation]!()).rejects.toThrow(message);
   });
 
+  it('stops reading a file that streams in past its size limit', async () => {
+    let pulled = 0;
+    const { fetch } = fakeServer(
+      () =>
+        // No length announced; the server would send 64 MB if it were read to the end.
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              if (pulled++ < 64) controller.enqueue(new Uint8Array(1024 * 1024));
+              else controller.close();
+            },
+          }),
+        ),
+    );
+    const card = 'keys/devices/01HWSSHG80ABCDEFGHJKMNPQRS.pub';
+    await expect(remoteOn(fetch).get(card)).rejects.toMatchObject({
+      name: 'TooLargeError',
+      path: card,
+    });
+    expect(pulled).toBeLessThan(4);
+  });
+
   it('sends the headers, methods and queries; trailing slashes and odd paths change nothing', async () => {
     const { fetch, seen } = fakeServer((url) =>
       url.includes('list=')

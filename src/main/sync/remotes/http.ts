@@ -9,8 +9,15 @@
 //
 // Every request has a time-out, so a server that stops answering cannot hang a sync; the
 // long poll has its own, its wait plus a margin.
-import { ConflictError, validatePath, validatePrefix } from './contract';
-import type { Remote, RemoteEntry } from './contract';
+import {
+  ConflictError,
+  TooLargeError,
+  effectiveLimit,
+  validatePath,
+  validatePrefix,
+} from './contract';
+import type { GetOptions, Remote, RemoteEntry } from './contract';
+import { readBody } from './read-body';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -135,13 +142,21 @@ export class HttpRemote implements Remote {
     return entries;
   }
 
-  async get(path: string): Promise<Uint8Array> {
+  async get(path: string, options?: GetOptions): Promise<Uint8Array> {
     validatePath(path);
+    const limit = effectiveLimit(path, options);
     const response = await this.request('Laden', `p=${encodeURIComponent(path)}`, {
       method: 'GET',
     });
     if (response.status !== 200) return this.failWith(response, 'Laden');
-    return new Uint8Array(await response.arrayBuffer());
+    // The server may hold anything anyone wrote: a file above the limit of its kind is
+    // refused from its announced length, or cut off once that many bytes came.
+    const tooLarge = (): Error => new TooLargeError(path, limit);
+    if (Number(response.headers.get('content-length') ?? 0) > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    return readBody(response, limit, tooLarge);
   }
 
   async putIfAbsent(path: string, bytes: Uint8Array): Promise<void> {

@@ -48,6 +48,7 @@ import {
 } from './contract';
 import type { GetOptions, Remote, RemoteEntry } from './contract';
 import { seconds, withoutSecrets } from './messages';
+import { readBody } from './read-body';
 
 /** Time allowed for each request before its body, and again for reading the answer. */
 export const WEBDAV_REQUEST_TIMEOUT_MS = 60_000;
@@ -414,38 +415,6 @@ function effectiveStatus(answer: Answer): number {
 
 function mkcolDone(status: number): boolean {
   return status === 201 || status === 301 || status === 405;
-}
-
-/** Reads the whole body; past `limit` bytes it fails with `tooLarge()`, or stops when that is null. */
-async function readBody(
-  response: Response,
-  limit: number,
-  tooLarge: () => Error | null,
-): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (total + value.byteLength > limit) {
-      await reader.cancel().catch(() => undefined);
-      const error = tooLarge();
-      if (error) throw error;
-      break;
-    }
-    total += value.byteLength;
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
 }
 
 function field(value: unknown, name: string): unknown {
