@@ -4,6 +4,7 @@
 import { useMemo, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
 import { compareGerman, isDone, wouldCreateCycle } from '../lib/index';
+import { ChoiceMenu } from './ChoiceMenu';
 
 export interface DependencyEditorProps {
   task: TaskDto;
@@ -73,21 +74,19 @@ export function DependencyEditor({
           ))}
         </ul>
       )}
-      <select
-        className="menu-select"
-        aria-label="Vorgänger hinzufügen"
-        value=""
-        onChange={(e) => {
-          if (e.target.value !== '') onChange([...task.dependsOn, e.target.value]);
-        }}
-      >
-        <option value="">+ Vorgänger hinzufügen …</option>
-        {candidates.map((t) => (
-          <option key={t.id} value={t.id}>
-            {t.title}
-          </option>
-        ))}
-      </select>
+      <ChoiceMenu
+        label="+ Vorgänger hinzufügen …"
+        name="Vorgänger hinzufügen"
+        groups={[
+          {
+            choices: candidates.map((t) => ({
+              key: t.id,
+              label: t.title,
+              onChoose: () => onChange([...task.dependsOn, t.id]),
+            })),
+          },
+        ]}
+      />
     </div>
   );
 }

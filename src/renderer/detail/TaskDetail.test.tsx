@@ -368,17 +368,25 @@ describe('what the controls send', () => {
     ]);
     render(pane(makeTask('t1')));
     fireEvent.click(screen.getByRole('button', { name: '+ Punkt' }));
-    const menu = screen.getByRole('combobox', { name: 'Checklisten-Vorlage' }) as HTMLSelectElement;
-    await waitFor(() => expect(menu.options).toHaveLength(3));
-    expect(Array.from(menu.options, (o) => o.text)).toEqual(['Vorlage …', 'Reise (2)', '✕ Reise']);
-    fireEvent.change(menu, { target: { value: 'add:tpl' } });
+    const button = screen.getByRole('button', { name: 'Vorlage …' }) as HTMLButtonElement;
+    await waitFor(() => expect(button.disabled).toBe(false));
+    const choose = (entry: string): void => {
+      fireEvent.click(button);
+      const menu = screen.getByRole('menu', { name: 'Checklisten-Vorlage' });
+      expect(
+        within(menu)
+          .getAllByRole('menuitem')
+          .map((i) => i.textContent),
+      ).toEqual(['Reise (2)', '✕ Reise']);
+      fireEvent.click(within(menu).getByRole('menuitem', { name: entry }));
+    };
+    choose('Reise (2)');
     expect(api.applyChecklistTemplate).toHaveBeenCalledWith('t1', 'tpl');
-    fireEvent.change(menu, { target: { value: 'del:tpl' } });
+    choose('✕ Reise');
     await waitFor(() => expect(api.deleteChecklistTemplate).toHaveBeenCalledWith('tpl'));
     expect(ask.askConfirm).toHaveBeenCalledWith('Checklisten-Vorlage „Reise" löschen?', {
       confirm: 'Löschen',
     });
-    expect(menu.value).toBe('');
   });
 
   it('creates a subtask under this task in its project and section, and opens subtasks', () => {

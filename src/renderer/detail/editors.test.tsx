@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TaskDto } from '../../shared/index';
 import { createFake, makeTask } from '../testing';
 import { AssignSection } from './AssignSection';
+import { ChoiceMenu } from './ChoiceMenu';
 import { DependencyEditor, dependencyCandidates } from './DependencyEditor';
 import { TAG_CLOSE_DELAY_MS, TagInput, tagChoices } from './TagInput';
 
@@ -117,9 +118,14 @@ describe('DependencyEditor', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Beta' }));
     expect(onOpen).toHaveBeenCalledWith('b');
-    fireEvent.change(screen.getByRole('combobox', { name: 'Vorgänger hinzufügen' }), {
-      target: { value: 'c' },
-    });
+    fireEvent.click(screen.getByRole('button', { name: '+ Vorgänger hinzufügen …' }));
+    const menu = screen.getByRole('menu', { name: 'Vorgänger hinzufügen' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual(['Alpha', 'Äpfel']);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Äpfel' }));
     expect(onChange).toHaveBeenLastCalledWith(['b', 'gone', 'c']);
     fireEvent.click(screen.getByRole('button', { name: 'Abhängigkeit „Beta“ entfernen' }));
     expect(onChange).toHaveBeenLastCalledWith(['gone']);
@@ -135,6 +141,67 @@ describe('DependencyEditor', () => {
       />,
     );
     expect(screen.getByText('Wartet auf keine andere Aufgabe.')).toBeTruthy();
+  });
+});
+
+describe('ChoiceMenu', () => {
+  function setup(): { chosen: string[]; button: HTMLElement } {
+    const chosen: string[] = [];
+    const choice = (label: string) => ({ key: label, label, onChoose: () => chosen.push(label) });
+    render(
+      <ChoiceMenu
+        label="Vorlage …"
+        name="Checklisten-Vorlage"
+        groups={[
+          { label: 'Einfügen', choices: [choice('Reise (2)'), choice('Umzug (5)')] },
+          { label: 'Löschen', choices: [choice('✕ Reise')] },
+        ]}
+      />,
+    );
+    return { chosen, button: screen.getByRole('button', { name: 'Vorlage …' }) };
+  }
+  const focused = (): string | null => document.activeElement?.textContent ?? null;
+
+  it('is browsed from the keyboard without choosing anything until an entry is taken', () => {
+    const { chosen, button } = setup();
+    button.focus();
+    fireEvent.keyDown(button, { key: 'ArrowDown' });
+    const menu = screen.getByRole('menu', { name: 'Checklisten-Vorlage' });
+    expect(within(menu).getByRole('group', { name: 'Löschen' })).toBeTruthy();
+    expect(focused()).toBe('Reise (2)');
+    const press = (key: string): void => void fireEvent.keyDown(document.activeElement!, { key });
+    press('ArrowDown');
+    expect(focused()).toBe('Umzug (5)');
+    press('End');
+    expect(focused()).toBe('✕ Reise');
+    press('ArrowDown');
+    expect(focused()).toBe('Reise (2)');
+    press('u');
+    expect(focused()).toBe('Umzug (5)');
+    press('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    expect(chosen).toEqual([]);
+
+    fireEvent.keyDown(button, { key: 'ArrowUp' });
+    expect(focused()).toBe('✕ Reise');
+    fireEvent.click(document.activeElement!);
+    expect(chosen).toEqual(['✕ Reise']);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('closes on a press beside it and cannot open with nothing to choose', () => {
+    const { chosen, button } = setup();
+    fireEvent.click(button);
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(chosen).toEqual([]);
+    cleanup();
+    render(
+      <ChoiceMenu label="+ Vorgänger hinzufügen …" name="Vorgänger" groups={[{ choices: [] }]} />,
+    );
+    expect((screen.getByRole('button') as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

@@ -155,7 +155,11 @@ export async function editEveryField(page: Page, f: EveryField): Promise<void> {
     .toBe('true');
 
   const deps = await openRow(pane, 'Abhängigkeiten');
-  await deps.getByLabel('Vorgänger hinzufügen').selectOption({ label: f.predecessor.title });
+  await deps.getByRole('button', { name: '+ Vorgänger hinzufügen …' }).click();
+  await deps
+    .getByRole('menu', { name: 'Vorgänger hinzufügen' })
+    .getByRole('menuitem', { name: f.predecessor.title })
+    .click();
   await deps.getByRole('button', { name: f.predecessor.title, exact: true }).waitFor();
 
   const checklist = await openRow(pane, 'Checkliste');

@@ -188,6 +188,34 @@ describe('the detail pane on the demo service', () => {
     await page.context().close();
   });
 
+  it('browses a menu of the pane from the keyboard and acts only on the entry taken', async () => {
+    const page = await openPage();
+    await goTo(page, 'Alle Aufgaben');
+    const pane = await openTask(page, 'Angebot für Müller GmbH erstellen');
+    const count = pane
+      .getByRole('region', { name: 'Checkliste', exact: true })
+      .locator('.detail-row-count');
+    expect(await count.textContent()).toBe('1/2');
+    // The template menu, whatever it is drawn with: looking through it inserts nothing.
+    await pane.locator('.checklist-templates').locator('select, button').first().focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(200);
+    expect(await count.textContent()).toBe('1/2');
+    // Escape closes the menu only, choosing nothing.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await count.textContent()).toBe('1/2');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => count.textContent()).toBe('1/6');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe(
+      'menu',
+    );
+    await page.context().close();
+  });
+
   it('opens from every view', async () => {
     const page = await openPage();
     const pane = paneOf(page);
@@ -281,6 +309,11 @@ describe('accessibility of the pane', () => {
       await pane.getByRole('combobox', { name: 'Tag hinzufügen' }).fill('n');
       await pane.getByRole('listbox', { name: 'Tag-Vorschläge' }).waitFor();
       found.push(...(await scan(page, 'tag-suggestions', theme)));
+      await page.keyboard.press('Escape');
+
+      await pane.getByRole('button', { name: 'Vorlage …' }).click();
+      await pane.getByRole('menu', { name: 'Checklisten-Vorlage' }).waitFor();
+      found.push(...(await scan(page, 'template-menu', theme)));
       await page.keyboard.press('Escape');
 
       await pane.getByRole('button', { name: 'Aufgabe verlinken' }).click();
