@@ -4,6 +4,11 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
+/** Waits for what the service shows next: on a loaded machine its answers can take seconds. */
+function until<T>(read: () => T | Promise<T>): ReturnType<typeof expect.poll<T>> {
+  return expect.poll(read, { timeout: 10_000 });
+}
+
 export function paneOf(page: Page): Locator {
   return page.getByRole('complementary', { name: 'Aufgabendetails' });
 }
@@ -15,14 +20,14 @@ export function row(page: Page, title: string): Locator {
 export async function goTo(page: Page, label: string): Promise<void> {
   const nav = page.getByRole('navigation', { name: 'Ansichten' });
   await nav.getByRole('button', { name: new RegExp(`^${label}`) }).click();
-  await expect.poll(() => page.locator('h1.view-title').textContent()).toBe(label);
+  await until(() => page.locator('h1.view-title').textContent()).toBe(label);
 }
 
 /** Shows a task of the list in the pane, by a click on its row. */
 export async function openTask(page: Page, title: string): Promise<Locator> {
   await row(page, title).locator('.task-main').click();
   const pane = paneOf(page);
-  await expect.poll(() => pane.getByRole('textbox', { name: 'Titel' }).inputValue()).toBe(title);
+  await until(() => pane.getByRole('textbox', { name: 'Titel' }).inputValue()).toBe(title);
   return pane;
 }
 
@@ -106,9 +111,9 @@ export async function editEveryField(page: Page, f: EveryField): Promise<void> {
   await pane.getByRole('button', { name: 'Wiederholung hinzufügen' }).click();
   await pane.getByLabel('Intervall').fill('2');
   await pane.locator('.detail-recurrence').getByRole('button', { name: 'Fertig' }).click();
-  await expect
-    .poll(() => pane.locator('.repeat-button').textContent())
-    .toBe('Alle 2 Wochen, ab Fälligkeit');
+  await until(() => pane.locator('.repeat-button').textContent()).toBe(
+    'Alle 2 Wochen, ab Fälligkeit',
+  );
 
   const description = pane.getByRole('textbox', { name: 'Beschreibung bearbeiten' });
   await description.fill(`**Agenda** steht, [Vorgänger](tervik-task://${f.predecessor.id}) lesen`);
@@ -116,7 +121,10 @@ export async function editEveryField(page: Page, f: EveryField): Promise<void> {
 
   const start = await openRow(pane, 'Start & Meilenstein');
   await start.getByLabel('Start: Datum').fill('2030-05-02');
-  await start.getByLabel('Meilenstein (im Gantt als Raute)').check();
+  // The box shows what the service stores, so it is ticked once the service has answered.
+  const milestone = start.getByLabel('Meilenstein (im Gantt als Raute)');
+  await milestone.click();
+  await until(() => milestone.isChecked()).toBe(true);
   const deadline = await openRow(pane, 'Deadline');
   await deadline.getByLabel('Deadline: Datum').fill('2030-05-09');
 
@@ -145,14 +153,12 @@ export async function editEveryField(page: Page, f: EveryField): Promise<void> {
     .getByRole('group', { name: 'Sichtbar für Teams' })
     .getByRole('button', { name: f.team })
     .click();
-  await expect
-    .poll(() =>
-      assign
-        .getByRole('group', { name: 'Sichtbar für Teams' })
-        .getByRole('button')
-        .getAttribute('aria-pressed'),
-    )
-    .toBe('true');
+  await until(() =>
+    assign
+      .getByRole('group', { name: 'Sichtbar für Teams' })
+      .getByRole('button')
+      .getAttribute('aria-pressed'),
+  ).toBe('true');
 
   const deps = await openRow(pane, 'Abhängigkeiten');
   await deps.getByRole('button', { name: '+ Vorgänger hinzufügen …' }).click();
@@ -201,14 +207,12 @@ export async function editEveryField(page: Page, f: EveryField): Promise<void> {
   // The description's task link opens that task in the pane; done from the header.
   await pane.getByRole('tab', { name: 'Vorschau' }).click();
   await pane.getByRole('link', { name: 'Vorgänger' }).click();
-  await expect
-    .poll(() => pane.getByRole('textbox', { name: 'Titel' }).inputValue())
-    .toBe(f.predecessor.title);
+  await until(() => pane.getByRole('textbox', { name: 'Titel' }).inputValue()).toBe(
+    f.predecessor.title,
+  );
   await pane.getByRole('checkbox', { name: /^Erledigen/ }).click();
-  await expect.poll(() => row(page, f.predecessor.title).count()).toBe(0);
-  await expect
-    .poll(() => row(page, f.newTitle).getByRole('img', { name: 'Wartet' }).count())
-    .toBe(0);
+  await until(() => row(page, f.predecessor.title).count()).toBe(0);
+  await until(() => row(page, f.newTitle).getByRole('img', { name: 'Wartet' }).count()).toBe(0);
 }
 
 /** Pastes two pictures into a task's description: two attachments, two pictures shown. */
@@ -223,24 +227,20 @@ export async function pastePictures(page: Page, task: string, shot: string): Pro
   await description.fill('Belege:');
   await pasteTwoPictures(page);
   const attachments = pane.getByRole('region', { name: 'Anhänge', exact: true });
-  await expect.poll(() => attachments.locator('.detail-row-count').textContent()).toBe('2');
+  await until(() => attachments.locator('.detail-row-count').textContent()).toBe('2');
   // Each reference goes in once its upload has answered, which may be after the list showed it.
   const references = /!\[Bildschirmfoto [12]\.png\]\(tervik-att:\/\/[0-9A-Za-z]{10,}\)/g;
-  await expect
-    .poll(async () => (await description.inputValue()).match(references)?.length ?? 0)
-    .toBe(2);
+  await until(async () => (await description.inputValue()).match(references)?.length ?? 0).toBe(2);
   await row(page, task).getByRole('img', { name: 'Anhänge: 2' }).waitFor();
   await pane.getByRole('tab', { name: 'Vorschau' }).click();
   const pictures = pane.locator('.description-preview img');
-  await expect
-    .poll(() =>
-      pictures.evaluateAll((imgs) =>
-        (imgs as HTMLImageElement[]).map((i) => i.src.startsWith('blob:') && i.naturalWidth === 24),
-      ),
-    )
-    .toEqual([true, true]);
+  await until(() =>
+    pictures.evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((i) => i.src.startsWith('blob:') && i.naturalWidth === 24),
+    ),
+  ).toEqual([true, true]);
   await openRow(pane, 'Anhänge');
-  await expect.poll(() => attachments.locator('img.attachment-thumb').count()).toBe(2);
+  await until(() => attachments.locator('img.attachment-thumb').count()).toBe(2);
   await page.screenshot({ path: shot });
 }
 
