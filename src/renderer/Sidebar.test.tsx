@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { createFake, READY, type FakeData } from './testing';
+import { UNDO_MS } from './usePendingRemoval';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -146,9 +147,16 @@ describe('management menus', () => {
     rename('Vertrieb', 'Verkauf', 'blur');
     expect(fake.api.renameProject).toHaveBeenCalledWith('p1', 'Verkauf');
 
+    // One click deletes: the project is gone at once and sent after the undo period.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.click(within(menu).getByRole('button', { name: 'Backoffice löschen' }));
-    expect(fake.api.deleteProject).toHaveBeenCalledWith('p2');
     expect(screen.getByRole('group', { name: 'Projekte & Ordner verwalten' })).toBe(menu);
+    expect(within(menu).queryByRole('button', { name: 'Backoffice löschen' })).toBeNull();
+    expect(screen.getByText('„Backoffice" gelöscht')).toBeTruthy();
+    expect(fake.api.deleteProject).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(UNDO_MS));
+    expect(fake.api.deleteProject).toHaveBeenCalledWith('p2');
+    vi.useRealTimers();
 
     // Closing the menu cancels a rename in progress.
     fireEvent.click(within(menu).getByRole('button', { name: 'Arbeit' }));
@@ -171,7 +179,15 @@ describe('management menus', () => {
     const fake = await start();
     const menu = openMenu('Filter verwalten');
     fireEvent.click(within(menu).getByRole('button', { name: 'Wichtig löschen' }));
-    expect(fake.api.deleteFilter).toHaveBeenCalledWith('flt');
+    expect(screen.queryByRole('button', { name: /^Wichtig \d/ })).toBeNull();
+    // Ctrl+Z brings it back before anything was sent; Ctrl+Shift+Z deletes it again.
+    fireEvent.keyDown(document.body, { key: 'z', ctrlKey: true });
+    expect(screen.getByRole('button', { name: /^Wichtig \d/ })).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: 'Z', ctrlKey: true, shiftKey: true });
+    expect(screen.queryByRole('button', { name: /^Wichtig \d/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Rückgängig' }));
+    expect(screen.getByRole('button', { name: /^Wichtig \d/ })).toBeTruthy();
+    expect(fake.api.deleteFilter).not.toHaveBeenCalled();
     fireEvent.click(within(menu).getByRole('button', { name: 'Neuer Filter' }));
     expect(screen.getByRole('dialog', { name: 'Filter anlegen' })).toBeTruthy();
   });
@@ -185,11 +201,15 @@ describe('management menus', () => {
 
   it('applies and deletes templates, and leaves out their section when there are none', async () => {
     const fake = await start({ ...sample, templates: [{ id: 'tpl', name: 'Onboarding' }] });
-    fireEvent.click(screen.getByRole('button', { name: 'Vorlage „Onboarding“ löschen' }));
-    expect(fake.api.deleteTemplate).toHaveBeenCalledWith('tpl');
-    expect(fake.api.applyTemplate).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTitle('Als neues Projekt anwenden'));
     expect(fake.api.applyTemplate).toHaveBeenCalledWith('tpl');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Vorlage „Onboarding“ löschen' }));
+    expect(screen.queryByTitle('Als neues Projekt anwenden')).toBeNull();
+    act(() => vi.advanceTimersByTime(UNDO_MS));
+    expect(fake.api.deleteTemplate).toHaveBeenCalledWith('tpl');
+    expect(fake.api.applyTemplate).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
     act(() => fake.emit('onTemplatesChanged', []));
     expect(screen.queryByRole('button', { name: 'Vorlagen' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Teams', expanded: true })).toBeTruthy();

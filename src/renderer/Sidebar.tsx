@@ -14,9 +14,11 @@ import type {
 } from '../shared/index';
 import type { Theme } from './App';
 import type { AddMode } from './Workspace';
+import type { PendingRemoval } from './usePendingRemoval';
 import { Icon } from './icons';
 import { SidebarManageMenu, SidebarMenu } from './SidebarMenu';
 import { useCollapsedSet } from './useCollapsedSet';
+import { useTaskMoves } from './history';
 import { DRAG_TYPE, PROJECT_DRAG, VIEWS, carries, draggedId, leavesElement } from './navigation';
 
 export interface SidebarProps {
@@ -49,6 +51,8 @@ export interface SidebarProps {
   onTeam: (id: string) => void;
   onToggleTheme: () => void;
   theme: Theme;
+  /** Deletes a project, folder, template or filter, with a moment to take it back. */
+  onRemove: (removal: PendingRemoval) => void;
 }
 
 const TIME = new Intl.DateTimeFormat('de-DE', {
@@ -147,6 +151,7 @@ function ProjectRow({
   onOpen: () => void;
 }): ReactElement {
   const [over, setOver] = useState(false);
+  const moves = useTaskMoves(api);
   return (
     <li
       className={`side-row project-row${over ? ' drop-over' : ''}`}
@@ -168,7 +173,7 @@ function ProjectRow({
         const id = draggedId(e.dataTransfer, DRAG_TYPE);
         if (!id) return;
         e.preventDefault();
-        void api.moveTask(id, { project: project.id, section: null }).catch(ignore);
+        moves.move(id, { project: project.id, section: null });
       }}
     >
       <button
@@ -412,14 +417,14 @@ export function Sidebar(props: SidebarProps): ReactElement {
                   name: f.name,
                   mark: <Icon name="folder" size={14} />,
                   onRename: (n: string) => void api.renameFolder(f.id, n).catch(ignore),
-                  onDelete: () => void api.deleteFolder(f.id).catch(ignore),
+                  onDelete: () => props.onRemove({ kind: 'folder', id: f.id, title: f.name }),
                 })),
                 ...projects.map((p) => ({
                   id: `project:${p.id}`,
                   name: p.name,
                   mark: <span className="dot" style={{ background: p.color }} />,
                   onRename: (n: string) => void api.renameProject(p.id, n).catch(ignore),
-                  onDelete: () => void api.deleteProject(p.id).catch(ignore),
+                  onDelete: () => props.onRemove({ kind: 'project', id: p.id, title: p.name }),
                 })),
               ]}
             />
@@ -489,7 +494,7 @@ export function Sidebar(props: SidebarProps): ReactElement {
                     className="icon-button row-action danger-hover"
                     title="Vorlage löschen"
                     aria-label={`Vorlage „${t.name}“ löschen`}
-                    onClick={() => void api.deleteTemplate(t.id).catch(ignore)}
+                    onClick={() => props.onRemove({ kind: 'template', id: t.id, title: t.name })}
                   >
                     ✕
                   </button>
@@ -555,7 +560,7 @@ export function Sidebar(props: SidebarProps): ReactElement {
                 name: f.name,
                 mark: <Icon name="funnel" size={14} />,
                 onRename: (n: string) => void api.renameFilter(f.id, n).catch(ignore),
-                onDelete: () => void api.deleteFilter(f.id).catch(ignore),
+                onDelete: () => props.onRemove({ kind: 'filter', id: f.id, title: f.name }),
               }))}
             />
           }

@@ -4,13 +4,29 @@
 // when the service's change events deliver the new lists.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { TaskDto, TervikApi } from '../shared/index';
-import { countOf, filterIdOf, projectIdOf, type GroupMode, type SortMode } from './lib/index';
+import {
+  countOf,
+  filterIdOf,
+  projectIdOf,
+  type GroupMode,
+  type SortMode,
+  type UndoEntry,
+} from './lib/index';
 import type { Theme, WorkspaceData } from './App';
 import { askConfirm } from './ask';
 import { useEscapeLayer } from './escape';
 import { focusTaskRow, isTextField } from './focusing';
 import { holdKeys, releaseKeys } from './typeahead';
 import { useTaskIndex } from './useTaskIndex';
+import { createTaskHistory, HistoryContext } from './history';
+import {
+  UNDO_MS,
+  usePendingRemoval,
+  type PendingRemoval,
+  type RemovalKind,
+} from './usePendingRemoval';
+import { setPageCommand } from './pageCommands';
+import './Workspace.css';
 import { Sidebar } from './Sidebar';
 import { QuickAdd } from './QuickAdd';
 import { Header, type ProjView } from './Header';
@@ -40,7 +56,7 @@ export interface WorkspaceProps {
   onToggleTheme: () => void;
 }
 
-export const UNDO_MS = 6000;
+export { UNDO_MS };
 export const ARCHIVE_AFTER_MS = 30 * 86_400_000;
 
 const SORT_VALUES: readonly SortMode[] = ['standard', 'due', 'priority', 'alpha'];
@@ -52,9 +68,12 @@ export type AddMode = 'project' | 'folder' | 'team' | null;
 const NO_PROGRESS = { done: 0, total: 0 };
 const NO_TASKS: TaskDto[] = [];
 
-interface PendingDelete {
-  id: string;
-  title: string;
+/** A short notice at the bottom; with an entry it offers to take that action back. */
+interface Flash {
+  text: string;
+  entry?: UndoEntry;
+  /** A view to go to ("In Demnächst angelegt"), with the task to open there. */
+  goTo?: { view: string; taskId: string };
 }
 
 function nowIso(): string {
@@ -65,8 +84,17 @@ function ignore(): undefined {
   return undefined;
 }
 
+/** The list without the record whose deletion waits out its undo period. */
+function withoutPending<T extends { id: string }>(
+  list: readonly T[],
+  kind: RemovalKind,
+  pending: PendingRemoval | null,
+): readonly T[] {
+  return pending?.kind === kind ? list.filter((item) => item.id !== pending.id) : list;
+}
+
 export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): ReactElement {
-  const { status, tasks, projects, sections, filters, folders, templates, members, teams } = data;
+  const { status, tasks, members, teams } = data;
 
   const [view, setViewState] = useState<string>('heute');
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -76,8 +104,6 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const [adding, setAdding] = useState(false);
   const [multiSel, setMultiSel] = useState<string[]>([]);
   const anchor = useRef<string | null>(null);
-  const [pending, setPending] = useState<PendingDelete | null>(null);
-  const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [addMode, setAddMode] = useState<AddMode>(null);
   const [newProject, setNewProject] = useState('');
   const [newFolder, setNewFolder] = useState('');
@@ -99,11 +125,79 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const isAdmin = status.role !== 'member';
   const meId = status.userId ?? '';
   const membersById = useMemo(() => new Map(members.map((m) => [m.userId, m])), [members]);
-  const projectsById = useMemo(() => new Map(projects.map((p) => [p.id, p])), [projects]);
   // Every list, count and lookup below comes from the index, which follows the task list
   // change by change (lib/taskIndex.ts); `now` changes the counts only when a day begins.
-  const index = useTaskIndex(tasks, meId, filters);
+  const index = useTaskIndex(tasks, meId, data.filters);
   const blocked = index.blocked();
+
+  // --- undo: the history of task actions, deletions with a moment to take them back, and
+  // the notices that offer "Rückgängig" at once
+  const [flash, setFlash] = useState<Flash | null>(null);
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showFlash = useCallback((next: Flash) => {
+    if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    setFlash(next);
+    flashTimer.current = setTimeout(() => setFlash(null), UNDO_MS);
+  }, []);
+  useEffect(
+    () => () => {
+      if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    },
+    [],
+  );
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  const history = useMemo(
+    () =>
+      createTaskHistory(
+        api,
+        (entry) => showFlash({ text: entry.label, entry }),
+        (id) => indexRef.current.get(id),
+      ),
+    [api, showFlash],
+  );
+  const removal = usePendingRemoval(api, history);
+  const pending = removal.pending;
+  // A project, section, folder, filter or template being deleted is gone from the screen
+  // at once; its deletion is sent when the undo period ends.
+  const projects = useMemo(
+    () => withoutPending(data.projects, 'project', pending),
+    [data.projects, pending],
+  );
+  const sections = useMemo(
+    () => withoutPending(data.sections, 'section', pending),
+    [data.sections, pending],
+  );
+  const folders = useMemo(
+    () => withoutPending(data.folders, 'folder', pending),
+    [data.folders, pending],
+  );
+  const filters = useMemo(
+    () => withoutPending(data.filters, 'filter', pending),
+    [data.filters, pending],
+  );
+  const templates = useMemo(
+    () => withoutPending(data.templates, 'template', pending),
+    [data.templates, pending],
+  );
+  const projectsById = useMemo(() => new Map(projects.map((p) => [p.id, p])), [projects]);
+  const requestDeleteTask = useCallback(
+    (task: TaskDto) => {
+      removal.request({ kind: 'task', id: task.id, title: task.title });
+      setSelectedId((current) => (current === task.id ? null : current));
+    },
+    [removal],
+  );
+  const requestRemoval = removal.request;
+  const undo = useCallback(() => {
+    const entry = history.undo();
+    if (entry) showFlash({ text: `Rückgängig: ${entry.label}` });
+  }, [history, showFlash]);
+  const redo = useCallback(() => {
+    const entry = history.redo();
+    if (entry) showFlash({ text: `Wiederholt: ${entry.label}` });
+  }, [history, showFlash]);
+
   const projectId = projectIdOf(view);
   const filterId = filterIdOf(view);
   const activeProject = projectId !== null ? projectsById.get(projectId) : undefined;
@@ -126,7 +220,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     [projectId, prefsTick],
   );
 
-  const pendingId = pending?.id ?? null;
+  const pendingId = pending?.kind === 'task' ? pending.id : null;
 
   const indexCounts = index.counts();
   const counts = useMemo(() => {
@@ -191,59 +285,6 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selectedId;
 
-  // --- delete with undo
-  const trashNow = useCallback(
-    (id: string) => {
-      void api.updateTask(id, { trashed: nowIso() }).catch(ignore);
-    },
-    [api],
-  );
-
-  const pendingRef = useRef<PendingDelete | null>(null);
-  pendingRef.current = pending;
-
-  const requestDeleteTask = useCallback(
-    (task: TaskDto) => {
-      if (pendingTimer.current !== null) {
-        clearTimeout(pendingTimer.current);
-        pendingTimer.current = null;
-        const previous = pendingRef.current;
-        if (previous && previous.id !== task.id) trashNow(previous.id);
-      }
-      const next = { id: task.id, title: task.title };
-      pendingRef.current = next;
-      setPending(next);
-      setSelectedId((current) => (current === task.id ? null : current));
-      pendingTimer.current = setTimeout(() => {
-        pendingTimer.current = null;
-        pendingRef.current = null;
-        trashNow(task.id);
-        setPending(null);
-      }, UNDO_MS);
-    },
-    [trashNow],
-  );
-
-  const undoDelete = useCallback(() => {
-    if (pendingTimer.current !== null) clearTimeout(pendingTimer.current);
-    pendingTimer.current = null;
-    pendingRef.current = null;
-    setPending(null);
-  }, []);
-
-  // A pending move to the trash is not lost when the screen goes away (a reset, a reload of
-  // the workspace): it is sent at once instead of being dropped with the timer.
-  useEffect(
-    () => () => {
-      if (pendingTimer.current !== null) {
-        clearTimeout(pendingTimer.current);
-        pendingTimer.current = null;
-        if (pendingRef.current) trashNow(pendingRef.current.id);
-      }
-    },
-    [trashNow],
-  );
-
   // --- shell requests
   // Asking for the form keeps the keys typed until its field has the focus.
   const askForQuickAdd = useCallback(() => {
@@ -268,9 +309,23 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   // --- keyboard
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
+      // In a text field the keys are text, and Ctrl+Z takes back typing.
       if (e.defaultPrevented || isTextField(e.target)) return;
+      const mod = e.ctrlKey || e.metaKey;
+      const key = e.key.toLowerCase();
+      if (mod && !e.altKey && (key === 'z' || key === 'y')) {
+        e.preventDefault();
+        if (key === 'y' || e.shiftKey) redo();
+        else undo();
+        return;
+      }
+      if (mod && !e.altKey && !e.shiftKey && key === 'a') {
+        e.preventDefault();
+        selectAllRef.current();
+        return;
+      }
       // Only the plain letters: Ctrl+A and the like keep what the Edit menu says they do.
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      if (mod || e.altKey) return;
       if (e.key === 'q' || e.key === 'a') {
         e.preventDefault();
         askForQuickAdd();
@@ -278,7 +333,20 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [askForQuickAdd]);
+  }, [askForQuickAdd, undo, redo]);
+
+  // The Edit menu's entries act on tasks while no text field has the focus.
+  const selectAllRef = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    setPageCommand('undo', undo);
+    setPageCommand('redo', redo);
+    setPageCommand('selectAll', () => selectAllRef.current());
+    return () => {
+      setPageCommand('undo', null);
+      setPageCommand('redo', null);
+      setPageCommand('selectAll', null);
+    };
+  }, [undo, redo]);
 
   // Keys typed while the workspace opened (right after "Loslegen"): from the first q or a
   // on they belong to the quick-add form, which takes the rest as its text.
@@ -329,15 +397,17 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     for (const t of older) void api.updateTask(t.id, { status: 'archived' }).catch(ignore);
   };
 
-  // --- bulk actions, in the order the tasks entered the selection
-  const bulk = (changes: Parameters<TervikApi['updateTask']>[1]): void => {
-    for (const id of multiSel) void api.updateTask(id, changes).catch(ignore);
+  // --- bulk actions, in the order the tasks entered the selection, each one undoable step
+  const bulk = (changes: Parameters<TervikApi['updateTask']>[1], what: string): void => {
+    const chosen = multiSel.map((id) => index.get(id)).filter((t): t is TaskDto => !!t);
+    const label = `${countOf(chosen.length, 'Aufgabe', 'Aufgaben')} ${what}`;
+    history.update(chosen, changes, label);
     setMultiSel([]);
   };
   const bulkDelete = async (): Promise<void> => {
     const question = `${countOf(multiSel.length, 'Aufgabe', 'Aufgaben')} in den Papierkorb legen?`;
     if (!(await askConfirm(question, { confirm: 'In den Papierkorb' }))) return;
-    bulk({ trashed: nowIso() });
+    bulk({ trashed: nowIso() }, 'in den Papierkorb gelegt');
   };
 
   // --- content
@@ -360,6 +430,12 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const listTasks =
     listView && !activeProject ? index.viewList(view, { search, pendingId, sortMode }) : filtered;
   const searched = search.trim();
+  // Ctrl+A in a list selects its tasks, in the order shown.
+  selectAllRef.current = () => {
+    if (!listView) return;
+    anchor.current = null;
+    setMultiSel(listTasks.map((t) => t.id));
+  };
   const projectSections = useMemo(
     () => (projectId !== null ? sections.filter((s) => s.project === projectId) : []),
     [sections, projectId],
@@ -450,6 +526,9 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
         multiSel={multiSet}
         onMultiToggle={onMultiToggle}
         onMultiRange={onMultiRange}
+        onDeleteSection={(section) =>
+          requestRemoval({ kind: 'section', id: section.id, title: section.name })
+        }
       />
     );
   }
@@ -476,150 +555,190 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   );
 
   return (
-    <div
-      className={`workspace${selectedTask ? ' with-detail' : ''}${detailExpanded ? ' detail-wide' : ''}`}
-    >
-      <Sidebar
-        api={api}
-        status={status}
-        version={data.version}
-        view={view}
-        onView={setView}
-        onOpenCreated={openCreated}
-        counts={counts}
-        projects={projects}
-        folders={folders}
-        templates={templates}
-        teams={teams}
-        filters={filters}
-        isAdmin={isAdmin}
-        onQuickAdd={() => setAdding(true)}
-        addMode={addMode}
-        setAddMode={setAddMode}
-        newProject={newProject}
-        setNewProject={setNewProject}
-        newFolder={newFolder}
-        setNewFolder={setNewFolder}
-        newTeam={newTeam}
-        setNewTeam={setNewTeam}
-        onInvite={setInviteMode}
-        onSync={() => setSyncOpen(true)}
-        onNewFilter={() => setFilterDialog(true)}
-        onTeam={setTeamDialog}
-        onToggleTheme={onToggleTheme}
-        theme={theme}
-      />
-      <main className="content" aria-label={viewTitle || 'Inhalt'}>
-        <Header
+    <HistoryContext.Provider value={history}>
+      <div
+        className={`workspace${selectedTask ? ' with-detail' : ''}${detailExpanded ? ' detail-wide' : ''}`}
+      >
+        <Sidebar
           api={api}
+          status={status}
+          version={data.version}
           view={view}
-          title={viewTitle}
-          project={activeProject}
-          progress={activeProject ? index.projectProgress(activeProject.id) : NO_PROGRESS}
-          projView={projView}
-          onProjView={setProjView}
-          sortMode={sortMode}
-          groupMode={groupMode}
-          onSort={setSort}
-          onGroup={setGroup}
-          onArchiveOlder={() => void archiveOlder()}
-          search={search}
-          onSearch={setSearch}
-          boardControls={
-            <BoardControls
-              projects={projects}
-              boardProject={boardProject}
-              onBoardProject={(value) => {
-                setBoardProject(value);
-                writePref('tervik.board.project', value);
-              }}
-              hiddenCols={hiddenCols}
-              onHiddenCols={(hidden) => {
-                setHiddenCols(hidden);
-                writePref('tervik.board.hiddencols', JSON.stringify(hidden));
-              }}
-            />
-          }
-        />
-        <div className="content-scroll">
-          {adding ? quickAdd('formOnly') : null}
-          {listView ? quickAdd('buttonOnly') : null}
-          {content}
-        </div>
-      </main>
-      {selectedTask ? (
-        <TaskDetail
-          api={api}
-          task={selectedTask}
+          onView={setView}
+          onOpenCreated={openCreated}
+          counts={counts}
           projects={projects}
-          allTasks={tasks}
-          members={members}
+          folders={folders}
+          templates={templates}
           teams={teams}
-          subtasks={index.childrenOf(selectedTask.id)}
-          expanded={detailExpanded}
-          onToggleExpand={() => setDetailExpanded((x) => !x)}
-          onOpen={setSelectedId}
-          onClose={closePane}
-          onDelete={() => {
-            void askConfirm(`Aufgabe „${selectedTask.title}" löschen?`, {
-              confirm: 'Löschen',
-            }).then((yes) => {
-              if (yes) requestDeleteTask(selectedTask);
-            });
-          }}
+          filters={filters}
+          isAdmin={isAdmin}
+          onQuickAdd={() => setAdding(true)}
+          addMode={addMode}
+          setAddMode={setAddMode}
+          newProject={newProject}
+          setNewProject={setNewProject}
+          newFolder={newFolder}
+          setNewFolder={setNewFolder}
+          newTeam={newTeam}
+          setNewTeam={setNewTeam}
+          onInvite={setInviteMode}
+          onSync={() => setSyncOpen(true)}
+          onNewFilter={() => setFilterDialog(true)}
+          onTeam={setTeamDialog}
+          onToggleTheme={onToggleTheme}
+          theme={theme}
+          onRemove={requestRemoval}
         />
-      ) : null}
-      {multiSel.length > 0 ? (
-        <BulkBar
-          count={multiSel.length}
-          projects={projects}
-          onDone={() => bulk({ status: 'done' })}
-          onPriority={(p) => bulk({ priority: p })}
-          onDue={(due) => bulk(due === null ? { due: null } : { due, allDay: true })}
-          onProject={(project) => bulk({ project, section: null })}
-          onDelete={() => void bulkDelete()}
-          onCancel={() => setMultiSel([])}
-        />
-      ) : null}
-      {pending ? (
-        <div className="undo-notice" role="status">
-          <span>„{pending.title}" gelöscht</span>
-          <button type="button" className="btn small" onClick={undoDelete}>
-            Rückgängig
-          </button>
+        <main className="content" aria-label={viewTitle || 'Inhalt'}>
+          <Header
+            api={api}
+            view={view}
+            title={viewTitle}
+            project={activeProject}
+            progress={activeProject ? index.projectProgress(activeProject.id) : NO_PROGRESS}
+            projView={projView}
+            onProjView={setProjView}
+            sortMode={sortMode}
+            groupMode={groupMode}
+            onSort={setSort}
+            onGroup={setGroup}
+            onArchiveOlder={() => void archiveOlder()}
+            search={search}
+            onSearch={setSearch}
+            boardControls={
+              <BoardControls
+                projects={projects}
+                boardProject={boardProject}
+                onBoardProject={(value) => {
+                  setBoardProject(value);
+                  writePref('tervik.board.project', value);
+                }}
+                hiddenCols={hiddenCols}
+                onHiddenCols={(hidden) => {
+                  setHiddenCols(hidden);
+                  writePref('tervik.board.hiddencols', JSON.stringify(hidden));
+                }}
+              />
+            }
+          />
+          <div className="content-scroll">
+            {adding ? quickAdd('formOnly') : null}
+            {listView ? quickAdd('buttonOnly') : null}
+            {content}
+          </div>
+        </main>
+        {selectedTask ? (
+          <TaskDetail
+            api={api}
+            task={selectedTask}
+            projects={projects}
+            allTasks={tasks}
+            members={members}
+            teams={teams}
+            subtasks={index.childrenOf(selectedTask.id)}
+            expanded={detailExpanded}
+            onToggleExpand={() => setDetailExpanded((x) => !x)}
+            onOpen={setSelectedId}
+            onClose={closePane}
+            onDelete={() => {
+              void askConfirm(`Aufgabe „${selectedTask.title}" löschen?`, {
+                confirm: 'Löschen',
+              }).then((yes) => {
+                if (yes) requestDeleteTask(selectedTask);
+              });
+            }}
+          />
+        ) : null}
+        {/* Bulk bar and notices stand in one column at the bottom, so none covers another. */}
+        <div className="floating-stack">
+          {multiSel.length > 0 ? (
+            <BulkBar
+              count={multiSel.length}
+              projects={projects}
+              onDone={() => bulk({ status: 'done' }, 'erledigt')}
+              onPriority={(p) => bulk({ priority: p }, `auf P${p} gesetzt`)}
+              onDue={(due) =>
+                bulk(due === null ? { due: null } : { due, allDay: true }, 'neu terminiert')
+              }
+              onProject={(project) => bulk({ project, section: null }, 'verschoben')}
+              onDelete={() => void bulkDelete()}
+              onCancel={() => setMultiSel([])}
+            />
+          ) : null}
+          {pending ? (
+            <div className="undo-notice" role="status">
+              <span>„{pending.title}" gelöscht</span>
+              <button type="button" className="btn small" onClick={removal.undoPending}>
+                Rückgängig
+              </button>
+            </div>
+          ) : null}
+          {flash ? (
+            <div className="undo-notice" role="status">
+              <span>{flash.text}</span>
+              {flash.entry ? (
+                <button
+                  type="button"
+                  className="btn small"
+                  onClick={() => {
+                    if (flash.entry) history.undoEntry(flash.entry);
+                    setFlash(null);
+                  }}
+                >
+                  Rückgängig
+                </button>
+              ) : null}
+              {flash.goTo ? (
+                <button
+                  type="button"
+                  className="btn small"
+                  onClick={() => {
+                    const target = flash.goTo;
+                    setFlash(null);
+                    if (!target) return;
+                    setViewState(target.view);
+                    setSelectedId(target.taskId);
+                  }}
+                >
+                  Anzeigen
+                </button>
+              ) : null}
+            </div>
+          ) : null}
         </div>
-      ) : null}
-      {inviteMode !== null ? (
-        <InviteDialog api={api} mode={inviteMode} onClose={() => setInviteMode(null)} />
-      ) : null}
-      {syncOpen ? <ActivateSyncDialog api={api} onClose={() => setSyncOpen(false)} /> : null}
-      {settingsOpen ? (
-        <SettingsDialog
-          api={api}
-          role={status.role ?? 'admin'}
-          onClose={() => setSettingsOpen(false)}
-        />
-      ) : null}
-      {openTeam ? (
-        <TeamDialog
-          api={api}
-          team={openTeam}
-          members={members}
-          onClose={() => setTeamDialog(null)}
-        />
-      ) : null}
-      {filterDialog ? (
-        <FilterDialog
-          api={api}
-          projects={projects}
-          knownTags={knownTags}
-          onCreated={(filter) => {
-            setFilterDialog(false);
-            openCreated(`filter:${filter.id}`);
-          }}
-          onClose={() => setFilterDialog(false)}
-        />
-      ) : null}
-    </div>
+        {inviteMode !== null ? (
+          <InviteDialog api={api} mode={inviteMode} onClose={() => setInviteMode(null)} />
+        ) : null}
+        {syncOpen ? <ActivateSyncDialog api={api} onClose={() => setSyncOpen(false)} /> : null}
+        {settingsOpen ? (
+          <SettingsDialog
+            api={api}
+            role={status.role ?? 'admin'}
+            onClose={() => setSettingsOpen(false)}
+          />
+        ) : null}
+        {openTeam ? (
+          <TeamDialog
+            api={api}
+            team={openTeam}
+            members={members}
+            onClose={() => setTeamDialog(null)}
+          />
+        ) : null}
+        {filterDialog ? (
+          <FilterDialog
+            api={api}
+            projects={projects}
+            knownTags={knownTags}
+            onCreated={(filter) => {
+              setFilterDialog(false);
+              openCreated(`filter:${filter.id}`);
+            }}
+            onClose={() => setFilterDialog(false)}
+          />
+        ) : null}
+      </div>
+    </HistoryContext.Provider>
   );
 }

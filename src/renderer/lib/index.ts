@@ -49,3 +49,5 @@ export { trapTab } from './focus';
 export type { IndexContext } from './taskIndex';
 export { TaskIndex, sameTask } from './taskIndex';
 export { foldText, matchesWords, searchTextOf, searchWords } from './search';
+export type { UndoEntry } from './undo';
+export { changesToRestore, UndoHistory } from './undo';

@@ -6,6 +6,8 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { MenuRole, ShellMenu, ShellMenuItem, TervikShell } from './shell-bridge';
 import { matchesAccelerator } from './shell-bridge';
 import { useEscapeLayer } from '../escape';
+import { isTextField } from '../focusing';
+import { runPageCommand } from '../pageCommands';
 import './shell-ui.css';
 
 type NormalItem = Extract<ShellMenuItem, { type: 'normal' }>;
@@ -23,7 +25,14 @@ function runRole(role: MenuRole, bridge: TervikShell, id: string): void {
       bridge.chooseMenu(id);
       return;
     default:
-      // The standard editing commands act on the focused field.
+      // Outside a text field the page takes back, repeats and selects tasks; in one the
+      // standard editing commands act on the field.
+      if (
+        (role === 'undo' || role === 'redo' || role === 'selectAll') &&
+        !isTextField(document.activeElement) &&
+        runPageCommand(role)
+      )
+        return;
       document.execCommand(role);
   }
 }

@@ -12,6 +12,7 @@ import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
 import { NothingLeft } from './EmptyState';
 import type { ViewRowProps } from './viewProps';
 import { lineLayout, useWindow, WINDOW_FROM } from './virtual';
+import { useTaskMoves } from '../history';
 
 /** The props every view receives, plus those of the list alone. */
 export interface TaskListProps extends ViewRowProps {
@@ -26,6 +27,8 @@ export interface TaskListProps extends ViewRowProps {
   groupMode?: GroupMode;
   multiSel?: ReadonlySet<string>;
   onMultiToggle?: (id: string) => void;
+  /** Deletes a section from its head (the screen gives it a moment to be taken back). */
+  onDeleteSection?: (section: SectionListing) => void;
   /** Adds the range up to `id`; `order` is the order in which the list shows its rows. */
   onMultiRange?: (id: string, order: readonly string[]) => void;
 }
@@ -131,8 +134,10 @@ export function TaskList(props: TaskListProps): ReactElement {
     multiSel,
     onMultiToggle,
     onMultiRange,
+    onDeleteSection,
   } = props;
 
+  const moves = useTaskMoves(api);
   const subtaskFolds = useCollapsedSet('subtasks');
   const flatGroups = useCollapsedSet('flatgroups');
   const sectionFolds = useCollapsedSet(`proj:${activeProjectId ?? ''}`);
@@ -166,9 +171,9 @@ export function TaskList(props: TaskListProps): ReactElement {
       const rest = siblings.filter((t) => t.id !== dragged);
       const index = rest.findIndex((t) => t.id === target.id);
       const prev = index > 0 ? (rest[index - 1]?.id ?? null) : null;
-      void api.reorderTask(dragged, prev, target.id).catch(() => undefined);
+      moves.reorder(dragged, prev, target.id);
     },
-    [api, children, sortedRoots],
+    [moves, children, sortedRoots],
   );
 
   const moveBy = useCallback(
@@ -185,9 +190,9 @@ export function TaskList(props: TaskListProps): ReactElement {
       if (at < 0 || at > rest.length) return;
       const prev = at > 0 ? (rest[at - 1]?.id ?? null) : null;
       const next = rest[at]?.id ?? null;
-      void api.reorderTask(task.id, prev, next).catch(() => undefined);
+      moves.reorder(task.id, prev, next);
     },
-    [api, children, sortedRoots],
+    [moves, children, sortedRoots],
   );
 
   // Keyboard moves in a project: one place up or down among the roots of the same group.
@@ -214,11 +219,9 @@ export function TaskList(props: TaskListProps): ReactElement {
         if (index + 1 >= siblings.length) return;
         before = siblings[index + 2]?.id ?? null;
       }
-      void api
-        .moveTask(task.id, { project: activeProjectId, section: group, beforeTaskId: before })
-        .catch(() => undefined);
+      moves.move(task.id, { project: activeProjectId, section: group, beforeTaskId: before });
     },
-    [api, activeProjectId, children, roots, projectSectionIds],
+    [moves, activeProjectId, children, roots, projectSectionIds],
   );
 
   const lines = useMemo((): LineList => {
@@ -356,7 +359,7 @@ export function TaskList(props: TaskListProps): ReactElement {
     if (!id || activeProjectId === null) return;
     e.preventDefault();
     e.stopPropagation();
-    void api.moveTask(id, { project: activeProjectId, section }).catch(() => undefined);
+    moves.move(id, { project: activeProjectId, section });
   };
 
   const allowTaskDrop = (e: DragEvent): void => {
@@ -409,7 +412,11 @@ export function TaskList(props: TaskListProps): ReactElement {
             className="icon-button danger-hover"
             title="Abschnitt löschen (Aufgaben bleiben erhalten)"
             aria-label={`Abschnitt „${section.name}“ löschen (Aufgaben bleiben erhalten)`}
-            onClick={() => void api.deleteSection(section.id).catch(() => undefined)}
+            onClick={() =>
+              onDeleteSection
+                ? onDeleteSection(section)
+                : void api.deleteSection(section.id).catch(() => undefined)
+            }
           >
             ✕
           </button>
@@ -430,7 +437,7 @@ export function TaskList(props: TaskListProps): ReactElement {
     e.preventDefault();
     const rest = sortedRoots.filter((t) => t.id !== id);
     const last = rest[rest.length - 1]?.id ?? null;
-    void api.reorderTask(id, last, null).catch(() => undefined);
+    moves.reorder(id, last, null);
   };
 
   return (

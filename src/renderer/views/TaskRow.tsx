@@ -12,6 +12,7 @@ import type { MemberListing, ProjectListing, TaskDto, TervikApi } from '../../sh
 import { dueInfo, isDone, localMidnight, STATUS_LABELS } from '../lib/index';
 import { Icon } from '../icons';
 import { DRAG_TYPE, carries, draggedId, leavesElement } from '../navigation';
+import { useTaskMoves } from '../history';
 
 export interface RowContext {
   api: TervikApi;
@@ -54,6 +55,7 @@ function initials(name: string): string {
 }
 
 export function PriorityCheckbox({ task, api }: { task: TaskDto; api: TervikApi }): ReactElement {
+  const moves = useTaskMoves(api);
   const done = isDone(task);
   const label = done ? 'Wieder öffnen' : 'Erledigen';
   const priority = task.priority >= 1 && task.priority <= 4 ? task.priority : 4;
@@ -67,7 +69,7 @@ export function PriorityCheckbox({ task, api }: { task: TaskDto; api: TervikApi 
       className={`prio-check p${priority}${done ? ' checked' : ''}`}
       onClick={(e) => {
         e.stopPropagation();
-        void api.updateTask(task.id, { status: done ? 'open' : 'done' }).catch(() => undefined);
+        moves.toggleDone(task);
       }}
     >
       {done ? <Icon name="check" size={12} /> : null}
@@ -269,6 +271,7 @@ export interface TaskRowProps {
 }
 
 export function TaskRow({ task, depth, ctx }: TaskRowProps): ReactElement {
+  const moves = useTaskMoves(ctx.api);
   const [dropTarget, setDropTarget] = useState(false);
   const done = isDone(task);
   const subtasks = ctx.children.get(task.id);
@@ -323,10 +326,7 @@ export function TaskRow({ task, depth, ctx }: TaskRowProps): ReactElement {
     const id = draggedId(e.dataTransfer, DRAG_TYPE);
     if (!id || id === task.id) return;
     if (ctx.reorderBefore) ctx.reorderBefore(id, task);
-    else
-      void ctx.api
-        .moveTask(id, { project: task.project, section: task.section, beforeTaskId: task.id })
-        .catch(() => undefined);
+    else moves.move(id, { project: task.project, section: task.section, beforeTaskId: task.id });
   };
 
   const classes = ['task-row'];
