@@ -4,7 +4,6 @@ import {
   createDeviceKeys,
   currentKid,
   envelopeToBytes,
-  loadDeviceCards,
   loadRevokedDevices,
   publishDeviceCard,
   randomWk,
@@ -33,7 +32,7 @@ export async function newDevice(
 
 /** One sync run as the service makes it: cards and revocations first, then the cycle. */
 export async function serviceSync(client: WorkspaceClient): Promise<void> {
-  for (const [id, key] of await loadDeviceCards(client.remote)) client.addKnownDevice(id, key);
+  await client.loadDeviceCards();
   client.setRevokedDevices(
     await loadRevokedDevices(client.remote, client.device, client.memberTrust()),
   );

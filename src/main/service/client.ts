@@ -77,6 +77,8 @@ export interface ServiceClient {
   exportState(): unknown;
   restoreState(state: unknown): void;
   addKnownDevice(deviceId: string, signPub: Uint8Array): void;
+  /** Makes the devices of the remote's cards known (a bounded number of reads per call). */
+  loadDeviceCards(): Promise<void>;
   setRevokedDevices(revoked: ReadonlyMap<string, number>): void;
   /** What rekeys and revocation lists are checked against. */
   memberTrust(): MemberTrust;

@@ -62,7 +62,6 @@ import { join as joinPath } from 'node:path';
 import {
   createDeviceKeys,
   createIdentity,
-  loadDeviceCards,
   loadRevokedDevices,
   publishDeviceCard,
   randomWk,
@@ -919,7 +918,7 @@ export class WorkspaceManager {
     const remote = this.remote;
     if (!remote) return;
     await this.checkReachable();
-    for (const [id, key] of await loadDeviceCards(remote)) client.addKnownDevice(id, key);
+    await client.loadDeviceCards();
     client.setRevokedDevices(await loadRevokedDevices(remote, client.device, client.memberTrust()));
     const keyVersion = client.keys.wkVer;
     try {

@@ -38,7 +38,14 @@ import type { Remote } from './remotes/index';
 import { getAttachment, putAttachment, putBlob, removeAttachmentBlobs } from './attachments';
 import { ClientCore } from './core';
 import type { WorkspaceClientOptions } from './core';
-import { FETCH_CONCURRENCY, addRevocations, fetchParallel, pull, tryLoadDeviceCard } from './pull';
+import {
+  FETCH_CONCURRENCY,
+  addRevocations,
+  fetchParallel,
+  loadDeviceCards,
+  pull,
+  tryLoadDeviceCard,
+} from './pull';
 import { maxOwnJournalSeq, push, resolveConflicts, writeBundleAndSegment } from './push';
 import { unpackPayload } from './payload';
 import { loadLatestSnapshot, maybeWriteSnapshot } from './snapshots';
@@ -206,6 +213,14 @@ export class WorkspaceClient {
 
   // ------------------------------------------------------------------------------------------
   // Devices
+
+  /**
+   * Makes the devices of the cards on the remote known: a known device's card is not fetched
+   * again, an unknown one within a budget per call and with a growing wait after misses.
+   */
+  loadDeviceCards(): Promise<void> {
+    return loadDeviceCards(this.core);
+  }
 
   /** Adds a device's signing key unless the device is known; a known key is never replaced. */
   addKnownDevice(deviceId: string, signPub: Uint8Array): void {

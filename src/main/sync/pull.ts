@@ -37,12 +37,14 @@ import {
 } from '../crypto/index';
 import { parseBoundedJson } from '../records/index';
 import {
+  DEVICE_CARDS_PREFIX,
   JOURNAL_PREFIX,
   assertUlid,
   bundlePath,
   deviceCardPath,
   isRefusedRead,
   objectPath,
+  parseDeviceCardPath,
   parseJournalPath,
 } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
@@ -178,6 +180,28 @@ async function findCard(
   const wait = tries === 1 ? 0 : Math.min(CARD_RETRY_MAX_MS, 30_000 * 2 ** Math.min(tries, 20));
   core.cardMisses.set(deviceId, { tries, nextAt: core.clock() + wait });
   return false;
+}
+
+/**
+ * Makes the devices of the cards on the remote known, as the service does before every run.
+ * A card never changes, so a known device's card is not fetched again; an unknown one is
+ * looked for as the card of a device whose segments are listed (with its back-off, within a
+ * budget per call), so cards that were planted and do not verify cost little once known.
+ */
+export async function loadDeviceCards(core: ClientCore): Promise<void> {
+  const unknown: string[] = [];
+  for (const { path } of await core.remote.list(DEVICE_CARDS_PREFIX)) {
+    const deviceId = parseDeviceCardPath(path);
+    if (deviceId !== undefined && !core.known.has(deviceId)) unknown.push(deviceId);
+  }
+  const lookups = { left: MAX_CARD_LOOKUPS_PER_PULL };
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < unknown.length && lookups.left > 0) {
+      await findCard(core, unknown[next++] as string, lookups);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FETCH_CONCURRENCY, unknown.length) }, worker));
 }
 
 /**

@@ -1,12 +1,6 @@
 // Helpers for the sync engine's tests: devices, keys and a sync run the way the service
 // drives it (cards and revocations loaded first, then the client's cycle).
-import {
-  createDeviceKeys,
-  loadDeviceCards,
-  loadRevokedDevices,
-  publishDeviceCard,
-  randomWk,
-} from '../crypto/index';
+import { createDeviceKeys, loadRevokedDevices, publishDeviceCard, randomWk } from '../crypto/index';
 import type { DeviceKeys, WorkspaceKeys } from '../crypto/index';
 import { ulid } from '../records/index';
 import { WorkspaceClient } from './client';
@@ -35,7 +29,7 @@ export async function makeClient(
 
 /** One sync run as the service makes it. */
 export async function serviceSync(client: WorkspaceClient): Promise<void> {
-  for (const [id, key] of await loadDeviceCards(client.remote)) client.addKnownDevice(id, key);
+  await client.loadDeviceCards();
   client.setRevokedDevices(
     await loadRevokedDevices(client.remote, client.device, client.memberTrust()),
   );
