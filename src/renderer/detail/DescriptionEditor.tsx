@@ -131,8 +131,8 @@ export function DescriptionEditor({
     task.body.trim() === '' ? 'edit' : 'preview',
   );
   const [linking, setLinking] = useState(false);
-  const draft = useDraft(task.body, (text) => {
-    if (text === task.body) return null;
+  const draft = useDraft(task.body, (text, basis) => {
+    if (text === basis) return null;
     onSave(text);
     return text;
   });

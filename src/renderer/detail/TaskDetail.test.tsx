@@ -200,6 +200,34 @@ describe('what the controls send', () => {
     expect(title.value).toBe('Neu Titel');
   });
 
+  it('saves a text typed back to the stored one while its own save has not come back', () => {
+    const { rerender } = render(pane(makeTask('t1', { title: 'Alt', body: '' })));
+    const title = screen.getByRole('textbox', { name: 'Titel' }) as HTMLInputElement;
+    const body = screen.getByRole('textbox', {
+      name: 'Beschreibung bearbeiten',
+    }) as HTMLTextAreaElement;
+    for (const [field, stored] of [
+      [title, 'Alt'],
+      [body, ''],
+    ] as const) {
+      fireEvent.change(field, { target: { value: 'Neu' } });
+      fireEvent.blur(field);
+      fireEvent.change(field, { target: { value: stored } });
+      fireEvent.blur(field);
+    }
+    expect(api.updateTask.mock.calls).toEqual([
+      ['t1', { title: 'Neu' }],
+      ['t1', { title: 'Alt' }],
+      ['t1', { body: 'Neu' }],
+      ['t1', { body: '' }],
+    ]);
+    // Both saves come back in turn; what was typed last stays.
+    rerender(pane(makeTask('t1', { title: 'Neu', body: 'Neu' })));
+    rerender(pane(makeTask('t1', { title: 'Alt', body: '' })));
+    expect(title.value).toBe('Alt');
+    expect(body.value).toBe('');
+  });
+
   it('replaces a title being typed when the stored title changes elsewhere', () => {
     const { rerender } = render(pane(makeTask('t1', { title: 'Alt', priority: 3 })));
     const title = screen.getByRole('textbox', { name: 'Titel' }) as HTMLInputElement;

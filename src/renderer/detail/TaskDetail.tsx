@@ -48,9 +48,9 @@ export interface TaskDetailProps {
 }
 
 function TitleField({ api, task }: { api: TervikApi; task: TaskDto }): ReactElement {
-  const draft = useDraft(task.title, (text) => {
+  const draft = useDraft(task.title, (text, basis) => {
     const title = text.trim();
-    if (title === '' || title === task.title) return null;
+    if (title === '' || title === basis) return null;
     void api.updateTask(task.id, { title }).catch(ignore);
     return title;
   });

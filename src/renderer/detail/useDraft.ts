@@ -20,10 +20,14 @@ export interface Draft {
 }
 
 /**
- * `save` sends the text when it is worth sending and returns the value it sent (the title
- * goes out trimmed), or null when it sent nothing.
+ * `save` sends the text when it differs from `basis` and returns the value it sent (the
+ * title goes out trimmed), or null when it sent nothing. `basis` is what the task will hold
+ * once the saves under way have come back: the last value sent, else the stored value.
  */
-export function useDraft(stored: string, save: (text: string) => string | null): Draft {
+export function useDraft(
+  stored: string,
+  save: (text: string, basis: string) => string | null,
+): Draft {
   const [text, setText] = useState(stored);
   // `pending`: values this field sent whose echo from the service has not come back yet.
   const state = useRef({ text: stored, stored, dirty: false, pending: [] as string[] });
@@ -50,7 +54,7 @@ export function useDraft(stored: string, save: (text: string) => string | null):
     const s = state.current;
     if (!s.dirty) return;
     s.dirty = false;
-    const sent = saveRef.current(s.text);
+    const sent = saveRef.current(s.text, s.pending.at(-1) ?? s.stored);
     if (sent !== null) s.pending.push(sent);
   }, []);
 
