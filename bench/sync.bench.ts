@@ -3,8 +3,9 @@
 //                          reading, decrypting and parsing the same files (goal 1.5x)
 //   sync-tasks-after-edit  one edit in a 50,000-task store (three versions each), then tasks(),
 //                          against mapping 50,000 records once (goal 2x)
-//   sync-cold-snapshot     cold start from a snapshot of 50,000 tasks, against decrypting and
-//                          parsing that snapshot (goal 1.5x)
+//   sync-cold-snapshot     cold start from a snapshot of 50,000 tasks, against reading,
+//                          decrypting, inflating and parsing its manifest and pieces, the
+//                          parsed documents kept (goal 1.5x)
 //   sync-memory            heap held by the 50,000-task store, against the size of its versions
 //                          as JSON (goal 3x)
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -114,19 +115,24 @@ async function snapshotCase(): Promise<void> {
   const writer = newClient(remote, keys);
   for (let i = 0; i < TASKS; i++) writer.create({ title: `Aufgabe ${i}` });
   await writer.push(); // a snapshot holds only what is on the remote
-  // Cursors that call for a snapshot, without writing 25 segments first.
-  writer.restoreState({ ...writer.exportState(), cursors: { [writer.deviceId]: 25 } });
-  await writer.maybeWriteSnapshot();
-  const path = remote.paths().find((p) => p.startsWith('snapshot/'));
-  if (path === undefined) throw new Error('no snapshot written');
+  await writer.writeSnapshot();
+  const files = remote.paths().filter((p) => p.startsWith('snapshot/'));
+  if (files.length === 0) throw new Error('no snapshot written');
   let loaded = 0;
   const cold = await bestOf(3, async () => {
     const reader = newClient(remote, keys);
     await reader.loadLatestSnapshot();
     loaded = reader.tasks().length;
   });
+  // The floor: every file read, opened, inflated and parsed, the documents kept as a store
+  // keeps its records.
   const limit = await bestOf(3, async () => {
-    JSON.parse(utf8Decode(openEnvelopeWk(envelopeFromBytes(await remote.get(path)), keys)));
+    const kept: unknown[] = [];
+    for (const path of files) {
+      const sealed = openEnvelopeWk(envelopeFromBytes(await remote.get(path)), keys);
+      kept.push(JSON.parse(utf8Decode(unpackPayload(sealed))));
+    }
+    return kept.length;
   });
   if (loaded !== TASKS) throw new Error(`loaded ${loaded} tasks`);
   report('sync-cold-snapshot', { value: cold, unit: 'ms' }, { value: limit, unit: 'ms' }, 1.5);

@@ -43,16 +43,19 @@ function remoteAt(url: string): WebDavRemote {
 
 /**
  * A device whose snapshot writes replace what is there, as the later of two overlapping
- * PUTs does on Apache; it never learns that another device had the number.
+ * PUTs does on Apache; it never learns that another device had the number (it does not see
+ * the other's snapshots when it lists, as when both list before either writes).
  */
 class AlwaysWinsSnapshots implements Remote {
   replaced = 0;
+  readonly own = new Set<string>();
   constructor(
     private readonly inner: WebDavRemote,
     private readonly base: string,
   ) {}
-  list(prefix: string): Promise<RemoteEntry[]> {
-    return this.inner.list(prefix);
+  async list(prefix: string): Promise<RemoteEntry[]> {
+    const entries = await this.inner.list(prefix);
+    return entries.filter((e) => !/^snapshot\/\d{6}\.enc$/.test(e.path) || this.own.has(e.path));
   }
   get(path: string): Promise<Uint8Array> {
     return this.inner.get(path);
@@ -66,6 +69,7 @@ class AlwaysWinsSnapshots implements Remote {
     });
     if (answer.status === 204) this.replaced++;
     expect([201, 204]).toContain(answer.status);
+    this.own.add(path);
   }
   remove(path: string): Promise<void> {
     return this.inner.remove(path);

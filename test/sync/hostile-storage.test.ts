@@ -22,6 +22,7 @@ import {
   objectPath,
   readLimit,
   snapshotPath,
+  snapshotPiecePath,
 } from '../../src/main/sync/index';
 import {
   RecordingRemote,
@@ -97,6 +98,7 @@ describe('size limits on every read', () => {
     ['bundle', bundlePath(ulid(), 1), READ_LIMITS.bundle],
     ['object', objectPath(ulid()), READ_LIMITS.object],
     ['snapshot', snapshotPath(1), READ_LIMITS.snapshot],
+    ['snapshot piece', snapshotPiecePath(1, ulid()), READ_LIMITS.snapshotPiece],
     ['attachment', attachmentPath(ulid()), READ_LIMITS.attachment],
     ['attachment chunk', attachmentChunkPath(ulid(), 3), READ_LIMITS.attachment],
     ['device card', `keys/devices/${ulid()}.pub`, READ_LIMITS.card],

@@ -1,5 +1,5 @@
 // What earlier versions of the program wrote stays readable: segments and bundles sealed as
-// plain JSON, every version also as an object file, and (below) snapshots of the first form.
+// plain JSON, every version also as an object file, and snapshots of the first form.
 import { describe, expect, it } from 'vitest';
 import {
   createDeviceKeys,
@@ -19,6 +19,7 @@ import {
   bundlePath,
   journalPath,
   objectPath,
+  snapshotPath,
 } from '../../src/main/sync/index';
 import type { Remote } from '../../src/main/sync/index';
 
@@ -119,5 +120,45 @@ describe('journals of the older form', () => {
     expect(titles(reader)).toEqual([]);
     expect(reader.skippedLastSync).toBe(1);
     expect(remote.gets.filter((p) => p.startsWith('objects/'))).toEqual([]);
+  });
+});
+
+describe('snapshots of the first form', () => {
+  it('are loaded, and the next snapshot is written whole in pieces', async () => {
+    const remote = new CountingRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    const writer = await device(remote, keys);
+    const gone = writer.create({ title: 'gelöscht' });
+    for (let i = 0; i < 5; i++) writer.create({ title: `t${i}` });
+    await sync(writer);
+    writer.delete(gone.id);
+    await sync(writer);
+    const state = writer.exportState();
+    await remote.putIfAbsent(
+      snapshotPath(1),
+      sealPlain(keys, 'snapshot', {
+        schema: 1,
+        versions: state.versions,
+        children: state.children,
+        heads: state.heads,
+        deleted: state.deleted,
+        cursors: state.cursors,
+      }),
+    );
+    writer.create({ title: 'danach' });
+    await sync(writer);
+    const cold = await device(remote, keys);
+    remote.gets.length = 0;
+    await sync(cold);
+    expect(cold.snapshotVer).toBe(1);
+    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(1);
+    expect(titles(cold)).toEqual(titles(writer));
+    expect(cold.deleted.has(gone.id)).toBe(true);
+    await cold.writeSnapshot();
+    expect(cold.snapshotVer).toBe(2);
+    const fresh = await device(remote, keys);
+    await sync(fresh);
+    expect(fresh.snapshotVer).toBe(2);
+    expect(titles(fresh)).toEqual(titles(writer));
   });
 });

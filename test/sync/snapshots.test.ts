@@ -37,7 +37,24 @@ class RecordingRemote extends MemoryRemote {
   }
 }
 
-const snapshots = (remote: MemoryRemote) => remote.paths().filter((p) => p.startsWith('snapshot/'));
+const snapshots = (remote: MemoryRemote) =>
+  remote.paths().filter((p) => /^snapshot\/\d{6}\.enc$/.test(p));
+
+/** The versions and tombstones of snapshot n, read through its manifest and pieces. */
+async function snapshotContent(client: WorkspaceClient, n: number) {
+  const manifest = (await client.getBlob(snapshotPath(n))) as { pieces: { path: string }[] };
+  const versions = new Map<string, { id: string }>();
+  const deleted = new Map<string, string>();
+  for (const { path } of manifest.pieces) {
+    const piece = (await client.getBlob(path)) as {
+      versions: { ver: string; id: string }[];
+      deleted: Record<string, string>;
+    };
+    for (const version of piece.versions) versions.set(version.ver, version);
+    for (const [id, stamp] of Object.entries(piece.deleted)) deleted.set(id, stamp);
+  }
+  return { manifest, versions, deleted };
+}
 
 const SEGMENTS = 300;
 
@@ -69,7 +86,7 @@ describe('snapshots', () => {
     expect(restart.tasks()).toEqual(a.tasks());
     expect(restart.tasks()).toHaveLength(SEGMENTS + 1);
     const segmentGets = remote.gets.filter((p) => p.startsWith('journal/'));
-    const snapshotGets = remote.gets.filter((p) => p.startsWith('snapshot/'));
+    const snapshotGets = remote.gets.filter((p) => /^snapshot\/\d{6}\.enc$/.test(p));
     expect(snapshotGets).toEqual([snapshotPath(newest)]);
     // Only segments beyond the snapshot's cursors are read, each once.
     for (const path of segmentGets) {
@@ -163,15 +180,28 @@ describe('snapshots', () => {
     const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
     const a = await device(remote, keys);
     const b = await device(remote, keys);
+    b.create({ title: 'b' });
+    await sync(b); // b has a cursor now: it is not catching up
     for (let i = 0; i < SNAPSHOT_EVERY; i++) {
       a.create({ title: `t${i}` });
       await a.push();
     }
-    await sync(b);
-    await sync(a);
+    await b.pull();
+    await Promise.all([a.maybeWriteSnapshot(), b.maybeWriteSnapshot()]);
     expect(snapshots(remote)).toEqual([snapshotPath(1)]);
     expect(a.snapshotVer).toBe(1);
     expect(b.snapshotVer).toBe(1);
+    // A device that finds a newer snapshot than its own takes its number and counts afresh.
+    const c = await device(remote, keys);
+    await sync(c);
+    for (let i = 0; i < SNAPSHOT_EVERY; i++) {
+      a.create({ title: `u${i}` });
+      await sync(a);
+    }
+    expect(snapshots(remote)).toEqual([snapshotPath(1), snapshotPath(2)]);
+    await sync(c);
+    expect(c.snapshotVer).toBe(2);
+    expect(snapshots(remote)).toEqual([snapshotPath(1), snapshotPath(2)]);
   });
 
   it('passes over a snapshot that cannot be opened for the next older one, and never loads one warm', async () => {
@@ -211,6 +241,8 @@ describe('snapshots', () => {
     const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
     const a = await device(remote, keys);
     const b = await device(remote, keys);
+    a.create({ title: 'a' });
+    await a.push(); // a has a cursor now: it is not catching up
     const shared = b.create({ title: 'geteilt' });
     for (let i = 0; i < SNAPSHOT_EVERY; i++) {
       b.create({ title: `b${i}` });
@@ -221,15 +253,11 @@ describe('snapshots', () => {
     const unpushed = a.create({ title: 'nur lokal' });
     a.delete(shared.id);
     await a.maybeWriteSnapshot();
-    const body = (await a.getBlob(snapshotPath(1))) as {
-      versions: Record<string, unknown>;
-      deleted: Record<string, string>;
-      heads: Record<string, string[]>;
-    };
-    expect(Object.keys(body.versions)).toHaveLength(SNAPSHOT_EVERY + 1);
-    expect(body.versions[unpushed.ver]).toBeUndefined();
-    expect(body.deleted[shared.id]).toBeUndefined();
-    expect(body.heads[shared.id]).toEqual([shared.ver]);
+    const body = await snapshotContent(a, 1);
+    expect(body.versions.size).toBe(SNAPSHOT_EVERY + 2);
+    expect(body.versions.has(unpushed.ver)).toBe(false);
+    expect(body.deleted.has(shared.id)).toBe(false);
+    expect(body.versions.get(shared.ver)?.id).toBe(shared.id);
     // Once pushed, the delete is published by the next snapshot.
     await a.push();
     for (let i = 0; i < SNAPSHOT_EVERY; i++) {
@@ -238,7 +266,8 @@ describe('snapshots', () => {
     }
     await a.pull();
     await a.maybeWriteSnapshot();
-    const next = (await a.getBlob(snapshotPath(2))) as { deleted: Record<string, string> };
-    expect(next.deleted[shared.id]).toBeDefined();
+    const next = await snapshotContent(a, 2);
+    expect(next.deleted.has(shared.id)).toBe(true);
+    expect(next.versions.has(unpushed.ver)).toBe(true);
   });
 });

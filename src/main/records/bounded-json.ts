@@ -8,14 +8,15 @@
 /** Deepest nesting of arrays and objects accepted; real documents stay below ten. */
 export const MAX_JSON_DEPTH = 64;
 
-const OPEN = /[[{"\]}]/g;
-
-/** Fails with "JSON nested too deeply" when arrays and objects nest beyond `maxDepth`. */
+/**
+ * Fails with "JSON nested too deeply" when arrays and objects nest beyond `maxDepth`. The scan
+ * steps over strings with indexOf and looks at every other character once; it makes no
+ * objects, so a large document (a snapshot piece, a bundle) costs a fraction of its parsing.
+ */
 export function checkJsonDepth(text: string, maxDepth = MAX_JSON_DEPTH): void {
   let depth = 0;
-  OPEN.lastIndex = 0;
-  for (let match = OPEN.exec(text); match !== null; match = OPEN.exec(text)) {
-    const at = match.index;
+  const length = text.length;
+  for (let at = 0; at < length; at++) {
     const c = text.charCodeAt(at);
     if (c === 0x22) {
       // Skip the string: find its closing quote, one not escaped by an odd run of backslashes.
@@ -27,10 +28,10 @@ export function checkJsonDepth(text: string, maxDepth = MAX_JSON_DEPTH): void {
         while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
         if (slashes % 2 === 0) break;
       }
-      OPEN.lastIndex = end + 1;
+      at = end;
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > maxDepth) throw new Error('JSON nested too deeply');
-    } else {
+    } else if (c === 0x5d || c === 0x7d) {
       depth--;
     }
   }

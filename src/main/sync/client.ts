@@ -48,7 +48,7 @@ import {
 } from './pull';
 import { maxOwnJournalSeq, push, resolveConflicts, writeBundleAndSegment } from './push';
 import { unpackPayload } from './payload';
-import { loadLatestSnapshot, maybeWriteSnapshot } from './snapshots';
+import { loadLatestSnapshot, maybeWriteSnapshot, writeSnapshot } from './snapshots';
 import { abandonKeyVersion, adoptKeys, adoptWaitingKeys } from './rotation';
 import { exportState, restoreState } from './state';
 import type { ChangeLog, HeadMerge } from './store';
@@ -487,9 +487,17 @@ export class WorkspaceClient {
   // ------------------------------------------------------------------------------------------
   // Snapshots
 
-  /** Writes a snapshot when 25 segments were consumed or pushed since the last one. Never fails. */
+  /**
+   * Writes a snapshot when the journal since the last one calls for it: 25 segments consumed
+   * or pushed, and half the last snapshot's size read or written. Never fails.
+   */
   maybeWriteSnapshot(): Promise<void> {
     return maybeWriteSnapshot(this.core);
+  }
+
+  /** Writes a snapshot now (unless another device wrote a newer one). Never fails. */
+  writeSnapshot(): Promise<void> {
+    return writeSnapshot(this.core);
   }
 
   /** Loads the newest snapshot into a device without cursors. Never fails. */

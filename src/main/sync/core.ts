@@ -28,6 +28,7 @@ import {
 } from '../records/index';
 import { KeyRing } from './key-ring';
 import { packPayload, unpackPayload } from './payload';
+import { SnapshotBase } from './snapshot-base';
 import { TooLargeError, effectiveLimit } from './remotes/index';
 import type { GetOptions, Remote } from './remotes/index';
 import { VersionStore } from './store';
@@ -130,6 +131,8 @@ export class ClientCore {
   seq = 0;
   snapshotVer = 0;
   snapshotBaseSum = 0;
+  /** The snapshot this device builds on: its pieces, what changed since, the journal since. */
+  readonly snapshotBase = new SnapshotBase();
   /** Unreadable entries of the last pull that found anything new. */
   skipped = 0;
   /**
@@ -221,6 +224,13 @@ export class ClientCore {
       this.publishedDeleted.set(id, stamp);
       this.changed();
     }
+  }
+
+  /** Counts stored bytes of the journal read or written, for the next snapshot's timing. */
+  countJournalBytes(bytes: number): void {
+    if (bytes <= 0) return;
+    this.snapshotBase.since += bytes;
+    this.changed();
   }
 
   /**

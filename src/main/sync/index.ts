@@ -3,7 +3,7 @@
 // its backends re-exported from remotes/.
 export { WorkspaceClient, type SyncProgress } from './client';
 export { HEAD_MERGES, type WorkspaceClientOptions } from './core';
-export { SNAPSHOT_EVERY, SNAPSHOT_CANDIDATES } from './snapshots';
+export { SNAPSHOT_EVERY, SNAPSHOT_GROWTH, SNAPSHOT_CANDIDATES } from './snapshots';
 export {
   ATTACHMENT_CHUNK_B64,
   MAX_ATTACHMENT_B64,
@@ -54,6 +54,7 @@ export {
   bundlePath,
   objectPath,
   snapshotPath,
+  snapshotPiecePath,
   attachmentPath,
   attachmentChunkPath,
   deviceCardPath,

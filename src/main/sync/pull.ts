@@ -84,7 +84,7 @@ interface Remembered extends PullEntry {
  * Fetches paths with up to `concurrency` requests in flight, each within its size limit, and
  * hands each result (the bytes, or the error) to `handle` as it arrives.
  */
-async function fetchEach(
+export async function fetchEach(
   core: ClientCore,
   paths: readonly string[],
   handle: (index: number, result: Uint8Array | Error) => Promise<void> | void,
@@ -404,7 +404,11 @@ export async function pull(
   // A device that has consumed nothing of the remote starts from the newest snapshot. Its own
   // unpushed versions (the member record a new device writes before its first sync) are no
   // reason to read every journal from the start: the snapshot only adds to them.
-  if (core.cursorMap.size === 0) await loadSnapshot();
+  if (core.cursorMap.size === 0) {
+    await loadSnapshot();
+    core.snapshotBase.catchingUp = true;
+    core.changed();
+  }
   // A rotation shows first in the rekey files: with its key taken before reading, no segment
   // a removed member wrote under the retired key is taken for a current one.
   await adoptWaitingKeys(core);
@@ -424,6 +428,13 @@ export async function pull(
   core.ownUnfetched = Math.min(core.ownUnfetched, plan.ownRun);
   core.backlog = plan.backlog;
   core.skipped = countGaps(core) + plan.waiting + plan.unreadable;
+  if (core.snapshotBase.catchingUp) {
+    // What a device catching up reads is history, not growth beyond the snapshot.
+    core.snapshotBaseSum = core.cursorSum;
+    core.snapshotBase.since = 0;
+    if (plan.backlog === 0) core.snapshotBase.catchingUp = false;
+    core.changed();
+  }
 }
 
 /**
@@ -454,6 +465,7 @@ async function pullBatch(
         failed(entry, isRefusedRead(result) ? 'read' : 'fetch');
         return;
       }
+      core.countJournalBytes(result.length);
       try {
         verified.push({ entry, ...(await readSegment(core, entry, result)) });
       } catch (error) {
@@ -531,6 +543,7 @@ async function pullBatch(
         if (isRefusedRead(result)) unreadableBundle.add(entry);
         return;
       }
+      core.countJournalBytes(result.length);
       try {
         const body = core.openTyped(result, 'bundle');
         if (!isRecord(body) || !Array.isArray(body.objects)) throw new Error('invalid bundle');
@@ -564,6 +577,7 @@ async function pullBatch(
         if (isRefusedRead(result)) found.set(ver, 'unreadable');
         return;
       }
+      core.countJournalBytes(result.length);
       try {
         const obj = core.openTyped(result, op.type);
         found.set(ver, isStorableVersion(obj) && matchesOp(obj, op) ? obj : 'unreadable');

@@ -91,14 +91,16 @@ export async function writeBundleAndSegment(
   versions: readonly AnyVersion[],
   jsons: readonly string[] = versions.map((v) => JSON.stringify(v)),
 ): Promise<void> {
+  let bytes = 0;
   if (versions.length > 0) {
-    await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundleBytes(core, jsons));
+    const bundle = bundleBytes(core, jsons);
+    await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
+    bytes += bundle.length;
   }
   const segment = buildSegment(seq, core.deviceId, core.hlc.now(), ops, core.device.sign.priv);
-  await core.remote.putIfAbsent(
-    journalPath(core.deviceId, seq),
-    core.sealPacked('journal', segment),
-  );
+  const sealed = core.sealPacked('journal', segment);
+  await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
+  core.countJournalBytes(bytes + sealed.length);
 }
 
 interface Batch {

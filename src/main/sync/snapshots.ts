@@ -1,17 +1,39 @@
-// Snapshots: from time to time a device writes its whole published version graph, with the
-// cursors it has consumed, as "snapshot/{n}.enc" (n six digits, write-once; only the two
-// newest stay). A device that has consumed nothing of the remote yet (no cursors; its own
-// unpushed versions do not count) loads the newest before its first pull and then reads only
-// the segments beyond the snapshot's cursors. Neither operation ever fails.
+// Snapshots: from time to time a device writes its published version graph, with the cursors
+// it has consumed, as "snapshot/{n}.enc" (n six digits, write-once; only the two newest stay)
+// and the pieces it names (snapshot-format.ts). A device that has consumed nothing of the
+// remote yet (no cursors; its own unpushed versions do not count) loads the newest snapshot
+// that can be read before its first pull and then reads only the segments beyond the
+// snapshot's cursors. Neither operation ever fails.
+//
+// When: once at least SNAPSHOT_EVERY segments were consumed or pushed since the snapshot this
+// device builds on, and the journal read or written beyond it (stored bytes of segments,
+// bundles and object files) has reached SNAPSHOT_GROWTH of that snapshot's size. A device
+// that joins therefore reads at most about one and a half snapshots' worth, and the cost of
+// writing snapshots stays a fixed share of the journal's traffic, however large the
+// workspace. A device catching up from a start without cursors counts nothing it reads until
+// it has caught up, so it does not write a snapshot at once; and a device that finds a newer
+// snapshot than its own on the remote takes that one's number and counts afresh.
 import { utf8Encode } from '../crypto/index';
-import { isHlc } from '../records/index';
-import { SNAPSHOT_PREFIX, isConflictError, parseSnapshotPath, snapshotPath } from './remotes/index';
+import {
+  SNAPSHOT_PREFIX,
+  isConflictError,
+  parseSnapshotPath,
+  parseSnapshotPiecePath,
+  snapshotPath,
+} from './remotes/index';
 import type { ClientCore } from './core';
-import type { AnyVersion, SyncState } from './types';
-import { isRecord, isStorableVersion } from './validate';
+import { loadSnapshot } from './snapshot-reader';
+import { manifestJson, parseManifest } from './snapshot-format';
+import { writeSnapshotPieces } from './snapshot-writer';
 
-/** Snapshot after this many consumed or pushed segments, counted over all devices. */
+/** Snapshot after this many consumed or pushed segments at least, counted over all devices. */
 export const SNAPSHOT_EVERY = 25;
+/** …and once the journal beyond the snapshot has grown to this share of its size. */
+export const SNAPSHOT_GROWTH = 0.5;
+/** Snapshots tried, newest first, before a cold device gives up and reads the journals. */
+export const SNAPSHOT_CANDIDATES = 8;
+/** A manifest read while pruning; one of the first form may be larger and names no pieces. */
+const MANIFEST_READ_LIMIT = 16 * 1024 * 1024;
 
 /**
  * Cursors safe to publish in a snapshot: a device's cursor lowered below the first of its
@@ -27,95 +49,115 @@ function snapshotCursors(core: ClientCore): Record<string, number> {
   return Object.fromEntries(out);
 }
 
-/**
- * The part of the store that is on the remote: every version but those still waiting to be
- * pushed, and the published tombstones. A snapshot holds only this, so a reader never gets
- * an edit or a delete that its writer might still lose (a restart from an older state).
- * Heads and children are those of the published versions.
- */
-function publishedGraph(
-  core: ClientCore,
-): Pick<SyncState, 'versions' | 'children' | 'heads' | 'deleted'> {
-  const versions: [string, AnyVersion][] = [];
-  const childCount = new Map<string, number>();
-  for (const [ver, entry] of core.store.versions) {
-    if (core.pending.has(ver)) continue;
-    versions.push([ver, entry.obj]);
-    childCount.set(ver, childCount.get(ver) ?? 0);
-    for (const parent of new Set(entry.obj.parents)) {
-      if (parent === ver || core.pending.has(parent)) continue;
-      if (core.store.get(parent)?.id !== entry.obj.id) continue;
-      childCount.set(parent, (childCount.get(parent) ?? 0) + 1);
-    }
-  }
-  const heads = new Map<string, string[]>();
-  for (const [ver, entry] of versions) {
-    if ((childCount.get(ver) ?? 0) > 0) continue;
-    const list = heads.get(entry.id);
-    if (list === undefined) heads.set(entry.id, [ver]);
-    else list.push(ver);
-  }
-  return {
-    versions: Object.fromEntries(versions),
-    children: Object.fromEntries(childCount),
-    heads: Object.fromEntries(heads),
-    deleted: Object.fromEntries(core.publishedDeleted),
-  };
+/** Whether the journal since the base snapshot calls for a new one. */
+function due(core: ClientCore): boolean {
+  const base = core.snapshotBase;
+  return (
+    !base.catchingUp &&
+    core.cursorSum - core.snapshotBaseSum >= SNAPSHOT_EVERY &&
+    base.since >= base.bytes * SNAPSHOT_GROWTH
+  );
 }
 
-/** Writes a snapshot when 25 segments were consumed or pushed since the last one. Never fails. */
+/** Counting starts afresh from now, at snapshot number n. */
+function restartCount(core: ClientCore, n: number): void {
+  core.snapshotVer = n;
+  core.snapshotBaseSum = core.cursorSum;
+  core.snapshotBase.since = 0;
+  core.changed();
+}
+
+/** Writes a snapshot when the journal since the last one calls for it. Never fails. */
 export async function maybeWriteSnapshot(core: ClientCore): Promise<void> {
+  if (due(core)) await writeSnapshot(core);
+}
+
+/**
+ * Writes a snapshot now, unless another device wrote a newer one than this device's own:
+ * the pieces that changed, then the manifest. Never fails.
+ */
+export async function writeSnapshot(core: ClientCore): Promise<void> {
   try {
-    if (core.cursorSum - core.snapshotBaseSum < SNAPSHOT_EVERY) return;
+    const listed = await core.remote.list(SNAPSHOT_PREFIX);
+    let newest = 0;
+    const paths = new Set<string>();
+    for (const { path } of listed) {
+      paths.add(path);
+      newest = Math.max(newest, parseSnapshotPath(path) ?? 0);
+    }
+    if (newest > core.snapshotVer) {
+      // Another device wrote one since: a new device starts from it, not from ours.
+      restartCount(core, newest);
+      return;
+    }
     const n = core.snapshotVer + 1;
-    const payload = { schema: 1, ...publishedGraph(core), cursors: snapshotCursors(core) };
+    const { pieces } = await writeSnapshotPieces(core, n, paths);
+    const manifest = core.sealPacked(
+      'snapshot',
+      utf8Encode(manifestJson({ cursors: snapshotCursors(core), pieces })),
+    );
     try {
-      await core.remote.putIfAbsent(
-        snapshotPath(n),
-        core.seal('snapshot', utf8Encode(JSON.stringify(payload))),
-      );
+      await core.remote.putIfAbsent(snapshotPath(n), manifest);
+      let bytes = manifest.length;
+      for (const piece of pieces) bytes += piece.bytes;
+      core.snapshotBase.reset(pieces, bytes);
     } catch (error) {
-      // Another device took the number: its snapshot counts as this one.
+      // Another device took the number: its snapshot counts as this one (the pieces written
+      // for ours are removed with that number's folder).
       if (!isConflictError(error)) return;
     }
-    core.snapshotVer = n;
-    core.snapshotBaseSum = core.cursorSum;
-    core.changed();
-    try {
-      for (const { path } of await core.remote.list(SNAPSHOT_PREFIX)) {
-        const number = parseSnapshotPath(path);
-        if (number !== undefined && number <= n - 2) {
-          await core.remote.remove(path).catch(() => undefined);
-        }
-      }
-    } catch {
-      // Pruning is housekeeping; old snapshots only cost space until the next attempt.
-    }
+    restartCount(core, n);
+    await prune(core, n);
   } catch {
     // Snapshots are an optimisation for new devices; no failure of theirs fails a sync.
   }
 }
 
-/** Snapshots tried, newest first, before a cold device gives up and reads the journals. */
-export const SNAPSHOT_CANDIDATES = 8;
-
-/** The body of a snapshot file if it opens and has the snapshot's shape; else nothing. */
-async function openSnapshot(
-  core: ClientCore,
-  n: number,
-): Promise<Record<string, unknown> | undefined> {
+/**
+ * Removes snapshots numbered n − 2 or lower, and the pieces in their folders that no remaining
+ * snapshot names. Pieces are kept whenever a remaining manifest cannot be read, or the listing
+ * lacks snapshot n itself. Best effort.
+ */
+async function prune(core: ClientCore, n: number): Promise<void> {
   try {
-    const body = core.openTyped(await core.read(snapshotPath(n)), 'snapshot');
-    return isRecord(body) && isRecord(body.versions) ? body : undefined;
+    const listed = await core.remote.list(SNAPSHOT_PREFIX);
+    const named = new Set<string>();
+    let complete = true;
+    for (const { path } of listed) {
+      const number = parseSnapshotPath(path);
+      if (number === undefined) continue;
+      if (number <= n - 2) {
+        await core.remote.remove(path).catch(() => undefined);
+        continue;
+      }
+      try {
+        const body = core.openTyped(
+          await core.read(path, { maxBytes: MANIFEST_READ_LIMIT }),
+          'snapshot',
+        );
+        for (const piece of parseManifest(body)?.pieces ?? []) named.add(piece.path);
+      } catch {
+        complete = false;
+      }
+    }
+    // A listing without the snapshot just written is not to be trusted with removals.
+    if (!complete || !listed.some((entry) => entry.path === snapshotPath(n))) return;
+    for (const { path } of listed) {
+      const piece = parseSnapshotPiecePath(path);
+      if (piece !== undefined && piece.n <= n - 2 && !named.has(path)) {
+        await core.remote.remove(path).catch(() => undefined);
+      }
+    }
   } catch {
-    return undefined;
+    // Pruning is housekeeping; old snapshots only cost space until the next attempt.
   }
 }
 
 /**
- * Loads the newest snapshot that opens into a cold store. One that cannot be opened (planted,
- * damaged, or sealed under a key this device does not hold) is passed over for the next older
- * one, so a garbage "snapshot/999999.enc" cannot hide the genuine snapshot. Never fails.
+ * Loads the newest snapshot that can be read into a device without cursors. One that cannot
+ * (planted, damaged, a piece missing, or sealed under a key this device does not hold) is
+ * passed over for the next older one, so a garbage "snapshot/999999.enc" cannot hide the
+ * genuine snapshot. Never fails.
  */
 export async function loadLatestSnapshot(core: ClientCore): Promise<void> {
   try {
@@ -126,37 +168,9 @@ export async function loadLatestSnapshot(core: ClientCore): Promise<void> {
     }
     numbers.sort((a, b) => b - a);
     for (const n of numbers.slice(0, SNAPSHOT_CANDIDATES)) {
-      const body = await openSnapshot(core, n);
-      if (body === undefined) continue;
-      applySnapshot(core, n, body);
-      return;
+      if (await loadSnapshot(core, n)) return;
     }
   } catch {
     // Without a usable snapshot the device reads every journal from the start.
   }
-}
-
-function applySnapshot(core: ClientCore, n: number, body: Record<string, unknown>): void {
-  core.changed();
-  for (const version of Object.values(body.versions as Record<string, unknown>)) {
-    if (isStorableVersion(version)) core.store.addRaw(version);
-  }
-  if (isRecord(body.deleted)) {
-    for (const [id, stamp] of Object.entries(body.deleted)) {
-      if (!isHlc(stamp)) continue;
-      core.tombstone(id, stamp);
-      core.publish(id, stamp);
-    }
-  }
-  core.store.rebuildGraph();
-  if (isRecord(body.cursors)) {
-    for (const [id, cursor] of Object.entries(body.cursors)) {
-      if (Number.isSafeInteger(cursor) && (cursor as number) > 0) {
-        core.raiseCursor(id, cursor as number);
-      }
-    }
-  }
-  core.snapshotVer = n;
-  core.snapshotBaseSum = core.cursorSum;
-  core.changed();
 }

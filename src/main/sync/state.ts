@@ -22,6 +22,7 @@ export function smallState(core: ClientCore) {
     hlc: core.hlc.lastStamp(),
     provenDevices: Object.fromEntries([...core.proven].map(([id, key]) => [id, toBase64(key)])),
     revokedDevices: Object.fromEntries(core.revoked),
+    snapshotBase: core.snapshotBase.exportState(),
     ...core.ring.exportState(),
   };
 }
@@ -126,6 +127,7 @@ export function restoreState(
       : Math.min(core.cursorMap.get(core.deviceId) ?? 0, MAX_FILE_NUMBER);
   core.snapshotVer = safeInt(s.snapshotVer);
   core.snapshotBaseSum = safeInt(s.snapshotBaseSum);
+  core.snapshotBase.restoreState(s.snapshotBase);
   for (const [target, member] of [
     [core.known, s.knownDevices],
     [core.proven, s.provenDevices],

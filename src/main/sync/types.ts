@@ -63,6 +63,8 @@ export interface SyncState {
   revokedDevices: Record<string, number>;
   /** Tombstones known to be on the remote (a snapshot publishes only these). */
   publishedDeleted: Record<string, string>;
+  /** The snapshot this device builds on (see snapshot-base.ts). */
+  snapshotBase: Record<string, unknown>;
   /** Retired key version to the devices whose segments under it are accepted. */
   retiredKeyMembers: Record<string, string[]>;
   /** Device to the highest key version it was seen writing under. */

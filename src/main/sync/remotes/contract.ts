@@ -11,7 +11,7 @@
 //   journal/{deviceId}/{seq}.enc            e.g. journal/01HWSSHG80ABCDEFGHJKMNPQRS/000012.enc
 //   bundle/{deviceId}/{seq}.enc
 //   objects/{xx}/{ver}.enc                  {xx} = first two characters of the id, lowercase
-//   snapshot/{n}.enc
+//   snapshot/{n}.enc, snapshot/{n}/{pieceId}.enc   a snapshot and the pieces first written for it
 //   attachments/{xx}/{id}.enc, attachments/{xx}/{id}.c{i}.enc
 //   keys/devices/{deviceId}.pub, keys/wk/v{wkVer}/{deviceId}.enc, keys/revoked.json
 //
@@ -137,6 +137,7 @@ export const READ_LIMITS = {
   bundle: 32 * MIB,
   object: 16 * MIB,
   snapshot: 512 * MIB,
+  snapshotPiece: 16 * MIB,
   attachment: 8 * MIB,
   card: 4 * KIB,
   rekey: 64 * KIB,
@@ -155,7 +156,9 @@ export function readLimit(path: string): number {
     case OBJECTS_PREFIX:
       return READ_LIMITS.object;
     case SNAPSHOT_PREFIX:
-      return READ_LIMITS.snapshot;
+      return path.indexOf('/', SNAPSHOT_PREFIX.length) < 0
+        ? READ_LIMITS.snapshot
+        : READ_LIMITS.snapshotPiece;
     case ATTACHMENTS_PREFIX:
       return READ_LIMITS.attachment;
   }
@@ -279,6 +282,22 @@ export function objectPath(ver: string): string {
 /** "snapshot/{n}.enc". */
 export function snapshotPath(n: number): string {
   return `${SNAPSHOT_PREFIX}${formatNumber(n, 'snapshot number')}.enc`;
+}
+
+/** "snapshot/{n}/{pieceId}.enc": a piece of snapshot data first written for snapshot n. */
+export function snapshotPiecePath(n: number, pieceId: string): string {
+  assertUlid(pieceId, 'snapshot piece id');
+  return `${SNAPSHOT_PREFIX}${formatNumber(n, 'snapshot number')}/${pieceId}.enc`;
+}
+
+/** Number and id of a path "snapshot/{n}/{pieceId}.enc"; undefined for anything else. */
+export function parseSnapshotPiecePath(path: string): { n: number; pieceId: string } | undefined {
+  if (!path.startsWith(SNAPSHOT_PREFIX) || !path.endsWith('.enc')) return undefined;
+  const parts = path.slice(SNAPSHOT_PREFIX.length, -'.enc'.length).split('/');
+  if (parts.length !== 2) return undefined;
+  const [number, pieceId] = parts;
+  const n = parseNumber(number);
+  return n === undefined || !isUlid(pieceId) ? undefined : { n, pieceId };
 }
 
 /** "attachments/{xx}/{id}.enc": a small attachment, or the manifest of a chunked one. */

@@ -31,6 +31,7 @@ export {
   bundlePath,
   objectPath,
   snapshotPath,
+  snapshotPiecePath,
   attachmentPath,
   attachmentChunkPath,
   deviceCardPath,
@@ -38,6 +39,7 @@ export {
   parseJournalPath,
   parseBundlePath,
   parseSnapshotPath,
+  parseSnapshotPiecePath,
   parseDeviceCardPath,
   parseRekeyPath,
 } from './contract';

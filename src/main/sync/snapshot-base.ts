@@ -1,0 +1,59 @@
+// What a device knows of the snapshot it builds on (the one it wrote or loaded last): its
+// pieces with the number of entries (versions and tombstones) each holds as this device has
+// them, its size, and how much of the journal was read or written beyond it. Published
+// versions and tombstones are never taken back, so a range of objects whose published entries
+// still number what its pieces hold is unchanged, and the next snapshot names those pieces
+// again. A snapshot is written only once the journal beyond the base has grown to a good part
+// of the base's own size. Kept in the sync state as
+//   "snapshotBase":{"pieces":[{"from":"","path":"snapshot/000011/01HY….enc",…,"count":812}],
+//                   "bytes":1412093,"since":48210,"catchingUp":false}
+import type { PieceRef } from './snapshot-format';
+import { parseManifest } from './snapshot-format';
+import { isRecord, safeInt } from './validate';
+
+/** A piece of the base snapshot and the entries it holds. */
+export interface BasePiece extends PieceRef {
+  count: number;
+}
+
+export class SnapshotBase {
+  /** The pieces of that snapshot, in order; empty for none or one of the first form. */
+  pieces: BasePiece[] = [];
+  /** Stored bytes of that snapshot, manifest and pieces. */
+  bytes = 0;
+  /** Stored bytes of journal segments, bundles and object files read or written since. */
+  since = 0;
+  /** From a start without cursors until a pull has read everything listed. */
+  catchingUp = false;
+
+  /** Takes a snapshot just written or loaded as the base. */
+  reset(pieces: BasePiece[], bytes: number): void {
+    this.pieces = pieces;
+    this.bytes = bytes;
+    this.since = 0;
+  }
+
+  exportState(): Record<string, unknown> {
+    return {
+      pieces: this.pieces,
+      bytes: this.bytes,
+      since: this.since,
+      catchingUp: this.catchingUp,
+    };
+  }
+
+  /** Restores what `exportState` gave; anything unreadable leaves no pieces to reuse. */
+  restoreState(value: unknown): void {
+    const s = isRecord(value) ? value : {};
+    const stored = Array.isArray(s.pieces) ? s.pieces : [];
+    const refs = parseManifest({ schema: 2, pieces: stored })?.pieces ?? [];
+    this.pieces = refs.map((ref, i) => ({
+      ...ref,
+      count: safeInt((stored[i] as { count?: unknown }).count, -1),
+    }));
+    if (this.pieces.some((piece) => piece.count < 0)) this.pieces = [];
+    this.bytes = safeInt(s.bytes);
+    this.since = safeInt(s.since);
+    this.catchingUp = s.catchingUp === true;
+  }
+}
