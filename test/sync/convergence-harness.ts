@@ -57,6 +57,7 @@ import {
   snapshotPath,
 } from '../../src/main/sync/index';
 import type { FaultRates, Remote } from '../../src/main/sync/index';
+import { LocalStateDb } from '../../src/main/service/index';
 
 const SEED = process.env.TERVIK_CONVERGENCE_SEED;
 
@@ -101,6 +102,16 @@ interface Device {
   /** Exported states after each successful sync, oldest first. */
   saved: string[];
   unacked: Claim[];
+  /** The device's local store on the disk, when the schedule runs with them. */
+  db: LocalStateDb | null;
+}
+
+export interface ScheduleOptions {
+  /**
+   * A folder for the devices' local stores: every edit and every successful sync is written
+   * to the device's store, and a restart from the latest state reopens the store's file.
+   */
+  localStores?: string;
 }
 
 const step = fc.record({
@@ -197,6 +208,7 @@ export async function runSchedule(
   s: Schedule,
   makeRemote: () => Promise<Remote>,
   forDevice?: () => Remote,
+  options: ScheduleOptions = {},
 ): Promise<void> {
   const random = mulberry32(s.seed);
   const idBytes = (size: number) => Uint8Array.from({ length: size }, () => (random() * 256) | 0);
@@ -225,8 +237,14 @@ export async function runSchedule(
       client: build(d, keys, userId, remote),
       saved: [],
       unacked: [],
+      db:
+        options.localStores === undefined
+          ? null
+          : LocalStateDb.open(options.localStores, keys.deviceId),
     });
   }
+  /** Writes what changed of a device's state to its local store, as the service does. */
+  const persist = (device: Device): void => device.db?.write(device.client.takeStateChanges());
 
   const sync = async (device: Device): Promise<boolean> => {
     try {
@@ -237,6 +255,7 @@ export async function runSchedule(
     } catch {
       return false; // the service shows the error and retries at the next timer
     }
+    persist(device);
     device.saved.push(JSON.stringify(device.client.exportState()));
     acked.push(...device.unacked.splice(0));
     return true;
@@ -350,6 +369,19 @@ export async function runSchedule(
         device.unacked = [];
         const client = build(d, device.keys, device.userId, device.remote);
         const choice = st.a % 4;
+        if (device.db !== null && options.localStores !== undefined && choice !== 1) {
+          // A new process: the store's file is opened again (or lost, for a cold start).
+          device.db.close();
+          if (choice === 0) LocalStateDb.remove(options.localStores, device.keys.deviceId);
+          device.db = LocalStateDb.open(options.localStores, device.keys.deviceId);
+          const stored = device.db.read();
+          if (stored !== null) {
+            client.restoreState(stored.state);
+            client.markStateWritten(stored.outboxNumbers);
+          }
+          device.client = client;
+          break;
+        }
         const state =
           choice === 0
             ? undefined
@@ -370,6 +402,8 @@ export async function runSchedule(
         }
         break;
     }
+    // An edit: the service writes it to the local store before it answers.
+    if (!['sync', 'restart', 'faults', 'hostile'].includes(st.action)) persist(device);
   }
 
   for (const device of devices) device.remote.rates = {};
@@ -385,6 +419,18 @@ export async function runSchedule(
       expect(view).toEqual(device.client.materialize(type, merge));
     }
     expect(device.client.outbox).toEqual([]);
+    if (device.db !== null) {
+      // What the store holds restores the very state the device has.
+      const stored = device.db.read();
+      const restored = new WorkspaceClient(device.remote, wk, device.keys, device.userId);
+      if (stored !== null) restored.restoreState(stored.state);
+      for (const [type] of HEAD_MERGES) {
+        expect(JSON.stringify(listOf(restored, type))).toBe(
+          JSON.stringify(listOf(device.client, type)),
+        );
+      }
+      device.db.close();
+    }
   }
   checkClaims(first, acked);
 }

@@ -26,6 +26,7 @@ import { convergenceOptions, runSchedule, schedule, type Schedule } from './conv
 const RUNS = Number(process.env.TERVIK_CONVERGENCE_RUNS ?? 300);
 const FOLDER_RUNS = Math.max(4, Math.round(RUNS / 40));
 const HTTP_RUNS = Math.max(4, Math.round(RUNS / 40));
+const STORE_RUNS = Math.max(8, Math.round(RUNS / 10));
 /** Room for slow machines and long runs: a schedule takes some 50 ms here. */
 const TIMEOUT_MS = Math.max(120_000, RUNS * 250);
 
@@ -53,6 +54,23 @@ describe('convergence of random multi-device histories', () => {
       await fc.assert(
         fc.asyncProperty(schedule, (s) => runSchedule(s, async () => new MemoryRemote())),
         convergenceOptions(RUNS),
+      );
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
+    `holds with devices that restart from their local stores (${STORE_RUNS} schedules)`,
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(schedule, async (s) => {
+          const stores = await mkdtemp(join(tmpdir(), 'tervik-converge-stores-'));
+          folders.push(stores);
+          await runSchedule(s, async () => new MemoryRemote(), undefined, {
+            localStores: stores,
+          });
+        }),
+        convergenceOptions(STORE_RUNS),
       );
     },
     TIMEOUT_MS,

@@ -299,11 +299,10 @@ export class LocalStateDb {
     }
   }
 
-  /** Deletes the stores of every device in the folder, logs included (forgetting the workspace). */
-  static removeAll(dir: string, files: readonly string[]): void {
-    for (const name of files) {
-      if (name.startsWith(LOCAL_STATE_PREFIX)) rmSync(join(dir, name), { force: true });
-    }
+  /** Deletes a device's store with its logs (it must be closed). */
+  static remove(dir: string, deviceId: string): void {
+    const file = localStatePath(dir, deviceId);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
   }
 }
 
