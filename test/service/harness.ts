@@ -127,7 +127,7 @@ export async function storedText(dir: string): Promise<string> {
     if (!name.startsWith('tervik-state-') || !name.endsWith('.sqlite')) continue;
     const db = new Database(join(dir, name), { readonly: true });
     try {
-      for (const row of db.prepare('SELECT json FROM versions').all() as { json: string }[]) {
+      for (const row of db.prepare('SELECT json FROM version_log').all() as { json: string }[]) {
         parts.push(row.json);
       }
       for (const row of db.prepare('SELECT op FROM outbox').all() as { op: string }[]) {

@@ -6,7 +6,8 @@
 // where the JSON state file of earlier versions was rewritten whole.
 //
 //   meta        key → JSON: deviceId, schema, seq, snapshot numbers, clock, cursors, devices
-//   versions    ver → the version as JSON
+//   versions    the stored versions, as JSON lists: one row per write (a few thousand
+//               versions at most per row), for versions never change and are only added
 //   pending     ver of the versions not pushed yet
 //   tombstones  object id → stamp, and the stamp known to be on the remote
 //   outbox      n → one journal operation, in the order they were made
@@ -24,11 +25,15 @@ import type { AnyVersion, JournalOp, RetryRecord, StateChanges } from '../sync';
 
 export const LOCAL_STATE_PREFIX = 'tervik-state-';
 export const LOCAL_STATE_SUFFIX = '.sqlite';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+/** Versions in one row of the version log. */
+const VERSIONS_PER_ROW = 2000;
+/** Rows in one statement of a batch write. */
+const ROWS_PER_STATEMENT = 200;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS versions (ver TEXT PRIMARY KEY, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS version_log (n INTEGER PRIMARY KEY, json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS pending (ver TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS tombstones (id TEXT PRIMARY KEY, stamp TEXT, published TEXT);
 CREATE TABLE IF NOT EXISTS outbox (n INTEGER PRIMARY KEY, op TEXT NOT NULL);
@@ -107,11 +112,30 @@ export class LocalStateDb {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.exec(SCHEMA);
+      LocalStateDb.upgrade(db);
       return db;
     } catch (error) {
       db.close();
       throw error;
     }
+  }
+
+  /**
+   * Brings a store of the first layout (one row per version in "versions") to the version
+   * log: the rows move over in lists, in one transaction.
+   */
+  private static upgrade(db: Db): void {
+    const old = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'versions'")
+      .get();
+    if (old === undefined) return;
+    db.transaction(() => {
+      db.exec(`INSERT INTO version_log (json)
+        SELECT '[' || group_concat(json, ',') || ']' FROM
+          (SELECT json, (row_number() OVER (ORDER BY rowid) - 1) / ${VERSIONS_PER_ROW} AS part FROM versions)
+        GROUP BY part ORDER BY part`);
+      db.exec('DROP TABLE versions');
+    })();
   }
 
   /** The outbox and pending versions of a damaged file, as far as they can be read. */
@@ -184,17 +208,11 @@ export class LocalStateDb {
     }[]) {
       meta[row.key] = JSON.parse(row.value);
     }
-    const versions: Record<string, AnyVersion> = {};
-    for (const row of this.db.prepare('SELECT ver, json FROM versions').iterate() as Iterable<{
-      ver: string;
+    const versionList: AnyVersion[] = [];
+    for (const row of this.db.prepare('SELECT json FROM version_log ORDER BY n').all() as {
       json: string;
-    }>) {
-      versions[row.ver] = JSON.parse(row.json) as AnyVersion;
-    }
-    const pending: Record<string, AnyVersion> = {};
-    for (const row of this.db.prepare('SELECT ver FROM pending').all() as { ver: string }[]) {
-      const version = versions[row.ver];
-      if (version !== undefined) pending[row.ver] = version;
+    }[]) {
+      for (const version of JSON.parse(row.json) as AnyVersion[]) versionList.push(version);
     }
     const deleted: Record<string, string> = {};
     const publishedDeleted: Record<string, string> = {};
@@ -206,14 +224,26 @@ export class LocalStateDb {
       if (row.stamp !== null) deleted[row.id] = row.stamp;
       if (row.published !== null) publishedDeleted[row.id] = row.published;
     }
+    // Pending: the versions the outbox names, and those kept in their own rows.
+    const pendingVers = new Set(
+      (this.db.prepare('SELECT ver FROM pending').all() as { ver: string }[]).map((r) => r.ver),
+    );
     const outbox: JournalOp[] = [];
     const outboxNumbers: number[] = [];
     for (const row of this.db.prepare('SELECT n, op FROM outbox ORDER BY n').all() as {
       n: number;
       op: string;
     }[]) {
-      outbox.push(JSON.parse(row.op) as JournalOp);
+      const op = JSON.parse(row.op) as JournalOp;
+      outbox.push(op);
       outboxNumbers.push(row.n);
+      if (op.op === 'put') pendingVers.add(op.ver);
+    }
+    const pending: Record<string, AnyVersion> = {};
+    if (pendingVers.size > 0) {
+      for (const version of versionList) {
+        if (pendingVers.has(version.ver)) pending[version.ver] = version;
+      }
     }
     const retrySegments: Record<string, number[]> = {};
     const retryInfo: Record<string, Record<string, unknown>> = {};
@@ -229,7 +259,7 @@ export class LocalStateDb {
       state: {
         schema: 1,
         ...meta,
-        versions,
+        versionList,
         pending,
         deleted,
         publishedDeleted,
@@ -246,33 +276,48 @@ export class LocalStateDb {
     const db = this.db;
     const run = db.transaction(() => {
       if (changes.full) {
-        for (const table of ['versions', 'pending', 'tombstones', 'outbox', 'retry']) {
+        for (const table of ['version_log', 'pending', 'tombstones', 'outbox', 'retry']) {
           db.exec(`DELETE FROM ${table}`);
         }
       }
-      const putMeta = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-      putMeta.run('deviceId', JSON.stringify(this.deviceId));
-      putMeta.run('storeSchema', JSON.stringify(SCHEMA_VERSION));
-      for (const [key, value] of Object.entries(changes.meta))
-        putMeta.run(key, JSON.stringify(value));
-      const putVersion = db.prepare('INSERT OR IGNORE INTO versions (ver, json) VALUES (?, ?)');
-      for (const version of changes.versions) putVersion.run(version.ver, JSON.stringify(version));
-      const putPending = db.prepare('INSERT OR IGNORE INTO pending (ver) VALUES (?)');
-      for (const ver of changes.pendingAdded) putPending.run(ver);
-      const dropPending = db.prepare('DELETE FROM pending WHERE ver = ?');
-      for (const ver of changes.pendingRemoved) dropPending.run(ver);
-      const putTomb = db.prepare(
-        'INSERT INTO tombstones (id, stamp) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET stamp = excluded.stamp',
+      const meta: [string, string][] = [
+        ['deviceId', JSON.stringify(this.deviceId)],
+        ['storeSchema', JSON.stringify(SCHEMA_VERSION)],
+        ...Object.entries(changes.meta).map(([key, value]): [string, string] => [
+          key,
+          JSON.stringify(value),
+        ]),
+      ];
+      this.insert('INSERT OR REPLACE INTO meta (key, value) VALUES', 2, meta);
+      const rows: [string][] = [];
+      for (let i = 0; i < changes.versions.length; i += VERSIONS_PER_ROW) {
+        rows.push([JSON.stringify(changes.versions.slice(i, i + VERSIONS_PER_ROW))]);
+      }
+      this.insert('INSERT INTO version_log (json) VALUES', 1, rows);
+      this.insert(
+        'INSERT OR IGNORE INTO pending (ver) VALUES',
+        1,
+        changes.pendingAdded.map((ver) => [ver]),
       );
-      for (const [id, stamp] of changes.deleted) putTomb.run(id, stamp);
-      const putPublished = db.prepare(
-        'INSERT INTO tombstones (id, published) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET published = excluded.published',
+      this.deleteWhere('pending', 'ver', changes.pendingRemoved);
+      this.insert(
+        'INSERT INTO tombstones (id, stamp) VALUES',
+        2,
+        changes.deleted,
+        'ON CONFLICT(id) DO UPDATE SET stamp = excluded.stamp',
       );
-      for (const [id, stamp] of changes.published) putPublished.run(id, stamp);
-      const putOp = db.prepare('INSERT OR REPLACE INTO outbox (n, op) VALUES (?, ?)');
-      for (const { n, op } of changes.outboxAdded) putOp.run(n, JSON.stringify(op));
-      const dropOp = db.prepare('DELETE FROM outbox WHERE n = ?');
-      for (const n of changes.outboxRemoved) dropOp.run(n);
+      this.insert(
+        'INSERT INTO tombstones (id, published) VALUES',
+        2,
+        changes.published,
+        'ON CONFLICT(id) DO UPDATE SET published = excluded.published',
+      );
+      this.insert(
+        'INSERT OR REPLACE INTO outbox (n, op) VALUES',
+        2,
+        changes.outboxAdded.map(({ n, op }) => [n, JSON.stringify(op)]),
+      );
+      this.deleteWhere('outbox', 'n', changes.outboxRemoved);
       const putRetry = db.prepare(
         'INSERT OR REPLACE INTO retry (device, seq, info) VALUES (?, ?, ?)',
       );
@@ -283,6 +328,43 @@ export class LocalStateDb {
       }
     });
     run();
+  }
+
+  /**
+   * Inserts rows of `width` values, many per statement: each statement is one call into
+   * SQLite however many rows it carries. Values are always bound, never written into SQL.
+   */
+  private insert(
+    head: string,
+    width: number,
+    rows: readonly (readonly (string | number)[])[],
+    tail = '',
+  ): void {
+    const group = `(${new Array(width).fill('?').join(', ')})`;
+    const statements = new Map<number, ReturnType<Db['prepare']>>();
+    for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+      const part = rows.slice(i, i + ROWS_PER_STATEMENT);
+      let statement = statements.get(part.length);
+      if (statement === undefined) {
+        statement = this.db.prepare(
+          `${head} ${new Array(part.length).fill(group).join(', ')} ${tail}`,
+        );
+        statements.set(part.length, statement);
+      }
+      statement.run(part.flat());
+    }
+  }
+
+  /** Deletes the rows whose `column` is one of `values`, many per statement. */
+  private deleteWhere(table: string, column: string, values: readonly (string | number)[]): void {
+    for (let i = 0; i < values.length; i += ROWS_PER_STATEMENT) {
+      const part = values.slice(i, i + ROWS_PER_STATEMENT);
+      this.db
+        .prepare(
+          `DELETE FROM ${table} WHERE ${column} IN (${new Array(part.length).fill('?').join(', ')})`,
+        )
+        .run(part);
+    }
   }
 
   /** Folds the write-ahead log into the file and closes it (the program quits, say). */

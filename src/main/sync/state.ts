@@ -106,6 +106,13 @@ export function restoreState(
       if (isStorableVersion(version)) core.store.addRaw(version);
     }
   }
+  // The local store hands its versions over as one list, which spares an object of a key
+  // per version.
+  if (Array.isArray(s.versionList)) {
+    for (const version of s.versionList) {
+      if (isStorableVersion(version)) core.store.addRaw(version);
+    }
+  }
   if (isRecord(s.deleted)) {
     for (const [id, stamp] of Object.entries(s.deleted)) {
       if (isHlc(stamp)) core.store.deleted.set(id, stamp);

@@ -115,15 +115,26 @@ export class StateTracker {
       retry: [],
       meta: smallState(core),
     };
+    // A pending version that an outbox operation names is found again through that
+    // operation when the store is read, so it needs no row of its own: a large import
+    // writes its versions and operations once, not a third list besides.
+    const named = new Set<string>();
+    if (full || pendingNotes.size > 0) {
+      for (const op of core.outboxOps) if (op.op === 'put') named.add(op.ver);
+    }
     if (full) {
-      changes.pendingAdded = [...core.pending.keys()];
+      changes.pendingAdded = [...core.pending.keys()].filter((ver) => !named.has(ver));
       changes.published = [...core.publishedDeleted];
       for (const [device, byNumber] of core.retry) {
         for (const [seq, info] of byNumber) changes.retry.push([device, seq, info]);
       }
     } else {
       for (const [ver, set] of pendingNotes) {
-        (set && core.pending.has(ver) ? changes.pendingAdded : changes.pendingRemoved).push(ver);
+        if (set && core.pending.has(ver)) {
+          if (!named.has(ver)) changes.pendingAdded.push(ver);
+        } else {
+          changes.pendingRemoved.push(ver);
+        }
       }
       for (const id of publishedNotes.keys()) {
         const stamp = core.publishedDeleted.get(id);

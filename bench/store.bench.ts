@@ -1,0 +1,200 @@
+// The local store at 100,000 tasks, through the service's own path (import, sync, edit,
+// restart), each case as a ratio in one run:
+//   store-edit-event     one edit and its "tasks" event at 100,000 tasks, against the same at
+//                        1,000 tasks (goal 1.5x)
+//   store-edit-bytes     bytes written to the local store per edit at 100,000 tasks, against
+//                        64 KiB (goal 1x)
+//   store-restart        restart to the first screen (the store opened, the task list made)
+//                        at 100,000 tasks, against reading the store file once (goal 2x)
+//   store-first-push     the first push of 100,000 imported tasks, against writing the same
+//                        bytes in the same number of files with one flush per batch (goal 3x)
+//   store-create-task    createTask at 100,000 tasks, against createTask at 1,000 (goal 1.5x)
+//   store-memory         peak memory of the process with 100,000 tasks open, against 1 GB
+//                        (goal 1x)
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppStore, WorkspaceManager, type ServiceTimers } from '../src/main/service/index';
+import { bestOf, report, type BenchCase } from './harness';
+
+const BIG = 100_000;
+const SMALL = 1_000;
+
+/** Timers that never fire: the benchmark measures the operations, not the syncs they arm. */
+const idleTimers: ServiceTimers = {
+  setTimeout: () => 0,
+  clearTimeout: () => undefined,
+  setInterval: () => 0,
+  clearInterval: () => undefined,
+};
+
+interface Workspace {
+  dir: string;
+  manager: WorkspaceManager;
+  onTasks: { fn: (() => void) | null };
+  pushMs: number;
+}
+
+function newManager(dir: string, onTasks: Workspace['onTasks']): WorkspaceManager {
+  return new WorkspaceManager(
+    new AppStore(dir),
+    (kind) => {
+      if (kind === 'tasks') onTasks.fn?.();
+    },
+    null,
+    dir,
+    { timers: idleTimers },
+  );
+}
+
+/** A workspace of `count` tasks made by an import (TaskPaper text) and its first push. */
+async function workspace(count: number): Promise<Workspace> {
+  const dir = await mkdtemp(join(tmpdir(), 'tervik-bench-store-'));
+  const onTasks: Workspace['onTasks'] = { fn: null };
+  const manager = newManager(dir, onTasks);
+  await manager.createLocal('Anna');
+  const lines = ['Import:'];
+  for (let i = 0; i < count; i++) lines.push(`\t- Aufgabe ${i} @prio(${(i % 4) + 1}) @tag${i % 7}`);
+  manager.importTaskPaper(lines.join('\n'));
+  const started = performance.now();
+  const status = await manager.sync();
+  const pushMs = performance.now() - started;
+  if (status.state !== 'ready') throw new Error(`sync failed: ${status.error}`);
+  return { dir, manager, onTasks, pushMs };
+}
+
+/** Best time of one task edit until its "tasks" event was emitted. */
+async function editUntilEvent(ws: Workspace): Promise<number> {
+  const ids = ws.manager.listTasks().map((t) => t.id);
+  let n = 0;
+  return bestOf(20, () => {
+    let emitted = false;
+    ws.onTasks.fn = () => (emitted = true);
+    ws.manager.updateTask(ids[n++ % ids.length] as string, { title: `bearbeitet ${n}` });
+    if (!emitted) throw new Error('no tasks event');
+  });
+}
+
+/** Bytes this process has passed to write calls so far (Linux). */
+async function bytesWritten(): Promise<number> {
+  const io = await readFile('/proc/self/io', 'utf8');
+  return Number(/^wchar: (\d+)$/m.exec(io)?.[1] ?? NaN);
+}
+
+async function storeCases(): Promise<void> {
+  const small = await workspace(SMALL);
+  const big = await workspace(BIG);
+  try {
+    const smallEdit = await editUntilEvent(small);
+    const bigEdit = await editUntilEvent(big);
+    report(
+      'store-edit-event',
+      { value: bigEdit, unit: 'ms' },
+      { value: smallEdit, unit: 'ms' },
+      1.5,
+    );
+
+    // Bytes per edit: what the process hands to the file system while it edits (the edits
+    // write nothing but their store transactions).
+    const ids = big.manager.listTasks().map((t) => t.id);
+    const before = await bytesWritten();
+    const EDITS = 50;
+    for (let i = 0; i < EDITS; i++) big.manager.updateTask(ids[i] as string, { priority: 1 });
+    const perEdit = ((await bytesWritten()) - before) / EDITS;
+    report(
+      'store-edit-bytes',
+      { value: perEdit / 1024, unit: 'KiB' },
+      { value: 64, unit: 'KiB' },
+      1,
+    );
+
+    const createSmall = await bestOf(20, () => small.manager.createTask('Neu'));
+    const createBig = await bestOf(20, () => big.manager.createTask('Neu'));
+    report(
+      'store-create-task',
+      { value: createBig, unit: 'ms' },
+      { value: createSmall, unit: 'ms' },
+      1.5,
+    );
+
+    // The first push against writing the same bytes into the same number of files, with
+    // one flush per batch of files.
+    const folder = await workspaceFolder(big.dir);
+    const pushed = await pushedFiles(folder);
+    const copy = await mkdtemp(join(tmpdir(), 'tervik-bench-copy-'));
+    const copyStarted = performance.now();
+    for (let i = 0; i < pushed.length; i++) {
+      await writeFile(join(copy, `f${i}`), pushed[i] as Buffer);
+      if (i % 64 === 63 || i === pushed.length - 1) execFileSync('sync', ['-f', copy]);
+    }
+    const copyMs = performance.now() - copyStarted;
+    await rm(copy, { recursive: true, force: true });
+    report('store-first-push', { value: big.pushMs, unit: 'ms' }, { value: copyMs, unit: 'ms' }, 3);
+
+    await big.manager.close();
+    // Restart: the store opened and the task list made, against reading the store once.
+    const file = (await readdir(big.dir)).find((n) => n.endsWith('.sqlite')) as string;
+    const readOnce = await bestOf(2, async () => (await readFile(join(big.dir, file))).length);
+    let tasks = 0;
+    let restart = Infinity;
+    for (let round = 0; round < 2; round++) {
+      const again = new FirstScreen(big.dir);
+      const started = performance.now();
+      await again.initFromDisk();
+      restart = Math.min(restart, (again.shownAt ?? Infinity) - started);
+      tasks = again.shown;
+      await again.close();
+    }
+    if (tasks < BIG) throw new Error(`restart showed ${tasks} tasks`);
+    report('store-restart', { value: restart, unit: 'ms' }, { value: readOnce, unit: 'ms' }, 2);
+
+    const peak = process.resourceUsage().maxRSS / 1024;
+    report('store-memory', { value: peak, unit: 'MB' }, { value: 1024, unit: 'MB' }, 1);
+  } finally {
+    await small.manager.close();
+    await rm(small.dir, { recursive: true, force: true });
+    await rm(big.dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A service that notes when its first screen could be drawn: the workspace is open (the
+ * client restored from the store) and the task list made, before the first sync.
+ */
+class FirstScreen extends WorkspaceManager {
+  shownAt: number | null = null;
+  shown = 0;
+  constructor(dir: string) {
+    super(new AppStore(dir), () => undefined, null, dir, { timers: idleTimers });
+  }
+  protected override async checkReachable(): Promise<void> {
+    if (this.shownAt === null) {
+      this.shown = this.getList('tasks').items.length;
+      this.shownAt = performance.now();
+    }
+    return super.checkReachable();
+  }
+}
+
+async function workspaceFolder(dir: string): Promise<string> {
+  const config = JSON.parse(await readFile(join(dir, 'tervik-config.json'), 'utf8')) as {
+    storage: { path: string };
+  };
+  return config.storage.path;
+}
+
+/** The files of the journal and the bundles in a workspace folder. */
+async function pushedFiles(folder: string): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (const top of ['journal', 'bundle']) {
+    for (const device of await readdir(join(folder, top))) {
+      for (const name of await readdir(join(folder, top, device))) {
+        out.push(await readFile(join(folder, top, device, name)));
+      }
+    }
+  }
+  return out;
+}
+
+export const cases: BenchCase[] = [{ name: 'store', run: storeCases }];
