@@ -101,8 +101,11 @@ describe('task inbox', () => {
     }
     expect(s.server.logs.map((l) => JSON.stringify(l)).join()).not.toContain(s.token);
 
+    // Both may take the item, or one may acknowledge it before the other asks: either way
+    // it becomes one task.
     const counts = await Promise.all([s.a.manager.drainInbox(), b.manager.drainInbox()]);
-    expect(counts).toEqual([1, 1]);
+    expect(counts.every((n) => n === 0 || n === 1)).toBe(true);
+    expect(counts[0]! + counts[1]!).toBeGreaterThanOrEqual(1);
     expect(await s.server.store.pendingInboxItems(s.workspaceId, 10)).toEqual([]);
     await s.a.manager.sync();
     await b.manager.sync();

@@ -283,7 +283,7 @@ export class WorkspaceClient {
   delete(id: string, type = 'task'): void {
     this.core.changed();
     this.core.store.tombstone(id, this.hlc.now());
-    this.core.outboxOps.push({ op: 'delete', type, id, ver: this.core.newId() });
+    this.core.addOp({ op: 'delete', type, id, ver: this.core.newId() });
   }
 
   // ------------------------------------------------------------------------------------------

@@ -208,8 +208,26 @@ export class ClientCore {
   storeLocal(version: AnyVersion): void {
     this.store.apply(version);
     this.pending.set(version.ver, version);
-    this.outboxOps.push({ op: 'put', type: version.type, id: version.id, ver: version.ver });
+    this.addOp({ op: 'put', type: version.type, id: version.id, ver: version.ver });
     this.changed();
+  }
+
+  /** Appends a local operation to the outbox. */
+  addOp(op: JournalOp): void {
+    this.outboxOps.push(op);
+    this.tracker.noteOpAdded(op);
+  }
+
+  /** Removes from the outbox every operation `keep` refuses; returns how many went. */
+  removeOps(keep: (op: JournalOp) => boolean): number {
+    const kept: JournalOp[] = [];
+    for (const op of this.outboxOps) {
+      if (keep(op)) kept.push(op);
+      else this.tracker.noteOpRemoved(op);
+    }
+    const removed = this.outboxOps.length - kept.length;
+    this.outboxOps = kept;
+    return removed;
   }
 
   tombstone(id: string, stamp: string): void {

@@ -293,9 +293,7 @@ function acceptSegment(core: ClientCore, { segment, keyVersion }: ReadSegment): 
  */
 function settleOwn(core: ClientCore, ops: readonly JournalOp[]): void {
   const sent = new Set(ops.map((op) => `${op.op}:${op.ver}`));
-  const outbox = core.outboxOps.filter((op) => !sent.has(`${op.op}:${op.ver}`));
-  if (outbox.length !== core.outboxOps.length) core.changed();
-  core.outboxOps = outbox;
+  if (core.removeOps((op) => !sent.has(`${op.op}:${op.ver}`)) > 0) core.changed();
   for (const op of ops) {
     if (op.op === 'put' && core.pending.delete(op.ver)) core.changed();
   }

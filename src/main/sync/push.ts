@@ -51,7 +51,7 @@ export function resolveConflicts(core: ClientCore): void {
     if (merged.ver !== mergeVersionId(versions.map((v) => v.ver).sort())) continue;
     if (core.storeVersion(merged)) {
       core.pending.set(merged.ver, merged);
-      core.outboxOps.push({ op: 'put', type: merged.type, id: merged.id, ver: merged.ver });
+      core.addOp({ op: 'put', type: merged.type, id: merged.id, ver: merged.ver });
     }
   }
 }
@@ -208,7 +208,7 @@ export async function push(
       if (op.op === 'delete' && stamp !== undefined) core.publish(op.id, stamp);
     }
     const done = new Set(batch.ops);
-    core.outboxOps = core.outboxOps.filter((op) => !done.has(op));
+    core.removeOps((op) => !done.has(op));
     for (const version of batch.versions) {
       if (core.pending.get(version.ver) === version) core.pending.delete(version.ver);
     }

@@ -70,10 +70,17 @@ export class StateTracker {
   private versions: AnyVersion[] = [];
   private readonly deleted = new Map<string, string>();
   private readonly retry = new Set<string>();
+  /** Outbox operations added and removed since the last write. */
+  private addedOps: JournalOp[] = [];
+  private removedOps: JournalOp[] = [];
+  /** The store's number of each outbox operation written. */
   private readonly numbers = new WeakMap<JournalOp, number>();
-  /** Numbers of the outbox operations as written. */
-  private written = new Set<number>();
   private nextNumber = 1;
+  /**
+   * Pending versions with a row of their own: those no outbox operation names (only a
+   * restored old state has them). The others are found through their operations.
+   */
+  private pendingRows = new Set<string>();
 
   noteVersion(version: AnyVersion): void {
     if (!this.full) this.versions.push(version);
@@ -87,17 +94,32 @@ export class StateTracker {
     if (!this.full) this.retry.add(`${deviceId}\u0000${seq}`);
   }
 
+  noteOpAdded(op: JournalOp): void {
+    if (!this.full) this.addedOps.push(op);
+  }
+
+  noteOpRemoved(op: JournalOp): void {
+    if (!this.full) this.removedOps.push(op);
+  }
+
   /** The state was replaced as a whole: the next changes are all of it. */
   noteAll(): void {
     this.full = true;
+    this.clearNotes();
+  }
+
+  private clearNotes(): void {
     this.versions = [];
     this.deleted.clear();
     this.retry.clear();
+    this.addedOps = [];
+    this.removedOps = [];
   }
 
   /**
    * The changes to write now; afterwards they count as written. A caller whose write failed
-   * calls `noteAll`, so the next write brings the store up to date in full.
+   * calls `noteAll`, so the next write brings the store up to date in full. The work is
+   * that of the changes, except for a whole write.
    */
   take(core: ClientCore): StateChanges {
     const full = this.full;
@@ -115,26 +137,18 @@ export class StateTracker {
       retry: [],
       meta: smallState(core),
     };
-    // A pending version that an outbox operation names is found again through that
-    // operation when the store is read, so it needs no row of its own: a large import
-    // writes its versions and operations once, not a third list besides.
-    const named = new Set<string>();
-    if (full || pendingNotes.size > 0) {
-      for (const op of core.outboxOps) if (op.op === 'put') named.add(op.ver);
-    }
     if (full) {
-      changes.pendingAdded = [...core.pending.keys()].filter((ver) => !named.has(ver));
+      this.pendingRows = unnamedPending(core);
+      changes.pendingAdded = [...this.pendingRows];
       changes.published = [...core.publishedDeleted];
       for (const [device, byNumber] of core.retry) {
         for (const [seq, info] of byNumber) changes.retry.push([device, seq, info]);
       }
+      for (const op of core.outboxOps) changes.outboxAdded.push({ n: this.number(op), op });
     } else {
+      // A pending version added now comes with its operation, which names it.
       for (const [ver, set] of pendingNotes) {
-        if (set && core.pending.has(ver)) {
-          if (!named.has(ver)) changes.pendingAdded.push(ver);
-        } else {
-          changes.pendingRemoved.push(ver);
-        }
+        if (!set && this.pendingRows.delete(ver)) changes.pendingRemoved.push(ver);
       }
       for (const id of publishedNotes.keys()) {
         const stamp = core.publishedDeleted.get(id);
@@ -146,25 +160,27 @@ export class StateTracker {
         const seq = Number(key.slice(cut + 1));
         changes.retry.push([device, seq, core.retry.get(device)?.get(seq) ?? null]);
       }
-    }
-    if (full) this.written = new Set();
-    const present = new Set<number>();
-    for (const op of core.outboxOps) {
-      let n = this.numbers.get(op);
-      if (n === undefined || !this.written.has(n)) {
-        n ??= this.nextNumber++;
-        this.numbers.set(op, n);
-        changes.outboxAdded.push({ n, op });
+      const removed = new Set(this.removedOps);
+      for (const op of this.addedOps) {
+        if (!removed.delete(op)) changes.outboxAdded.push({ n: this.number(op), op });
       }
-      present.add(n);
+      for (const op of removed) {
+        const n = this.numbers.get(op);
+        if (n !== undefined) changes.outboxRemoved.push(n);
+      }
     }
-    for (const n of this.written) if (!present.has(n)) changes.outboxRemoved.push(n);
-    this.written = present;
     this.full = false;
-    this.versions = [];
-    this.deleted.clear();
-    this.retry.clear();
+    this.clearNotes();
     return changes;
+  }
+
+  private number(op: JournalOp): number {
+    let n = this.numbers.get(op);
+    if (n === undefined) {
+      n = this.nextNumber++;
+      this.numbers.set(op, n);
+    }
+    return n;
   }
 
   /**
@@ -175,15 +191,21 @@ export class StateTracker {
     core.pending.takeNotes();
     core.publishedDeleted.takeNotes();
     this.full = false;
-    this.versions = [];
-    this.deleted.clear();
-    this.retry.clear();
-    this.written = new Set();
+    this.clearNotes();
+    this.pendingRows = unnamedPending(core);
     core.outboxOps.forEach((op, i) => {
       const n = outboxNumbers[i] ?? this.nextNumber;
       this.numbers.set(op, n);
-      this.written.add(n);
       if (n >= this.nextNumber) this.nextNumber = n + 1;
     });
   }
+}
+
+/** The pending versions that no operation of the outbox names. */
+function unnamedPending(core: ClientCore): Set<string> {
+  const named = new Set<string>();
+  for (const op of core.outboxOps) if (op.op === 'put') named.add(op.ver);
+  const rows = new Set<string>();
+  for (const ver of core.pending.keys()) if (!named.has(ver)) rows.add(ver);
+  return rows;
 }
