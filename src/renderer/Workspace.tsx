@@ -3,12 +3,15 @@
 // navigation state; every change is an operation of the service, and the screen redraws
 // when the service's change events deliver the new lists.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import type { TaskDto, TervikApi } from '../shared/index';
+import type { TaskChanges, TaskDto, TervikApi } from '../shared/index';
 import {
+  commandFor,
   countOf,
+  dayIso,
   filterIdOf,
   projectIdOf,
   type GroupMode,
+  type KeyCommand,
   type SortMode,
   type UndoEntry,
 } from './lib/index';
@@ -34,7 +37,9 @@ import { BulkBar } from './BulkBar';
 import { BoardControls, readHiddenCols, type BoardColumn } from './BoardControls';
 import { readChoice, readPref, writePref } from './prefs';
 import { VIEWS } from './navigation';
-import { TaskList } from './views/TaskList';
+import { TaskList, type ListHandle } from './views/TaskList';
+import { KeySheet } from './KeySheet';
+import { CommandPalette, type PaletteItem } from './CommandPalette';
 import { TrashList } from './views/TrashList';
 import { EmptyState } from './views/EmptyState';
 import { Upcoming } from './views/Upcoming';
@@ -102,6 +107,10 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const [search, setSearch] = useState('');
   const [prefsTick, setPrefsTick] = useState(0);
   const [adding, setAdding] = useState(false);
+  const [renamingId, setRenamingId] = useState<string | null>(null);
+  /** The sheet over the screen: the keys ("?") or the command palette (Ctrl+K). */
+  const [sheet, setSheet] = useState<'keys' | 'palette' | null>(null);
+  const listHandle = useRef<ListHandle | null>(null);
   const [multiSel, setMultiSel] = useState<string[]>([]);
   const anchor = useRef<string | null>(null);
   const [addMode, setAddMode] = useState<AddMode>(null);
@@ -306,34 +315,20 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     };
   }, [api, askForQuickAdd]);
 
-  // --- keyboard
+  // --- keyboard: every key of the screen goes through one table (lib/keymap.ts); the
+  // command is carried out by runCommand below, which sees this render's state.
+  const runCommand = useRef<(command: KeyCommand) => boolean>(() => false);
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
-      // In a text field the keys are text, and Ctrl+Z takes back typing.
-      if (e.defaultPrevented || isTextField(e.target)) return;
-      const mod = e.ctrlKey || e.metaKey;
-      const key = e.key.toLowerCase();
-      if (mod && !e.altKey && (key === 'z' || key === 'y')) {
-        e.preventDefault();
-        if (key === 'y' || e.shiftKey) redo();
-        else undo();
-        return;
-      }
-      if (mod && !e.altKey && !e.shiftKey && key === 'a') {
-        e.preventDefault();
-        selectAllRef.current();
-        return;
-      }
-      // Only the plain letters: Ctrl+A and the like keep what the Edit menu says they do.
-      if (mod || e.altKey) return;
-      if (e.key === 'q' || e.key === 'a') {
-        e.preventDefault();
-        askForQuickAdd();
-      }
+      if (e.defaultPrevented) return;
+      // A box over the screen (a question, a dialog, the palette) has the keys to itself.
+      if (document.querySelector('[aria-modal="true"]')) return;
+      const command = commandFor(e, isTextField(e.target));
+      if (command !== null && runCommand.current(command)) e.preventDefault();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [askForQuickAdd, undo, redo]);
+  }, []);
 
   // The Edit menu's entries act on tasks while no text field has the focus.
   const selectAllRef = useRef<() => void>(() => undefined);
@@ -436,6 +431,124 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     anchor.current = null;
     setMultiSel(listTasks.map((t) => t.id));
   };
+
+  // The keys act on the multi-selection when there is one, else on the task whose row has
+  // the focus (or the open one).
+  runCommand.current = (command) => {
+    const rows = (): string[] =>
+      listHandle.current?.order() ?? (listView ? listTasks : filtered).map((t) => t.id);
+    const reveal = (id: string): void => {
+      if (listHandle.current) listHandle.current.reveal(id);
+      else focusTaskRow(id);
+    };
+    const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>(
+      '[data-task-id]',
+    )?.dataset.taskId;
+    const currentId = focused ?? selectedId;
+    const current = currentId ? index.get(currentId) : undefined;
+    const chosen = multiSel.length > 0;
+    // The task is about to leave the list (done, trashed): the row below it takes the focus.
+    const followAfter = (id: string): void => {
+      const ids = rows();
+      const at = ids.indexOf(id);
+      const next = ids[at + 1] ?? ids[at - 1];
+      if (at >= 0 && next) reveal(next);
+    };
+    const change = (changes: TaskChanges, what: string): boolean => {
+      if (chosen) bulk(changes, what);
+      else if (current) history.update([current], changes, `„${current.title}" ${what}`);
+      else return false;
+      return true;
+    };
+    switch (command) {
+      case 'next':
+      case 'previous': {
+        const ids = rows();
+        if (ids.length === 0) return false;
+        const at = currentId ? ids.indexOf(currentId) : -1;
+        const step = command === 'next' ? 1 : -1;
+        const target =
+          at < 0
+            ? step > 0
+              ? ids[0]
+              : ids[ids.length - 1]
+            : ids[Math.min(ids.length - 1, Math.max(0, at + step))];
+        if (!target) return false;
+        reveal(target);
+        // An open pane follows the keys.
+        if (selectedTask) setSelectedId(target);
+        return true;
+      }
+      case 'open':
+        if (!current) return false;
+        selectSingle(current.id);
+        return true;
+      case 'complete':
+        if (chosen) {
+          bulk({ status: 'done' }, 'erledigt');
+          return true;
+        }
+        if (!current) return false;
+        followAfter(current.id);
+        history.toggleDone(current);
+        return true;
+      case 'trash':
+        if (chosen) {
+          void bulkDelete();
+          return true;
+        }
+        if (!current) return false;
+        followAfter(current.id);
+        requestDeleteTask(current);
+        return true;
+      case 'priority1':
+      case 'priority2':
+      case 'priority3':
+      case 'priority4': {
+        const priority = Number(command.slice(-1)) as 1 | 2 | 3 | 4;
+        return change({ priority }, `auf P${priority} gesetzt`);
+      }
+      case 'today':
+        return change({ due: dayIso(0), allDay: true }, 'auf heute gesetzt');
+      case 'tomorrow':
+        return change({ due: dayIso(1), allDay: true }, 'auf morgen gesetzt');
+      case 'rename':
+        if (!current) return false;
+        if (listView && focused) setRenamingId(current.id);
+        else selectSingle(current.id);
+        return true;
+      case 'quickAdd':
+        askForQuickAdd();
+        return true;
+      case 'help':
+        setSheet('keys');
+        return true;
+      case 'palette':
+        setSheet('palette');
+        return true;
+      case 'undo':
+        undo();
+        return true;
+      case 'redo':
+        redo();
+        return true;
+      case 'selectAll':
+        selectAllRef.current();
+        return true;
+    }
+  };
+
+  const renamed = useCallback(
+    (task: TaskDto, title: string | null) => {
+      setRenamingId(null);
+      const text = title?.trim() ?? '';
+      if (text !== '' && text !== task.title)
+        history.update([task], { title: text }, `„${task.title}" umbenannt`);
+      // The row is drawn again with its title; the list focuses it once it is.
+      listHandle.current?.reveal(task.id);
+    },
+    [history],
+  );
   const projectSections = useMemo(
     () => (projectId !== null ? sections.filter((s) => s.project === projectId) : []),
     [sections, projectId],
@@ -526,6 +639,9 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
         multiSel={multiSet}
         onMultiToggle={onMultiToggle}
         onMultiRange={onMultiRange}
+        handle={listHandle}
+        renamingId={renamingId}
+        onRenamed={renamed}
         onDeleteSection={(section) =>
           requestRemoval({ kind: 'section', id: section.id, title: section.name })
         }
@@ -542,6 +658,63 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     [tasks, filterDialog],
   );
   const openTeam = teamDialog !== null ? teams.find((t) => t.id === teamDialog) : undefined;
+
+  // What the palette offers besides tasks: every view, project and filter, and the screen's
+  // commands (the application menu's own entries are added by the palette itself).
+  const paletteItems = useMemo((): PaletteItem[] => {
+    if (sheet !== 'palette') return [];
+    const go = (target: string) => () => setViewState(target);
+    const commands: [string, () => void][] = [
+      ['Neue Aufgabe', askForQuickAdd],
+      ['Neues Projekt', () => setAddMode('project')],
+      ['Neuer Ordner', () => setAddMode('folder')],
+      ['Neuer Filter', () => setFilterDialog(true)],
+      ['Neues Team', () => setAddMode('team')],
+      ['Synchronisieren', () => void api.syncNow().catch(ignore)],
+      ['Design wechseln', onToggleTheme],
+      ['Gerät hinzufügen', () => setInviteMode('device')],
+      ['Einstellungen', () => setSettingsOpen(true)],
+      ['Tastenkürzel anzeigen', () => setSheet('keys')],
+      ['Rückgängig', undo],
+      ['Wiederholen', redo],
+    ];
+    if (isAdmin) commands.push(['Mitglied einladen', () => setInviteMode('member')]);
+    if (status.local) commands.push(['Sync aktivieren', () => setSyncOpen(true)]);
+    return [
+      ...VIEWS.map((v) => ({ key: v.id, kind: 'Ansicht', label: v.label, run: go(v.id) })),
+      ...projects.map((p) => ({
+        key: `project:${p.id}`,
+        kind: 'Projekt',
+        label: p.name,
+        run: go(`project:${p.id}`),
+      })),
+      ...filters.map((f) => ({
+        key: `filter:${f.id}`,
+        kind: 'Filter',
+        label: f.name,
+        run: go(`filter:${f.id}`),
+      })),
+      ...commands.map(([label, run]) => ({ key: `cmd:${label}`, kind: 'Befehl', label, run })),
+    ];
+  }, [
+    sheet,
+    projects,
+    filters,
+    api,
+    askForQuickAdd,
+    onToggleTheme,
+    undo,
+    redo,
+    isAdmin,
+    status.local,
+  ]);
+  const findTasks = useCallback(
+    (query: string) => [
+      ...index.viewList('alle', { search: query }),
+      ...index.viewList('erledigt', { search: query }),
+    ],
+    [index],
+  );
   // Quick add draws its form and its button apart: the form while adding, the button in list views.
   const quickAdd = (mode: 'formOnly' | 'buttonOnly'): ReactElement => (
     <QuickAdd
@@ -707,6 +880,15 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
             </div>
           ) : null}
         </div>
+        {sheet === 'keys' ? <KeySheet onClose={() => setSheet(null)} /> : null}
+        {sheet === 'palette' ? (
+          <CommandPalette
+            items={paletteItems}
+            findTasks={findTasks}
+            onOpenTask={(id) => setSelectedId(id)}
+            onClose={() => setSheet(null)}
+          />
+        ) : null}
         {inviteMode !== null ? (
           <InviteDialog api={api} mode={inviteMode} onClose={() => setInviteMode(null)} />
         ) : null}

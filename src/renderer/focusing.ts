@@ -11,7 +11,12 @@ export function isTextField(target: EventTarget | null): boolean {
 /** The row button of a task that is in the page, if any. */
 export function taskRowButton(id: string): HTMLElement | null {
   for (const row of document.querySelectorAll<HTMLElement>('[data-task-id]')) {
-    if (row.dataset.taskId === id) return row.querySelector<HTMLElement>('.task-main') ?? row;
+    if (row.dataset.taskId !== id) continue;
+    // The row's main button; a card of another view, its first control but the checkbox.
+    const button =
+      row.querySelector<HTMLElement>('.task-main') ??
+      row.querySelector<HTMLElement>('button:not(.prio-check), [tabindex="0"]');
+    if (button) return button;
   }
   return null;
 }

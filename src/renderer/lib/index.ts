@@ -51,3 +51,5 @@ export { TaskIndex, sameTask } from './taskIndex';
 export { foldText, matchesWords, searchTextOf, searchWords } from './search';
 export type { UndoEntry } from './undo';
 export { changesToRestore, UndoHistory } from './undo';
+export type { KeyCommand, KeyLike } from './keymap';
+export { commandFor, KEYMAP, OTHER_KEYS } from './keymap';

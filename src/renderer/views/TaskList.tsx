@@ -2,7 +2,15 @@
 // parents, with dragging to reorder and to move between sections. The whole tree is first
 // flattened into lines of fixed height; only the lines inside the scrolled window are put
 // into the page, so ten thousand tasks cost no more than the few dozen that are visible.
-import { useCallback, useMemo, useRef, useState, type DragEvent, type ReactElement } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type ReactElement,
+} from 'react';
 import type { SectionListing, TaskDto } from '../../shared/index';
 import { groupTasks, type GroupMode, type SortMode } from '../lib/index';
 import { Icon } from '../icons';
@@ -11,8 +19,16 @@ import { DRAG_TYPE, carries, draggedId } from '../navigation';
 import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
 import { NothingLeft } from './EmptyState';
 import type { ViewRowProps } from './viewProps';
-import { lineLayout, useWindow, WINDOW_FROM } from './virtual';
+import { lineLayout, scrollParent, useWindow, WINDOW_FROM } from './virtual';
+import { focusTaskRow } from '../focusing';
 import { useTaskMoves } from '../history';
+
+/** What the screen may ask of the list: its rows in order, and to bring one into sight. */
+export interface ListHandle {
+  order: () => string[];
+  /** Scrolls the task's row into sight and gives it the focus. */
+  reveal: (id: string) => void;
+}
 
 /** The props every view receives, plus those of the list alone. */
 export interface TaskListProps extends ViewRowProps {
@@ -27,6 +43,10 @@ export interface TaskListProps extends ViewRowProps {
   groupMode?: GroupMode;
   multiSel?: ReadonlySet<string>;
   onMultiToggle?: (id: string) => void;
+  /** Filled with the list's handle while it is shown. */
+  handle?: { current: ListHandle | null };
+  renamingId?: string | null;
+  onRenamed?: (task: TaskDto, title: string | null) => void;
   /** Deletes a section from its head (the screen gives it a moment to be taken back). */
   onDeleteSection?: (section: SectionListing) => void;
   /** Adds the range up to `id`; `order` is the order in which the list shows its rows. */
@@ -135,6 +155,9 @@ export function TaskList(props: TaskListProps): ReactElement {
     onMultiToggle,
     onMultiRange,
     onDeleteSection,
+    handle,
+    renamingId,
+    onRenamed,
   } = props;
 
   const moves = useTaskMoves(api);
@@ -303,6 +326,8 @@ export function TaskList(props: TaskListProps): ReactElement {
     [lines],
   );
 
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
   const windowed = lines.length >= WINDOW_FROM;
   const [start, stop] = useWindow(listRef, layout, windowed);
 
@@ -332,6 +357,8 @@ export function TaskList(props: TaskListProps): ReactElement {
       multiSel,
       onMultiToggle,
       onMultiRange: rangeTo,
+      renamingId,
+      onRenamed,
     }),
     [
       api,
@@ -351,8 +378,49 @@ export function TaskList(props: TaskListProps): ReactElement {
       multiSel,
       onMultiToggle,
       rangeTo,
+      renamingId,
+      onRenamed,
     ],
   );
+
+  // A row asked for by the keys may be outside the drawn window: the list scrolls to it and
+  // focuses it once it is drawn.
+  const focusWanted = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const id = focusWanted.current;
+    if (id !== null && focusTaskRow(id)) focusWanted.current = null;
+  });
+  useLayoutEffect(() => {
+    if (!handle) return undefined;
+    handle.current = {
+      order: () => rowIds(linesRef.current),
+      reveal: (id) => {
+        if (focusTaskRow(id)) return;
+        const all = linesRef.current;
+        let at = -1;
+        for (let i = 0; i < all.length && at < 0; i++) {
+          const line = all.at(i);
+          if (line.kind === 'row' && line.task.id === id) at = i;
+        }
+        if (at < 0) return;
+        focusWanted.current = id;
+        const list = listRef.current;
+        const scroller = scrollParent(list);
+        if (!list || !scroller) return;
+        const listTop =
+          list.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top +
+          scroller.scrollTop;
+        const top = listTop + layoutRef.current.top(at);
+        if (top < scroller.scrollTop) scroller.scrollTop = top;
+        else if (top + HEIGHT.row > scroller.scrollTop + scroller.clientHeight)
+          scroller.scrollTop = top + HEIGHT.row - scroller.clientHeight;
+      },
+    };
+    return () => {
+      handle.current = null;
+    };
+  }, [handle]);
 
   const moveToSection = (e: DragEvent, section: string | null): void => {
     const id = draggedId(e.dataTransfer, DRAG_TYPE);

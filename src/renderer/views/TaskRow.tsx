@@ -2,6 +2,7 @@
 // Shared by the task list, the upcoming view and the boards; the list hands every row a
 // context with the actions and lookups it needs, so a row renders in constant time.
 import {
+  useRef,
   useState,
   type DragEvent,
   type KeyboardEvent,
@@ -36,6 +37,10 @@ export interface RowContext {
   multiSel?: ReadonlySet<string>;
   onMultiToggle?: (id: string) => void;
   onMultiRange?: (id: string) => void;
+  /** The task whose title is being edited in its row (F2). */
+  renamingId?: string | null;
+  /** Ends the edit: the new title, or null when it was cancelled. */
+  onRenamed?: (task: TaskDto, title: string | null) => void;
 }
 
 const TIME = new Intl.DateTimeFormat('de-DE', {
@@ -355,28 +360,71 @@ export function TaskRow({ task, depth, ctx }: TaskRowProps): ReactElement {
       onDrop={onDrop}
     >
       <PriorityCheckbox task={task} api={ctx.api} />
-      <button
-        type="button"
-        className="task-main"
-        aria-current={selected ? 'true' : undefined}
-        aria-expanded={subtasks && subtasks.length > 0 ? !ctx.isFolded(task.id) : undefined}
-        onClick={onClick}
-        onKeyDown={onKeyDown}
-      >
-        <span className="task-line">
-          <span className="task-title">{task.title}</span>
-          {pill}
-          {marked ? <span className="visually-hidden"> (ausgewählt)</span> : null}
-        </span>
-        <TaskMeta
-          task={task}
-          projectsById={ctx.projectsById}
-          membersById={ctx.membersById}
-          blocked={ctx.blockedIds.has(task.id)}
-          showProject={ctx.showProject}
-          subtasks={subtasks}
-        />
-      </button>
+      {ctx.renamingId === task.id && ctx.onRenamed ? (
+        <RenameField task={task} onDone={ctx.onRenamed} />
+      ) : (
+        <button
+          type="button"
+          className="task-main"
+          aria-current={selected ? 'true' : undefined}
+          aria-expanded={subtasks && subtasks.length > 0 ? !ctx.isFolded(task.id) : undefined}
+          onClick={onClick}
+          onKeyDown={onKeyDown}
+        >
+          <span className="task-line">
+            <span className="task-title">{task.title}</span>
+            {pill}
+            {marked ? <span className="visually-hidden"> (ausgewählt)</span> : null}
+          </span>
+          <TaskMeta
+            task={task}
+            projectsById={ctx.projectsById}
+            membersById={ctx.membersById}
+            blocked={ctx.blockedIds.has(task.id)}
+            showProject={ctx.showProject}
+            subtasks={subtasks}
+          />
+        </button>
+      )}
     </li>
+  );
+}
+
+/** The row's title as a field: Enter or leaving it keeps the text, Escape the old title. */
+function RenameField({
+  task,
+  onDone,
+}: {
+  task: TaskDto;
+  onDone: (task: TaskDto, title: string | null) => void;
+}): ReactElement {
+  const [text, setText] = useState(task.title);
+  const done = useRef(false);
+  const finish = (title: string | null): void => {
+    if (done.current) return;
+    done.current = true;
+    onDone(task, title);
+  };
+  return (
+    <input
+      className="task-rename"
+      type="text"
+      aria-label={`„${task.title}“ umbenennen`}
+      value={text}
+      autoFocus
+      onFocus={(e) => e.currentTarget.select()}
+      onChange={(e) => setText(e.target.value)}
+      onBlur={() => finish(text)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          finish(text);
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          finish(null);
+        }
+      }}
+    />
   );
 }

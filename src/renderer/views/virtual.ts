@@ -29,7 +29,8 @@ export function lineLayout<T>(lines: readonly T[], height: (line: T) => number):
   return { count, top: (i) => offsets[i] ?? 0 };
 }
 
-function scrollParent(el: HTMLElement | null): HTMLElement | null {
+/** The nearest element around `el` that scrolls vertically. */
+export function scrollParent(el: HTMLElement | null): HTMLElement | null {
   let node = el?.parentElement ?? null;
   while (node) {
     const overflow = getComputedStyle(node).overflowY;
