@@ -103,6 +103,8 @@ export function createSyncServerApp(options: ServerOptions): SyncServerApp {
       entry.error =
         typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown';
       response = fail(500, 'internal error');
+    } finally {
+      context.bodies.release(request);
     }
     entry.status = response.status;
     entry.ms = Math.round((performance.now() - started) * 10) / 10;

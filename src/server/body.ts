@@ -1,6 +1,9 @@
 // Reading a request body under a size limit. The limit is checked against the announced
 // length first and then while the bytes stream in, so a client that lies about the length
-// or sends no length at all is cut off at the limit instead of filling the memory.
+// or sends no length at all is cut off at the limit instead of filling the memory. All
+// bodies together are held to a budget of their own: fifty uploads of 50 MB at once would
+// otherwise take 2.5 GB, however small each stays.
+import type { BodyBudget } from './body-budget';
 import { fail } from './context';
 
 export class BodyTooLarge extends Error {
@@ -9,7 +12,18 @@ export class BodyTooLarge extends Error {
   }
 }
 
-export async function readBody(request: Request, limit: number): Promise<Uint8Array> {
+/** The server holds as many body bytes as it may; the request may be sent again shortly. */
+export class ServerBusy extends Error {
+  constructor() {
+    super('server busy');
+  }
+}
+
+export async function readBody(
+  request: Request,
+  limit: number,
+  budget: BodyBudget,
+): Promise<Uint8Array> {
   const announced = request.headers.get('content-length');
   if (announced !== null && Number(announced) > limit) throw new BodyTooLarge();
   if (!request.body) return new Uint8Array(0);
@@ -20,9 +34,9 @@ export async function readBody(request: Request, limit: number): Promise<Uint8Ar
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > limit) {
+    if (size > limit || !budget.take(request, value.byteLength)) {
       await reader.cancel().catch(() => undefined);
-      throw new BodyTooLarge();
+      throw size > limit ? new BodyTooLarge() : new ServerBusy();
     }
     parts.push(value);
   }
@@ -37,11 +51,12 @@ export async function readBody(request: Request, limit: number): Promise<Uint8Ar
 }
 
 /** A JSON object body, or null when the body is not one. */
-export async function readJsonObject(
+async function readJsonObject(
   request: Request,
   limit: number,
+  budget: BodyBudget,
 ): Promise<Record<string, unknown> | null> {
-  const bytes = await readBody(request, limit);
+  const bytes = await readBody(request, limit, budget);
   try {
     const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -52,16 +67,28 @@ export async function readJsonObject(
   }
 }
 
-/** A JSON object body, or the answer for one that is too large (413) or not one (400). */
+/** The answer to a body that was refused, or null for another failure. */
+export function refusedBody(error: unknown, tooLarge = 'request too large'): Response | null {
+  if (error instanceof BodyTooLarge) return fail(413, tooLarge);
+  if (error instanceof ServerBusy) return fail(503, 'server busy: too many uploads at once');
+  return null;
+}
+
+/**
+ * A JSON object body, or the answer for one that is too large (413), does not fit the
+ * server's budget now (503) or is not one (400).
+ */
 export async function jsonBody(
   request: Request,
   limit: number,
+  budget: BodyBudget,
 ): Promise<Record<string, unknown> | Response> {
   try {
-    const body = await readJsonObject(request, limit);
+    const body = await readJsonObject(request, limit, budget);
     return body ?? fail(400, 'body must be a JSON object');
   } catch (error) {
-    if (error instanceof BodyTooLarge) return fail(413, 'request too large');
+    const refused = refusedBody(error);
+    if (refused) return refused;
     throw error;
   }
 }

@@ -2,6 +2,7 @@
 // limiters, the held long polls and the answers in their common shape.
 import type { SyncStore } from './store';
 import { RateLimiter, type RateLimit } from './rate-limit';
+import { BodyBudget } from './body-budget';
 
 /** 50 MB per request: the most the client ever sends in one file (chunks stay far below). */
 export const MAX_REQUEST_BYTES = 50 * 1024 * 1024;
@@ -12,6 +13,8 @@ export const TOKEN_GRACE_MS = 30 * 24 * 3600 * 1000;
 
 export interface ServerLimits {
   maxRequestBytes: number;
+  /** Body bytes of all requests held at once; beyond it a request is answered 503. */
+  maxBufferedBytes: number;
   /** Requests per workspace (sync address and inbox). */
   workspaceRate: RateLimit;
   /** Failed logins and rejected tokens per client address. */
@@ -34,6 +37,7 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   maxRequestBytes: MAX_REQUEST_BYTES,
+  maxBufferedBytes: 512 * 1024 * 1024,
   workspaceRate: { burst: 2000, perSecond: 500 },
   failureRate: { burst: 50, perSecond: 5 },
   ingestRate: { burst: 30, perSecond: 1 },
@@ -83,6 +87,7 @@ export interface ServerContext {
   loginLimiter: RateLimiter;
   loginAddressLimiter: RateLimiter;
   polls: PollWaiters;
+  bodies: BodyBudget;
 }
 
 export function makeContext(options: ServerOptions): ServerContext {
@@ -101,6 +106,7 @@ export function makeContext(options: ServerOptions): ServerContext {
     loginLimiter: new RateLimiter(limits.loginRate, now),
     loginAddressLimiter: new RateLimiter(limits.loginAddressRate, now),
     polls: new PollWaiters(options.store),
+    bodies: new BodyBudget(limits.maxBufferedBytes),
   };
 }
 

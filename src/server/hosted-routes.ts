@@ -36,7 +36,7 @@ export async function handleHosted(
   if (!['login', 'provision', 'session'].includes(action)) return fail(400, 'unknown action');
   note({ action });
   if (request.method !== 'POST') return fail(405, 'use POST');
-  const body = await jsonBody(request, 64 * 1024);
+  const body = await jsonBody(request, 64 * 1024, ctx.bodies);
   if (body instanceof Response) return body;
   const now = ctx.now();
 

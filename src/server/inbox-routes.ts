@@ -147,7 +147,7 @@ async function ingest(ctx: ServerContext, request: Request, clientKey: string): 
     return fail(401, 'missing, unknown or revoked API token');
   }
   if (!ctx.ingestLimiter.take(used.id)) return fail(429, 'too many requests for this token');
-  const body = await jsonBody(request, ctx.limits.maxRequestBytes);
+  const body = await jsonBody(request, ctx.limits.maxRequestBytes, ctx.bodies);
   if (body instanceof Response) return body;
   const checked = checkIngest(body);
   if ('error' in checked) return fail(400, checked.error);
@@ -195,7 +195,7 @@ export async function handleInbox(
     );
   }
   if (action === 'tokens') return json(await store.apiTokens(workspace));
-  const body = await jsonBody(request, 256 * 1024);
+  const body = await jsonBody(request, 256 * 1024, ctx.bodies);
   if (body instanceof Response) return body;
   switch (action) {
     case 'register-key': {

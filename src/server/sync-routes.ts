@@ -5,7 +5,7 @@
 // A self-hosted workspace is bound to the hash of the first token that writes to it; the
 // token of one workspace opens nothing of another, because every statement of the store is
 // keyed by the workspace id that the token was checked against.
-import { BodyTooLarge, jsonBody, readBody } from './body';
+import { jsonBody, readBody, refusedBody } from './body';
 import {
   MAX_POLL_SECONDS,
   TOKEN_GRACE_MS,
@@ -100,9 +100,10 @@ export async function handleSync(
       if (!isValidPath(path)) return fail(400, 'invalid path');
       let bytes: Uint8Array;
       try {
-        bytes = await readBody(request, ctx.limits.maxRequestBytes);
+        bytes = await readBody(request, ctx.limits.maxRequestBytes, ctx.bodies);
       } catch (error) {
-        if (error instanceof BodyTooLarge) return fail(413, 'request larger than 50 MB');
+        const refused = refusedBody(error, 'request larger than 50 MB');
+        if (refused) return refused;
         throw error;
       }
       if (auth.access === 'unbound') {
@@ -138,7 +139,7 @@ export async function handleSync(
     }
     case 'rotate': {
       if (auth.access !== 'write') return fail(403, 'token rejected');
-      const body = await jsonBody(request, 64 * 1024);
+      const body = await jsonBody(request, 64 * 1024, ctx.bodies);
       if (body instanceof Response) return body;
       const next = body.new_token_hash;
       if (typeof next !== 'string' || !/^[0-9a-f]{64}$/.test(next)) {

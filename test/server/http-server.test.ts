@@ -161,6 +161,60 @@ describe('sync server with HttpRemote', () => {
     expect((await remote.list('exactly')).map((f) => f.size)).toEqual([50 * 1024 * 1024]);
   });
 
+  it('holds the bodies of all uploads together to a budget: beyond it 503, and the bytes come back', async () => {
+    const MB = 1024 * 1024;
+    const store = new SqliteStore(await tempFolder());
+    const { app } = createSyncServerApp({ store, limits: { maxBufferedBytes: 5 * MB } });
+    // An upload that sends 2 MB, waits, then sends 0.5 MB more. The server asks for more
+    // once it has read the first part.
+    const held = () => {
+      let release: () => void = () => undefined;
+      let read: () => void = () => undefined;
+      const wasRead = new Promise<void>((resolve) => (read = resolve));
+      const open = new Promise<void>((resolve) => (release = resolve));
+      let step = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          step++;
+          if (step === 1) controller.enqueue(new Uint8Array(2 * MB));
+          else if (step === 2) {
+            read();
+            await open;
+            controller.enqueue(new Uint8Array(MB / 2));
+          } else controller.close();
+        },
+      });
+      return { body, wasRead, release };
+    };
+    const put = (path: string, body: BodyInit, workspace: string) =>
+      app.fetch(
+        new Request(`http://x/?p=${path}`, {
+          method: 'PUT',
+          headers: { 'X-Tervik-Workspace': workspace, authorization: 'Bearer t' },
+          body,
+          duplex: 'half',
+        } as RequestInit),
+      );
+    const [one, two] = [held(), held()];
+    const first = put('a', one.body, 'a'.repeat(32));
+    const second = put('b', two.body, 'b'.repeat(32));
+    await Promise.all([one.wasRead, two.wasRead]);
+    // 4 MB held: a third upload of 2 MB does not fit, and is turned away without being kept.
+    const third = await put('c', new Uint8Array(2 * MB), 'c'.repeat(32));
+    expect([third.status, await third.json()]).toEqual([
+      503,
+      { error: 'server busy: too many uploads at once' },
+    ]);
+    // The held ones fit, one after the other, and give their bytes back once answered.
+    one.release();
+    expect((await first).status).toBe(201);
+    two.release();
+    expect((await second).status).toBe(201);
+    expect((await put('c', new Uint8Array(5 * MB), 'c'.repeat(32))).status).toBe(201);
+    expect((await store.list('c'.repeat(32), '')).map((f) => f.path)).toEqual(['c']);
+    await store.close();
+  });
+
   it('wakes a long poll within one round trip of another device’s write', async () => {
     const server = await sqliteServer();
     const wk = randomWk();
