@@ -101,11 +101,25 @@ describe('task inbox', () => {
     }
     expect(s.server.logs.map((l) => JSON.stringify(l)).join()).not.toContain(s.token);
 
-    // Both may take the item, or one may acknowledge it before the other asks: either way
-    // it becomes one task.
-    const counts = await Promise.all([s.a.manager.drainInbox(), b.manager.drainInbox()]);
-    expect(counts.every((n) => n === 0 || n === 1)).toBe(true);
-    expect(counts[0]! + counts[1]!).toBeGreaterThanOrEqual(1);
+    // Both devices get the item before either acknowledges it (otherwise the second one
+    // might find the inbox empty already and the case would not be tested).
+    const realFetch = globalThis.fetch;
+    let pendingAnswers = 0;
+    let bothPending: () => void = () => undefined;
+    const both = new Promise<void>((resolve) => (bothPending = resolve));
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('a=ack')) await both;
+      const answer = await realFetch(input, init);
+      if (String(input).includes('a=pending') && ++pendingAnswers === 2) bothPending();
+      return answer;
+    }) as typeof fetch;
+    let counts: number[];
+    try {
+      counts = await Promise.all([s.a.manager.drainInbox(), b.manager.drainInbox()]);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(counts).toEqual([1, 1]);
     expect(await s.server.store.pendingInboxItems(s.workspaceId, 10)).toEqual([]);
     await s.a.manager.sync();
     await b.manager.sync();
