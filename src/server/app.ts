@@ -75,6 +75,10 @@ export function createSyncServerApp(options: ServerOptions): SyncServerApp {
     } catch {
       // Not served by a socket (tests calling the app directly): one shared key.
     }
+    const forwarded = context.trustProxy ? request.headers.get('x-forwarded-for') : null;
+    // The proxy appends the address it saw; what comes before is the client's own word.
+    const proxied = forwarded?.slice(forwarded.lastIndexOf(',') + 1).trim();
+    if (proxied) clientKey = proxied;
     let response: Response;
     try {
       const target = endpointOf(url.pathname);

@@ -11,17 +11,20 @@ describe('parseServerConfig', () => {
       host: '127.0.0.1',
       hosted: false,
       selfHost: true,
+      trustProxy: false,
       quiet: false,
     });
     const env = {
       TERVIK_SERVER_DATA: '/var/lib/x',
       TERVIK_SERVER_PORT: '81',
       TERVIK_SERVER_HOSTED: '1',
+      TERVIK_SERVER_TRUST_PROXY: '1',
     };
     expect(parseServerConfig([], env)).toMatchObject({
       data: '/var/lib/x',
       port: 81,
       hosted: true,
+      trustProxy: true,
     });
     // A database from an environment file wins over the data folder a service file sets.
     expect(

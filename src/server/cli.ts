@@ -1,12 +1,13 @@
 // The command line of the sync server:
 //   tervik-sync-server [--data DIR | --postgres URL] [--port N] [--host ADDR]
-//                      [--hosted] [--no-self-host] [--public-url URL] [--quiet]
+//                      [--hosted] [--no-self-host] [--public-url URL] [--trust-proxy]
+//                      [--quiet]
 //   tervik-sync-server add-account EMAIL [--data DIR | --postgres URL]
 // Every flag has an environment variable (TERVIK_SERVER_DATA, TERVIK_SERVER_POSTGRES,
 // TERVIK_SERVER_PORT, TERVIK_SERVER_HOST, TERVIK_SERVER_HOSTED=1, TERVIK_SERVER_SELF_HOST=0,
-// TERVIK_SERVER_PUBLIC_URL, TERVIK_SERVER_QUIET=1); a flag wins. The password of a new account comes from
-// TERVIK_ACCOUNT_PASSWORD or the first line of the standard input, never from a flag (a
-// flag would show in the process list). Request logs go to standard output as JSON lines.
+// TERVIK_SERVER_PUBLIC_URL, TERVIK_SERVER_TRUST_PROXY=1, TERVIK_SERVER_QUIET=1); a flag
+// wins. The password of a new account comes from TERVIK_ACCOUNT_PASSWORD or the first line
+// of the standard input, never from a flag (a flag would show in the process list). Request logs go to standard output as JSON lines.
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import type { SyncStore } from './store';
@@ -26,6 +27,8 @@ export interface ServerConfig {
   hosted: boolean;
   selfHost: boolean;
   publicUrl: string | null;
+  /** The client's address comes from X-Forwarded-For (behind a reverse proxy only). */
+  trustProxy: boolean;
   /** No request log (the start line is still written). */
   quiet: boolean;
 }
@@ -43,6 +46,7 @@ export function parseServerConfig(argv: string[], env: NodeJS.ProcessEnv): Serve
       hosted: { type: 'boolean' },
       'no-self-host': { type: 'boolean' },
       'public-url': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
       quiet: { type: 'boolean' },
     },
   });
@@ -78,6 +82,7 @@ export function parseServerConfig(argv: string[], env: NodeJS.ProcessEnv): Serve
     hosted: values.hosted ?? env.TERVIK_SERVER_HOSTED === '1',
     selfHost: !(values['no-self-host'] ?? env.TERVIK_SERVER_SELF_HOST === '0'),
     publicUrl,
+    trustProxy: values['trust-proxy'] ?? env.TERVIK_SERVER_TRUST_PROXY === '1',
     quiet: values.quiet ?? env.TERVIK_SERVER_QUIET === '1',
   };
 }
@@ -117,6 +122,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void
     host: config.host,
     hosted: config.hosted,
     selfHost: config.selfHost,
+    trustProxy: config.trustProxy,
     ...(config.publicUrl !== null ? { publicUrl: config.publicUrl } : {}),
     ...(config.quiet
       ? {}

@@ -67,6 +67,13 @@ export interface ServerOptions {
   selfHost?: boolean;
   /** Whether the hosted account endpoints ("auth.php") answer. */
   hosted?: boolean;
+  /**
+   * Whether the server runs behind a reverse proxy whose X-Forwarded-For names the client:
+   * then the last address in it, the one the proxy saw, counts as the client's for the
+   * rate limits. Without it every request through the proxy would come from the proxy's
+   * address and share one budget of failures with everybody else.
+   */
+  trustProxy?: boolean;
   /** The sync address that provisioning hands out; by default the request's own base. */
   publicUrl?: string;
   limits?: Partial<ServerLimits>;
@@ -78,6 +85,7 @@ export interface ServerContext {
   store: SyncStore;
   selfHost: boolean;
   hosted: boolean;
+  trustProxy: boolean;
   publicUrl: string | null;
   limits: ServerLimits;
   now: () => number;
@@ -97,6 +105,7 @@ export function makeContext(options: ServerOptions): ServerContext {
     store: options.store,
     selfHost: options.selfHost ?? true,
     hosted: options.hosted ?? false,
+    trustProxy: options.trustProxy ?? false,
     publicUrl: options.publicUrl ?? null,
     limits,
     now,

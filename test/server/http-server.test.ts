@@ -328,6 +328,34 @@ describe('bad input to the sync server', () => {
     expect(await (await fetch(`${server.url}/healthz`)).json()).toMatchObject({ ok: true });
   }, 240_000);
 
+  it('behind a reverse proxy, counts failures per forwarded client, not for all together', async () => {
+    const server = await sqliteServer({
+      trustProxy: true,
+      limits: { failureRate: { burst: 3, perSecond: 0.001 } },
+    });
+    const owner = remoteFor(server.url);
+    await owner.putIfAbsent('a', enc('1'));
+    const wrong = async (forwardedFor: string): Promise<number> => {
+      const response = await fetch(`${server.url}/?list=`, {
+        headers: {
+          'X-Tervik-Workspace': owner.workspaceId,
+          authorization: 'Bearer wrong',
+          'X-Forwarded-For': forwardedFor,
+        },
+      });
+      await response.body?.cancel();
+      return response.status;
+    };
+    const attacker = [];
+    for (let i = 0; i < 4; i++) attacker.push(await wrong('203.0.113.5'));
+    expect(attacker).toEqual([403, 403, 403, 429]);
+    // What the client wrote before the proxy's entry changes nothing.
+    expect(await wrong('10.0.0.1, 203.0.113.5')).toBe(429);
+    // Someone else behind the same proxy is not caught by the attacker's budget.
+    expect(await wrong('198.51.100.7')).toBe(403);
+    expect(await owner.list('')).toHaveLength(1);
+  });
+
   it('logs every request without tokens, paths or contents', async () => {
     const server = await sqliteServer();
     const remote = remoteFor(server.url);
