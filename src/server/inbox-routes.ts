@@ -75,7 +75,16 @@ function optionalText(body: Record<string, unknown>, name: string, max: number):
   return value;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Strict Base64 (standard alphabet, padded). Checked by a scan for a foreign character
+ * rather than by one pattern over the whole text: a pattern of repeated four-character
+ * groups runs out of stack on a few megabytes in the regular-expression engine.
+ */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return !/[^A-Za-z0-9+/]/.test(text.slice(0, text.length - padding));
+}
 
 /** The task as it is sealed: the known members, checked for type and size. */
 export function checkIngest(body: Record<string, unknown>): Checked {
@@ -122,7 +131,7 @@ export function checkIngest(body: Record<string, unknown>): Checked {
         if (a.mime !== undefined && (typeof a.mime !== 'string' || a.mime.length > 255)) {
           return { error: `attachments[${i}].mime must be a string` };
         }
-        if (typeof a.data !== 'string' || a.data.length % 4 !== 0 || !BASE64.test(a.data)) {
+        if (typeof a.data !== 'string' || !isBase64(a.data)) {
           return { error: `attachments[${i}].data must be Base64` };
         }
         attachments.push({
