@@ -335,6 +335,16 @@ describe('attachments, trash and delete', () => {
     expect(versions(t.id)).toBe(1);
   });
 
+  it('takes an attachment of many megabytes and refuses text that is not Base64', async () => {
+    const t = m.createTask('t');
+    const large = Buffer.alloc(12 * 1024 * 1024, 7).toString('base64');
+    const info = await m.addAttachment(t.id, { name: 'scan.pdf', mime: 'x/y', dataB64: large });
+    expect(info.size).toBe(12 * 1024 * 1024);
+    await expect(
+      m.addAttachment(t.id, { name: 'b', mime: 'x/y', dataB64: `${large.slice(4)}AB!=` }),
+    ).rejects.toThrow('Der Inhalt des Anhangs ist kein gültiges Base64.');
+  });
+
   it('uploads, serves from cache and the backend, removes, and deletes with the task', async () => {
     const t = m.createTask('t');
     const one = await m.addAttachment(t.id, {

@@ -240,10 +240,15 @@ export function roleOf(value: unknown): Role {
   return value === 'member' ? 'member' : 'admin';
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
+/**
+ * Strict Base64 (standard alphabet, padded), checked by a scan for a foreign character: one
+ * pattern of repeated four-character groups over the whole text runs out of stack in the
+ * regular-expression engine at a few megabytes.
+ */
 function isBase64(text: string): boolean {
-  return text.length % 4 === 0 && BASE64.test(text);
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return !/[^A-Za-z0-9+/]/.test(text.slice(0, text.length - padding));
 }
 
 /** An HTTP backend's long poll: the change number after `after`, waiting up to `waitSeconds`. */
