@@ -112,6 +112,23 @@ describe('LocalDirRemote on a real folder', () => {
     expect((await remote.list('')).map((e) => e.path)).toEqual(['snapshot/000001.enc']);
   });
 
+  it('lists a tree wider than the folders it reads at once, and each file once', async () => {
+    const root = await freshFolder();
+    const remote = new LocalDirRemote(root, { requireMarker: false });
+    const expected: string[] = [];
+    for (let d = 0; d < 40; d++) {
+      const device = `01HWSSHG80ABCDEFGHJKMNP${String(d).padStart(3, '0')}`;
+      for (const name of ['000001.enc', '000002.enc', 'deeper/000003.enc']) {
+        const path = `journal/${device}/${name}`;
+        await remote.putIfAbsent(path, text(path));
+        expected.push(path);
+      }
+    }
+    await remote.putIfAbsent('snapshot/000001.enc', text('x'));
+    expect((await remote.list('journal/')).map((e) => e.path)).toEqual(expected.sort());
+    expect(await remote.list('')).toHaveLength(expected.length + 1);
+  });
+
   it('lists nothing for a root that does not exist', async () => {
     const remote = new LocalDirRemote(join(await freshFolder(), 'missing'));
     expect(await remote.list('')).toEqual([]);

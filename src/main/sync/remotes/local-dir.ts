@@ -50,6 +50,8 @@ const CREATE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 /** Bytes read per call from a file. */
 const READ_CHUNK = 1 << 20;
+/** Folders one listing reads at once. */
+const LIST_CONCURRENCY = 8;
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error
@@ -160,17 +162,45 @@ export class LocalDirRemote implements Remote {
     const cut = prefix.lastIndexOf('/');
     const base = cut < 0 ? '' : prefix.slice(0, cut);
     const entries: RemoteEntry[] = [];
-    await this.walk(base, prefix, entries, true);
+    // Folders are read a few at a time: one after the other, every read waits its turn in
+    // the I/O thread pool, and a journal of many device folders (planted ones, say) took
+    // several times as long.
+    const pending = [base];
+    let reading = 0;
+    await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      const pump = (): void => {
+        while (!failed && reading < LIST_CONCURRENCY && pending.length > 0) {
+          const relative = pending.pop() as string;
+          reading++;
+          this.readFolder(relative, prefix, entries, relative === base).then(
+            (folders) => {
+              reading--;
+              // One by one: a folder may hold more folders than a call takes arguments.
+              for (const next of folders) pending.push(next);
+              if (reading === 0 && pending.length === 0) resolve();
+              else pump();
+            },
+            (error: unknown) => {
+              failed = true;
+              reject(error);
+            },
+          );
+        }
+      };
+      pump();
+    });
     entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     return entries;
   }
 
-  private async walk(
+  /** Lists the files of one folder into `out`; returns its folders still to be read. */
+  private async readFolder(
     relative: string,
     prefix: string,
     out: RemoteEntry[],
     top: boolean,
-  ): Promise<void> {
+  ): Promise<string[]> {
     const folder = relative === '' ? this.root : join(this.root, ...relative.split('/'));
     let names: Dirent[];
     try {
@@ -178,16 +208,17 @@ export class LocalDirRemote implements Remote {
     } catch (error) {
       const code = errorCode(error);
       // A missing root, or a folder that vanished during the walk, holds nothing.
-      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
       // A folder below the one asked for that this user may not read (another user's
       // umask, say) or whose path is too long to name (folders nested deeper than a path
       // may be long) is reported and passed over; the rest of the tree is still listed.
       if (!top && (code === 'EACCES' || code === 'EPERM' || code === 'ENAMETOOLONG')) {
         out.push({ path: `${relative}/`, size: 0, unreadable: true });
-        return;
+        return [];
       }
       throw error;
     }
+    const folders: string[] = [];
     for (const entry of names) {
       const path = relative === '' ? entry.name : `${relative}/${entry.name}`;
       // The entry's own type, never a link's target: linked folders and files, FIFOs and
@@ -195,14 +226,13 @@ export class LocalDirRemote implements Remote {
       // one read per folder, however many files were planted in it.
       if (entry.isDirectory()) {
         // Descend only where the prefix can still match below this folder.
-        if (path.startsWith(prefix) || prefix.startsWith(`${path}/`)) {
-          await this.walk(path, prefix, out, false);
-        }
+        if (path.startsWith(prefix) || prefix.startsWith(`${path}/`)) folders.push(path);
       } else if (entry.isFile()) {
         if (entry.name.startsWith(TEMP_FILE_PREFIX) || !path.startsWith(prefix)) continue;
         out.push({ path, size: 0 });
       }
     }
+    return folders;
   }
 
   async get(path: string, options?: GetOptions): Promise<Uint8Array> {
