@@ -2,7 +2,7 @@
 // that refuses the state, a share that drops out in the middle of a sync. Each case once lost
 // the workspace or an edit, or failed without a word; now the status says what is wrong, the
 // files stay as they were and the service tries again.
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -115,6 +115,47 @@ describe('a damaged secrets file', () => {
     );
     expect(message).toMatch(/beschädigt/);
     expect(message).not.toMatch(/verschlüsselt|Schlüsselbund/);
+  });
+});
+
+describe('a secrets file damaged in place or removed', () => {
+  it.each([
+    ['cut short in place', (file: string) => truncate(file, 10)],
+    ['removed', (file: string) => rm(file)],
+  ])('is read from its backup when %s', async (_name, damage) => {
+    const cipher = keyring();
+    const first = await makeHarness(undefined, undefined, { cipher });
+    await first.manager.createLocal('Anna');
+    first.manager.createTask('nicht verlieren');
+    await first.manager.close();
+    // The secrets were saved once, when the workspace was made: their backup is that save.
+    await damage(join(first.dir, 'tervik-secrets.bin'));
+    const again = await makeHarness(first.dir, undefined, { cipher });
+    await again.manager.initFromDisk();
+    expect(again.manager.getStatus()).toMatchObject({ state: 'ready', name: 'Annas Aufgaben' });
+    expect(again.manager.listTasks().map((t) => t.title)).toEqual(['nicht verlieren']);
+    await again.manager.close();
+  });
+});
+
+describe('a secrets file that cannot be read at all', () => {
+  it('is reported in German, the files left as they are', async () => {
+    const first = await makeHarness();
+    await first.manager.createLocal('Anna');
+    await first.manager.close();
+    for (const name of ['tervik-secrets.bin', 'tervik-secrets.bin.bak']) {
+      await rm(join(first.dir, name));
+      await mkdir(join(first.dir, name));
+    }
+    const again = await makeHarness(first.dir);
+    await again.manager.initFromDisk();
+    expect(again.manager.getStatus()).toMatchObject({
+      state: 'error',
+      cannotOpen: true,
+      error:
+        'Die Datei tervik-secrets.bin kann nicht gelesen werden (ein Ordner statt einer Datei).',
+    });
+    await again.manager.close();
   });
 });
 

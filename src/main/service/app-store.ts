@@ -90,6 +90,18 @@ const MESSAGES = {
   secretsWrite: 'Die Zugangsdaten konnten nicht gespeichert werden.',
 } as const;
 
+/** A stored file that is there but cannot be read at all (no permission, not a file). */
+function unreadableMessage(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const why =
+    code === 'EACCES' || code === 'EPERM'
+      ? 'keine Berechtigung'
+      : code === 'EISDIR'
+        ? 'ein Ordner statt einer Datei'
+        : (code ?? 'unbekannter Fehler');
+  return `Die Datei ${file} kann nicht gelesen werden (${why}).`;
+}
+
 /** Characters collected before one write of a streamed file. */
 const WRITE_CHUNK_CHARS = 1 << 20;
 
@@ -322,9 +334,10 @@ export class AppStore {
       }
       await this.backup(SECRETS_FILE, async (b) => (await this.decodeSecrets(b)) !== null);
       await this.writeAtomic(SECRETS_FILE, bytes);
-      // The secrets always have a backup, from their very first save on.
+      // The secrets always have a backup, from their very first save on: a copy, since a
+      // second name of the same file would be damaged along with it.
       if ((await readOrNull(this.path(SECRETS_FILE + BACKUP_SUFFIX))) === null) {
-        await this.backup(SECRETS_FILE, async () => true);
+        await this.backup(SECRETS_FILE, async () => true, 'copy');
       }
     });
   }
@@ -424,11 +437,12 @@ export class AppStore {
       files.map((file) =>
         this.serialize(file, async () => {
           this.knownGood.delete(file);
+          // The file itself last: a backup left without it would be read in its place.
           for (const name of [
-            file,
+            file + BACKUP_SUFFIX + TEMP_SUFFIX,
             file + BACKUP_SUFFIX,
             file + TEMP_SUFFIX,
-            file + BACKUP_SUFFIX + TEMP_SUFFIX,
+            file,
           ]) {
             await rm(this.path(name), { force: true }).catch(() => undefined);
           }
@@ -471,26 +485,43 @@ export class AppStore {
     decode: (bytes: Buffer) => Promise<T | null>,
     message: string | ((bytes: Buffer) => string),
   ): Promise<T | null> {
-    const main = await readOrNull(this.path(file));
-    if (main === null) return null;
-    const value = await decode(main);
-    if (value !== null) {
-      this.knownGood.add(file);
-      return value;
+    let main: Buffer | null;
+    /** Why the file itself cannot be read at all; it is then read from its backup if it can. */
+    let unreadable: string | null = null;
+    try {
+      main = await readOrNull(this.path(file));
+    } catch (error) {
+      main = null;
+      unreadable = unreadableMessage(file, error);
     }
-    const backup = await readOrNull(this.path(file + BACKUP_SUFFIX));
+    if (main !== null) {
+      const value = await decode(main);
+      if (value !== null) {
+        this.knownGood.add(file);
+        return value;
+      }
+    }
+    // A damaged or removed file is read from its backup; only without either is there none.
+    const backup = await readOrNull(this.path(file + BACKUP_SUFFIX)).catch(() => null);
     if (backup !== null) {
       const fromBackup = await decode(backup);
       if (fromBackup !== null) return fromBackup;
     }
-    throw new Error(typeof message === 'string' ? message : message(main));
+    if (unreadable !== null) throw new Error(unreadable);
+    if (main === null && backup === null) return null;
+    const damaged = (main ?? backup) as Buffer;
+    throw new Error(typeof message === 'string' ? message : message(damaged));
   }
 
   /**
    * Makes the current file the backup, but only when it is readable: a damaged file is
    * never copied over a good backup. Failures are ignored; the new content still goes out.
    */
-  private async backup(file: string, isGood: (bytes: Buffer) => Promise<boolean>): Promise<void> {
+  private async backup(
+    file: string,
+    isGood: (bytes: Buffer) => Promise<boolean>,
+    how: 'link' | 'copy' = 'link',
+  ): Promise<void> {
     const current = this.path(file);
     try {
       if (!this.knownGood.has(file)) {
@@ -499,8 +530,11 @@ export class AppStore {
       }
       const temp = this.path(file + BACKUP_SUFFIX + TEMP_SUFFIX);
       await rm(temp, { force: true });
+      // A link serves where the file is about to be replaced by a new one; its old name
+      // then holds the old content alone.
       try {
-        await link(current, temp);
+        if (how === 'copy') await copyFile(current, temp);
+        else await link(current, temp);
       } catch (error) {
         if (isMissing(error)) return;
         await copyFile(current, temp);
