@@ -9,8 +9,8 @@
 //   store-first-push     the first push of 100,000 imported tasks, against writing the same
 //                        bytes in the same number of files with one flush per batch (goal 3x)
 //   store-create-task    createTask at 100,000 tasks, against createTask at 1,000 (goal 1.5x)
-//   store-memory         peak memory of the process with 100,000 tasks open, against 1 GB
-//                        (goal 1x)
+//   store-memory         peak memory of a process that opens the workspace of 100,000 tasks
+//                        and lists them, against 1 GB (goal 1x)
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -149,8 +149,13 @@ async function storeCases(): Promise<void> {
     if (tasks < BIG) throw new Error(`restart showed ${tasks} tasks`);
     report('store-restart', { value: restart, unit: 'ms' }, { value: readOnce, unit: 'ms' }, 2);
 
-    const peak = process.resourceUsage().maxRSS / 1024;
-    report('store-memory', { value: peak, unit: 'MB' }, { value: 1024, unit: 'MB' }, 1);
+    // Memory with the workspace open: a process of its own opens it as the program starts.
+    const child = join(import.meta.dirname, 'open-workspace.ts');
+    const opened = JSON.parse(
+      execFileSync(process.execPath, ['--import', 'tsx', child, big.dir], { encoding: 'utf8' }),
+    ) as { tasks: number; peakMb: number };
+    if (opened.tasks < BIG) throw new Error(`the open workspace showed ${opened.tasks} tasks`);
+    report('store-memory', { value: opened.peakMb, unit: 'MB' }, { value: 1024, unit: 'MB' }, 1);
   } finally {
     await small.manager.close();
     await rm(small.dir, { recursive: true, force: true });

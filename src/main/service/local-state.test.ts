@@ -27,11 +27,9 @@ describe('LocalStateDb', () => {
     const store = LocalStateDb.open(dir, DEVICE);
     const read = store.read();
     expect(store.rescued).toBeNull();
-    expect((read?.state.versionList as { ver: string }[]).map((v) => v.ver).sort()).toEqual([
-      'V1',
-      'V2',
-      'V3',
-    ]);
+    expect(
+      [...(read?.state.versionList as Iterable<{ ver: string }>)].map((v) => v.ver).sort(),
+    ).toEqual(['V1', 'V2', 'V3']);
     store.close();
   });
 });

@@ -192,12 +192,20 @@ export class LocalStateDb {
     try {
       return this.readAll();
     } catch {
-      this.rescued = LocalStateDb.rescue(this.file);
-      this.db.close();
-      moveAside(this.file, 'damaged');
-      this.db = LocalStateDb.connect(this.file);
+      this.recover();
       return null;
     }
+  }
+
+  /**
+   * The store turned out damaged while it was read: what can be read of its outbox goes to
+   * `rescued`, the file is moved aside and a fresh store takes its place.
+   */
+  recover(): void {
+    this.rescued = LocalStateDb.rescue(this.file);
+    this.db.close();
+    moveAside(this.file, 'damaged');
+    this.db = LocalStateDb.connect(this.file);
   }
 
   private readAll(): StoredState {
@@ -208,12 +216,14 @@ export class LocalStateDb {
     }[]) {
       meta[row.key] = JSON.parse(row.value);
     }
-    const versionList: AnyVersion[] = [];
-    for (const row of this.db.prepare('SELECT json FROM version_log ORDER BY n').all() as {
-      json: string;
-    }[]) {
-      for (const version of JSON.parse(row.json) as AnyVersion[]) versionList.push(version);
-    }
+    // The versions are read one row at a time while the client takes them, so the text of
+    // the whole log is never held at once.
+    const statement = this.db.prepare('SELECT json FROM version_log ORDER BY n');
+    const versionList = (function* (): Generator<AnyVersion> {
+      for (const row of statement.iterate() as Iterable<{ json: string }>) {
+        yield* JSON.parse(row.json) as AnyVersion[];
+      }
+    })();
     const deleted: Record<string, string> = {};
     const publishedDeleted: Record<string, string> = {};
     for (const row of this.db.prepare('SELECT id, stamp, published FROM tombstones').all() as {
@@ -239,12 +249,6 @@ export class LocalStateDb {
       outboxNumbers.push(row.n);
       if (op.op === 'put') pendingVers.add(op.ver);
     }
-    const pending: Record<string, AnyVersion> = {};
-    if (pendingVers.size > 0) {
-      for (const version of versionList) {
-        if (pendingVers.has(version.ver)) pending[version.ver] = version;
-      }
-    }
     const retrySegments: Record<string, number[]> = {};
     const retryInfo: Record<string, Record<string, unknown>> = {};
     for (const row of this.db.prepare('SELECT device, seq, info FROM retry').all() as {
@@ -260,7 +264,7 @@ export class LocalStateDb {
         schema: 1,
         ...meta,
         versionList,
-        pending,
+        pendingVers: [...pendingVers],
         deleted,
         publishedDeleted,
         outbox,

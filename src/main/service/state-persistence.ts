@@ -36,10 +36,15 @@ export class StatePersistence {
     this.db = db;
     const stored = db.read();
     if (stored !== null) {
-      client.restoreState(stored.state);
-      client.markStateWritten(stored.outboxNumbers);
-      this.noteWritten(client);
-      return true;
+      try {
+        // The versions are read from the file while the client takes them.
+        client.restoreState(stored.state);
+        client.markStateWritten(stored.outboxNumbers);
+        this.noteWritten(client);
+        return true;
+      } catch {
+        db.recover();
+      }
     }
     const legacy = db.rescued ?? (await this.appStore.loadSyncState(client.deviceId));
     if (legacy === null) return false;

@@ -76,6 +76,14 @@ function retryInfoOf(value: unknown): RetryInfo {
   return { kind: 'fetch', tries: 0, nextAt: 0, wkVer: 0 };
 }
 
+function isIterable(value: unknown): value is Iterable<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function'
+  );
+}
+
 function isJournalOp(op: unknown): op is JournalOp {
   return (
     isRecord(op) &&
@@ -106,9 +114,9 @@ export function restoreState(
       if (isStorableVersion(version)) core.store.addRaw(version);
     }
   }
-  // The local store hands its versions over as one list, which spares an object of a key
-  // per version.
-  if (Array.isArray(s.versionList)) {
+  // The local store hands its versions over as a sequence it reads as they are taken, which
+  // spares an object of a key per version and the text of them all at once.
+  if (isIterable(s.versionList)) {
     for (const version of s.versionList) {
       if (isStorableVersion(version)) core.store.addRaw(version);
     }
@@ -163,6 +171,13 @@ export function restoreState(
   if (isRecord(s.pending)) {
     for (const version of Object.values(s.pending)) {
       if (isStorableVersion(version)) core.pending.set(version.ver, version);
+    }
+  }
+  // From the local store: the ids of the pending versions, which are among those stored.
+  if (Array.isArray(s.pendingVers)) {
+    for (const ver of s.pendingVers) {
+      const version = typeof ver === 'string' ? core.store.get(ver) : undefined;
+      if (version !== undefined) core.pending.set(ver as string, version);
     }
   }
   core.publishedDeleted.clear();
