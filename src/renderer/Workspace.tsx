@@ -18,7 +18,7 @@ import {
 import type { Theme, WorkspaceData } from './App';
 import { askConfirm } from './ask';
 import { useEscapeLayer } from './escape';
-import { focusTaskRow, isTextField } from './focusing';
+import { activatesItself, focusTaskRow, isTextField } from './focusing';
 import { holdKeys, releaseKeys } from './typeahead';
 import { useTaskIndex } from './useTaskIndex';
 import { createTaskHistory, HistoryContext } from './history';
@@ -323,6 +323,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
       if (e.defaultPrevented) return;
       // A box over the screen (a question, a dialog, the palette) has the keys to itself.
       if (document.querySelector('[aria-modal="true"]')) return;
+      if ((e.key === 'Enter' || e.key === ' ') && activatesItself(e.target)) return;
       const command = commandFor(e, isTextField(e.target));
       if (command !== null && runCommand.current(command)) e.preventDefault();
     };

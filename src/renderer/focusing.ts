@@ -8,6 +8,19 @@ export function isTextField(target: EventTarget | null): boolean {
   return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target.isContentEditable;
 }
 
+/**
+ * Whether Enter and Space belong to the focused control itself (a button, link, check box or
+ * menu entry outside the task rows): the list's keys must not take them, or Enter on a menu
+ * entry of the detail pane would open the task again instead of choosing the entry.
+ */
+export function activatesItself(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.closest('[data-task-id]')) return false;
+  return target.matches(
+    'button, a[href], summary, [role="button"], [role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"], [role="option"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"]',
+  );
+}
+
 /** The row button of a task that is in the page, if any. */
 export function taskRowButton(id: string): HTMLElement | null {
   for (const row of document.querySelectorAll<HTMLElement>('[data-task-id]')) {

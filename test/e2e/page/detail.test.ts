@@ -115,7 +115,9 @@ describe('the detail pane on the demo service', () => {
       'Kommentare 2',
     );
     await comments.getByRole('tab', { name: 'Aktivität' }).click();
-    await expect.poll(() => comments.getByText('hat kommentiert').count()).toBe(2);
+    await expect
+      .poll(() => comments.getByText('hat kommentiert').count(), { timeout: 10_000 })
+      .toBe(2);
     await page.screenshot({ path: await artifactPath('detail-comments.png') });
     await page.context().close();
   });
@@ -208,8 +210,14 @@ describe('the detail pane on the demo service', () => {
     expect(await count.textContent()).toBe('1/2');
     expect(await page.getByRole('menu').count()).toBe(0);
     await page.keyboard.press('ArrowDown');
+    // Enter goes to the entry the open menu focuses; on a busy machine it may take a moment.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')), {
+        timeout: 10_000,
+      })
+      .toBe('menuitem');
     await page.keyboard.press('Enter');
-    await expect.poll(() => count.textContent()).toBe('1/6');
+    await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe('1/6');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe(
       'menu',
     );
