@@ -221,6 +221,15 @@ describe('the detail pane on the demo service', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-haspopup'))).toBe(
       'menu',
     );
+    // Space on a checklist box ticks that item, not the task.
+    const checklist = pane.getByRole('region', { name: 'Checkliste', exact: true });
+    await checklist.getByRole('checkbox', { checked: false }).first().focus();
+    await page.keyboard.press(' ');
+    await expect.poll(() => count.textContent(), { timeout: 10_000 }).toBe('2/6');
+    const row = page.getByRole('list', { name: 'Aufgaben' }).getByRole('checkbox', {
+      name: 'Erledigen: Angebot für Müller GmbH erstellen',
+    });
+    expect(await row.getAttribute('aria-checked')).toBe('false');
     await page.context().close();
   });
 
