@@ -1,8 +1,8 @@
 // Teams on one shared storage, each person or device a service with its own user-data folder:
 // joining by invite, removing members, revoking devices and rotating the key, with the
-// removed and the revoked trying to keep writing. Every case runs on a folder and on our sync
-// server over real HTTP.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// removed and the revoked trying to keep writing. Every case runs on a folder, on our sync
+// server over real HTTP and on WebDAV (Debian's Apache).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createDeviceKeys,
   fromBase64,
@@ -11,15 +11,21 @@ import {
   type WorkspaceKeys,
 } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
-import { LocalDirRemote, WorkspaceClient, type Remote } from '../../src/main/sync/index';
-import type { StorageConfig } from '../../src/shared/index';
+import { WorkspaceClient } from '../../src/main/sync/index';
+import type { BackendCredentials, StorageConfig } from '../../src/shared/index';
 import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
-import { WorkspaceManager } from '../../src/main/service/index';
-import { CONFIG_FILE, SECRETS_FILE } from '../../src/main/service/index';
+import {
+  CONFIG_FILE,
+  SECRETS_FILE,
+  WorkspaceManager,
+  buildRemote,
+} from '../../src/main/service/index';
 import { existsSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HAVE_APACHE, startApache, type ApacheServer } from '../remotes/servers';
 
-import { cleanUp, remoteFor, sqliteServer } from '../server/harness';
+import { cleanUp, sqliteServer } from '../server/harness';
 
 afterEach(removeTempDirs);
 
@@ -33,21 +39,71 @@ afterEach(async () => {
 
 interface Backend {
   name: string;
-  storage(): Promise<StorageConfig>;
-  /** The storage as someone holding only the workspace key reaches it. */
-  remote(storage: StorageConfig, wk: Uint8Array): Remote;
+  available: boolean;
+  storage(): Promise<{ storage: StorageConfig; credentials: BackendCredentials }>;
+  /** Makes the storage unreachable, and gives the function that brings it back. */
+  outage(storage: StorageConfig): Promise<() => Promise<void>>;
 }
+
+let apache: ApacheServer | undefined;
+let count = 0;
+beforeAll(async () => {
+  if (HAVE_APACHE) apache = await startApache();
+});
+afterAll(async () => {
+  await apache?.dispose();
+});
 
 const BACKENDS: Backend[] = [
   {
     name: 'a folder',
-    storage: async () => ({ type: 'localdir', path: await tempDir('tervik-team-') }),
-    remote: (storage) => new LocalDirRemote((storage as { path: string }).path),
+    available: true,
+    storage: async () => ({
+      storage: { type: 'localdir', path: await tempDir('tervik-team-') },
+      credentials: {},
+    }),
+    outage: async (storage) => {
+      // The shared drive is not mounted: its folder is there, empty.
+      const path = (storage as { path: string }).path;
+      await rename(path, `${path}-away`);
+      await mkdir(path);
+      return async () => {
+        await rm(path, { recursive: true });
+        await rename(`${path}-away`, path);
+      };
+    },
   },
   {
     name: 'the sync server',
-    storage: async () => ({ type: 'http', url: (await sqliteServer()).url }),
-    remote: (storage, wk) => remoteFor((storage as { url: string }).url, wk),
+    available: true,
+    storage: async () => ({
+      storage: { type: 'http', url: (await sqliteServer()).url },
+      credentials: {},
+    }),
+    outage: async () => {
+      await cleanUp();
+      return async () => undefined;
+    },
+  },
+  {
+    name: 'WebDAV',
+    available: HAVE_APACHE,
+    storage: async () => {
+      const server = apache as ApacheServer;
+      return {
+        storage: {
+          type: 'webdav',
+          url: `${server.url}Team ${++count}/`,
+          username: server.username,
+        },
+        credentials: { webdavPassword: server.password },
+      };
+    },
+    outage: async () => {
+      const server = apache as ApacheServer;
+      await server.stop();
+      return () => server.restart();
+    },
   },
 ];
 let backend = BACKENDS[0] as Backend;
@@ -60,11 +116,15 @@ async function device(): Promise<Harness> {
   return h;
 }
 
-async function founder(): Promise<{ anna: Harness; storage: StorageConfig }> {
-  const storage = await backend.storage();
+async function founder(): Promise<{
+  anna: Harness;
+  storage: StorageConfig;
+  credentials: BackendCredentials;
+}> {
+  const { storage, credentials } = await backend.storage();
   const anna = await device();
-  await anna.manager.create({ name: 'Team Nord', userName: 'Anna', storage });
-  return { anna, storage };
+  await anna.manager.create({ name: 'Team Nord', userName: 'Anna', storage, ...credentials });
+  return { anna, storage, credentials };
 }
 
 async function joined(inviter: Harness, kind: 'member' | 'device', name = ''): Promise<Harness> {
@@ -94,7 +154,7 @@ async function keyVersion(h: Harness): Promise<number> {
   return (await h.store.loadSecrets())?.wkVer ?? 0;
 }
 
-describe.each(BACKENDS)('on $name', (chosen) => {
+describe.each(BACKENDS.filter((b) => b.available))('on $name', (chosen) => {
   beforeEach(() => {
     backend = chosen;
   });
@@ -168,11 +228,14 @@ describe.each(BACKENDS)('on $name', (chosen) => {
       const { anna, storage } = await founder();
       const code = await anna.manager.exportInvite(PASSWORD);
       const bert = await device();
-      const empty = await tempDir('tervik-empty-');
-      if (storage.type === 'http') await cleanUp(); // the server is gone
-      await expect(
-        bert.manager.join({ code, password: PASSWORD, userName: 'Bert', folderOverride: empty }),
-      ).rejects.toThrow(storage.type === 'http' ? /.+/ : 'nicht erreichbar');
+      const restore = await backend.outage(storage);
+      try {
+        await expect(
+          bert.manager.join({ code, password: PASSWORD, userName: 'Bert' }),
+        ).rejects.toThrow(/.+/);
+      } finally {
+        await restore();
+      }
       expect(bert.manager.getStatus().state).toBe('unconfigured');
       for (const file of [CONFIG_FILE, SECRETS_FILE]) {
         expect(existsSync(join(bert.dir, file))).toBe(false);
@@ -194,14 +257,15 @@ describe.each(BACKENDS)('on $name', (chosen) => {
       bertPhone: Harness;
       clara: Harness;
       storage: StorageConfig;
+      credentials: BackendCredentials;
     }> {
-      const { anna, storage } = await founder();
+      const { anna, storage, credentials } = await founder();
       const bert = await joined(anna, 'member', 'Bert');
       const bertPhone = await joined(bert, 'device');
       const clara = await joined(anna, 'member', 'Clara');
       bert.manager.createTask('Bert vorher');
       await syncAll(anna, bert, bertPhone, clara);
-      return { anna, bert, bertPhone, clara, storage };
+      return { anna, bert, bertPhone, clara, storage, credentials };
     }
 
     it('only admins may, never themselves or their own device', async () => {
@@ -223,7 +287,7 @@ describe.each(BACKENDS)('on $name', (chosen) => {
     });
 
     it('removing a member revokes both devices, deletes the record and rotates the key without them', async () => {
-      const { anna, bert, bertPhone, clara, storage } = await team();
+      const { anna, bert, bertPhone, clara, storage, credentials } = await team();
       const bertId = bert.manager.getStatus().userId!;
       await anna.manager.removeMember(bertId);
       expect(await keyVersion(anna)).toBe(2);
@@ -253,7 +317,7 @@ describe.each(BACKENDS)('on $name', (chosen) => {
           wk: fromBase64((await bert.store.loadSecrets())!.wk),
           wkVer: 1,
         };
-        const remote = backend.remote(storage, old.wk);
+        const remote = buildRemote(storage, credentials, old.wk);
         // The sync server refuses writes with the old key's token; a folder takes them.
         await publishDeviceCard(remote, sneaky, userId).catch(() => undefined);
         const client = new WorkspaceClient(remote, old, sneaky, userId);

@@ -10,6 +10,12 @@
 // real folder puts links where files belong. Bundles and snapshots only repeat what the
 // object files and the journals hold, so everything honestly written stays on the storage,
 // and the honest devices must still converge on all of it.
+//
+// Teams change as well: devices join with an invite's keys (a new member, or another device
+// of a member), one revokes another and rotates the key without it, or rotates just so. A
+// revoked device keeps editing and syncing; nothing of it after its revocation may show
+// anywhere, and it leaves the comparison. At the end one device rotates once more, which
+// hands every device it knows the current key and every older one.
 import { mkdir, rm as rmFile, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
@@ -17,8 +23,12 @@ import { expect } from 'vitest';
 import {
   createDeviceKeys,
   loadDeviceCards,
+  loadRevokedDevices,
   publishDeviceCard,
+  publishRevokedList,
   randomWk,
+  rotateWorkspaceKey,
+  toBase64,
 } from '../../src/main/crypto/index';
 import type { DeviceKeys, WorkspaceKeys } from '../../src/main/crypto/index';
 import {
@@ -104,6 +114,10 @@ interface Device {
   unacked: Claim[];
   /** The device's local store on the disk, when the schedule runs with them. */
   db: LocalStateDb | null;
+  /** Revoked by another device: what it does from then on must show nowhere. */
+  revoked: boolean;
+  /** Rotated the key once: an admin's device, which the schedule never revokes. */
+  rotated: boolean;
 }
 
 export interface ScheduleOptions {
@@ -113,6 +127,10 @@ export interface ScheduleOptions {
    */
   localStores?: string;
 }
+
+/** The most devices a schedule grows to by joins. */
+const MAX_DEVICES = 7;
+const TEAM_ACTIONS: ReadonlySet<string> = new Set(['join', 'rotate', 'revoke']);
 
 const step = fc.record({
   device: fc.nat(4),
@@ -135,6 +153,9 @@ const step = fc.record({
     'faults',
     'hostile',
     'hostile',
+    'join',
+    'rotate',
+    'revoke',
   ),
   a: fc.nat(1000),
   b: fc.nat(1000),
@@ -218,52 +239,119 @@ export async function runSchedule(
   const wk: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
   const devices: Device[] = [];
   const acked: Claim[] = [];
+  const teams = s.steps.some((st) => TEAM_ACTIONS.has(st.action));
+  /** The newest keys of each device, as its secrets would keep them. */
+  const held = new Map<DeviceKeys, WorkspaceKeys>();
 
   const build = (d: number, keys: DeviceKeys, userId: string, remote: FaultyRemote) =>
-    new WorkspaceClient(remote, wk, keys, userId, new Map(), {
-      clock: () => now + (s.skews[d] ?? 0),
+    new WorkspaceClient(remote, held.get(keys) ?? wk, keys, userId, new Map(), {
+      clock: () => now + (s.skews[d % s.skews.length] ?? 0),
       newId,
+      onKeysAdopted: async (adopted) => {
+        held.set(keys, adopted.keys);
+      },
     });
 
-  for (let d = 0; d < s.devices; d++) {
-    const keys = createDeviceKeys(newId());
-    const userId = newId();
+  /** Writes what changed of a device's state to its local store, as the service does. */
+  const persist = (device: Device): void => device.db?.write(device.client.takeStateChanges());
+
+  const sync = async (device: Device): Promise<boolean> => {
+    try {
+      const c = device.client;
+      for (const [id, key] of await loadDeviceCards(device.remote)) c.addKnownDevice(id, key);
+      // As the service does before each run: the revocation list of the storage.
+      c.setRevokedDevices(await loadRevokedDevices(device.remote, device.keys, c.memberTrust()));
+      await c.sync();
+    } catch {
+      return false; // the service shows the error and retries at the next timer
+    }
+    persist(device);
+    device.saved.push(JSON.stringify(device.client.exportState()));
+    const claims = device.unacked.splice(0);
+    // Nothing a revoked device pushes after its revocation counts for anyone.
+    if (!device.revoked) acked.push(...claims);
+    return true;
+  };
+
+  /** A device as it opens the workspace: its card, its member record, a first sync. */
+  const connect = async (
+    keys: DeviceKeys,
+    userId: string,
+    seed?: unknown,
+  ): Promise<Device | undefined> => {
     await publishDeviceCard(shared, keys, userId);
     const remote = new FaultyRemote(forDevice ? forDevice() : shared, random, s.rates);
-    devices.push({
+    const device: Device = {
       keys,
       userId,
       remote,
-      client: build(d, keys, userId, remote),
+      client: build(devices.length, keys, userId, remote),
       saved: [],
       unacked: [],
       db:
         options.localStores === undefined
           ? null
           : LocalStateDb.open(options.localStores, keys.deviceId),
-    });
-  }
-  /** Writes what changed of a device's state to its local store, as the service does. */
-  const persist = (device: Device): void => device.db?.write(device.client.takeStateChanges());
-
-  const sync = async (device: Device): Promise<boolean> => {
-    try {
-      for (const [id, key] of await loadDeviceCards(device.remote)) {
-        device.client.addKnownDevice(id, key);
-      }
-      await device.client.sync();
-    } catch {
-      return false; // the service shows the error and retries at the next timer
+      revoked: false,
+      rotated: false,
+    };
+    if (seed !== undefined) device.client.restoreState(seed);
+    if (teams) {
+      const c = device.client;
+      c.acceptLocal(
+        makeMember(
+          userId,
+          `Person ${devices.length}`,
+          'admin',
+          newId(),
+          c.hlc,
+          c.members().find((m) => m.id === userId),
+        ),
+      );
+      remote.rates = {};
+      const ok = await sync(device);
+      remote.rates = s.rates as FaultRates;
+      // A join whose first sync fails is undone.
+      if (!ok) return undefined;
     }
-    persist(device);
-    device.saved.push(JSON.stringify(device.client.exportState()));
-    acked.push(...device.unacked.splice(0));
-    return true;
+    devices.push(device);
+    return device;
   };
+
+  /** A rotation, as an admin makes it: after a sync, without the given devices. */
+  const rotate = async (device: Device, exclude: readonly string[]): Promise<void> => {
+    const c = device.client;
+    const rates = device.remote.rates;
+    device.remote.rates = {};
+    try {
+      if (!(await sync(device))) return;
+      await c.adoptWaitingKeys();
+      const members = c.currentMembers();
+      const retires = c.keys.wkVer;
+      const next = await rotateWorkspaceKey(device.remote, device.keys, device.userId, c.keys, {
+        provenDevices: c.provenDevices,
+        excludeDevices: [...exclude, ...c.revokedDevices.keys()],
+        members,
+        writers: c.acceptedWriters(),
+        onUnserved: (version, ids) => c.rememberUnserved(version, ids),
+      });
+      await c.adoptKeys(next, undefined, { [retires]: members });
+      device.rotated = true;
+      // As the service does after a rotation: a sync, whose segment shows the new key.
+      await sync(device);
+    } finally {
+      device.remote.rates = rates;
+    }
+  };
+
+  for (let d = 0; d < s.devices; d++) {
+    const keys = createDeviceKeys(newId());
+    await connect(keys, newId());
+  }
 
   for (const st of s.steps) {
     now += st.advance;
-    const d = st.device % s.devices;
+    const d = st.device % devices.length;
     const device = devices[d] as Device;
     const c = device.client;
     const tasks = c.tasks();
@@ -368,7 +456,10 @@ export async function runSchedule(
         // The service keeps only the state of the last successful sync; edits since are lost.
         device.unacked = [];
         const client = build(d, device.keys, device.userId, device.remote);
-        const choice = st.a % 4;
+        // With rotations a device restarts from its last saved state: one that starts cold
+        // or from an older copy does not know again whom it had seen writing (see the note
+        // on cold starts in key-ring.ts).
+        const choice = teams ? 2 : st.a % 4;
         if (device.db !== null && options.localStores !== undefined && choice !== 1) {
           // A new process: the store's file is opened again (or lost, for a cold start).
           device.db.close();
@@ -401,18 +492,107 @@ export async function runSchedule(
           await hostile(shared, st.a, st.b, c, newId);
         }
         break;
+      case 'join': {
+        // An invite hands over the inviter's keys and whom it accepts under the older ones;
+        // a second device of the same person shares its user id.
+        if (device.revoked || devices.length >= MAX_DEVICES) break;
+        // The inviter syncs first, so the code carries the newest key.
+        const rates = device.remote.rates;
+        device.remote.rates = {};
+        const ready = await sync(device);
+        device.remote.rates = rates;
+        if (!ready) break;
+        const inviterKeys = held.get(device.keys) ?? wk;
+        const keys = createDeviceKeys(newId());
+        held.set(keys, inviterKeys);
+        await connect(keys, st.b % 2 === 0 ? device.userId : newId(), {
+          vouchedKeyWriters: c.acceptedWriters(),
+          revokedDevices: Object.fromEntries(c.revokedDevices),
+          provenDevices: Object.fromEntries(
+            [...c.provenDevices].map(([id, key]) => [id, toBase64(key)]),
+          ),
+        });
+        break;
+      }
+      case 'rotate':
+        if (!device.revoked) await rotate(device, []);
+        break;
+      case 'revoke': {
+        const target = devices[(d + 1 + (st.a % (devices.length - 1))) % devices.length];
+        // Admins revoke lost devices; keys an admin handed out stay valid (a key a revoked
+        // device issued is refused by whoever learns of the revocation first).
+        if (device.revoked || target === undefined || target === device || target.revoked) break;
+        if (target.rotated) break;
+        const rates = device.remote.rates;
+        device.remote.rates = {};
+        let published = false;
+        try {
+          // Everything the revoked device wrote so far stays: the highest number listed.
+          let sinceSeq = 0;
+          for (const { path } of await device.remote.list(`journal/${target.keys.deviceId}/`)) {
+            sinceSeq = Math.max(sinceSeq, Number(/(\d{6})\.enc$/.exec(path)?.[1] ?? 0));
+          }
+          await publishRevokedList(
+            device.remote,
+            device.keys,
+            device.userId,
+            [
+              ...[...c.revokedDevices].map(([deviceId, n]) => ({ deviceId, sinceSeq: n })),
+              { deviceId: target.keys.deviceId, sinceSeq },
+            ],
+            { merge: c.memberTrust() },
+          );
+          published = true;
+        } catch {
+          // The revocation did not reach the storage: nothing changes.
+        } finally {
+          device.remote.rates = rates;
+        }
+        if (!published) break;
+        // What it pushed before stays; its edits not yet pushed never arrive.
+        target.revoked = true;
+        target.unacked = [];
+        await rotate(device, [target.keys.deviceId]);
+        // The revocation reaches every other device before the revoked one writes again: a
+        // segment it writes meanwhile would be applied by those that do not know yet, and
+        // that race belongs to revocation itself, not to what this property checks.
+        for (const other of devices) {
+          if (other.revoked) continue;
+          const keep = other.remote.rates;
+          other.remote.rates = {};
+          await sync(other);
+          other.remote.rates = keep;
+        }
+        break;
+      }
     }
     // An edit: the service writes it to the local store before it answers.
     if (!['sync', 'restart', 'faults', 'hostile'].includes(st.action)) persist(device);
   }
 
+  const active = devices.filter((device) => !device.revoked);
   for (const device of devices) device.remote.rates = {};
-  for (let round = 0; round < 2; round++) {
-    for (const device of devices) expect(await sync(device)).toBe(true);
+  const rounds = async (): Promise<void> => {
+    for (let round = 0; round < 3; round++) {
+      for (const device of active) expect(await sync(device)).toBe(true);
+    }
+  };
+  await rounds();
+  if (teams) {
+    // A rotation hands every device its maker knows the key and the older ones. A device
+    // that joined through one left out of the last rotation is known to the maker only
+    // once the announcements are through, so it may take one more.
+    for (let heal = 0; heal < 3; heal++) {
+      await rotate(active[0] as Device, []);
+      await rounds();
+      if (new Set(active.map((device) => device.client.keys.wkVer)).size === 1) break;
+    }
+    const versions = new Set(active.map((device) => device.client.keys.wkVer));
+    expect([...versions]).toHaveLength(1);
   }
 
-  const first = (devices[0] as Device).client;
-  for (const device of devices) {
+  const first = (active[0] as Device).client;
+  for (const device of active) {
     for (const [type, merge] of HEAD_MERGES) {
       const view = listOf(device.client, type);
       expect(JSON.stringify(view)).toBe(JSON.stringify(listOf(first, type)));
@@ -422,16 +602,17 @@ export async function runSchedule(
     if (device.db !== null) {
       // What the store holds restores the very state the device has.
       const stored = device.db.read();
-      const restored = new WorkspaceClient(device.remote, wk, device.keys, device.userId);
+      const keys = held.get(device.keys) ?? wk;
+      const restored = new WorkspaceClient(device.remote, keys, device.keys, device.userId);
       if (stored !== null) restored.restoreState(stored.state);
       for (const [type] of HEAD_MERGES) {
         expect(JSON.stringify(listOf(restored, type))).toBe(
           JSON.stringify(listOf(device.client, type)),
         );
       }
-      device.db.close();
     }
   }
+  for (const device of devices) device.db?.close();
   checkClaims(first, acked);
 }
 

@@ -81,13 +81,29 @@ export function verifyDeviceCard(card: unknown): card is DeviceCard {
   }
 }
 
+/**
+ * Card texts whose signature verified. Every sync loads every card, and a card never
+ * changes, so the same text is not verified again; a card replaced on the storage is new
+ * text and verified like any other. Bounded, oldest out first.
+ */
+const verifiedCardTexts = new Set<string>();
+const VERIFIED_CARDS_KEPT = 1024;
+
 /** Parses stored card bytes; fails unless they hold a valid card of the given device. */
 export function parseDeviceCard(bytes: Uint8Array, deviceId: string): DeviceCard {
   if (bytes.length === 0) throw new Error('empty device card');
-  const card: unknown = parseBoundedJson(utf8Decode(bytes));
-  if (!verifyDeviceCard(card)) throw new Error('invalid device card');
-  if (card.deviceId !== deviceId) throw new Error('device card names another device');
-  return card;
+  const text = utf8Decode(bytes);
+  const card: unknown = parseBoundedJson(text);
+  if (!verifiedCardTexts.has(text)) {
+    if (!verifyDeviceCard(card)) throw new Error('invalid device card');
+    verifiedCardTexts.add(text);
+    if (verifiedCardTexts.size > VERIFIED_CARDS_KEPT) {
+      verifiedCardTexts.delete(verifiedCardTexts.values().next().value as string);
+    }
+  }
+  const valid = card as DeviceCard;
+  if (valid.deviceId !== deviceId) throw new Error('device card names another device');
+  return valid;
 }
 
 /** Whether the card belongs to a proven member: same device id and the same signing key. */
@@ -167,6 +183,11 @@ export interface MemberTrust {
   provenDevices: ProvenDevices;
   /** Revocations this device keeps; documents of a revoked device are not accepted. */
   revokedDevices?: ReadonlyMap<string, number>;
+  /**
+   * Accept any device with a valid card as issuer: only for documents this device already
+   * trusted once (a rekey document carrying a key it holds).
+   */
+  anyValidCard?: boolean;
 }
 
 export type IssuerCheck =
@@ -188,7 +209,9 @@ export async function checkIssuer(
     return { ok: false, reason: 'card invalid' };
   const card = await loadDeviceCard(remote, issuerId);
   if (card === undefined) return { ok: false, reason: 'card invalid' };
-  if (!isProvenCard(card, trust.provenDevices)) return { ok: false, reason: 'not proven' };
+  if (!trust.anyValidCard && !isProvenCard(card, trust.provenDevices)) {
+    return { ok: false, reason: 'not proven' };
+  }
   if (trust.revokedDevices?.has(issuerId)) return { ok: false, reason: 'revoked' };
   return { ok: true, signPub: cardSignPub(card) };
 }

@@ -114,11 +114,15 @@ export {
   CLAIM_DEVICE_ID,
   ROTATION_ROUNDS,
   buildRekeyDocument,
+  loadRekeyHistory,
   loadWkRekey,
+  resendRekey,
   rotateWorkspaceKey,
   sealRekey,
   type AdoptedKeys,
   type RekeyDocument,
+  type RekeyExtras,
+  type RekeyHistory,
   type RotateOptions,
 } from './rekey';
 export {

@@ -302,7 +302,7 @@ describe('adopting a new key', () => {
     });
   });
 
-  it('takes its own key left by an unfinished rotation, from its file or its claim', async () => {
+  it('takes its own key left by an unfinished rotation from its file, never from a claim', async () => {
     const { remote, members } = await workspace(2);
     const [other, me] = [at(members, 0).keys, at(members, 1).keys];
     const v3: WorkspaceKeys = { wk: randomWk(), wkVer: 3 };
@@ -316,17 +316,31 @@ describe('adopting a new key', () => {
     const adopted = await loadWkRekey(remote, me, v3, { provenDevices: new Map() });
     expect(adopted?.keys).toEqual({ wk: own, wkVer: 4, oldKeys: { '3': v3.wk } });
 
+    // A claim holds a key no other device was given: taking it would seal data nobody reads.
     remote.files.clear();
-    remote.put(
-      rekeyPath(4, CLAIM_DEVICE_ID),
-      sealRekey(buildRekeyDocument(me, ulid(), 4, own), me.enc.pub),
-    );
-    remote.put(
-      rekeyPath(5, CLAIM_DEVICE_ID),
-      sealRekey(buildRekeyDocument(other, ulid(), 5, randomWk()), other.enc.pub),
-    );
-    const claimed = await loadWkRekey(remote, me, v3, { provenDevices: new Map() });
-    expect(claimed?.keys).toEqual({ wk: own, wkVer: 4, oldKeys: { '3': v3.wk } });
+    for (const issuer of [me, other]) {
+      remote.put(
+        rekeyPath(issuer === me ? 4 : 5, CLAIM_DEVICE_ID),
+        sealRekey(
+          buildRekeyDocument(issuer, ulid(), issuer === me ? 4 : 5, randomWk()),
+          me.enc.pub,
+        ),
+      );
+    }
+    expect(await loadWkRekey(remote, me, v3, { provenDevices: new Map() })).toBeUndefined();
+  });
+
+  it('gives the members the documents name for the versions they retire', async () => {
+    const { remote, members, proven, v1 } = await workspace(3);
+    const [admin, reader] = [at(members, 0), at(members, 1)];
+    await rotateWorkspaceKey(remote, admin.keys, admin.userId, v1, {
+      provenDevices: proven,
+      members: [at(members, 2).keys.deviceId, reader.keys.deviceId],
+    });
+    const adopted = await loadWkRekey(remote, reader.keys, v1, { provenDevices: proven });
+    expect(adopted?.retired).toEqual({
+      '1': [reader.keys.deviceId, at(members, 2).keys.deviceId].sort(),
+    });
   });
 
   it('adopts every version it missed and is not blocked by a planted newer file', async () => {

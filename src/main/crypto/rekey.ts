@@ -3,9 +3,13 @@
 //    "issuedByDevice":"01HW…","issuedByUser":"01HW…","sig":"…"}
 // and seals it for each member device as a "wk-rekey" envelope (ECIES to the card's encPub,
 // key id "wk:4") at "keys/wk/v4/{deviceId}.enc". The same signed document goes to everyone.
-// `oldKeys` (an addition; readers that do not know it ignore it) carries the keys of earlier
+// Additions that readers which do not know them ignore: `oldKeys` carries the keys of earlier
 // versions the issuer holds, so a device that missed a rotation, or joined after one, can
-// still read what was sealed under them.
+// still read what was sealed under them; `retires` names the version the issuer held until
+// then and `members` the devices it accepted as members under it (so every device judges
+// segments written under the retired key alike), e.g. "retires":3,"members":["01HW…"];
+// `writers` what the issuer knows of earlier versions: per version, up to which segment it
+// accepts each device under it, e.g. "writers":{"1":{"01HW…":999999,"01HX…":4}}.
 //
 // Trust: a card alone proves nothing, so the new key goes only to devices with proven
 // membership (`ProvenDevices`), and a rekey is adopted only when its issuer is such a device,
@@ -14,10 +18,12 @@
 // Concurrent rotations: two devices rotating at the same time must never leave devices with
 // two different keys under one version number. Before anything else a rotation claims its
 // version with a create-only write of "keys/wk/v{n}/00000000000000000000000000.enc" (the
-// document sealed to the rotating device itself, so it also keeps the key should that device
-// stop before storing it). Exactly one claim per version succeeds; a rotation that finds the
-// claim taken writes nothing under that version and tries the next one. Every version is
-// chosen above each version already listed, so a retried rotation never meets its own files.
+// document sealed to the rotating device itself; no device takes a key from it). Exactly one
+// claim per version succeeds; a rotation that finds the claim taken writes nothing under that
+// version and tries the next one. Every version is chosen above each version already listed,
+// so a retried rotation never meets its own files. The own rekey file is written right after
+// the claim and before any other: a rotation stopped halfway leaves its key there, and this
+// device takes it up again like any rekey.
 // A rotation that could not be completed (its server refused the new access token) leaves
 // its version to be skipped by the rotating device (`skipVersions` of `loadWkRekey`).
 import { parseBoundedJson } from '../records';
@@ -26,12 +32,13 @@ import type { Remote } from '../sync/remotes/contract';
 import {
   checkIssuer,
   isProvenCard,
+  loadDeviceCard,
   loadFullDeviceCards,
   cardEncPub,
   type MemberTrust,
   type ProvenDevices,
 } from './cards';
-import { fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
+import { bytesEqual, fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import { envelopeFromBytes, envelopeToBytes, openEnvelope, sealEnvelope } from './envelope';
 import { keyOfVersion, type DeviceKeys, type WorkspaceKeys } from './keys';
 import { KEY_BYTES, randomWk } from './primitives';
@@ -55,9 +62,23 @@ export interface RekeyDocument {
   wsId?: string;
   /** Keys of earlier versions the issuer holds, version (decimal text) to Base64 key. */
   oldKeys?: Record<string, string>;
+  /** The version the issuer held until this rotation, and its members under it. */
+  retires?: number;
+  members?: string[];
+  /** Per earlier version, up to which segment the issuer accepts each device under it. */
+  writers?: Record<string, Record<string, number>>;
   issuedByDevice: string;
   issuedByUser: string;
   sig: string;
+}
+
+/** What a rekey document may carry besides the key itself. */
+export interface RekeyExtras {
+  wsId?: string;
+  oldKeys?: Readonly<Record<string, Uint8Array>>;
+  retires?: number;
+  members?: readonly string[];
+  writers?: Readonly<Record<string, Readonly<Record<string, number>>>>;
 }
 
 export function buildRekeyDocument(
@@ -65,9 +86,14 @@ export function buildRekeyDocument(
   userId: string,
   wkVer: number,
   wk: Uint8Array,
-  wsId?: string,
-  oldKeys?: Readonly<Record<string, Uint8Array>>,
+  wsIdOrExtras?: string | RekeyExtras,
+  legacyOldKeys?: Readonly<Record<string, Uint8Array>>,
 ): RekeyDocument {
+  const extras: RekeyExtras =
+    typeof wsIdOrExtras === 'object'
+      ? wsIdOrExtras
+      : { ...(wsIdOrExtras !== undefined ? { wsId: wsIdOrExtras } : {}), oldKeys: legacyOldKeys };
+  const { wsId, oldKeys, retires, members, writers } = extras;
   const body: Omit<RekeyDocument, 'sig'> = {
     schema: 1,
     wkVer,
@@ -76,6 +102,11 @@ export function buildRekeyDocument(
     issuedByUser: userId,
   };
   if (wsId !== undefined) body.wsId = wsId;
+  if (retires !== undefined) body.retires = retires;
+  if (members !== undefined) body.members = [...members].sort();
+  if (writers !== undefined && Object.keys(writers).length > 0) {
+    body.writers = JSON.parse(JSON.stringify(writers)) as Record<string, Record<string, number>>;
+  }
   if (oldKeys !== undefined && Object.keys(oldKeys).length > 0) {
     body.oldKeys = Object.fromEntries(
       Object.entries(oldKeys).map(([version, key]) => [version, toBase64(key)]),
@@ -106,6 +137,12 @@ export interface RotateOptions {
   provenDevices: ProvenDevices;
   /** Told the version as soon as this rotation holds its claim. */
   onClaim?: (wkVer: number) => void;
+  /** The devices this device accepts as members under the version it retires. */
+  members?: readonly string[];
+  /** What this device knows of who may write under its earlier versions. */
+  writers?: Readonly<Record<string, Readonly<Record<string, number>>>>;
+  /** Told the devices whose rekey file could not be written (to try them again later). */
+  onUnserved?: (wkVer: number, deviceIds: string[]) => void;
   /**
    * Makes the new key take effect before any other device is handed it (a sync server
    * learns the new access token here); the other rekey files are written through the
@@ -191,7 +228,13 @@ export async function rotateWorkspaceKey(
   for (let round = 0; round < ROTATION_ROUNDS; round++, wkVer++) {
     if (wkVer > MAX_KEY_VERSION) throw new Error('key version limit reached');
     const wk = randomWk();
-    const doc = buildRekeyDocument(own, userId, wkVer, wk, options.wsId, oldKeys);
+    const doc = buildRekeyDocument(own, userId, wkVer, wk, {
+      ...(options.wsId !== undefined ? { wsId: options.wsId } : {}),
+      oldKeys,
+      retires: current.wkVer,
+      ...(options.members !== undefined ? { members: options.members } : {}),
+      ...(options.writers !== undefined ? { writers: options.writers } : {}),
+    });
     const mine = sealRekey(doc, own.enc.pub);
     // Another rotation holds this version: nothing is written under it, the next one is tried.
     if (!(await writeRekey(remote, rekeyPath(wkVer, CLAIM_DEVICE_ID), mine))) continue;
@@ -201,13 +244,16 @@ export async function rotateWorkspaceKey(
     }
     const keys: WorkspaceKeys = { wk, wkVer, oldKeys: { ...oldKeys } };
     const target = options.commit === undefined ? remote : await options.commit(keys);
+    const unserved: string[] = [];
     for (const card of recipients) {
       try {
         await writeRekey(target, rekeyPath(wkVer, card.deviceId), sealRekey(doc, cardEncPub(card)));
       } catch {
-        // Only this recipient goes without the key.
+        // Only this recipient goes without the key, until it is tried again.
+        unserved.push(card.deviceId);
       }
     }
+    if (unserved.length > 0) options.onUnserved?.(wkVer, unserved);
     return keys;
   }
   throw new Error('key rotation raced: every version tried was claimed by another rotation');
@@ -217,12 +263,101 @@ export async function rotateWorkspaceKey(
 export interface AdoptedKeys {
   keys: WorkspaceKeys;
   wsId?: string;
+  /** Per version the documents retire, the devices their issuers accepted as members. */
+  retired?: Record<string, string[]>;
+  /** What the documents' issuers know of who may write under earlier versions. */
+  writers?: Record<string, Record<string, number>>;
+}
+
+/** What a device's own rekey files tell it again after it lost its sync state. */
+export interface RekeyHistory {
+  /** Per retired version, the members its documents list. */
+  retired: Record<string, string[]>;
+  /** What the documents' issuers knew of who may write under earlier versions. */
+  writers: Record<string, Record<string, number>>;
+  /** The issuers of those documents, with the key their signature verified with. */
+  issuers: Map<string, Uint8Array>;
+}
+
+/**
+ * What the rekey documents of this device tell about the versions it holds, read from its
+ * files of those versions (a device that lost its sync state learns again whom it accepted
+ * under its older keys, and who handed it its keys). Only a document carrying the very key
+ * this device holds for its version is believed: that is the document it adopted once.
+ */
+export async function loadRekeyHistory(
+  remote: Remote,
+  own: DeviceKeys,
+  keys: WorkspaceKeys,
+): Promise<RekeyHistory> {
+  const history: RekeyHistory = { retired: {}, writers: {}, issuers: new Map() };
+  const { retired, writers } = history;
+  let entries;
+  try {
+    entries = await remote.list(REKEY_PREFIX);
+  } catch {
+    return history;
+  }
+  for (const entry of entries) {
+    const parsed = parseRekeyPath(entry.path);
+    const held = parsed === undefined ? undefined : keyOfVersion(keys, parsed.wkVer);
+    if (parsed?.deviceId !== own.deviceId || held === undefined) continue;
+    try {
+      const doc = await openRekeyFile(remote, entry.path, parsed.wkVer, own, 'any valid card');
+      if (!bytesEqual(doc.key, held)) continue;
+      if (doc.retires !== undefined && doc.members !== undefined) {
+        retired[doc.retires] = [...(retired[doc.retires] ?? []), ...doc.members];
+      }
+      for (const [version, byDevice] of Object.entries(doc.writersOf)) {
+        Object.assign((writers[version] ??= {}), byDevice);
+      }
+      if (doc.issuedByDevice !== own.deviceId)
+        history.issuers.set(doc.issuedByDevice, doc.issuerKey);
+    } catch {
+      // A file this device cannot read tells nothing.
+    }
+  }
+  return history;
+}
+
+/**
+ * Writes the rekey files of an own rotation that are still missing (its writes failed), for
+ * the given devices; a file already there counts as written. Gives the devices still without
+ * a file. The document is made anew: the same key under the same version.
+ */
+export async function resendRekey(
+  remote: Remote,
+  own: DeviceKeys,
+  userId: string,
+  keys: WorkspaceKeys,
+  deviceIds: readonly string[],
+  wsId?: string,
+): Promise<string[]> {
+  const doc = buildRekeyDocument(own, userId, keys.wkVer, keys.wk, {
+    ...(wsId !== undefined ? { wsId } : {}),
+    ...(keys.oldKeys !== undefined ? { oldKeys: keys.oldKeys } : {}),
+  });
+  const unserved: string[] = [];
+  for (const deviceId of deviceIds) {
+    try {
+      const card = await loadDeviceCard(remote, deviceId);
+      if (card === undefined) throw new Error('no card');
+      await writeRekey(remote, rekeyPath(keys.wkVer, deviceId), sealRekey(doc, cardEncPub(card)));
+    } catch {
+      unserved.push(deviceId);
+    }
+  }
+  return unserved;
 }
 
 interface OpenedRekey extends RekeyDocument {
   key: Uint8Array;
   /** Earlier keys the document carries, decoded; malformed entries are left out. */
   carried: Record<string, Uint8Array>;
+  /** Its `writers`, malformed entries left out. */
+  writersOf: Record<string, Record<string, number>>;
+  /** The key the issuer's signature verified with. */
+  issuerKey: Uint8Array;
 }
 
 async function openRekeyFile(
@@ -230,7 +365,7 @@ async function openRekeyFile(
   path: string,
   pathVersion: number,
   own: DeviceKeys,
-  trust: MemberTrust,
+  trust: MemberTrust | 'any valid card',
 ): Promise<OpenedRekey> {
   const env = envelopeFromBytes(await remote.get(path));
   if (env.t !== REKEY_ENVELOPE_TYPE) throw new Error('unexpected rekey envelope');
@@ -238,11 +373,23 @@ async function openRekeyFile(
   const doc: unknown = parseBoundedJson(utf8Decode(payload));
   if (!isRecord(doc)) throw new Error('invalid rekey document');
   if (doc.wkVer !== pathVersion) throw new Error('rekey version mismatch');
-  const issuer = await checkIssuer(remote, doc.issuedByDevice, own, trust);
+  const issuer = await checkIssuer(
+    remote,
+    doc.issuedByDevice,
+    own,
+    trust === 'any valid card' ? { provenDevices: new Map(), anyValidCard: true } : trust,
+  );
   if (!issuer.ok) throw new Error(`rekey issuer ${issuer.reason}`);
   if (!verifyDocument(doc, issuer.signPub)) throw new Error('rekey signature invalid');
   if (doc.wsId !== undefined && typeof doc.wsId !== 'string')
     throw new Error('invalid rekey document');
+  const retires =
+    Number.isSafeInteger(doc.retires) && (doc.retires as number) >= 1
+      ? (doc.retires as number)
+      : undefined;
+  const members = Array.isArray(doc.members)
+    ? doc.members.filter((id): id is string => typeof id === 'string')
+    : undefined;
   const key = fromBase64Sized(doc.wk, KEY_BYTES, 'rekey workspace key');
   const carried: Record<string, Uint8Array> = {};
   if (isRecord(doc.oldKeys)) {
@@ -255,7 +402,25 @@ async function openRekeyFile(
       }
     }
   }
-  return { ...(doc as unknown as RekeyDocument), key, carried };
+  const writersOf: Record<string, Record<string, number>> = {};
+  if (isRecord(doc.writers)) {
+    for (const [version, byDevice] of Object.entries(doc.writers)) {
+      if (!/^[1-9]\d{0,8}$/.test(version) || !isRecord(byDevice)) continue;
+      for (const [id, seq] of Object.entries(byDevice)) {
+        if (Number.isSafeInteger(seq) && (seq as number) >= 1) {
+          (writersOf[version] ??= {})[id] = seq as number;
+        }
+      }
+    }
+  }
+  return {
+    ...(doc as unknown as RekeyDocument),
+    key,
+    carried,
+    writersOf,
+    issuerKey: issuer.signPub,
+    ...(retires !== undefined && members !== undefined ? { retires, members } : {}),
+  };
 }
 
 function holds(keys: WorkspaceKeys, version: number): boolean {
@@ -264,9 +429,10 @@ function holds(keys: WorkspaceKeys, version: number): boolean {
 
 /**
  * The newest workspace key waiting for this device, or nothing. Besides the files for this
- * device above its version, it reads its own claim of an unfinished rotation and the files of
- * versions below its own that it does not hold (a rotation it missed while adopting a newer
- * one), and takes the earlier keys the newest document carries; nothing ever replaces a key
+ * device above its version, it reads the files of versions below its own that it does not
+ * hold (a rotation it missed while adopting a newer one), takes the earlier keys the newest
+ * document carries and gives the members the documents list for the versions they retire
+ * (`retired`); nothing ever replaces a key
  * already held. When the newest file cannot be accepted, the newest acceptable older one is
  * taken (a planted file cannot block a valid rekey); when nothing is new and a file could not
  * be accepted, the newest file's error is thrown: "unexpected rekey envelope",
@@ -287,37 +453,37 @@ export async function loadWkRekey(
     // Nothing listed, nothing to adopt; the next attempt lists again.
     return undefined;
   }
-  const candidates: { path: string; wkVer: number; claim: boolean }[] = [];
+  const candidates: { path: string; wkVer: number }[] = [];
   for (const entry of entries) {
     const parsed = parseRekeyPath(entry.path);
-    if (parsed === undefined || holds(current, parsed.wkVer) || skipVersions.has(parsed.wkVer)) {
-      continue;
-    }
-    const claim = parsed.deviceId === CLAIM_DEVICE_ID;
-    if (claim ? parsed.wkVer > current.wkVer : parsed.deviceId === own.deviceId) {
-      candidates.push({ path: entry.path, wkVer: parsed.wkVer, claim });
-    }
+    if (parsed === undefined || parsed.deviceId !== own.deviceId) continue;
+    if (holds(current, parsed.wkVer) || skipVersions.has(parsed.wkVer)) continue;
+    candidates.push({ path: entry.path, wkVer: parsed.wkVer });
   }
   if (candidates.length === 0) return undefined;
-  candidates.sort((a, b) => b.wkVer - a.wkVer || Number(a.claim) - Number(b.claim));
+  candidates.sort((a, b) => b.wkVer - a.wkVer);
   let newest: OpenedRekey | undefined;
   let firstError: unknown;
   const found: Record<string, Uint8Array> = {};
+  const retired: Record<string, string[]> = {};
+  const writers: Record<string, Record<string, number>> = {};
   for (const candidate of candidates) {
-    if (found[candidate.wkVer] !== undefined || newest?.wkVer === candidate.wkVer) continue;
     let doc: OpenedRekey;
     try {
       doc = await openRekeyFile(remote, candidate.path, candidate.wkVer, own, trust);
     } catch (error) {
-      // Claims of other devices' rotations are sealed to them: not ours to read.
-      if (!candidate.claim && firstError === undefined && candidate.wkVer > current.wkVer) {
-        firstError = error;
-      }
+      if (firstError === undefined && candidate.wkVer > current.wkVer) firstError = error;
       continue;
     }
-    if (candidate.claim && doc.issuedByDevice !== own.deviceId) continue;
     if (newest === undefined && doc.wkVer > current.wkVer) newest = doc;
     else found[doc.wkVer] = doc.key;
+    if (doc.retires !== undefined && doc.members !== undefined) {
+      retired[doc.retires] = [...(retired[doc.retires] ?? []), ...doc.members];
+    }
+    for (const [version, byDevice] of Object.entries(doc.writersOf)) {
+      const into = (writers[version] ??= {});
+      for (const [id, seq] of Object.entries(byDevice)) into[id] = Math.max(into[id] ?? 0, seq);
+    }
   }
   const gaps = Object.keys(found).filter((version) => Number(version) < current.wkVer);
   if (newest === undefined && gaps.length === 0) {
@@ -333,9 +499,17 @@ export async function loadWkRekey(
     }
   };
   for (const [version, key] of Object.entries(found)) addOld(version, key);
-  if (newest === undefined) return { keys: { ...current, oldKeys } };
+  const withRetired = {
+    ...(Object.keys(retired).length > 0 ? { retired } : {}),
+    ...(Object.keys(writers).length > 0 ? { writers } : {}),
+  };
+  if (newest === undefined) return { keys: { ...current, oldKeys }, ...withRetired };
   oldKeys[current.wkVer] = current.wk;
   for (const [version, key] of Object.entries(newest.carried)) addOld(version, key);
   const keys: WorkspaceKeys = { wk: newest.key, wkVer: newest.wkVer, oldKeys };
-  return newest.wsId === undefined ? { keys } : { keys, wsId: newest.wsId };
+  return {
+    keys,
+    ...(newest.wsId !== undefined ? { wsId: newest.wsId } : {}),
+    ...withRetired,
+  };
 }

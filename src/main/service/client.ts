@@ -92,14 +92,25 @@ export interface ServiceClient {
   readonly deleted: ReadonlyMap<string, string>;
   /** Adopts keys waiting in this device's rekey files; true when it took any. */
   adoptWaitingKeys(): Promise<boolean>;
-  /** Takes new keys (stored first by the client's `onKeysAdopted`). */
-  adoptKeys(keys: WorkspaceKeys, wsId?: string): Promise<void>;
+  /**
+   * Takes new keys (stored first by the client's `onKeysAdopted`); `retired` gives the
+   * members under the versions they retire.
+   */
+  adoptKeys(
+    keys: WorkspaceKeys,
+    wsId?: string,
+    retired?: Readonly<Record<string, readonly string[]>>,
+  ): Promise<void>;
+  /** The devices accepted as members under the current key (the revoked ones bounded). */
+  currentMembers(): string[];
+  /** Remembers devices an own rotation could not hand its key to; later syncs try again. */
+  rememberUnserved(wkVer: number, deviceIds: readonly string[], wsId?: string): void;
   /** Marks a version of an own rotation that did not take effect, so it is never adopted. */
   abandonKeyVersion(version: number): void;
   /** Talks to the backend through another connection (new access after new keys). */
   useRemote(remote: Remote): void;
-  /** For each retired key version, the devices whose segments under it are accepted. */
-  acceptedWriters(): Record<string, string[]>;
+  /** For each retired key version, the devices accepted under it, up to which segment. */
+  acceptedWriters(): Record<string, Record<string, number>>;
   /** One run of pull, conflict resolution and push. */
   sync(): Promise<void>;
 

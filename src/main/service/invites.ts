@@ -5,8 +5,15 @@
 // Two members beyond the base payload let a member who joins after a key rotation read the
 // whole history (readers that do not know them ignore them):
 //   "oldKeys":    {"1":"<Base64 key>"}              earlier workspace keys
-//   "keyMembers": {"1":["01HW…","01HX…"]}          devices whose segments under each earlier
-//                                                  key the inviter accepts
+//   "keyMembers": {"1":{"01HW…":999999,"01HX…":17}} devices whose segments under each earlier
+//                                                  key the inviter accepts, up to which number
+//   "revoked":    {"01HY…":12}                     the revocations the inviter keeps, so the
+//                                                  new device knows them even if the storage
+//                                                  lost its revocation list
+//   "trusted":    {"01HW…":"<Base64 Ed25519 key>"} the devices the inviter knows as members,
+//                                                  with the signing keys their segments
+//                                                  verified with (also those that wrote
+//                                                  nothing since the newest snapshot)
 import {
   createDeviceKeys,
   createIdentity,
@@ -20,6 +27,7 @@ import {
   type WorkspaceKeys,
 } from '../crypto';
 import { ulid } from '../records';
+import { MAX_SEQ } from '../sync';
 import type { BackendCredentials, JoinWorkspaceRequest, Role, StorageConfig } from '../../shared';
 import type { AppStore, WorkspaceConfig, WorkspaceSecrets } from './app-store';
 import { checkStorage, toSecrets } from './remote-factory';
@@ -38,7 +46,9 @@ const CREDENTIALS = ['webdavPassword', 'sftpPassword', 'sftpKeyPem', 'sftpPassph
 /** The payload members added to the base format (see the head of this file). */
 export interface InviteHistory {
   oldKeys?: Record<string, string>;
-  keyMembers?: Record<string, string[]>;
+  keyMembers?: Record<string, Record<string, number> | string[]>;
+  revoked?: Record<string, number>;
+  trusted?: Record<string, string>;
 }
 
 export type FullInvitePayload = InvitePayload & InviteHistory;
@@ -49,7 +59,11 @@ export interface InviteSource {
   secrets: WorkspaceSecrets;
   role: Role;
   /** Devices accepted under each earlier key (from the open client), when known. */
-  keyMembers?: Record<string, string[]>;
+  keyMembers?: Record<string, Record<string, number>>;
+  /** The revocations the open client keeps. */
+  revoked?: Record<string, number>;
+  /** Proven member devices of the open client, with their signing keys in Base64. */
+  trusted?: Record<string, string>;
 }
 
 /** Builds the payload of a member invite, or of a device invite for this user. */
@@ -73,6 +87,12 @@ export function invitePayload(source: InviteSource, kind: 'member' | 'device'): 
   }
   if (source.keyMembers !== undefined && Object.keys(source.keyMembers).length > 0) {
     payload.keyMembers = source.keyMembers;
+  }
+  if (source.revoked !== undefined && Object.keys(source.revoked).length > 0) {
+    payload.revoked = source.revoked;
+  }
+  if (source.trusted !== undefined && Object.keys(source.trusted).length > 0) {
+    payload.trusted = source.trusted;
   }
   if (kind === 'device') {
     payload.kind = 'device';
@@ -129,8 +149,8 @@ export async function openInvite(code: unknown, password: unknown): Promise<Full
 export interface JoinPlan {
   config: WorkspaceConfig;
   secrets: WorkspaceSecrets;
-  /** Devices accepted under each earlier key, for the new device's first sync state. */
-  keyMembers: Record<string, string[]>;
+  /** The new device's first sync state: whom it accepts under earlier keys, revocations. */
+  initialState: Record<string, unknown>;
 }
 
 function keysOf(payload: FullInvitePayload): WorkspaceKeys {
@@ -211,13 +231,44 @@ export function planJoin(
     );
   }
   if (typeof payload.wsId === 'string' && payload.wsId !== '') secrets.wsId = payload.wsId;
-  const keyMembers: Record<string, string[]> = {};
+  const keyMembers: Record<string, Record<string, number>> = {};
   if (isRecordLike(payload.keyMembers)) {
-    for (const [version, ids] of Object.entries(payload.keyMembers)) {
-      if (Array.isArray(ids)) keyMembers[version] = ids.filter((id) => typeof id === 'string');
+    for (const [version, byDevice] of Object.entries(payload.keyMembers)) {
+      // A list names devices accepted without bound (the form of the first codes).
+      const entries = Array.isArray(byDevice)
+        ? byDevice.map((id) => [id, MAX_SEQ] as const)
+        : isRecordLike(byDevice)
+          ? Object.entries(byDevice)
+          : [];
+      const out: Record<string, number> = {};
+      for (const [id, seq] of entries) {
+        if (typeof id === 'string' && Number.isSafeInteger(seq) && (seq as number) >= 1) {
+          out[id] = seq as number;
+        }
+      }
+      if (Object.keys(out).length > 0) keyMembers[version] = out;
     }
   }
-  return { config: { name: payload.name, userName, storage, role }, secrets, keyMembers };
+  const revoked: Record<string, number> = {};
+  if (isRecordLike(payload.revoked)) {
+    for (const [id, seq] of Object.entries(payload.revoked)) {
+      if (Number.isSafeInteger(seq) && (seq as number) >= 0) revoked[id] = seq as number;
+    }
+  }
+  const trusted: Record<string, string> = {};
+  if (isRecordLike(payload.trusted)) {
+    for (const [id, key] of Object.entries(payload.trusted)) {
+      if (typeof key === 'string' && /^[0-9A-HJKMNP-TV-Z]{26}$/.test(id)) trusted[id] = key;
+    }
+  }
+  const initialState: Record<string, unknown> = {};
+  if (Object.keys(keyMembers).length > 0) initialState.vouchedKeyWriters = keyMembers;
+  if (Object.keys(revoked).length > 0) initialState.revokedDevices = revoked;
+  if (Object.keys(trusted).length > 0) {
+    initialState.provenDevices = trusted;
+    initialState.knownDevices = trusted;
+  }
+  return { config: { name: payload.name, userName, storage, role }, secrets, initialState };
 }
 
 /** Reads `JoinWorkspaceRequest` members defensively (the page sends plain data). */

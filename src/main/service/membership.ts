@@ -251,12 +251,22 @@ async function rotateOnce(
   const wsId = workspaceIdFor(ctx.storage, secrets, client.keys);
   let claimed: number | undefined;
   try {
+    // A run first: the devices proven by their segments are the ones that get the key (a
+    // client just restored from an old state knows few), and a key already waiting is taken,
+    // so the version this rotation retires is the one the client holds.
+    await client.sync();
+    await client.adoptWaitingKeys();
     const revoked = await knownRevocations(remote, client);
+    const members = client.currentMembers();
+    const retires = client.keys.wkVer;
     const keys = await rotateWorkspaceKey(remote, client.device, client.userId, client.keys, {
       excludeDevices: [...excludeDevices, ...revoked.keys()],
       excludeUsers: [...excludeUsers, ...removedUsers(client)],
       provenDevices: client.provenDevices,
+      members,
+      writers: client.acceptedWriters(),
       onClaim: (version) => (claimed = version),
+      onUnserved: (version, ids) => client.rememberUnserved(version, ids, wsId),
       ...(wsId !== undefined ? { wsId } : {}),
       ...(isSelfHosted(ctx.storage)
         ? {
@@ -272,7 +282,7 @@ async function rotateOnce(
           }
         : {}),
     });
-    await client.adoptKeys(keys, wsId);
+    await client.adoptKeys(keys, wsId, { [retires]: members });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (!isSelfHosted(ctx.storage) || attempt > 0 || !ACCESS_DENIED.test(message)) throw error;

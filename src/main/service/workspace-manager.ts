@@ -65,6 +65,7 @@ import {
   loadRevokedDevices,
   publishDeviceCard,
   randomWk,
+  toBase64,
   type DeviceKeys,
   type ScryptParams,
   type WorkspaceKeys,
@@ -1674,12 +1675,10 @@ export class WorkspaceManager {
     await this.buildRemoteFor(config.storage, secrets);
     // A workspace stored here before (perhaps one that could not be opened) keeps its files.
     await this.store.keepAsDatedBackup(new Date(this.now()));
-    if (Object.keys(plan.keyMembers).length > 0) {
-      // The members of earlier keys as the inviter knew them, so history written under
-      // them is accepted from the start.
-      await this.store.saveSyncState(secrets.device.deviceId, {
-        retiredKeyMembers: plan.keyMembers,
-      });
+    if (Object.keys(plan.initialState).length > 0) {
+      // The members of earlier keys and the revocations as the inviter knew them, so history
+      // written under earlier keys is accepted and revoked devices are not, from the start.
+      await this.store.saveSyncState(secrets.device.deviceId, plan.initialState);
     }
     await this.store.saveSecrets(secrets);
     await this.store.saveConfig(config);
@@ -1694,19 +1693,39 @@ export class WorkspaceManager {
 
   /** A member invite for the stored workspace, sealed with the password. */
   exportInvite(password: string): Promise<string> {
-    return exportInviteCode(this.store, 'member', password, this.inviteSource(), this.inviteScrypt);
+    return this.inviteCode('member', password);
   }
 
   /** A device invite (this user's identity) for the stored workspace. */
   exportDeviceInvite(password: string): Promise<string> {
-    return exportInviteCode(this.store, 'device', password, this.inviteSource(), this.inviteScrypt);
+    return this.inviteCode('device', password);
   }
 
-  private inviteSource(): { role: Role; keyMembers?: Record<string, string[]> } {
-    const keyMembers = this.client?.acceptedWriters();
-    return keyMembers === undefined
-      ? { role: this.currentRole }
-      : { role: this.currentRole, keyMembers };
+  /**
+   * A sync first, so the code carries the newest key: a device joining with a key retired
+   * meanwhile is not taken for a member by anyone.
+   */
+  private async inviteCode(kind: 'member' | 'device', password: string): Promise<string> {
+    await this.sync();
+    return exportInviteCode(this.store, kind, password, this.inviteSource(), this.inviteScrypt);
+  }
+
+  private inviteSource(): {
+    role: Role;
+    keyMembers?: Record<string, Record<string, number>>;
+    revoked?: Record<string, number>;
+    trusted?: Record<string, string>;
+  } {
+    const client = this.client;
+    if (!client) return { role: this.currentRole };
+    return {
+      role: this.currentRole,
+      keyMembers: client.acceptedWriters(),
+      revoked: Object.fromEntries(client.revokedDevices),
+      trusted: Object.fromEntries(
+        [...client.provenDevices].map(([id, key]) => [id, toBase64(key)]),
+      ),
+    };
   }
 
   listDevices(): Promise<DeviceListing[]> {

@@ -49,7 +49,14 @@ import {
 import { maxOwnJournalSeq, push, resolveConflicts, writeBundleAndSegment } from './push';
 import { unpackPayload } from './payload';
 import { loadLatestSnapshot, maybeWriteSnapshot, writeSnapshot } from './snapshots';
-import { abandonKeyVersion, adoptKeys, adoptWaitingKeys } from './rotation';
+import type { Vouches } from './key-ring';
+import {
+  abandonKeyVersion,
+  adoptKeys,
+  adoptWaitingKeys,
+  currentMembers,
+  rememberUnserved,
+} from './rotation';
 import { exportState, restoreState } from './state';
 import type { ChangeLog, HeadMerge } from './store';
 import type { StateChanges } from './tracker';
@@ -109,8 +116,8 @@ export class WorkspaceClient {
   useRemote(remote: Remote): void {
     this.core.remote = remote;
   }
-  /** For each retired key version, the devices whose segments under it are accepted. */
-  acceptedWriters(): Record<string, string[]> {
+  /** For each retired key version, the devices accepted under it, up to which segment. */
+  acceptedWriters(): Vouches {
     return this.core.ring.acceptedWriters();
   }
   /** Sequence number of the own journal's last segment. */
@@ -416,8 +423,22 @@ export class WorkspaceClient {
    * stores them first, and every retired version remembers the current members as the only
    * devices whose segments under it are still accepted.
    */
-  adoptKeys(keys: WorkspaceKeys, wsId?: string): Promise<void> {
-    return adoptKeys(this.core, keys, wsId);
+  adoptKeys(
+    keys: WorkspaceKeys,
+    wsId?: string,
+    retired?: Readonly<Record<string, readonly string[]>>,
+  ): Promise<void> {
+    return adoptKeys(this.core, keys, wsId, retired);
+  }
+
+  /** The devices accepted as members under the current key (the revoked ones bounded). */
+  currentMembers(): string[] {
+    return currentMembers(this.core);
+  }
+
+  /** Remembers devices an own rotation could not hand its key to; later syncs try again. */
+  rememberUnserved(wkVer: number, deviceIds: readonly string[], wsId?: string): void {
+    rememberUnserved(this.core, wkVer, deviceIds, wsId);
   }
 
   /** Marks a version of an own rotation that did not take effect, so it is never adopted. */

@@ -75,7 +75,11 @@ export const MAX_PIECE_CHARS = 4 * 1024 * 1024;
  * but cannot be read as it stands ("read"); it was read but versions it lists could not be
  * fetched ("incomplete"). The last two are gaps the user is told about.
  */
-export type RetryKind = 'fetch' | 'read' | 'incomplete';
+/**
+ * Why a remembered segment is read again: its fetch failed, it could not be read, its
+ * versions are not all there, or its device is not known as a member under its key yet.
+ */
+export type RetryKind = 'fetch' | 'read' | 'incomplete' | 'member';
 
 export interface RetryInfo {
   kind: RetryKind;
@@ -115,6 +119,8 @@ export class ClientCore {
   /** Devices whose membership a segment proved, with the key that verified it. */
   readonly proven = new Map<string, Uint8Array>();
   revoked = new Map<string, number>();
+  /** The revocations the last own segment announced, as JSON (none yet: nothing to tell). */
+  announcedRevocations = '{}';
   readonly cursorMap = new Map<string, number>();
   /** Segments passed over and waiting to be read again, per device and number. */
   readonly retry = new Map<string, Map<number, RetryInfo>>();

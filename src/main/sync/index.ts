@@ -21,7 +21,7 @@ export { RETRY_MAX_MS, RETRY_MIN_MS, type RetryInfo as RetryRecord } from './cor
 export { isStorableVersion } from './validate';
 export { packPayload, unpackPayload, MAX_INFLATED_BYTES } from './payload';
 export { buildSegment, parseSegment } from './segment';
-export { KeyRing, NewerKeyError, keyVersionOf } from './key-ring';
+export { KeyRing, MAX_SEQ, NewerKeyError, keyVersionOf, type Vouches } from './key-ring';
 export { createWorkspace } from './workspace';
 export { viewMerge, type HeadMerge } from './store';
 export type { NumberedOp, StateChanges, StateMeta } from './tracker';

@@ -50,7 +50,7 @@ import {
 import type { RemoteEntry } from './remotes/index';
 import type { ClientCore, RetryKind } from './core';
 import { NewerKeyError, keyVersionOf } from './key-ring';
-import { adoptWaitingKeys } from './rotation';
+import { adoptWaitingKeys, relearnKeyMembers, resendPendingRekeys } from './rotation';
 import { unpackPayload } from './payload';
 import { parseSegment } from './segment';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
@@ -269,21 +269,33 @@ async function readSegment(
 
 /**
  * Whether this device takes a verified segment. Sealed under a retired key, it is taken only
- * from a device that was a member while that key was current, or that has since written
- * under a later key (a removed member's new device is neither). A taken segment proves its
- * device a member, and its clock stamp is observed.
+ * from a device known to have been a member while that key was current (key-ring.ts); a
+ * removed member's new device is not. A taken segment proves its device a member, its clock
+ * stamp is observed and what it announces about earlier keys is taken.
  */
 function acceptSegment(core: ClientCore, { segment, keyVersion }: ReadSegment): boolean {
-  if (segment.device !== core.deviceId && !core.ring.accepts(segment.device, keyVersion)) {
-    return false;
-  }
+  const own = segment.device === core.deviceId;
+  if (!own && !core.ring.accepts(segment.device, keyVersion, segment.seq)) return false;
   core.hlc.observe(segment.hlc);
   const key = core.known.get(segment.device) as Uint8Array;
   if (!core.proven.has(segment.device)) {
     core.proven.set(segment.device, key);
     core.changed();
   }
+  if (!own && core.ring.noteAccepted(segment.device, keyVersion, segment.seq)) core.changed();
+  if (core.ring.addVouches(segment.vouch)) core.changed();
+  if (!own) addRevocations(core, revocationsOf(segment.revoke));
   return true;
+}
+
+/** The revocations a segment announces (device id to its last accepted number). */
+function revocationsOf(value: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!isRecord(value)) return out;
+  for (const [deviceId, seq] of Object.entries(value)) {
+    if (Number.isSafeInteger(seq) && (seq as number) >= 0) out.set(deviceId, seq as number);
+  }
+  return out;
 }
 
 /**
@@ -356,6 +368,8 @@ async function planPull(core: ClientCore, listed: readonly RemoteEntry[]): Promi
     if (!core.known.has(deviceId)) {
       if (!(await findCard(core, deviceId, lookups))) {
         waiting += readable.length;
+        // Kept for later: a revoked device's cursor may move past them meanwhile.
+        for (const entry of readable) core.markRetry(deviceId, entry.seq, 'fetch');
         continue;
       }
     }
@@ -406,11 +420,14 @@ export async function pull(
     await loadSnapshot();
     core.snapshotBase.catchingUp = true;
     core.changed();
+    await relearnKeyMembers(core);
   }
   // A rotation shows first in the rekey files: with its key taken before reading, no segment
   // a removed member wrote under the retired key is taken for a current one.
   await adoptWaitingKeys(core);
-  const keysLookedFor = { again: false };
+  await resendPendingRekeys(core);
+  /** Whether the rekey files were read again in this pull, and how many devices were proven then. */
+  const keysLookedFor = { again: false, proven: core.proven.size };
   const listed = await core.remote.list(JOURNAL_PREFIX);
   core.ownUnfetched = 0;
   const plan = await planPull(core, listed);
@@ -433,6 +450,36 @@ export async function pull(
     if (plan.backlog === 0) core.snapshotBase.catchingUp = false;
     core.changed();
   }
+  // A device proven only now may be the one whose rekey file waits for this device.
+  if (core.proven.size > keysLookedFor.proven) await adoptWaitingKeys(core);
+}
+
+type Verified = ReadSegment & { entry: PullEntry };
+
+/**
+ * The verified segments this device takes. Which key each device writes under is noted
+ * from all of them before any is judged, so an honest device's last segments under a
+ * retired key are not refused for coming before its first one under the current key.
+ */
+function judge(
+  core: ClientCore,
+  verified: readonly Verified[],
+  failed: (entry: PullEntry, kind: RetryKind) => void,
+): Remembered[] {
+  for (const { segment, keyVersion } of verified) {
+    if (core.ring.noteWriter(segment.device, keyVersion)) core.changed();
+  }
+  const read: Remembered[] = [];
+  for (const item of verified) {
+    if (acceptSegment(core, item)) {
+      read.push({ ...item.entry, ops: item.segment.ops, hlc: item.segment.hlc, plain: item.plain });
+    } else {
+      // No member under that key as far as known yet: counted, and read again at every pull
+      // (another device may announce it, or it may show a newer key).
+      failed(item.entry, 'member');
+    }
+  }
+  return read;
 }
 
 /**
@@ -442,10 +489,10 @@ export async function pull(
 async function pullBatch(
   core: ClientCore,
   batch: readonly PullEntry[],
-  keysLookedFor: { again: boolean },
+  keysLookedFor: { again: boolean; proven: number },
 ): Promise<void> {
   const provenBefore = core.proven.size;
-  const verified: (ReadSegment & { entry: PullEntry })[] = [];
+  const verified: Verified[] = [];
   const newer: { entry: PullEntry; bytes: Uint8Array }[] = [];
   const failed = (entry: PullEntry, kind: RetryKind): void => {
     core.markRetry(entry.deviceId, entry.seq, kind);
@@ -474,38 +521,22 @@ async function pullBatch(
       }
     },
   );
+  const read = judge(core, verified, failed);
   if (newer.length > 0 && !keysLookedFor.again) {
+    // The segments just taken may have proven the device whose rekey file waits here.
     keysLookedFor.again = true;
+    keysLookedFor.proven = core.proven.size;
     await adoptWaitingKeys(core);
+    const now: Verified[] = [];
     for (const { entry, bytes } of newer) {
       try {
-        verified.push({ entry, ...(await readSegment(core, entry, bytes)) });
+        now.push({ entry, ...(await readSegment(core, entry, bytes)) });
       } catch (error) {
         // Still no key for it: its device's journal waits there, uncounted.
         if (!(error instanceof NewerKeyError)) failed(entry, 'read');
       }
     }
-  }
-  // Which key each device writes under is noted from the whole batch before any segment is
-  // judged, so an honest device's last segments under a retired key are not refused for
-  // coming before its first one under the current key.
-  for (const { segment, keyVersion } of verified) {
-    if (core.ring.noteWriter(segment.device, keyVersion)) core.changed();
-  }
-  const read: Remembered[] = [];
-  for (const item of verified) {
-    if (acceptSegment(core, item)) {
-      read.push({
-        ...item.entry,
-        ops: item.segment.ops,
-        hlc: item.segment.hlc,
-        plain: item.plain,
-      });
-    } else {
-      // A device that was no member under that key: counted, looked at again later in case
-      // it is an honest device that shows a newer key.
-      failed(item.entry, 'read');
-    }
+    read.push(...judge(core, now, failed));
   }
   read.sort((a, b) => a.seq - b.seq);
   // Segments of this batch may have proven the device that wrote the revocation list; the

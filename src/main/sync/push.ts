@@ -15,6 +15,10 @@
 // the one copy, a segment is written only after its bundle and never under a number whose
 // bundle path is taken (by an earlier attempt that wrote the bundle of other versions and
 // failed before its segment): such a number is stepped over like a taken segment number.
+//
+// What this device has to announce about key versions it moved past (key-ring.ts), and the
+// revocations it keeps, ride with the first segment of a push, which is written for them
+// even when there is nothing else to push.
 import { utf8Encode } from '../crypto/index';
 import { mergeVersionId } from '../records/index';
 import {
@@ -29,7 +33,7 @@ import {
 } from './remotes/index';
 import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
-import { buildSegment } from './segment';
+import { buildSegment, type SegmentNotes } from './segment';
 import type { AnyVersion, JournalOp } from './types';
 
 /** Merges every live object with several heads into one merge version, pushed like an edit. */
@@ -90,6 +94,7 @@ export async function writeBundleAndSegment(
   ops: readonly JournalOp[],
   versions: readonly AnyVersion[],
   jsons: readonly string[] = versions.map((v) => JSON.stringify(v)),
+  notes?: SegmentNotes,
 ): Promise<void> {
   let bytes = 0;
   if (versions.length > 0) {
@@ -97,7 +102,14 @@ export async function writeBundleAndSegment(
     await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
     bytes += bundle.length;
   }
-  const segment = buildSegment(seq, core.deviceId, core.hlc.now(), ops, core.device.sign.priv);
+  const segment = buildSegment(
+    seq,
+    core.deviceId,
+    core.hlc.now(),
+    ops,
+    core.device.sign.priv,
+    notes,
+  );
   const sealed = core.sealPacked('journal', segment);
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
   core.countJournalBytes(bytes + sealed.length);
@@ -107,6 +119,7 @@ interface Batch {
   ops: JournalOp[];
   versions: AnyVersion[];
   jsons: string[];
+  notes?: SegmentNotes;
 }
 
 /**
@@ -144,6 +157,20 @@ function* batches(
   if (current.ops.length > 0 || current.versions.length > 0) yield current;
 }
 
+/**
+ * The batches of a push, the first of them carrying what this device has to announce; with
+ * nothing else to push, one empty segment carries it (also the first segment under a newly
+ * taken key, which shows this device holds the key).
+ */
+function* withNotes(all: Generator<Batch>, notes: SegmentNotes | undefined): Generator<Batch> {
+  let first = true;
+  for (const batch of all) {
+    yield first && notes !== undefined ? { ...batch, notes } : batch;
+    first = false;
+  }
+  if (first && notes !== undefined) yield { ops: [], versions: [], jsons: [], notes };
+}
+
 /** The own segment and bundle numbers listed now. */
 async function listedOwnNumbers(core: ClientCore): Promise<Set<number>> {
   const numbers = new Set<number>();
@@ -170,7 +197,7 @@ async function writeBatch(core: ClientCore, batch: Batch): Promise<number> {
   for (let conflicts = 0; ; conflicts++) {
     if (seq > MAX_FILE_NUMBER) throw new Error('journal full: no segment number left');
     try {
-      await writeBundleAndSegment(core, seq, batch.ops, batch.versions, batch.jsons);
+      await writeBundleAndSegment(core, seq, batch.ops, batch.versions, batch.jsons, batch.notes);
       return seq;
     } catch (error) {
       if (!isConflictError(error) || conflicts + 1 >= MAX_NUMBER_CONFLICTS) throw error;
@@ -179,6 +206,26 @@ async function writeBatch(core: ClientCore, batch: Batch): Promise<number> {
     do seq++;
     while (taken.has(seq));
   }
+}
+
+/**
+ * What the next own segment announces: the vouches of key-ring.ts, and the revocations this
+ * device keeps whenever they changed since it last announced them.
+ */
+function notesToSend(core: ClientCore): SegmentNotes | undefined {
+  const vouch = core.ring.vouchToSend();
+  const revoke = Object.fromEntries(core.revoked);
+  const revokeChanged = JSON.stringify(revoke) !== core.announcedRevocations;
+  if (vouch === undefined && !revokeChanged) return undefined;
+  return {
+    ...(vouch !== undefined ? { vouch } : {}),
+    ...(revokeChanged ? { revoke } : {}),
+  };
+}
+
+function notesSent(core: ClientCore, notes: SegmentNotes): void {
+  if (notes.vouch !== undefined) core.ring.vouchSent(notes.vouch);
+  if (notes.revoke !== undefined) core.announcedRevocations = JSON.stringify(notes.revoke);
 }
 
 /** What a push has written so far, for a progress display. */
@@ -196,13 +243,15 @@ export async function push(
   core: ClientCore,
   onProgress?: (progress: PushProgress) => void,
 ): Promise<void> {
-  if (core.outboxOps.length === 0) return;
+  const notes = notesToSend(core);
+  if (core.outboxOps.length === 0 && notes === undefined) return;
   const ops = core.outboxOps.slice();
   const total = ops.length;
   let sent = 0;
-  for (const batch of batches(ops, new Map(core.pending), core.pieceChars)) {
+  for (const batch of withNotes(batches(ops, new Map(core.pending), core.pieceChars), notes)) {
     const seq = await writeBatch(core, batch);
     core.raiseCursor(core.deviceId, seq);
+    if (batch.notes !== undefined) notesSent(core, batch.notes);
     for (const op of batch.ops) {
       const stamp = core.store.deleted.get(op.id);
       if (op.op === 'delete' && stamp !== undefined) core.publish(op.id, stamp);

@@ -4,20 +4,99 @@
 // sealed under a key version it does not hold yet. Adopted keys are stored by the caller
 // (`onKeysAdopted`) before anything sealed under them is applied; every retired version
 // remembers the current members as the only devices still accepted under it.
-import { loadWkRekey } from '../crypto/index';
+import { loadRekeyHistory, loadWkRekey, resendRekey } from '../crypto/index';
 import type { AdoptedKeys, WorkspaceKeys } from '../crypto/index';
 import type { ClientCore } from './core';
 
-/** Takes new keys: stored first through `onKeysAdopted`, then used for every envelope. */
+/**
+ * Takes new keys: stored first through `onKeysAdopted`, then used for every envelope.
+ * `retired` lists, per version the adopted documents retire, the members their issuers
+ * accepted under it (for an own rotation: this device's members under its current key).
+ */
 export async function adoptKeys(
   core: ClientCore,
   keys: WorkspaceKeys,
   wsId?: string,
+  retired?: Readonly<Record<string, readonly string[]>>,
+  writers?: Readonly<Record<string, Readonly<Record<string, number>>>>,
 ): Promise<void> {
   await core.onKeysAdopted?.(wsId === undefined ? { keys } : { keys, wsId });
-  const members = [...core.proven.keys()].filter((id) => !core.revoked.has(id));
-  core.ring.adopt(keys, members);
+  if (writers !== undefined) core.ring.addMembers(writers);
+  core.ring.adopt(keys, retired);
   core.changed();
+}
+
+/**
+ * The devices this device accepted as members under its current key: every proven one. A
+ * revoked device is among them; the revocation list bounds what of it is accepted.
+ */
+export function currentMembers(core: ClientCore): string[] {
+  return [...core.proven.keys()];
+}
+
+/** Remembers the devices an own rotation could not hand its key to, to try them again. */
+export function rememberUnserved(
+  core: ClientCore,
+  wkVer: number,
+  deviceIds: readonly string[],
+  wsId?: string,
+): void {
+  const others = core.ring.pendingRekeys.filter((p) => p.wkVer !== wkVer);
+  core.ring.setPendingRekeys([
+    ...others,
+    { wkVer, devices: [...deviceIds], ...(wsId !== undefined ? { wsId } : {}) },
+  ]);
+  core.changed();
+}
+
+/** Writes the rekey files that own rotations could not write before; never fails. */
+export async function resendPendingRekeys(core: ClientCore): Promise<void> {
+  const pending = core.ring.pendingRekeys;
+  if (pending.length === 0) return;
+  const left = [];
+  for (const entry of pending) {
+    const wk = entry.wkVer === core.keys.wkVer ? core.keys.wk : core.keys.oldKeys?.[entry.wkVer];
+    if (wk === undefined) continue;
+    const keys: WorkspaceKeys = { ...core.keys, wk, wkVer: entry.wkVer };
+    try {
+      const devices = await resendRekey(
+        core.remote,
+        core.device,
+        core.userId,
+        keys,
+        entry.devices,
+        entry.wsId,
+      );
+      if (devices.length > 0) left.push({ ...entry, devices });
+    } catch {
+      left.push(entry);
+    }
+  }
+  if (JSON.stringify(left) !== JSON.stringify(pending)) {
+    core.ring.setPendingRekeys(left);
+    core.changed();
+  }
+}
+
+/**
+ * For a device that lost its sync state but kept its keys: what its own rekey files tell of
+ * the older versions it holds, as it learned them once: who may write under them, and the
+ * devices that handed it its keys, members it can take further keys from. Never fails.
+ */
+export async function relearnKeyMembers(core: ClientCore): Promise<void> {
+  if (core.keys.oldKeys === undefined || Object.keys(core.keys.oldKeys).length === 0) return;
+  try {
+    const history = await loadRekeyHistory(core.remote, core.device, core.keys);
+    core.ring.addMembers(history.writers);
+    core.ring.addMembers(history.retired);
+    for (const [id, key] of history.issuers) {
+      if (!core.proven.has(id)) core.proven.set(id, key);
+      if (!core.known.has(id)) core.known.set(id, key);
+    }
+    core.changed();
+  } catch {
+    // Without them, older history waits for other devices' announcements.
+  }
 }
 
 /** Marks a version of an own rotation that did not take effect, so it is never adopted. */
@@ -44,6 +123,6 @@ export async function adoptWaitingKeys(core: ClientCore): Promise<boolean> {
     return false;
   }
   if (adopted === undefined) return false;
-  await adoptKeys(core, adopted.keys, adopted.wsId);
+  await adoptKeys(core, adopted.keys, adopted.wsId, adopted.retired, adopted.writers);
   return true;
 }

@@ -8,6 +8,13 @@
 // sealed in a "journal" envelope at journal/{device}/{seq}.enc; the reader checks that the
 // signed `device` and `seq` are those of the path, so a segment cannot be moved to another
 // device's journal or replayed under a new number.
+//
+// Additions, present only when the writer has something to announce; readers that do not
+// know them verify the signature over them like over any member and otherwise ignore them:
+//   "vouch":{"3":{"01HX…":17}}   up to which segment it accepted other devices under key
+//                                versions it has since moved past (key-ring.ts);
+//   "revoke":{"01HY…":12}        the revocations it keeps, so that a revocation list the
+//                                storage lost or replaced still reaches every device.
 import {
   ed25519Sign,
   ed25519Verify,
@@ -20,6 +27,12 @@ import { canonicalJson, isHlc, parseBoundedJson } from '../records/index';
 import { isUlid, isVersionId } from './remotes/index';
 import type { JournalOp, JournalSegment } from './types';
 
+/** What a segment may announce besides its operations (see the head of this file). */
+export interface SegmentNotes {
+  vouch?: Readonly<Record<string, Readonly<Record<string, number>>>>;
+  revoke?: Readonly<Record<string, number>>;
+}
+
 /** The signed segment as compact (canonical) JSON bytes. */
 export function buildSegment(
   seq: number,
@@ -27,13 +40,17 @@ export function buildSegment(
   hlc: string,
   ops: readonly JournalOp[],
   signPriv: Uint8Array,
+  notes: SegmentNotes = {},
 ): Uint8Array {
-  const body = {
+  const body: Record<string, unknown> = {
     seq,
     device: deviceId,
     hlc,
     ops: ops.map(({ op, type, id, ver }) => ({ op, type, id, ver })),
   };
+  const { vouch, revoke } = notes;
+  if (vouch !== undefined && Object.keys(vouch).length > 0) body.vouch = vouch;
+  if (revoke !== undefined && Object.keys(revoke).length > 0) body.revoke = revoke;
   const sig = toBase64(ed25519Sign(signPriv, utf8Encode(canonicalJson(body))));
   return utf8Encode(canonicalJson({ ...body, sig }));
 }
@@ -84,11 +101,14 @@ export function parseSegment(
   ) {
     throw new Error('invalid journal segment');
   }
-  return {
+  const segment: JournalSegment = {
     seq: seq as number,
     device,
     hlc,
     ops: (ops as JournalOp[]).map(({ op, type, id, ver }) => ({ op, type, id, ver })),
     sig: sig as string,
   };
+  if (rest.vouch !== undefined) segment.vouch = rest.vouch;
+  if (rest.revoke !== undefined) segment.revoke = rest.revoke;
+  return segment;
 }

@@ -61,7 +61,7 @@ export function exportState(core: ClientCore): SyncState {
   };
 }
 
-const RETRY_KINDS: readonly RetryKind[] = ['fetch', 'read', 'incomplete'];
+const RETRY_KINDS: readonly RetryKind[] = ['fetch', 'read', 'incomplete', 'member'];
 
 /** A stored retry record [kind, tries, nextAt, wkVer]; one from an older state retries now. */
 function retryInfoOf(value: unknown): RetryInfo {
@@ -210,10 +210,5 @@ export function restoreState(
     }
     setRevoked(loaded);
   }
-  core.ring.restoreState(
-    s.retiredKeyMembers,
-    s.keyVersionsWritten,
-    s.abandonedKeyVersions,
-    core.proven.keys(),
-  );
+  core.ring.restoreState(s, core.proven.keys());
 }

@@ -24,6 +24,10 @@ export interface JournalSegment {
   hlc: string;
   ops: JournalOp[];
   sig: string;
+  /** What the writer announces about earlier keys (unchecked here; see key-ring.ts). */
+  vouch?: unknown;
+  /** Revocations the writer keeps (unchecked here). */
+  revoke?: unknown;
 }
 
 /** An attachment as the service hands it over: the file's bytes as padded Base64 text. */
@@ -65,10 +69,15 @@ export interface SyncState {
   publishedDeleted: Record<string, string>;
   /** The snapshot this device builds on (see snapshot-base.ts). */
   snapshotBase: Record<string, unknown>;
-  /** Retired key version to the devices whose segments under it are accepted. */
+  /** Who may write under retired keys, and what this device still has to announce (key-ring.ts). */
   retiredKeyMembers: Record<string, string[]>;
-  /** Device to the highest key version it was seen writing under. */
+  vouchedKeyWriters: Record<string, Record<string, number>>;
   keyVersionsWritten: Record<string, number>;
+  acceptedUnderKey: Record<string, number>;
+  pendingVouch: Record<string, Record<string, number>>;
+  keyAnnouncePending: boolean;
+  /** Own rotations whose rekey files are still to be written. */
+  pendingRekeys: { wkVer: number; devices: string[]; wsId?: string }[];
   /** Versions of this device's own rotations that never took effect. */
   abandonedKeyVersions: number[];
 }
