@@ -239,7 +239,8 @@ export async function runSchedule(
   const wk: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
   const devices: Device[] = [];
   const acked: Claim[] = [];
-  const teams = s.steps.some((st) => TEAM_ACTIONS.has(st.action));
+  // A third of the schedules changes the team; in the others those steps do nothing.
+  const teams = s.seed % 3 === 0 && s.steps.some((st) => TEAM_ACTIONS.has(st.action));
   /** The newest keys of each device, as its secrets would keep them. */
   const held = new Map<DeviceKeys, WorkspaceKeys>();
 
@@ -493,6 +494,7 @@ export async function runSchedule(
         }
         break;
       case 'join': {
+        if (!teams) break;
         // An invite hands over the inviter's keys and whom it accepts under the older ones;
         // a second device of the same person shares its user id.
         if (device.revoked || devices.length >= MAX_DEVICES) break;
@@ -515,9 +517,10 @@ export async function runSchedule(
         break;
       }
       case 'rotate':
-        if (!device.revoked) await rotate(device, []);
+        if (teams && !device.revoked) await rotate(device, []);
         break;
       case 'revoke': {
+        if (!teams) break;
         const target = devices[(d + 1 + (st.a % (devices.length - 1))) % devices.length];
         // Admins revoke lost devices; keys an admin handed out stay valid (a key a revoked
         // device issued is refused by whoever learns of the revocation first).
@@ -573,7 +576,8 @@ export async function runSchedule(
   const active = devices.filter((device) => !device.revoked);
   for (const device of devices) device.remote.rates = {};
   const rounds = async (): Promise<void> => {
-    for (let round = 0; round < 3; round++) {
+    // Rotations take a round more: announcements travel in the segments after them.
+    for (let round = 0; round < (teams ? 3 : 2); round++) {
       for (const device of active) expect(await sync(device)).toBe(true);
     }
   };

@@ -75,15 +75,30 @@ const keyCache = {
   },
 };
 
+/**
+ * Public keys by their bytes as well: cards and documents decode the same key afresh at every
+ * sync, so the array is new while the key is not. Bounded, oldest out first.
+ */
+const publicByContent = new Map<string, KeyObject>();
+const PUBLIC_KEYS_KEPT = 4096;
+
 function publicKeyObject(curve: Curve, raw: Uint8Array): KeyObject {
   checkKey(raw, `${curve} public key`);
   let key = keyCache[curve].spki.get(raw);
   if (key === undefined) {
-    key = createPublicKey({
-      key: Buffer.concat([PREFIX_BYTES[curve].spki, raw]),
-      format: 'der',
-      type: 'spki',
-    });
+    const name = `${curve}:${Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64')}`;
+    key = publicByContent.get(name);
+    if (key === undefined) {
+      key = createPublicKey({
+        key: Buffer.concat([PREFIX_BYTES[curve].spki, raw]),
+        format: 'der',
+        type: 'spki',
+      });
+      publicByContent.set(name, key);
+      if (publicByContent.size > PUBLIC_KEYS_KEPT) {
+        publicByContent.delete(publicByContent.keys().next().value as string);
+      }
+    }
     keyCache[curve].spki.set(raw, key);
   }
   return key;

@@ -14,7 +14,7 @@ import { parseBoundedJson } from '../records';
 import { isConflictError, REVOKED_PATH } from '../sync/remotes/contract';
 import type { Remote } from '../sync/remotes/contract';
 import { checkIssuer, type MemberTrust } from './cards';
-import { utf8Decode, utf8Encode } from './encoding';
+import { toBase64, utf8Decode, utf8Encode } from './encoding';
 import type { DeviceKeys } from './keys';
 import { isRecord, signDocument, verifyDocument } from './signed';
 
@@ -33,6 +33,10 @@ export interface RevocationList {
 
 /** Device id to the last journal segment number still accepted from it. */
 export type RevokedDevices = ReadonlyMap<string, number>;
+
+/** Revocation lists (issuer key and text) whose signature verified. */
+const verifiedLists = new Set<string>();
+const VERIFIED_LISTS_KEPT = 64;
 
 /** Publishing retries this many times when a concurrent revocation replaced the list. */
 const PUBLISH_ROUNDS = 3;
@@ -101,15 +105,26 @@ export async function loadRevokedDevices(
 ): Promise<Map<string, number>> {
   const collected = new Map<string, number>();
   let list: unknown;
+  let text: string;
   try {
-    list = parseBoundedJson(utf8Decode(await remote.get(REVOKED_PATH)));
+    text = utf8Decode(await remote.get(REVOKED_PATH));
+    list = parseBoundedJson(text);
   } catch {
     // No list (or a half-written one) means no device is revoked by it.
     return collected;
   }
   if (!isRecord(list) || !Array.isArray(list.devices)) return collected;
   const issuer = await checkIssuer(remote, list.issuedByDevice, own, trust);
-  if (!issuer.ok || !verifyDocument(list, issuer.signPub)) return collected;
+  if (!issuer.ok) return collected;
+  // Every sync loads the list; the same text signed by the same key is verified once.
+  const seen = `${toBase64(issuer.signPub)}:${text}`;
+  if (!verifiedLists.has(seen)) {
+    if (!verifyDocument(list, issuer.signPub)) return collected;
+    verifiedLists.add(seen);
+    if (verifiedLists.size > VERIFIED_LISTS_KEPT) {
+      verifiedLists.delete(verifiedLists.values().next().value as string);
+    }
+  }
   for (const entry of list.devices as unknown[]) {
     if (!isRecord(entry) || typeof entry.deviceId !== 'string' || !isSinceSeq(entry.sinceSeq)) {
       break;
