@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { rankBetween, type WorkspaceManager } from '../../src/main/service/index';
 import type { TaskDto } from '../../src/shared/index';
@@ -343,6 +343,41 @@ describe('attachments, trash and delete', () => {
     await expect(
       m.addAttachment(t.id, { name: 'b', mime: 'x/y', dataB64: `${large.slice(4)}AB!=` }),
     ).rejects.toThrow('Der Inhalt des Anhangs ist kein gültiges Base64.');
+  });
+
+  it('makes each version on the task as it is when an upload ends, not as it was', async () => {
+    const t = m.createTask('t');
+    // Two uploads under way at once and an edit meanwhile: none of the three versions may
+    // leave the others' version behind as a second head.
+    const uploads = ['a.png', 'b.png'].map((name) =>
+      m.addAttachment(t.id, { name, mime: 'image/png', dataB64: b64(name) }),
+    );
+    m.updateTask(t.id, { body: 'Belege:' });
+    await Promise.all(uploads);
+    expect(dto(t.id)).toMatchObject({ body: 'Belege:' });
+    expect(dto(t.id).attachments.map((a) => a.name)).toEqual(['a.png', 'b.png']);
+    const history = m.requireClient().history(t.id);
+    expect(history.map((v) => v.parents)).toEqual([
+      [],
+      ...history.slice(0, -1).map((v) => [v.ver]),
+    ]);
+
+    // A task deleted while its file was on the way gets no version, and the blob goes.
+    const gone = m.createTask('gone');
+    const late = m.addAttachment(gone.id, { name: 'c.png', mime: 'image/png', dataB64: b64('c') });
+    m.deleteTask(gone.id);
+    await expect(late).rejects.toThrow(`Aufgabe ${gone.id} nicht gefunden.`);
+    expect(m.listTasks().map((x) => x.title)).toEqual(['t']);
+    const folder = JSON.parse(await readFile(join(h.dir, 'tervik-config.json'), 'utf8')).storage
+      .path as string;
+    const blobs = async (): Promise<number> =>
+      (await readdir(join(folder, 'attachments'), { recursive: true })).filter((p) =>
+        p.endsWith('.enc'),
+      ).length;
+    for (let i = 0; i < 200 && (await blobs()) > 2; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await blobs()).toBe(2);
   });
 
   it('uploads, serves from cache and the backend, removes, and deletes with the task', async () => {

@@ -1484,7 +1484,7 @@ export class WorkspaceManager {
 
   async addAttachment(taskId: string, file: AttachmentFile): Promise<AttachmentInfo> {
     const client = this.requireClient();
-    const task = this.requireTask(taskId);
+    const known = this.requireTask(taskId);
     const f: Record<string, unknown> = isRecordLike(file) ? file : {};
     const name = requireText(f.name, 'Der Dateiname fehlt.');
     if (name.trim() === '') throw new Error('Der Dateiname fehlt.');
@@ -1495,8 +1495,16 @@ export class WorkspaceManager {
     if (!isBase64(dataB64)) throw new Error('Der Inhalt des Anhangs ist kein gültiges Base64.');
     const id = this.itemIds.next();
     await client.putAttachment(id, { name, mime, data: dataB64 });
-    // The upload waited for the network; the workspace may have been closed meanwhile.
+    // The upload waited for the network; the workspace may have been closed meanwhile, and
+    // the task has changed when another edit or upload ended first. The new version is made
+    // on the task as it is now, so it does not fork the task's history.
     if (this.client !== client) throw new Error(NO_WORKSPACE);
+    const task = client.task(known.id);
+    if (!task) {
+      // Deleted while the file was on its way: its blob belongs to nothing.
+      void client.removeAttachmentBlobs(id).catch(() => undefined);
+      throw taskNotFound(known.id);
+    }
     client.acceptLocal(
       setAttachmentOn(
         task,
