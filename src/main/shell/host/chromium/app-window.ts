@@ -155,6 +155,11 @@ export class ChromiumWindow implements HostWindow {
   private state: WindowState = 'normal';
   private normal: Rect;
   private queue: Promise<unknown>;
+  /**
+   * Messages queued for the page and not sent yet: they go out together in one evaluation
+   * when the commands queued before them are done (or when the batch is full).
+   */
+  private outbox: { envelopes: string[]; chars: number } | null = null;
   private readonly ready: Promise<void>;
   private poll: ReturnType<typeof setInterval> | null = null;
   private menu: MenuModel | null = null;
@@ -482,13 +487,29 @@ export class ChromiumWindow implements HostWindow {
     this.bodies.set(token, body);
   }
 
+  /**
+   * Sends one message to the page. Each evaluation waits for the page's main thread, which
+   * after an event is busy redrawing; one edit sends six list events and its result, and a
+   * sync a dozen. So messages queued while earlier commands are under way are gathered and
+   * delivered by one evaluation, in their order: the page takes them in one task and draws
+   * once, instead of once per message with a round trip between each.
+   */
   private evaluateInPage(envelope: string): void {
-    const expression = `window.${RECEIVE_NAME} && window.${RECEIVE_NAME}(${JSON.stringify(envelope)})`;
-    this.queue = this.queue.then(() =>
-      this.cdp
+    const open = this.outbox;
+    if (open && open.chars + envelope.length <= LARGE_MESSAGE) {
+      open.envelopes.push(envelope);
+      open.chars += envelope.length;
+      return;
+    }
+    const batch = { envelopes: [envelope], chars: envelope.length };
+    this.outbox = batch;
+    this.queue = this.queue.then(() => {
+      if (this.outbox === batch) this.outbox = null;
+      const expression = `(() => { const receive = window.${RECEIVE_NAME}; if (!receive) return; for (const m of ${JSON.stringify(batch.envelopes)}) receive(m); })()`;
+      return this.cdp
         .send('Runtime.evaluate', { expression, returnByValue: true }, this.session)
-        .catch(() => undefined),
-    );
+        .catch(() => undefined);
+    });
   }
 
   private pageLoaded(): void {
@@ -675,6 +696,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private whenOpen(step: () => Promise<unknown>): void {
+    // Messages queued after this step go to the page after it.
+    this.outbox = null;
     this.queue = this.queue.then(() =>
       this.destroyed ? undefined : step().catch(() => undefined),
     );

@@ -1,5 +1,6 @@
-// Large results and events between the desktop and the real page in Chromium: each arrives
-// whole and in order, and data the page already holds is handed out again without a fetch.
+// Results and events between the desktop and the real page in Chromium: each arrives whole
+// and in order, data the page already holds is handed out again without a fetch, and a burst
+// of small ones reaches the page in one task (one redraw) instead of one task each.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,18 @@ beforeAll(async () => {
     window.tervik.onTasksChanged((list) => window.got.push(list));
     window.tervik.listTasks().then((list) => { window.asked = list; });
     window.fetched = () => performance.getEntriesByType('resource')
-      .filter((e) => e.name.includes('/__tervik/message/')).length;`,
+      .filter((e) => e.name.includes('/__tervik/message/')).length;
+    // Events grouped by the task of the page that received them.
+    window.turns = [];
+    let turn = null;
+    window.tervik.onProjectsChanged((n) => {
+      if (!turn) {
+        turn = [];
+        window.turns.push(turn);
+        setTimeout(() => { turn = null; }, 0);
+      }
+      turn.push(n);
+    });`,
   );
 }, 30_000);
 
@@ -40,61 +52,92 @@ afterAll(async () => {
 const big = (n: number, tag: string) =>
   Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: `Aufgabe ${i} ${tag} ✓` }));
 
+type Probe = <T>(expr: string, ok: (v: T) => boolean) => Promise<T>;
+
+/** Runs `body` against a window on the probe page whose calls `handleCall` answers. */
+async function withWindow(
+  handleCall: (name: string) => Promise<unknown>,
+  body: (win: ChromiumWindow, probe: Probe) => Promise<void>,
+): Promise<void> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'tervik-large-profile-'));
+  const prevDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = session.display;
+  const win = new ChromiumWindow(
+    { browserPath: browserPath!, profileDir, testDevtools: false, verbose: false },
+    {
+      bounds: { width: 900, height: 600 },
+      minWidth: 0,
+      minHeight: 0,
+      title: 't',
+      backgroundColor: '#000000',
+      pageRoot: dir,
+    },
+    { handleCall, openExternal: () => undefined },
+  );
+  try {
+    await win.whenReady();
+    const probe: Probe = async <T>(expr: string, ok: (v: T) => boolean): Promise<T> => {
+      for (let i = 0; i < 400; i++) {
+        const v = (await win.evaluate(expr)) as T;
+        if (ok(v)) return v;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      throw new Error(`no answer for ${expr}`);
+    };
+    await body(win, probe);
+  } finally {
+    win.close();
+    await win.ended();
+    process.env.DISPLAY = prevDisplay;
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
 it.skipIf(!browserPath)(
   'delivers every large message, the repeated one as the same value without a fetch',
   async () => {
     const list = big(20_000, 'a');
-    const profileDir = mkdtempSync(join(tmpdir(), 'tervik-large-profile-'));
-    const prevDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = session.display;
-    const win = new ChromiumWindow(
-      { browserPath: browserPath!, profileDir, testDevtools: false, verbose: false },
-      {
-        bounds: { width: 900, height: 600 },
-        minWidth: 0,
-        minHeight: 0,
-        title: 't',
-        backgroundColor: '#000000',
-        pageRoot: dir,
-      },
-      {
-        handleCall: async (name) => (name === 'listTasks' ? list : null),
-        openExternal: () => undefined,
+    await withWindow(
+      async (name) => (name === 'listTasks' ? list : null),
+      async (win, probe) => {
+        await probe<number>('window.asked ? window.asked.length : 0', (n) => n === 20_000);
+        expect(await win.evaluate('window.fetched()')).toBe(1);
+
+        win.send('onTasksChanged', list); // the same data as the answer
+        win.send('onTasksChanged', big(20_000, 'b')); // new data
+        win.send('onTasksChanged', big(20_000, 'b')); // the same again
+        const counts = await probe<number[]>(
+          'window.got.map((l) => l.length)',
+          (v) => v.length === 3,
+        );
+        expect(counts).toEqual([20_000, 20_000, 20_000]);
+        expect(
+          await win.evaluate(
+            `[window.got[0] === window.asked, window.got[1] === window.got[2], window.got[1][7].title]`,
+          ),
+        ).toEqual([true, true, 'Aufgabe 7 b ✓']);
+        expect(await win.evaluate('window.fetched()')).toBe(2);
       },
     );
-    try {
-      await win.whenReady();
-      const probe = async <T>(expr: string, ok: (v: T) => boolean): Promise<T> => {
-        for (let i = 0; i < 400; i++) {
-          const v = (await win.evaluate(expr)) as T;
-          if (ok(v)) return v;
-          await new Promise((r) => setTimeout(r, 25));
-        }
-        throw new Error(`no answer for ${expr}`);
-      };
-      await probe<number>('window.asked ? window.asked.length : 0', (n) => n === 20_000);
-      expect(await win.evaluate('window.fetched()')).toBe(1);
+  },
+  60_000,
+);
 
-      win.send('onTasksChanged', list); // the same data as the answer
-      win.send('onTasksChanged', big(20_000, 'b')); // new data
-      win.send('onTasksChanged', big(20_000, 'b')); // the same again
-      const counts = await probe<number[]>(
-        'window.got.map((l) => l.length)',
-        (v) => v.length === 3,
-      );
-      expect(counts).toEqual([20_000, 20_000, 20_000]);
-      expect(
-        await win.evaluate(
-          `[window.got[0] === window.asked, window.got[1] === window.got[2], window.got[1][7].title]`,
-        ),
-      ).toEqual([true, true, 'Aufgabe 7 b ✓']);
-      expect(await win.evaluate('window.fetched()')).toBe(2);
-    } finally {
-      win.close();
-      await win.ended();
-      process.env.DISPLAY = prevDisplay;
-      rmSync(profileDir, { recursive: true, force: true });
-    }
+it.skipIf(!browserPath)(
+  'hands a burst of small events to the page in one of its tasks, in order',
+  async () => {
+    await withWindow(
+      async () => null,
+      async (win, probe) => {
+        await probe<boolean>('Array.isArray(window.turns)', (v) => v);
+        // What an edit and the sync after it send: many small events in a row, each of which
+        // makes the page draw. Sent one evaluation each, they reached the page one task each.
+        for (let i = 0; i < 30; i++) win.send('onProjectsChanged', i);
+        const turns = await probe<number[][]>('window.turns', (t) => t.flat().length === 30);
+        expect(turns.flat()).toEqual(Array.from({ length: 30 }, (_, i) => i));
+        expect(turns.length).toBeLessThanOrEqual(2);
+      },
+    );
   },
   60_000,
 );
