@@ -180,6 +180,30 @@ describe('the page on the demo service', () => {
     await page.context().close();
   });
 
+  it('stacks its layers: boxes, the menu bar over them, the shell box, a question on top', async () => {
+    const { page, problems } = await openPage();
+    // The page's stylesheet comes after the components' in the build, so a layer's own rule
+    // must outrank the rule that every box shares.
+    const layers = await page.evaluate(() =>
+      [
+        'dialog-backdrop',
+        'shell-menubar',
+        'dialog-backdrop shell-box-backdrop',
+        'dialog-backdrop ask-backdrop',
+      ].map((className) => {
+        const el = document.createElement('div');
+        el.className = className;
+        document.body.append(el);
+        const z = Number(getComputedStyle(el).zIndex);
+        el.remove();
+        return z;
+      }),
+    );
+    expect(layers).toEqual([50, 60, 100, 110]);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps every key typed at once after q: the whole line becomes the task', async () => {
     const { page } = await openPage();
     await goTo(page, 'Alle Aufgaben');
