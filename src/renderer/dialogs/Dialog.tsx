@@ -18,14 +18,25 @@ export function Dialog({
 }): ReactElement {
   const box = useRef<HTMLDivElement | null>(null);
   const titleId = useId();
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
+  const focusFirst = (): void => {
     const first = box.current?.querySelector<HTMLElement>(
       'input, textarea, select, button:not(.dialog-close)',
     );
     (first ?? box.current)?.focus();
+  };
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    focusFirst();
     return () => before?.focus?.();
   }, []);
+  // A dialog of several steps replaces the control that had the focus (the chosen card, the
+  // button that made the code): the focus fell to the page, out of reach of Escape and Tab.
+  // It goes to the new step's first control instead; focus elsewhere (a question asked over
+  // the dialog, a field of the dialog) is left where it is.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) focusFirst();
+  });
   return (
     <div
       className="dialog-backdrop"
