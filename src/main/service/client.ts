@@ -58,6 +58,7 @@ export interface ServiceClient {
   sections(): SectionRecord[];
   filters(): FilterRecord[];
   comments(): CommentRecord[];
+  comment(id: string): CommentRecord | undefined;
   folders(): FolderRecord[];
   templates(): TemplateRecord[];
   members(): MemberRecord[];

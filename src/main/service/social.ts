@@ -2,8 +2,13 @@
 // else and new comments by others on tasks that concern this user become notices for the
 // desktop. What was already seen lives in the local baseline file "tervik-social-seen.json":
 //
-//   {"userId":"01HX…","assignee":{"01HY…":"01HX…","01HZ…":null},
+//   {"userId":"01HX…","assigned":["01HY…"],
 //    "lastCommentHlc":"01714557600000-0000-01HW…","seenComments":["01HQ…"]}
+//
+// `assigned` lists the tasks assigned to this user at the last check; a task assigned to the
+// user that is not listed is newly assigned. Baselines of the earlier form held every task's
+// assignee ({"assignee":{"01HY…":"01HX…","01HZ…":null}}, which changed with every new task);
+// they are read as the tasks whose assignee was this user.
 //
 // Comments are remembered by id, not by stamp: a comment written on a device that was
 // offline for a day carries an old stamp but is new here, and it is notified exactly once.
@@ -11,7 +16,11 @@
 // The baseline belongs to one user of one workspace (`userId`; every new or joined
 // workspace gives the user a new id), so a baseline of an earlier workspace counts as none
 // and the first sync in a new workspace notifies nothing.
-
+//
+// The check is incremental (`SocialWatch`): the baseline is read once per open workspace and
+// kept in memory, each check looks only at the tasks and comments changed since the one
+// before (the first check of a session looks at all of them), and the file is written only
+// when the baseline changed.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -23,12 +32,14 @@ export interface SocialNotice {
   body: string;
 }
 
+/** The baseline as the check keeps it. */
 export interface SocialBaseline {
   userId: string;
-  assignee: Record<string, string | null>;
+  /** Tasks assigned to this user as of the last check. */
+  assigned: Set<string>;
   lastCommentHlc: string;
   /** Ids of the comments seen so far; absent in a baseline that only knows the stamp. */
-  seenComments?: string[];
+  seenComments?: Set<string>;
 }
 
 interface Stamp {
@@ -55,13 +66,31 @@ export interface SocialComment {
   created: Stamp;
 }
 
+/** What a check looks at: every task and comment, or those changed since the last check. */
+export interface SocialChanges {
+  /** Everything is listed (the first check, or the store was rebuilt). */
+  all: boolean;
+  /** Tasks that exist, changed (or all of them). */
+  tasks: readonly SocialTask[];
+  /** Ids of changed tasks that no longer exist. */
+  goneTasks: readonly string[];
+  /** Comments that exist, changed (or all of them). */
+  comments: readonly SocialComment[];
+  /** A task by id, for the comments' tasks. */
+  task(id: string): SocialTask | undefined;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const strings = (value: unknown[]): string[] =>
+  value.filter((id): id is string => typeof id === 'string');
+
 /**
  * The baseline of `userId` from the file's text, or null when there is none: unreadable,
- * without its `assignee` map, or written for another user (another workspace).
+ * without its `assigned` list (or the earlier `assignee` map), or written for another user
+ * (another workspace).
  */
 export function parseSocialBaseline(text: string, userId: string): SocialBaseline | null {
   let data: unknown;
@@ -70,28 +99,34 @@ export function parseSocialBaseline(text: string, userId: string): SocialBaselin
   } catch {
     return null;
   }
-  if (!isRecord(data) || !isRecord(data.assignee) || data.userId !== userId) return null;
-  const assignee: Record<string, string | null> = {};
-  for (const [taskId, value] of Object.entries(data.assignee)) {
-    if (typeof value === 'string' || value === null) defineOwn(assignee, taskId, value);
+  if (!isRecord(data) || data.userId !== userId) return null;
+  let assigned: Set<string>;
+  if (Array.isArray(data.assigned)) {
+    assigned = new Set(strings(data.assigned));
+  } else if (isRecord(data.assignee)) {
+    assigned = new Set();
+    for (const [taskId, value] of Object.entries(data.assignee)) {
+      if (value === userId) assigned.add(taskId);
+    }
+  } else {
+    return null;
   }
   const baseline: SocialBaseline = {
     userId,
-    assignee,
+    assigned,
     lastCommentHlc: typeof data.lastCommentHlc === 'string' ? data.lastCommentHlc : '',
   };
-  if (Array.isArray(data.seenComments)) {
-    baseline.seenComments = data.seenComments.filter((id): id is string => typeof id === 'string');
-  }
+  if (Array.isArray(data.seenComments)) baseline.seenComments = new Set(strings(data.seenComments));
   return baseline;
 }
 
-function defineOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true,
+/** The file's text of a baseline (compact JSON, lists sorted). */
+export function socialBaselineJson(baseline: SocialBaseline): string {
+  return JSON.stringify({
+    userId: baseline.userId,
+    assigned: [...baseline.assigned].sort(),
+    lastCommentHlc: baseline.lastCommentHlc,
+    ...(baseline.seenComments ? { seenComments: [...baseline.seenComments].sort() } : {}),
   });
 }
 
@@ -113,42 +148,50 @@ function quoted(title: string): string {
 export interface SocialCheck {
   notices: SocialNotice[];
   baseline: SocialBaseline;
+  /** Whether the baseline differs from the previous one (and is to be written). */
+  changed: boolean;
+}
+
+function sameSet(a: ReadonlySet<string> | undefined, b: ReadonlySet<string> | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.size !== b.size) return false;
+  for (const x of a) if (!b.has(x)) return false;
+  return true;
 }
 
 /**
- * Compares the current tasks and comments with the baseline. Without a baseline (first run)
- * there are no notices; the result's baseline is what the next run compares with.
+ * Compares the tasks and comments of `changes` with the baseline. Without a baseline (first
+ * run) there are no notices; the result's baseline is what the next run compares with.
  */
 export function checkSocialUpdates(
   previous: SocialBaseline | null,
   userId: string,
-  tasks: readonly SocialTask[],
-  comments: readonly SocialComment[],
+  changes: SocialChanges,
   nameOf: (userId: string) => string,
 ): SocialCheck {
-  const assignee: Record<string, string | null> = {};
-  const tasksById = new Map<string, SocialTask>();
-  for (const task of tasks) {
-    defineOwn(assignee, task.id, task.assignee ?? null);
-    tasksById.set(task.id, task);
+  const assigned = new Set(changes.all || !previous ? [] : previous.assigned);
+  for (const id of changes.goneTasks) assigned.delete(id);
+  for (const task of changes.tasks) {
+    if ((task.assignee ?? null) === userId) assigned.add(task.id);
+    else assigned.delete(task.id);
   }
   let lastCommentHlc = previous?.lastCommentHlc ?? '';
-  for (const c of comments) if (c.created.hlc > lastCommentHlc) lastCommentHlc = c.created.hlc;
-  const baseline: SocialBaseline = {
-    userId,
-    assignee,
-    lastCommentHlc,
-    seenComments: comments.map((c) => c.id).sort(),
-  };
+  for (const c of changes.comments)
+    if (c.created.hlc > lastCommentHlc) lastCommentHlc = c.created.hlc;
+  const seenComments = new Set(changes.all || !previous?.seenComments ? [] : previous.seenComments);
+  for (const c of changes.comments) seenComments.add(c.id);
+  const baseline: SocialBaseline = { userId, assigned, lastCommentHlc, seenComments };
+  const changed =
+    !previous ||
+    previous.lastCommentHlc !== lastCommentHlc ||
+    !sameSet(previous.assigned, assigned) ||
+    !sameSet(previous.seenComments, seenComments);
   const notices: SocialNotice[] = [];
-  if (!previous) return { notices, baseline };
+  if (!previous) return { notices, baseline, changed };
 
-  for (const task of tasks) {
+  for (const task of changes.tasks) {
     if ((task.assignee ?? null) !== userId) continue;
-    const before = Object.hasOwn(previous.assignee, task.id)
-      ? previous.assignee[task.id]
-      : undefined;
-    if (before === userId) continue;
+    if (previous.assigned.has(task.id)) continue;
     if (task.updated.by === userId) continue;
     if (task.status === 'done' || task.status === 'archived') continue;
     notices.push({
@@ -158,13 +201,13 @@ export function checkSocialUpdates(
     });
   }
 
-  const seen = previous.seenComments ? new Set(previous.seenComments) : null;
-  const fresh = comments
+  const seen = previous.seenComments;
+  const fresh = changes.comments
     .filter((c) => (seen ? !seen.has(c.id) : c.created.hlc > previous.lastCommentHlc))
     .sort((a, b) => (a.created.hlc < b.created.hlc ? -1 : a.created.hlc > b.created.hlc ? 1 : 0));
   for (const comment of fresh) {
     if (comment.created.by === userId) continue;
-    const task = tasksById.get(comment.task);
+    const task = changes.task(comment.task);
     if (!task) continue;
     const concerns =
       task.created.by === userId ||
@@ -177,7 +220,7 @@ export function checkSocialUpdates(
       body: quoted(task.title),
     });
   }
-  return { notices, baseline };
+  return { notices, baseline, changed };
 }
 
 /** Reads the baseline file; a missing or unreadable file means no baseline. */
@@ -199,7 +242,7 @@ export function writeSocialBaseline(path: string, baseline: SocialBaseline): voi
   const temp = `${path}.${process.pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(temp, JSON.stringify(baseline));
+    writeFileSync(temp, socialBaselineJson(baseline));
     renameSync(temp, path);
   } catch {
     // A baseline that cannot be written costs at most a repeated notice; see above.
@@ -215,34 +258,81 @@ export function writeSocialBaseline(path: string, baseline: SocialBaseline): voi
 export interface SocialSource {
   tasks(): readonly SocialTask[];
   comments(): readonly SocialComment[];
+  task(id: string): SocialTask | undefined;
+  comment?(id: string): SocialComment | undefined;
+  /** The objects changed from now on (absent: every check looks at everything). */
+  watchChanges?(): { take(): { all: boolean; ids: ReadonlyMap<string, string> } };
 }
 
 /**
- * One check after a sync: compares with the baseline file at `path`, calls `notify` per
- * notice and writes the new baseline. A failing notification does not stop the others, and
- * the baseline is written in any case, so no notice is shown twice.
+ * The checks of one open workspace: reads the baseline file once, then after every sync
+ * compares only what changed since the check before, calls `notify` per notice and writes
+ * the baseline when it changed. A failing notification does not stop the others, and the
+ * baseline is kept in any case, so no notice is shown twice.
  */
-export function runSocialCheck(
-  source: SocialSource,
-  userId: string,
-  path: string,
-  notify: (notice: SocialNotice) => void,
-  nameOf: (userId: string) => string,
-): void {
-  const previous = readSocialBaseline(path, userId);
-  const { notices, baseline } = checkSocialUpdates(
-    previous,
-    userId,
-    source.tasks(),
-    source.comments(),
-    nameOf,
-  );
-  for (const notice of notices) {
-    try {
-      notify(notice);
-    } catch {
-      // The desktop could not show this notice; the others still go out.
-    }
+export class SocialWatch {
+  private baseline: SocialBaseline | null;
+  private readonly log: { take(): { all: boolean; ids: ReadonlyMap<string, string> } } | null;
+  private first = true;
+
+  constructor(
+    readonly source: SocialSource,
+    private readonly userId: string,
+    private readonly path: string,
+  ) {
+    this.log = source.watchChanges?.() ?? null;
+    this.baseline = readSocialBaseline(path, userId);
   }
-  writeSocialBaseline(path, baseline);
+
+  run(notify: (notice: SocialNotice) => void, nameOf: (userId: string) => string): void {
+    const taken = this.log?.take();
+    const all = this.first || taken === undefined || taken.all || !this.source.comment;
+    this.first = false;
+    const { notices, baseline, changed } = checkSocialUpdates(
+      this.baseline,
+      this.userId,
+      all ? this.everything() : this.changedOnly(taken?.ids ?? new Map()),
+      nameOf,
+    );
+    this.baseline = baseline;
+    for (const notice of notices) {
+      try {
+        notify(notice);
+      } catch {
+        // The desktop could not show this notice; the others still go out.
+      }
+    }
+    if (changed) writeSocialBaseline(this.path, baseline);
+  }
+
+  private everything(): SocialChanges {
+    const tasks = this.source.tasks();
+    const byId = new Map(tasks.map((task) => [task.id, task]));
+    return {
+      all: true,
+      tasks,
+      goneTasks: [],
+      comments: this.source.comments(),
+      task: (id) => byId.get(id),
+    };
+  }
+
+  private changedOnly(ids: ReadonlyMap<string, string>): SocialChanges {
+    const tasks: SocialTask[] = [];
+    const goneTasks: string[] = [];
+    const comments: SocialComment[] = [];
+    for (const [id, type] of ids) {
+      if (type === 'comment') {
+        const comment = this.source.comment?.(id);
+        if (comment) comments.push(comment);
+        continue;
+      }
+      // A deleted object may show as a change of no type: it is no task any more either way.
+      if (type !== 'task' && type !== '') continue;
+      const task = this.source.task(id);
+      if (task) tasks.push(task);
+      else goneTasks.push(id);
+    }
+    return { all: false, tasks, goneTasks, comments, task: (id) => this.source.task(id) };
+  }
 }

@@ -152,7 +152,7 @@ import * as folders from './folders';
 import * as projects from './projects';
 import type { OrganizeContext } from './projects';
 import * as sections from './sections';
-import { SOCIAL_BASELINE_FILE, runSocialCheck, type SocialNotice } from './social';
+import { SOCIAL_BASELINE_FILE, SocialWatch, type SocialNotice } from './social';
 import * as templates from './templates';
 import { toTaskPaper } from './taskpaper';
 import { importTaskPaper, type ImportCounts } from './taskpaper-import';
@@ -1074,6 +1074,7 @@ export class WorkspaceManager {
     this.lastListingLength = 0;
     this.listEvents.reset();
     this.changeLog = null;
+    this.socialWatch = null;
   }
 
   // -------------------------------------------------------------------------------------
@@ -1818,6 +1819,8 @@ export class WorkspaceManager {
 
   /** Shows a teamwork notice on the desktop; set by the shell at start-up. */
   onSocialNotify: ((notice: SocialNotice) => void) | null = null;
+  /** The change notices of the open workspace: its baseline and what changed since. */
+  protected socialWatch: SocialWatch | null = null;
 
   protected organize(): OrganizeContext {
     return {
@@ -1971,13 +1974,11 @@ export class WorkspaceManager {
     const client = this.client;
     const notify = this.onSocialNotify;
     if (!client || !notify || this.currentUserId === '') return;
-    runSocialCheck(
-      client,
-      this.currentUserId,
-      joinPath(this.userDataDir, SOCIAL_BASELINE_FILE),
-      notify,
-      this.nameResolver(),
-    );
+    if (this.socialWatch?.source !== client) {
+      const path = joinPath(this.userDataDir, SOCIAL_BASELINE_FILE);
+      this.socialWatch = new SocialWatch(client, this.currentUserId, path);
+    }
+    this.socialWatch.run(notify, this.nameResolver());
   }
 
   importTaskPaper(text: string): ImportCounts {

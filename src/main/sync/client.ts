@@ -331,6 +331,9 @@ export class WorkspaceClient {
   comments(): CommentRecord[] {
     return this.list('comment');
   }
+  comment(id: string): CommentRecord | undefined {
+    return this.core.store.one('comment', id) as unknown as CommentRecord | undefined;
+  }
   folders(): FolderRecord[] {
     return this.list('folder');
   }

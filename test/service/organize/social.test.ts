@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDeviceKeys, createIdentity } from '../../../src/main/crypto/index';
@@ -38,7 +38,7 @@ function secretsOfAnotherUser(of: WorkspaceSecrets): WorkspaceSecrets {
   return { ...of, identity, device };
 }
 
-async function baselineOf(s: Service): Promise<{ userId: string; assignee: object }> {
+async function baselineOf(s: Service): Promise<{ userId: string; assigned: string[] }> {
   return JSON.parse(await readFile(join(s.dir, SOCIAL_BASELINE_FILE), 'utf8'));
 }
 
@@ -50,7 +50,7 @@ describe('teamwork notices between two people on one folder', () => {
     const annaId = anna.manager.getStatus().userId!;
     // The first sync only writes the baseline.
     expect(anna.notices).toEqual([]);
-    expect(await baselineOf(anna)).toMatchObject({ userId: annaId, assignee: {} });
+    expect(await baselineOf(anna)).toMatchObject({ userId: annaId, assigned: [] });
 
     const ben = await member();
     const secrets = (await anna.manager.store.loadSecrets())!;
@@ -81,11 +81,14 @@ describe('teamwork notices between two people on one folder', () => {
       { taskId: mine.id, title: 'Kommentar von Ben', body: '\u201eAngebot schreiben"' },
     ]);
 
-    // The next syncs bring nothing new, so nothing is shown again.
+    // The next syncs bring nothing new, so nothing is shown again, and the baseline file is
+    // not written again either.
     await anna.manager.sync();
+    const written = await stat(join(anna.dir, SOCIAL_BASELINE_FILE));
     await ben.manager.sync();
     await anna.manager.sync();
     expect(anna.notices).toHaveLength(2);
+    expect((await stat(join(anna.dir, SOCIAL_BASELINE_FILE))).mtimeMs).toBe(written.mtimeMs);
     // Anna's comment is on a task Ben neither made, nor has, nor watches.
     expect(ben.notices).toEqual([]);
 
@@ -110,7 +113,7 @@ describe('teamwork notices between two people on one folder', () => {
     await s.manager.createLocal('Anna');
     const second = s.manager.getStatus().userId!;
     expect(second).not.toBe(first);
-    expect(await baselineOf(s)).toMatchObject({ userId: second, assignee: {} });
+    expect(await baselineOf(s)).toMatchObject({ userId: second, assigned: [] });
     expect(s.notices).toEqual([]);
   });
 });
