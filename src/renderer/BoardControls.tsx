@@ -1,9 +1,10 @@
 // The header controls of the status board: which project it shows, and which status
 // columns are hidden. At least one column always stays visible.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { ProjectListing, TaskStatus } from '../shared/index';
 import { KANBAN_COLUMNS, STATUS_LABELS } from './lib/index';
 import { readPref } from './prefs';
+import { usePopup } from './popup';
 
 export type BoardColumn = (typeof KANBAN_COLUMNS)[number];
 
@@ -33,23 +34,7 @@ export function BoardControls({
   hiddenCols: readonly BoardColumn[];
   onHiddenCols: (hidden: BoardColumn[]) => void;
 }): ReactElement {
-  const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: Event): void => {
-      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  const { open, setOpen, root, button, popup } = usePopup();
 
   const toggle = (column: BoardColumn, show: boolean): void => {
     if (show) onHiddenCols(hiddenCols.filter((c) => c !== column));
@@ -75,6 +60,7 @@ export function BoardControls({
       </select>
       <div className="menu" ref={root}>
         <button
+          ref={button}
           type="button"
           className="btn"
           title="Spalten ein-/ausblenden"
@@ -84,7 +70,14 @@ export function BoardControls({
           Spalten
         </button>
         {open ? (
-          <div className="menu-popup columns-popup" role="group" aria-label="Spalten">
+          <div
+            className="menu-popup columns-popup"
+            role="group"
+            aria-label="Spalten"
+            ref={(el) => {
+              popup.current = el;
+            }}
+          >
             {KANBAN_COLUMNS.map((column) => (
               <label key={column} className="menu-check">
                 <input

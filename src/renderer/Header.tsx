@@ -26,6 +26,8 @@ export interface HeaderProps {
   onSearch: (text: string) => void;
   /** The status board's controls, shown in the view "kanban". */
   boardControls?: ReactElement;
+  sidebarHidden: boolean;
+  onToggleSidebar: () => void;
 }
 
 const GROUP_OPTIONS: readonly { mode: GroupMode; label: string }[] = [
@@ -109,14 +111,31 @@ export function Header(props: HeaderProps): ReactElement {
   return (
     <header className="content-header">
       <div className="title-block">
-        <h1 className="view-title">
-          {project ? (
-            <span className="dot large" style={{ background: project.color }} aria-hidden="true" />
+        <button
+          type="button"
+          className="icon-button side-toggle"
+          aria-label={props.sidebarHidden ? 'Seitenleiste einblenden' : 'Seitenleiste ausblenden'}
+          title={props.sidebarHidden ? 'Seitenleiste einblenden' : 'Seitenleiste ausblenden'}
+          onClick={props.onToggleSidebar}
+        >
+          <Icon name="sidebar" size={16} />
+        </button>
+        <div className="title-text">
+          <h1 className="view-title">
+            {project ? (
+              <span
+                className="dot large"
+                style={{ background: project.color }}
+                aria-hidden="true"
+              />
+            ) : null}
+            {title}
+          </h1>
+          {view === 'heute' ? (
+            <p className="muted subtitle">{LONG_DATE.format(new Date())}</p>
           ) : null}
-          {title}
-        </h1>
-        {view === 'heute' ? <p className="muted subtitle">{LONG_DATE.format(new Date())}</p> : null}
-        {progress}
+          {progress}
+        </div>
       </div>
       <div className="header-controls">
         {project ? (

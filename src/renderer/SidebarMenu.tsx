@@ -3,7 +3,6 @@
 // inside never reach the section head they sit in, so they do not fold it; keys pass on,
 // so Escape closes the popup and the screen's shortcuts keep working.
 import {
-  useEffect,
   useRef,
   useState,
   type MouseEvent,
@@ -11,7 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useEscapeLayer } from './escape';
+import { usePopup } from './popup';
 
 export interface MenuItem {
   label: string;
@@ -21,31 +20,6 @@ export interface MenuItem {
 
 function stop(e: MouseEvent): void {
   e.stopPropagation();
-}
-
-/** Closes the popup on a click beside it and on Escape; focus returns to the button. */
-function usePopup(): {
-  open: boolean;
-  setOpen: (open: boolean) => void;
-  root: RefObject<HTMLDivElement | null>;
-  button: RefObject<HTMLButtonElement | null>;
-} {
-  const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement | null>(null);
-  const button = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: Event): void => {
-      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
-  useEscapeLayer(open, () => {
-    setOpen(false);
-    button.current?.focus();
-  });
-  return { open, setOpen, root, button };
 }
 
 /** The "⋮" button that opens either menu; focus comes back to it when Escape closes. */
@@ -85,7 +59,7 @@ export function SidebarMenu({
   title?: string;
   items: readonly MenuItem[];
 }): ReactElement {
-  const { open, setOpen, root, button } = usePopup();
+  const { open, setOpen, root, button, popup } = usePopup();
   const label = title ?? 'Optionen';
   // The hover text may repeat the section's name; the accessible name says what it opens.
   const name = title ? `${title}: Optionen` : label;
@@ -99,7 +73,13 @@ export function SidebarMenu({
         onClick={() => setOpen(!open)}
       />
       {open ? (
-        <ul className="menu-popup" aria-label={name}>
+        <ul
+          className="menu-popup"
+          aria-label={name}
+          ref={(el) => {
+            popup.current = el;
+          }}
+        >
           {items.map((item) => (
             <li key={item.label}>
               <button
@@ -171,7 +151,7 @@ export function SidebarManageMenu({
   actions: readonly MenuItem[];
   entries: readonly ManageEntry[];
 }): ReactElement {
-  const { open, setOpen, root, button } = usePopup();
+  const { open, setOpen, root, button, popup } = usePopup();
   const [renaming, setRenaming] = useState<string | null>(null);
   const label = title ?? 'Verwalten';
   const toggle = (): void => {
@@ -182,7 +162,14 @@ export function SidebarManageMenu({
     <div className="menu" ref={root} onClick={stop}>
       <MenuButton button={button} title={label} name={label} open={open} onClick={toggle} />
       {open ? (
-        <div className="menu-popup manage" role="group" aria-label={label}>
+        <div
+          className="menu-popup manage"
+          role="group"
+          aria-label={label}
+          ref={(el) => {
+            popup.current = el;
+          }}
+        >
           <ul>
             {actions.map((item) => (
               <li key={item.label}>

@@ -71,6 +71,22 @@ const PROJ_VIEWS: readonly ProjView[] = ['liste', 'board', 'gantt'];
 export type AddMode = 'project' | 'folder' | 'team' | null;
 
 const NO_PROGRESS = { done: 0, total: 0 };
+const SIDEBAR_PREF = 'tervik.sidebar.hidden';
+/** Commands that act on the list's tasks; the others act wherever the focus is. */
+const LIST_COMMANDS: ReadonlySet<KeyCommand> = new Set<KeyCommand>([
+  'next',
+  'previous',
+  'open',
+  'complete',
+  'trash',
+  'priority1',
+  'priority2',
+  'priority3',
+  'priority4',
+  'today',
+  'tomorrow',
+  'rename',
+]);
 const NO_TASKS: TaskDto[] = [];
 
 /** A short notice at the bottom; with an entry it offers to take that action back. */
@@ -107,6 +123,14 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const [search, setSearch] = useState('');
   const [prefsTick, setPrefsTick] = useState(0);
   const [adding, setAdding] = useState(false);
+  // The sidebar can be folded away (for a small window); the choice is remembered.
+  const [sidebarHidden, setSidebarHidden] = useState(() => readPref(SIDEBAR_PREF) === '1');
+  const toggleSidebar = useCallback(() => {
+    setSidebarHidden((hidden) => {
+      writePref(SIDEBAR_PREF, hidden ? '0' : '1');
+      return !hidden;
+    });
+  }, []);
   const [renamingId, setRenamingId] = useState<string | null>(null);
   /** The sheet over the screen: the keys ("?") or the command palette (Ctrl+K). */
   const [sheet, setSheet] = useState<'keys' | 'palette' | null>(null);
@@ -325,7 +349,13 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
       if (document.querySelector('[aria-modal="true"]')) return;
       if ((e.key === 'Enter' || e.key === ' ') && activatesItself(e.target)) return;
       const command = commandFor(e, isTextField(e.target));
-      if (command !== null && runCommand.current(command)) e.preventDefault();
+      if (command === null) return;
+      // The list's keys act in the list (or with the focus nowhere in particular), not in
+      // the pane, the sidebar or a menu, which have keys of their own.
+      const target = e.target instanceof HTMLElement ? e.target : null;
+      const inList = !target || target === document.body || !!target.closest('.content');
+      if (LIST_COMMANDS.has(command) && !inList) return;
+      if (runCommand.current(command)) e.preventDefault();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -673,6 +703,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
       ['Neues Team', () => setAddMode('team')],
       ['Synchronisieren', () => void api.syncNow().catch(ignore)],
       ['Design wechseln', onToggleTheme],
+      [sidebarHidden ? 'Seitenleiste einblenden' : 'Seitenleiste ausblenden', toggleSidebar],
       ['Gerät hinzufügen', () => setInviteMode('device')],
       ['Einstellungen', () => setSettingsOpen(true)],
       ['Tastenkürzel anzeigen', () => setSheet('keys')],
@@ -708,6 +739,8 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     redo,
     isAdmin,
     status.local,
+    sidebarHidden,
+    toggleSidebar,
   ]);
   const findTasks = useCallback(
     (query: string) => [
@@ -731,7 +764,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   return (
     <HistoryContext.Provider value={history}>
       <div
-        className={`workspace${selectedTask ? ' with-detail' : ''}${detailExpanded ? ' detail-wide' : ''}`}
+        className={`workspace${selectedTask ? ' with-detail' : ''}${detailExpanded ? ' detail-wide' : ''}${sidebarHidden ? ' side-hidden' : ''}`}
       >
         <Sidebar
           api={api}
@@ -780,6 +813,8 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
             onArchiveOlder={() => void archiveOlder()}
             search={search}
             onSearch={setSearch}
+            sidebarHidden={sidebarHidden}
+            onToggleSidebar={toggleSidebar}
             boardControls={
               <BoardControls
                 projects={projects}

@@ -32,6 +32,7 @@ const PATHS = {
   template: 'M6 3h9l4 4v14H6zM14 3v5h5M9 13h7M9 17h7',
   caretDown: 'M7 10l5 5 5-5',
   caretRight: 'M10 7l5 5-5 5',
+  sidebar: 'M4 5h16v14H4zM9 5v14',
   check: 'M6 12l4 4 8-9',
   close: 'M6 6l12 12M18 6L6 18',
   search: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM20 20l-4-4',

@@ -2,12 +2,13 @@
 // moves between open menus, Escape or a click elsewhere closes it. Entries with a shortcut
 // answer their keys anywhere in the window; standard editing and view entries are carried
 // out here in the page, the rest by the desktop shell.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { MenuRole, ShellMenu, ShellMenuItem, TervikShell } from './shell-bridge';
 import { matchesAccelerator } from './shell-bridge';
 import { useEscapeLayer } from '../escape';
 import { isTextField } from '../focusing';
 import { runPageCommand } from '../pageCommands';
+import { useInsideWindow } from '../popup';
 import './shell-ui.css';
 
 type NormalItem = Extract<ShellMenuItem, { type: 'normal' }>;
@@ -40,6 +41,17 @@ function runRole(role: MenuRole, bridge: TervikShell, id: string): void {
 function flatten(items: ShellMenuItem[]): NormalItem[] {
   return items.flatMap((i) =>
     i.type === 'normal' ? [i] : i.type === 'submenu' ? flatten(i.submenu) : [],
+  );
+}
+
+/** An open menu's list, kept inside the window. */
+function MenuList({ label, children }: { label: string; children: ReactNode }): ReactElement {
+  const list = useRef<HTMLDivElement | null>(null);
+  useInsideWindow(list, true, 'start');
+  return (
+    <div className="shell-menu-list" role="menu" aria-label={label} ref={list}>
+      {children}
+    </div>
   );
 }
 
@@ -102,7 +114,7 @@ export function MenuBar({ menu, bridge }: { menu: ShellMenu; bridge: TervikShell
             {m.label}
           </button>
           {open === m.id ? (
-            <div className="shell-menu-list" role="menu" aria-label={m.label}>
+            <MenuList label={m.label}>
               {m.items.map((item, i) =>
                 item.type === 'separator' ? (
                   <div key={`sep-${i}`} className="shell-menu-sep" role="separator" />
@@ -124,7 +136,7 @@ export function MenuBar({ menu, bridge }: { menu: ShellMenu; bridge: TervikShell
                   </button>
                 ),
               )}
-            </div>
+            </MenuList>
           ) : null}
         </div>
       ))}

@@ -1,14 +1,9 @@
 // The built page in the system's Chromium on the demo service: banner, quick add, view
 // switching, dragging, the theme across a reload, and an accessibility scan of every view in
 // both palettes. Screenshots of every view land in test-artifacts/ for a look by eye.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { artifactPath, launchChromium, servePage, type PageSite } from './harness';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+import { artifactPath, injectAxe, launchChromium, scan, servePage, type PageSite } from './harness';
 
 const FIXED_VIEWS = [
   ['alle', 'Alle Aufgaben'],
@@ -57,8 +52,8 @@ interface Opened {
   problems: string[];
 }
 
-async function openPage(): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+async function openPage(viewport = { width: 1280, height: 820 }): Promise<Opened> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   refuseBrowserBoxes(page);
   const problems: string[] = [];
@@ -328,28 +323,6 @@ describe('the page on the demo service', () => {
   });
 });
 
-interface AxeResult {
-  violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-}
-
-/** Puts axe into the page through the debugging protocol; the page's policy forbids inline scripts. */
-async function injectAxe(page: Page): Promise<void> {
-  await page.evaluate(AXE_SOURCE);
-}
-
-async function scan(page: Page): Promise<string[]> {
-  const result = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<unknown> } }).axe;
-    return axe.run(document);
-  })) as AxeResult;
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
-}
-
 describe('accessibility of every view', () => {
   it.each(['light', 'dark'] as const)(
     'reports no serious or critical violation in the %s palette',
@@ -472,5 +445,229 @@ describe('accessibility of every view', () => {
     }
     expect(found).toEqual([]);
     await context.close();
+  });
+});
+
+type Box = { left: number; top: number; right: number; bottom: number };
+
+function boxOf(page: Page, selector: string): Promise<Box | null> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return null;
+    const { left, top, right, bottom } = el.getBoundingClientRect();
+    return { left, top, right, bottom };
+  }, selector);
+}
+
+/**
+ * Whether what is drawn at the points of `selector`'s box belongs to it: near its four
+ * corners (inside any rounding) and its middle, or with `start` only near its left end.
+ */
+function drawnOnTop(page: Page, selector: string, start = false): Promise<boolean> {
+  return page.evaluate(
+    ([sel, leftOnly]) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const b = el.getBoundingClientRect();
+      const inset = Math.min(12, b.width / 4, b.height / 4);
+      const [l, t, r, bt] = [b.left + inset, b.top + inset, b.right - inset, b.bottom - inset];
+      const middle = (b.top + b.bottom) / 2;
+      const points = leftOnly
+        ? [[l, middle]]
+        : [
+            [l, t],
+            [r, t],
+            [l, bt],
+            [r, bt],
+            [(b.left + b.right) / 2, middle],
+          ];
+      return points.every(([x, y]) => {
+        const hit = document.elementFromPoint(x as number, y as number);
+        return hit !== null && el.contains(hit);
+      });
+    },
+    [selector, start] as const,
+  );
+}
+
+function focusedRowTitle(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      document.activeElement?.closest('.task-row')?.querySelector('.task-title')?.textContent ??
+      null,
+  );
+}
+
+describe('daily use: the layout, popups and keys', () => {
+  it('keeps the list usable at the smallest window with the pane open, the sidebar folded away for good', async () => {
+    const { page, problems } = await openPage({ width: 900, height: 600 });
+    await goTo(page, 'Alle Aufgaben');
+    const header = async (): Promise<number> => {
+      const b = await boxOf(page, '.content-header');
+      return b ? b.bottom - b.top : NaN;
+    };
+    const before = await header();
+    const firstRow = page.locator('.task-lines .task-row').first();
+    const firstTop = (await firstRow.boundingBox())?.y;
+    await firstRow.locator('.task-main').click();
+    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
+    await pane.waitFor();
+    // Opening the pane moves nothing under the pointer: same header, same rows.
+    expect(await header()).toBe(before);
+    expect((await firstRow.boundingBox())?.y).toBe(firstTop);
+    // The pane lies over the list's right side; the list keeps its width and its titles.
+    const list = (await boxOf(page, '.content')) as Box;
+    expect(list.right - list.left).toBeGreaterThanOrEqual(600);
+    expect(await drawnOnTop(page, '.task-lines .task-row:first-child .task-title', true)).toBe(
+      true,
+    );
+    expect(await drawnOnTop(page, '.detail')).toBe(true);
+    await page.screenshot({ path: await artifactPath('narrow-with-pane.png') });
+    await injectAxe(page);
+    expect(await scan(page)).toEqual([]);
+
+    // Folded away, the sidebar gives the list the whole width, also after a reload.
+    await page.getByRole('button', { name: 'Seitenleiste ausblenden' }).click();
+    await expect.poll(() => boxOf(page, '.content').then((b) => b?.left)).toBe(0);
+    expect(await page.getByRole('complementary', { name: 'Seitenleiste' }).count()).toBe(0);
+    await page.screenshot({ path: await artifactPath('narrow-sidebar-folded.png') });
+    await page.reload();
+    await page.getByRole('button', { name: 'Seitenleiste einblenden' }).waitFor();
+    expect((await boxOf(page, '.content'))?.right).toBe(900);
+    await page.getByRole('button', { name: 'Seitenleiste einblenden' }).click();
+    await page.getByRole('complementary', { name: 'Seitenleiste' }).waitFor();
+    // Its footer is reached by scrolling the sidebar.
+    await page.getByRole('button', { name: 'Design wechseln' }).scrollIntoViewIfNeeded();
+    expect(await drawnOnTop(page, '.side-footer')).toBe(true);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('leaves the list at least 480 px beside the widened pane', async () => {
+    const { page } = await openPage({ width: 1280, height: 820 });
+    await goTo(page, 'Alle Aufgaben');
+    await page.locator('.task-main').first().click();
+    await page.getByRole('button', { name: 'Vergrößern' }).click();
+    await page.getByRole('button', { name: 'Verkleinern' }).waitFor();
+    const list = (await boxOf(page, '.content')) as Box;
+    const pane = (await boxOf(page, '.detail')) as Box;
+    expect(list.right - list.left).toBeGreaterThanOrEqual(480);
+    expect(pane.right - pane.left).toBeGreaterThan(380);
+    expect(pane.left).toBeGreaterThanOrEqual(list.right - 1);
+    await page.context().close();
+  });
+
+  it('keeps every sidebar menu inside the window, also while a long name is typed into it', async () => {
+    const { page } = await openPage({ width: 900, height: 420 });
+    const size = { width: 900, height: 420 };
+    const buttons = page.locator('.sidebar .menu > button');
+    const count = await buttons.count();
+    expect(count).toBeGreaterThanOrEqual(3);
+    const inside = async (): Promise<void> => {
+      const b = (await boxOf(page, '.menu-popup')) as Box;
+      expect(b.left).toBeGreaterThanOrEqual(0);
+      expect(b.top).toBeGreaterThanOrEqual(0);
+      expect(b.right).toBeLessThanOrEqual(size.width);
+      expect(b.bottom).toBeLessThanOrEqual(size.height);
+      // Drawn whole, not cut off by the scrolling sidebar.
+      expect(await drawnOnTop(page, '.menu-popup')).toBe(true);
+    };
+    for (let i = 0; i < count; i++) {
+      // From the sidebar's end, where a menu opening downwards runs past the window.
+      await page.locator('.sidebar').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await buttons.nth(i).click();
+      await page.locator('.menu-popup').waitFor();
+      await inside();
+      const entry = page.locator('.menu-popup .manage-name').first();
+      if ((await entry.count()) > 0) {
+        await entry.click();
+        await page.keyboard.type(' mit einem recht langen Namen, der das Feld füllt');
+        await inside();
+        await page.keyboard.press('Escape');
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.menu-popup').count()).toBe(0);
+    }
+    await page.context().close();
+  });
+
+  it('closes one thing per Escape and gives the focus back to where the user came from', async () => {
+    const { page } = await openPage();
+    await goTo(page, 'Alle Aufgaben');
+    const second = ((await rowTitles(page))[1] ?? '') as string;
+    await page.locator('.task-main').nth(1).click();
+    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
+    await pane.waitFor();
+    const menuButton = page.getByRole('button', { name: 'Projekte & Ordner verwalten' });
+    await menuButton.click();
+    await page.locator('.menu-popup').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.menu-popup').count()).toBe(0);
+    expect(await pane.isVisible()).toBe(true);
+    expect(await menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Quick add from there: Escape closes the form alone and returns to its opener.
+    await page.keyboard.press('q');
+    await page.getByRole('textbox', { name: /Neue Aufgabe/ }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('textbox', { name: /Neue Aufgabe/ }).count()).toBe(0);
+    expect(await pane.isVisible()).toBe(true);
+    expect(await menuButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Last the pane; the focus goes to the task's row.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pane.count()).toBe(0);
+    expect(await focusedRowTitle(page)).toBe(second);
+    await page.context().close();
+  });
+
+  it('works the list from the keyboard: move, complete, undo, trash, sheet and palette', async () => {
+    const { page, problems } = await openPage();
+    await goTo(page, 'Alle Aufgaben');
+    const titles = await rowTitles(page);
+    await page.locator('body').click({ position: { x: 1200, y: 800 } });
+    await page.keyboard.press('j');
+    await page.keyboard.press('j');
+    await page.keyboard.press('k');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRowTitle(page)).toBe(titles[1]);
+    await page.keyboard.press('x');
+    await page.getByText(`„${titles[1]}" erledigt`).waitFor();
+    await expect.poll(() => rowTitles(page)).not.toContain(titles[1]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => rowTitles(page)).toEqual(titles);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => rowTitles(page)).not.toContain(titles[1]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => rowTitles(page)).toEqual(titles);
+
+    // Priority and trash on the focused row; the trash is taken back too.
+    await page.locator('.task-main').first().focus();
+    await page.keyboard.press('2');
+    await expect
+      .poll(() => page.locator('.task-row').first().locator('.prio-check').getAttribute('class'))
+      .toContain('p2');
+    await page.keyboard.press('Delete');
+    await page.getByText(`„${titles[0]}" gelöscht`).waitFor();
+    expect(await rowTitles(page)).not.toContain(titles[0]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => rowTitles(page)).toContain(titles[0]);
+
+    // Outside the list, Space presses the focused button and completes no task.
+    await page.getByRole('button', { name: 'Design wechseln' }).focus();
+    await page.keyboard.press(' ');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+    expect(await page.getByText(/erledigt$/).count()).toBe(0);
+
+    // "?" shows every key; Ctrl+K jumps to a project by part of its name.
+    await page.keyboard.press('?');
+    const sheet = page.getByRole('dialog', { name: 'Tastenkürzel' });
+    await sheet.getByText('Nächste Aufgabe').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('vertr', { delay: 0 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('h1.view-title').textContent()).toBe('Vertrieb');
+    expect(problems).toEqual([]);
+    await page.context().close();
   });
 });
