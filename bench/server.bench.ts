@@ -5,20 +5,27 @@
 // same run without HTTP (goal: the server reaches at least half the store's rate, so at
 // most twice the cost), the 99th percentile of a put's latency, errors and lost writes
 // (acknowledged files missing afterwards), both with goal 0. Stops by itself.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { deriveHttpAuth, randomWk } from '../src/main/crypto/index';
 import { HttpRemote } from '../src/main/sync/index';
 import { PostgresStore, SqliteStore, type SyncStore } from '../src/server/index';
 import { startChildServer, type ChildServer } from '../test/server/child-server';
 import { startPostgres } from '../test/server/postgres';
 import { report, type BenchCase } from './harness';
+import type { LoadSlice, SliceResult } from './server-load-client';
 
 const SECONDS = Number(process.env.TERVIK_BENCH_SERVER_SECONDS ?? 60);
 const POLLERS = Number(process.env.TERVIK_BENCH_SERVER_POLLERS ?? 200);
 const WRITERS = 50;
+/** Processes the clients run in, so that the load generator does not set the pace. */
+const LOAD_PROCESSES = Number(process.env.TERVIK_BENCH_SERVER_LOAD_PROCESSES ?? 4);
+const LOAD_CLIENT = fileURLToPath(new URL('./server-load-client.ts', import.meta.url));
 const PAYLOAD = 2048;
 
 interface LoadResult {
@@ -29,57 +36,67 @@ interface LoadResult {
   lost: number;
 }
 
+/** Runs one slice of the load in a process of its own; resolves once it is ready. */
+async function startSlice(
+  slice: LoadSlice,
+): Promise<{ go: (end: number) => void; result: Promise<SliceResult> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', LOAD_CLIENT, JSON.stringify(slice)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const answers: string[] = [];
+  let waiting: ((line: string) => void) | null = null;
+  lines.on('line', (line) => (waiting ? waiting(line) : answers.push(line)));
+  const next = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const ready = answers.shift();
+      if (ready !== undefined) return resolve(ready);
+      waiting = (line) => {
+        waiting = null;
+        resolve(line);
+      };
+      child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
+    });
+  await next();
+  return {
+    go: (end) => child.stdin.write(`${end}\n`),
+    result: next().then((line) => {
+      child.stdin.end();
+      return JSON.parse(line) as SliceResult;
+    }),
+  };
+}
+
 async function runLoad(urls: string[]): Promise<LoadResult> {
-  // One workspace per writer, four pollers on each, spread over the server processes.
+  // One workspace per writer, four pollers on each, spread over the server processes and
+  // over the load processes (a workspace's writer and pollers in different ones).
   const workspaces = Array.from({ length: WRITERS }, () => deriveHttpAuth(randomWk()));
-  const remote = (i: number, auth: { workspaceId: string; token: string }): HttpRemote =>
-    new HttpRemote({ url: urls[i % urls.length] as string, ...auth, timeoutMs: 30_000 });
-  const acknowledged = workspaces.map(() => new Set<string>());
-  const latencies: number[] = [];
-  let errors = 0;
-  let stop = false;
+  const slices: LoadSlice[] = Array.from({ length: LOAD_PROCESSES }, () => ({
+    urls,
+    payloadBytes: PAYLOAD,
+    writers: [],
+    pollers: [],
+  }));
+  workspaces.forEach((auth, w) => slices[w % LOAD_PROCESSES]!.writers.push({ index: w, ...auth }));
+  for (let p = 0; p < POLLERS; p++) {
+    slices[(p + 1) % LOAD_PROCESSES]!.pollers.push({ index: p, ...workspaces[p % WRITERS]! });
+  }
+  const started = await Promise.all(slices.map(startSlice));
   const end = Date.now() + SECONDS * 1000;
-  const payload = randomBytes(PAYLOAD);
+  for (const slice of started) slice.go(end);
+  const results = await Promise.all(started.map((s) => s.result));
 
-  const writers = workspaces.map(async (auth, w) => {
-    const r = remote(w, auth);
-    for (let i = 0; !stop && Date.now() < end; i++) {
-      const path = `journal/W${w}/${String(i).padStart(6, '0')}.enc`;
-      const started = performance.now();
-      try {
-        await r.putIfAbsent(path, payload);
-        latencies.push(performance.now() - started);
-        acknowledged[w]!.add(path);
-      } catch {
-        errors++;
-      }
-    }
-  });
-  const pollers = Array.from({ length: POLLERS }, async (_, p) => {
-    const w = p % WRITERS;
-    const r = remote(p + 1, workspaces[w]!);
-    let last = 0;
-    while (!stop && Date.now() < end) {
-      try {
-        last = await r.poll(last, Math.max(1, Math.min(25, Math.ceil((end - Date.now()) / 1000))));
-      } catch {
-        errors++;
-      }
-    }
-  });
-  const started = performance.now();
-  await Promise.all(writers);
-  const seconds = (performance.now() - started) / 1000;
-  stop = true;
-  await Promise.all(pollers);
-
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...results.map((r) => r.seconds));
   let lost = 0;
   for (const [w, auth] of workspaces.entries()) {
-    const stored = new Set((await remote(w, auth).list('journal/')).map((f) => f.path));
-    for (const path of acknowledged[w]!) if (!stored.has(path)) lost++;
+    const remote = new HttpRemote({ url: urls[w % urls.length] as string, ...auth });
+    const stored = new Set((await remote.list('journal/')).map((f) => f.path));
+    const acknowledged = results.flatMap((r) => r.acknowledged[w] ?? []);
+    for (const path of acknowledged) if (!stored.has(path)) lost++;
   }
-  latencies.sort((a, b) => a - b);
   const p99Ms = latencies[Math.floor(latencies.length * 0.99)] ?? 0;
+  const errors = results.reduce((sum, r) => sum + r.errors, 0);
   return { writes: latencies.length, seconds, p99Ms, errors, lost };
 }
 

@@ -8,8 +8,17 @@
 //
 // Paths compare bytewise (COLLATE "C"), as on the client and in SQLite, so a prefix range
 // finds exactly the paths that start with the prefix whatever the database's locale is.
+//
+// Each request checks its token against its workspace's row, so the rows are kept for up
+// to ACCESS_TTL_MS. A change of a row (binding, rotation, wipe) is announced on a channel
+// of its own, and every process forgets the row when the notice arrives (milliseconds
+// later); while the notice connection is down nothing is kept. A rotated or wiped token
+// thus stops working at once on the process that made the change, on the others once the
+// notice arrives, and in any case within ACCESS_TTL_MS. Long polls of one workspace that
+// arrive together share one read of its sequence.
 import pg from 'pg';
 import {
+  AccessCache,
   accessFromRow,
   idsWithin,
   prefixEnd,
@@ -22,6 +31,8 @@ import {
 } from './store';
 
 const CHANNEL = 'tervik_changes';
+const ACCESS_CHANNEL = 'tervik_access';
+const ACCESS_TTL_MS = 2000;
 /** Key of the advisory lock under which one process at a time creates the tables. */
 const SCHEMA_LOCK = 7_041_977_130;
 
@@ -91,17 +102,30 @@ export class PostgresStore implements SyncStore {
   private readonly listeners = new Set<(workspace: string, seq: number) => void>();
   private readonly connectionString: string;
   private closed = false;
+  private readonly access: AccessCache;
+  /** Sequence reads not yet sent, which every caller until then shares. */
+  private readonly sequenceReads = new Map<string, Promise<number>>();
 
-  private constructor(connectionString: string, poolSize: number) {
+  private constructor(connectionString: string, poolSize: number, accessTtlMs: number) {
     this.connectionString = connectionString;
+    this.access = new AccessCache(accessTtlMs);
     this.pool = new pg.Pool({ connectionString, max: poolSize });
     // An idle connection that the database drops must not take the process down.
     this.pool.on('error', () => undefined);
   }
 
-  /** Connects, creates the tables when missing and starts listening for changes. */
-  static async connect(connectionString: string, poolSize = 20): Promise<PostgresStore> {
-    const store = new PostgresStore(connectionString, poolSize);
+  /**
+   * Connects, creates the tables when missing and starts listening for changes.
+   * `accessTtlMs` bounds how long an access row is kept when no notice of its change comes.
+   */
+  static async connect(
+    connectionString: string,
+    {
+      poolSize = 20,
+      accessTtlMs = ACCESS_TTL_MS,
+    }: { poolSize?: number; accessTtlMs?: number } = {},
+  ): Promise<PostgresStore> {
+    const store = new PostgresStore(connectionString, poolSize, accessTtlMs);
     const client = await store.pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
@@ -117,6 +141,10 @@ export class PostgresStore implements SyncStore {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on('notification', (message) => {
+      if (message.channel === ACCESS_CHANNEL) {
+        this.access.forget(message.payload ?? '');
+        return;
+      }
       const [workspace, seq] = (message.payload ?? '').split(':');
       if (!workspace || seq === undefined) return;
       for (const listener of this.listeners) listener(workspace, Number(seq));
@@ -126,6 +154,8 @@ export class PostgresStore implements SyncStore {
       // read the current number, so nothing is missed, only answered later.
       if (this.closed || this.listener !== client) return;
       this.listener = null;
+      // Notices of changed rows may be lost until the connection is back.
+      this.access.clear();
       client.end().catch(() => undefined);
       const retry = (): void => {
         if (this.closed) return;
@@ -135,6 +165,7 @@ export class PostgresStore implements SyncStore {
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${ACCESS_CHANNEL}`);
     this.listener = client;
   }
 
@@ -166,12 +197,25 @@ export class PostgresStore implements SyncStore {
   }
 
   async workspace(id: string): Promise<WorkspaceAccess | null> {
+    const listening = this.listener !== null;
+    const kept = listening ? this.access.get(id) : undefined;
+    if (kept) return kept;
+    const mark = this.access.mark();
     const { rows } = await this.pool.query<WorkspaceRow>(
       `SELECT id, token_hash, old_token_hash, old_token_until, account_id FROM tervik_workspaces
        WHERE id = $1 AND (token_hash IS NOT NULL OR account_id IS NOT NULL)`,
       [id],
     );
-    return rows[0] ? accessFromRow(rows[0]) : null;
+    if (!rows[0]) return null;
+    const access = accessFromRow(rows[0]);
+    if (listening && this.listener !== null) this.access.keep(id, access, mark);
+    return access;
+  }
+
+  /** Tells every process (this one at once) that the access row of `id` changed. */
+  private async accessChanged(client: Queryable, id: string): Promise<void> {
+    this.access.forget(id);
+    await client.query('SELECT pg_notify($1, $2)', [ACCESS_CHANNEL, id]);
   }
 
   async bindWorkspace(
@@ -185,6 +229,7 @@ export class PostgresStore implements SyncStore {
        WHERE tervik_workspaces.token_hash IS NULL AND tervik_workspaces.account_id IS NULL`,
       [id, tokenHash, accountId],
     );
+    await this.accessChanged(this.pool, id);
     const access = await this.workspace(id);
     if (!access) throw new Error('workspace binding failed');
     return access;
@@ -196,6 +241,7 @@ export class PostgresStore implements SyncStore {
        WHERE id = $3 AND token_hash IS NOT NULL`,
       [graceUntil, newHash, id],
     );
+    await this.accessChanged(this.pool, id);
   }
 
   async list(workspace: string, prefix: string): Promise<StoredFile[]> {
@@ -246,12 +292,25 @@ export class PostgresStore implements SyncStore {
     });
   }
 
-  async sequence(workspace: string): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: string }>(
-      'SELECT seq FROM tervik_workspaces WHERE id = $1',
-      [workspace],
-    );
-    return rows[0] ? Number(rows[0].seq) : 0;
+  /**
+   * The workspace's sequence, read after this call: callers until the read is sent (on
+   * the next turn of the event loop) share it, so the polls that a change woke and that
+   * come back together cost one query.
+   */
+  sequence(workspace: string): Promise<number> {
+    let read = this.sequenceReads.get(workspace);
+    if (read === undefined) {
+      read = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        this.sequenceReads.delete(workspace);
+        const { rows } = await this.pool.query<{ seq: string }>(
+          'SELECT seq FROM tervik_workspaces WHERE id = $1',
+          [workspace],
+        );
+        return rows[0] ? Number(rows[0].seq) : 0;
+      });
+      this.sequenceReads.set(workspace, read);
+    }
+    return read;
   }
 
   onChange(listener: (workspace: string, seq: number) => void): () => void {
@@ -270,7 +329,10 @@ export class PostgresStore implements SyncStore {
         [workspace],
       );
       if (rowCount) await this.bump(client, workspace);
+      await this.accessChanged(client, workspace);
     });
+    // A request of this process may have read the row again before the commit.
+    this.access.forget(workspace);
   }
 
   async createAccount(id: string, email: string, passwordHash: string): Promise<boolean> {

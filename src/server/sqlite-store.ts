@@ -6,12 +6,16 @@
 // a path that exists fails and the stored file stays as it was.
 //
 // Calls are synchronous and short; the change notice of a commit goes to the long polls of
-// this process, the only one that may open the file.
+// this process, the only one that may open the file. Because every change passes through
+// this store, it keeps the access rows and change sequences it read or wrote in memory and
+// answers from there: each request checks its token and each long poll reads its
+// workspace's sequence, and this saves a statement for each.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import Database from 'libsql';
 import {
+  AccessCache,
   accessFromRow,
   idsWithin,
   prefixEnd,
@@ -25,6 +29,8 @@ import {
 
 export const SQLITE_FILE = 'tervik-sync.sqlite';
 const MAX_BATCH_FILES = 256;
+/** Sequences kept in memory; beyond this many workspaces the oldest are read again. */
+const MAX_KEPT_SEQUENCES = 10_000;
 const MAX_BATCH_BYTES = 64 * 1024 * 1024;
 
 interface PendingPut {
@@ -113,6 +119,9 @@ export class SqliteStore implements SyncStore {
   private pendingPuts: PendingPut[] = [];
   private flushScheduled = false;
   private readonly removeTx: (workspace: string, path: string) => number | null;
+  /** Every change goes through this store, so a kept row is never stale (the bound is for hand edits). */
+  private readonly access = new AccessCache(60_000);
+  private readonly sequences = new Map<string, number>();
 
   /** Opens (and creates) the store in `dataDir`. */
   constructor(dataDir: string) {
@@ -172,14 +181,29 @@ export class SqliteStore implements SyncStore {
   }
 
   private changed(workspace: string, seq: number): void {
+    this.keepSequence(workspace, seq);
     this.changes.emit('change', workspace, seq);
   }
 
+  private keepSequence(workspace: string, seq: number): void {
+    this.sequences.delete(workspace);
+    if (this.sequences.size >= MAX_KEPT_SEQUENCES) {
+      this.sequences.delete(this.sequences.keys().next().value as string);
+    }
+    this.sequences.set(workspace, seq);
+  }
+
   async workspace(id: string): Promise<WorkspaceAccess | null> {
+    const kept = this.access.get(id);
+    if (kept) return kept;
+    const mark = this.access.mark();
     const row = this.sql(
       'SELECT id, token_hash, old_token_hash, old_token_until, account_id FROM workspaces WHERE id = ?',
     ).get(id) as WorkspaceRow | undefined;
-    return row && (row.token_hash !== null || row.account_id !== null) ? accessFromRow(row) : null;
+    if (!row || (row.token_hash === null && row.account_id === null)) return null;
+    const access = accessFromRow(row);
+    this.access.keep(id, access, mark);
+    return access;
   }
 
   async bindWorkspace(
@@ -188,6 +212,7 @@ export class SqliteStore implements SyncStore {
     accountId: string | null,
   ): Promise<WorkspaceAccess> {
     // A row may exist without access (made by a sequence bump after a wipe); it is taken.
+    this.access.forget(id);
     this.sql(
       `INSERT INTO workspaces (id, token_hash, account_id) VALUES (?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET token_hash = excluded.token_hash, account_id = excluded.account_id
@@ -199,6 +224,7 @@ export class SqliteStore implements SyncStore {
   }
 
   async rotateToken(id: string, newHash: string, graceUntil: number): Promise<void> {
+    this.access.forget(id);
     this.sql(
       `UPDATE workspaces SET old_token_hash = token_hash, old_token_until = ?, token_hash = ?
          WHERE id = ? AND token_hash IS NOT NULL`,
@@ -273,8 +299,11 @@ export class SqliteStore implements SyncStore {
   }
 
   async sequence(workspace: string): Promise<number> {
+    const kept = this.sequences.get(workspace);
+    if (kept !== undefined) return kept;
     const row = this.sql('SELECT seq FROM workspaces WHERE id = ?').get(workspace) as
       { seq: number } | undefined;
+    this.keepSequence(workspace, row?.seq ?? 0);
     return row?.seq ?? 0;
   }
 
@@ -286,6 +315,7 @@ export class SqliteStore implements SyncStore {
   async wipe(workspace: string): Promise<void> {
     // The sequence keeps counting (the row stays without access), so a poll that saw a
     // number before the wipe never mistakes a later workspace under the same id for news.
+    this.access.forget(workspace);
     const seq = this.db.transaction(() => {
       for (const table of ['files', 'inbox_items', 'inbox_keys', 'api_tokens', 'sessions']) {
         this.sql(`DELETE FROM ${table} WHERE workspace = ?`).run(workspace);

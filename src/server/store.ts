@@ -114,6 +114,61 @@ export function prefixEnd(prefix: string): string {
   return prefix + '\u{10FFFF}';
 }
 
+/**
+ * Workspace access rows kept for a moment, so that a request does not read its workspace's
+ * row again: every request checks its token against it. A store forgets a row whenever it
+ * changes it (binding, rotation, wipe), so a rotated or wiped token stops working there at
+ * once; a store shared by several processes also forgets what another process changed when
+ * the database tells it, and keeps no row longer than `ttlMs` whatever happens. Only rows
+ * with access are kept (an unknown id is read each time), and at most `max` of them.
+ */
+export class AccessCache {
+  private readonly rows = new Map<string, { access: WorkspaceAccess; until: number }>();
+  /** Raised by every change: a row read before it is not kept. */
+  private generation = 0;
+  private readonly ttlMs: number;
+  private readonly max: number;
+  private readonly now: () => number;
+
+  constructor(ttlMs: number, max = 10_000, now: () => number = () => performance.now()) {
+    this.ttlMs = ttlMs;
+    this.max = max;
+    this.now = now;
+  }
+
+  get(id: string): WorkspaceAccess | undefined {
+    const row = this.rows.get(id);
+    if (row === undefined) return undefined;
+    if (this.now() > row.until) {
+      this.rows.delete(id);
+      return undefined;
+    }
+    return row.access;
+  }
+
+  /** The moment to pass to `keep` for a row read from now on. */
+  mark(): number {
+    return this.generation;
+  }
+
+  /** Keeps a row read since `mark`, unless anything changed meanwhile. */
+  keep(id: string, access: WorkspaceAccess, mark: number): void {
+    if (mark !== this.generation) return;
+    if (this.rows.size >= this.max) this.rows.delete(this.rows.keys().next().value as string);
+    this.rows.set(id, { access, until: this.now() + this.ttlMs });
+  }
+
+  forget(id: string): void {
+    this.generation++;
+    this.rows.delete(id);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.rows.clear();
+  }
+}
+
 /** The ids of the first items whose sizes fit `maxBytes` together; the first always. */
 export function idsWithin(
   items: readonly { id: string; size: number }[],

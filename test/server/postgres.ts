@@ -104,14 +104,20 @@ export async function startPostgres(): Promise<PostgresCluster> {
 export function postgresStoreFactory(): {
   name: string;
   open(): Promise<SyncStore>;
+  /** A fresh empty database on the same cluster, for stores opened by the caller. */
+  database(): Promise<string>;
   done(): Promise<void>;
 } {
   let cluster: Promise<PostgresCluster> | null = null;
+  const database = async (): Promise<string> => {
+    cluster ??= startPostgres();
+    return (await cluster).newDatabase();
+  };
   return {
     name: 'postgres',
+    database,
     async open() {
-      cluster ??= startPostgres();
-      return PostgresStore.connect(await (await cluster).newDatabase());
+      return PostgresStore.connect(await database());
     },
     async done() {
       if (cluster) await (await cluster).stop();

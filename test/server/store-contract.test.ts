@@ -1,7 +1,11 @@
 // One contract for both stores of the sync server: create-only files with a change
 // sequence, token binding and rotation, wipe, accounts, sessions, inbox and API tokens.
+// Both keep access rows and sequences in memory, so every read here follows a change at
+// once; the PostgreSQL store is also checked with two stores on one database, as two
+// server processes use it.
+import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { SqliteStore, type SyncStore } from '../../src/server/index';
+import { PostgresStore, SqliteStore, type SyncStore } from '../../src/server/index';
 import { cleanUp, tempFolder } from './harness';
 import { postgresStoreFactory } from './postgres';
 
@@ -17,9 +21,10 @@ interface Factory {
   done?(): Promise<void>;
 }
 
+const postgres = postgresStoreFactory();
 const factories: Factory[] = [
   { name: 'sqlite', open: async () => new SqliteStore(await tempFolder()) },
-  postgresStoreFactory(),
+  postgres,
 ];
 
 afterAll(async () => {
@@ -61,6 +66,9 @@ describe.each(factories)('$name store', (factory) => {
       expect(await store.get(WS, 'journalx')).toBeNull();
       expect(await store.sequence(WS)).toBe(4);
       expect(await store.sequence(OTHER)).toBe(1);
+      // Reads that come together (the polls one change woke) all see the same number.
+      const together = await Promise.all([WS, WS, OTHER, WS].map((ws) => store.sequence(ws)));
+      expect(together).toEqual([4, 4, 1, 4]);
       // Notices may arrive a moment later (PostgreSQL delivers them after the commit).
       await expect
         .poll(() => seen.filter(([ws]) => ws === WS).map(([, s]) => s))
@@ -74,12 +82,15 @@ describe.each(factories)('$name store', (factory) => {
       const bound = await store.bindWorkspace(WS, 'h1', null);
       expect(bound).toMatchObject({ id: WS, tokenHash: 'h1', accountId: null });
       expect((await store.bindWorkspace(WS, 'h2', null)).tokenHash).toBe('h1');
+      expect(await store.workspace(WS)).toMatchObject({ tokenHash: 'h1', oldTokenHash: null });
       await store.rotateToken(WS, 'h2', 5000);
       expect(await store.workspace(WS)).toMatchObject({
         tokenHash: 'h2',
         oldTokenHash: 'h1',
         oldTokenUntil: 5000,
       });
+      await store.rotateToken(WS, 'h3', 7000);
+      expect(await store.workspace(WS)).toMatchObject({ tokenHash: 'h3', oldTokenHash: 'h2' });
     }));
 
   it('wipes files, inbox, tokens and sessions of one workspace only; the sequence goes on', () =>
@@ -103,6 +114,7 @@ describe.each(factories)('$name store', (factory) => {
       expect(await store.get(OTHER, 'a')).toEqual(bytes(2));
       // The id can be bound again afterwards.
       expect((await store.bindWorkspace(WS, 'h9', null)).tokenHash).toBe('h9');
+      expect(await store.workspace(WS)).toMatchObject({ tokenHash: 'h9', oldTokenHash: null });
     }));
 
   it('keeps accounts, access tokens and sessions with their expiry', () =>
@@ -165,4 +177,65 @@ describe.each(factories)('$name store', (factory) => {
       expect(await store.useApiToken('hash1', 10_000)).toBeNull();
       expect((await store.apiTokens(WS))[0]?.revoked).toBe(true);
     }));
+});
+
+describe('postgres stores of two processes on one database', () => {
+  // Far longer than any wait here: what one store sees of the other's changes comes from
+  // the notices, not from rows running out.
+  const KEEP_MS = 10 * 60_000;
+
+  it("see each other's bindings, rotations and wipes, also after the notices broke off", async () => {
+    const url = await postgres.database();
+    const one = await PostgresStore.connect(url, { accessTtlMs: KEEP_MS });
+    const two = await PostgresStore.connect(url, { accessTtlMs: KEEP_MS });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const hashOnTwo = async () => (await two.workspace(WS))?.tokenHash ?? null;
+      expect(await hashOnTwo()).toBeNull();
+      await one.bindWorkspace(WS, 'h1', null);
+      expect(await hashOnTwo()).toBe('h1');
+      // Kept by the second store now; the first one's changes still reach it.
+      await one.rotateToken(WS, 'h2', 5000);
+      await expect.poll(hashOnTwo, { timeout: 20_000 }).toBe('h2');
+      expect(await two.workspace(WS)).toMatchObject({ oldTokenHash: 'h1', oldTokenUntil: 5000 });
+      await one.wipe(WS);
+      await expect.poll(hashOnTwo, { timeout: 20_000 }).toBeNull();
+      await one.bindWorkspace(WS, 'h3', null);
+      expect(await hashOnTwo()).toBe('h3');
+
+      // Sequences are never kept: a write through one is counted by the other at once.
+      const before = await two.sequence(WS);
+      await one.put(WS, 'journal/a', bytes(1));
+      expect(await two.sequence(WS)).toBe(before + 1);
+
+      // The database ends both notice connections (a restart, a network failure). A
+      // rotation then, whose notice is lost, is still seen, and notices flow again.
+      const { rowCount } = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+      );
+      expect(rowCount).toBe(2);
+      await one.rotateToken(WS, 'h4', 6000);
+      await expect.poll(hashOnTwo, { timeout: 20_000 }).toBe('h4');
+      const seen: number[] = [];
+      two.onChange((ws, seq) => ws === WS && seen.push(seq));
+      let n = 0;
+      await expect
+        .poll(
+          async () => {
+            await one.put(WS, `journal/b${n++}`, bytes(2));
+            return seen.length;
+          },
+          { timeout: 20_000, interval: 200 },
+        )
+        .toBeGreaterThan(0);
+      expect(await hashOnTwo()).toBe('h4');
+      await one.rotateToken(WS, 'h5', 7000);
+      await expect.poll(hashOnTwo, { timeout: 20_000 }).toBe('h5');
+    } finally {
+      await admin.end();
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
 });
