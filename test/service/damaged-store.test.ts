@@ -1,6 +1,6 @@
 // A local store that is damaged (the disk, another program) is detected when it is opened,
 // moved aside and rebuilt from the storage; what can still be read of its outbox is kept.
-import { open as openFile, readdir, rename, writeFile } from 'node:fs/promises';
+import { open as openFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localStatePath } from '../../src/main/service/index';
@@ -37,7 +37,10 @@ describe('a damaged local store', () => {
   it('that is no database at all is moved aside and rebuilt from the storage', async () => {
     const { dir, deviceId } = await workspaceWithUnpushedEdit();
     const file = localStatePath(dir, deviceId);
-    for (const suffix of ['-wal', '-shm']) await writeFile(file + suffix, '');
+    // The logs go away (removed, not emptied in place): the library keeps a closed
+    // connection's files open until it is collected, and SQLite maps the "-shm" file, so
+    // emptying it under that connection ends the process with SIGBUS.
+    for (const suffix of ['-wal', '-shm']) await rm(file + suffix, { force: true });
     await writeFile(file, 'das ist keine Datenbank');
     const again = await makeHarness(dir);
     await again.manager.initFromDisk();
