@@ -36,8 +36,8 @@ afterEach(() => {
   expect(browserBoxes.splice(0)).toEqual([]);
 });
 
-async function start(): Promise<Page> {
-  app = await launchApp(session, userData, env());
+async function start(extra: Record<string, string> = {}): Promise<Page> {
+  app = await launchApp(session, userData, { ...env(), ...extra });
   app.page.on('dialog', (d) => {
     browserBoxes.push(`${d.type()}: ${d.message()}`);
     void d.dismiss();
@@ -411,6 +411,32 @@ describe('desktop program', () => {
     await shot('update-check');
     await box.getByRole('button', { name: 'OK' }).click();
   }, 60_000);
+
+  it('shows the date and time fields in German on a system set to English', async () => {
+    expect(await quitLikeAUser()).toBe(0);
+    const page = await start({ LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8', LANGUAGE: 'en_US:en' });
+    await page.getByRole('button', { name: /Alle Aufgaben/ }).click();
+    await page.locator('.task-main', { hasText: TITLE }).click();
+    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
+    await pane.locator('input[type="date"]').first().fill('2026-12-24');
+    // The parts of the browser's own date and time fields, as a screen reader names them,
+    // in the order they stand: day first, and no AM/PM.
+    const cdp = await page.context().newCDPSession(page);
+    const names = await until(async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: Array<{ role?: { value: string }; name?: { value: string } }>;
+      };
+      // The browser gives each part its word twice ("Tag Tag").
+      const parts = nodes
+        .filter((n) => n.role?.value === 'spinbutton')
+        .map((n) => n.name?.value.split(' ')[0]);
+      return parts.length >= 5 ? parts : undefined;
+    }, 'the parts of the due fields');
+    expect(names.slice(0, 2)).toEqual(['Tag', 'Monat']);
+    expect(names).toContain('Minuten');
+    expect(names.filter((n) => /Month|Day|Year|Hours|AM\/PM/.test(n ?? ''))).toEqual([]);
+    await shot('german-fields');
+  }, 120_000);
 });
 
 declare global {

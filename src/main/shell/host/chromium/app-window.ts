@@ -129,8 +129,23 @@ function takeEarly(launch: BrowserLaunch): EarlyBrowser | null {
   return e;
 }
 
+/**
+ * The browser's environment. On Linux the browser takes its own language from the
+ * environment, not from --lang, and with it the layout of the page's date and time fields:
+ * on a system set to English they read "12/24/2026" and "09:30 AM" in the German page, and a
+ * screen reader named their parts "Month", "Day", "Year". A German variant the user has
+ * chosen (de_AT, de_CH) is kept.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const language = [env.LANGUAGE?.split(':')[0], env.LC_ALL, env.LC_MESSAGES, env.LANG].find(
+    (value) => value,
+  );
+  return language?.startsWith('de') ? env : { ...env, LANGUAGE: 'de' };
+}
+
 function spawnBrowser(launch: BrowserLaunch, args: string[]): ChildProcess {
   return spawn(launch.browserPath, args, {
+    env: browserEnv(process.env),
     stdio: [
       'ignore',
       launch.verbose ? 'inherit' : 'ignore',

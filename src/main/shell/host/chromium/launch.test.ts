@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserArgs } from './app-window';
+import { browserArgs, browserEnv } from './app-window';
 import { findBrowser } from './find-browser';
 
 const launch = {
@@ -57,6 +57,21 @@ describe('browser start', () => {
         '--window-position=5,6',
       ]),
     );
+  });
+
+  it.each([
+    [{ LANG: 'C.UTF-8' }, 'de'],
+    [{ LANG: 'de_DE.UTF-8' }, undefined],
+    [{ LANG: 'de_DE.UTF-8', LANGUAGE: 'en_US:en' }, 'de'],
+    [{ LC_ALL: 'en_US.UTF-8', LANG: 'de_DE.UTF-8' }, 'de'],
+    [{ LC_MESSAGES: 'de_CH.UTF-8', LANG: 'fr_FR.UTF-8' }, undefined],
+    [{ LANGUAGE: 'de_AT:de', LANG: 'en_GB.UTF-8' }, 'de_AT:de'],
+    [{ LANGUAGE: '', LANG: 'de_AT.UTF-8' }, ''],
+    [{}, 'de'],
+  ])('starts the browser of %j with LANGUAGE %s', (env, language) => {
+    const result = browserEnv({ ...env, PATH: '/bin' });
+    expect(result.LANGUAGE).toBe(language);
+    expect(result.PATH).toBe('/bin');
   });
 
   it('finds the browser from the setting, then PATH', () => {
