@@ -27,9 +27,11 @@ const ENTRIES = {
 };
 /** Sources of the desktop process; tests are not part of it. */
 const SOURCE_DIRS = ['src/main', 'src/shared'];
+const MAIN_FILES = ['package.json', 'tsconfig.json', 'scripts/build-main.mjs'];
 const STAMP = 'build-stamp.json';
 
-function newestSource(root) {
+/** The time of the newest file among the sources under `dirs` and the single `files`. */
+function newestSource(root, dirs = SOURCE_DIRS, files = MAIN_FILES) {
   let newest = 0;
   const walk = (dir) => {
     let entries;
@@ -41,13 +43,16 @@ function newestSource(root) {
     for (const entry of entries) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (/\.(ts|mts|js|mjs|json)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+      else if (
+        /\.(ts|tsx|mts|js|mjs|json|css|html|svg)$/.test(entry.name) &&
+        !/\.test\.tsx?$/.test(entry.name)
+      ) {
         newest = Math.max(newest, statSync(path).mtimeMs);
       }
     }
   };
-  for (const dir of SOURCE_DIRS) walk(join(root, dir));
-  for (const file of ['package.json', 'tsconfig.json', 'scripts/build-main.mjs']) {
+  for (const dir of dirs) walk(join(root, dir));
+  for (const file of files) {
     try {
       newest = Math.max(newest, statSync(join(root, file)).mtimeMs);
     } catch {
@@ -55,6 +60,25 @@ function newestSource(root) {
     }
   }
   return newest;
+}
+
+/** Sources of the page: Vite builds src/renderer, which takes its types from src/shared. */
+const PAGE_DIRS = ['src/renderer', 'src/shared'];
+const PAGE_FILES = ['package.json', 'vite.config.ts'];
+
+/**
+ * Whether the page in dist/renderer is missing or older than a source of it. A checkout
+ * brought up to date (git pull) rebuilt its desktop process but kept showing the page of the
+ * day it was first built, which lacked what the new process offers and the process expects.
+ */
+export function pageBuildStale(root) {
+  let built;
+  try {
+    built = statSync(join(root, 'dist', 'renderer', 'index.html')).mtimeMs;
+  } catch {
+    return true;
+  }
+  return newestSource(root, PAGE_DIRS, PAGE_FILES) > built;
 }
 
 /** How esbuild builds the desktop process (in memory: the caller writes the files). */

@@ -3,9 +3,9 @@
 // desktop shell. The shell runs from its build in dist/main, made (again) first when the
 // sources are newer; should that build fail, it runs from its TypeScript source instead.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pageBuildStale } from './build-main.mjs';
 import { launch } from './launch.mjs';
 import { ensureSystemPackages } from './system-check.mjs';
 
@@ -44,9 +44,7 @@ if (packages !== 0) process.exit(packages);
 
 await launch(program, {
   beforeRun: (main) => {
-    if (main.testPageDir(process.env) || existsSync(join(root, 'dist', 'renderer', 'index.html'))) {
-      return;
-    }
+    if (main.testPageDir(process.env) || !pageBuildStale(root)) return;
     console.error('Die Oberfläche wird gebaut (npm run build) …');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const built = spawnSync(npm, ['run', '--silent', 'build'], {

@@ -14,9 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error -- a plain script without type declarations
-import { ensureMainBuilt } from '../../scripts/build-main.mjs';
+import { ensureMainBuilt, pageBuildStale } from '../../scripts/build-main.mjs';
 
 const build = ensureMainBuilt as (root: string) => Promise<{ early: string; main: string }>;
+const pageStale = pageBuildStale as (root: string) => boolean;
 const roots: string[] = [];
 
 afterEach(() => {
@@ -96,5 +97,32 @@ describe('ensureMainBuilt', () => {
     write(root, 'src/main/shell/main.ts', 'export const = ;\n');
     await expect(build(root)).rejects.toThrow();
     expect(() => statSync(join(root, 'dist', 'main', 'build-stamp.json'))).toThrow();
+  });
+});
+
+describe('pageBuildStale', () => {
+  it('asks for a page build when there is none, or a source of the page is newer', () => {
+    const root = sourceTree();
+    write(root, 'src/renderer/App.tsx', 'export {};\n');
+    write(root, 'src/renderer/styles.css', 'body {}\n');
+    write(root, 'src/renderer/App.test.tsx', 'export {};\n');
+    write(root, 'vite.config.ts', 'export default {};\n');
+    expect(pageStale(root)).toBe(true);
+    write(root, 'dist/renderer/index.html', '<!doctype html>\n');
+    const built = new Date(Date.now() + 5000);
+    utimesSync(join(root, 'dist/renderer/index.html'), built, built);
+    expect(pageStale(root)).toBe(false);
+    const later = new Date(Date.now() + 10_000);
+    // A test of the page is not part of it; the other files are.
+    utimesSync(join(root, 'src/renderer/App.test.tsx'), later, later);
+    expect(pageStale(root)).toBe(false);
+    for (const file of ['src/renderer/styles.css', 'src/shared/index.ts', 'vite.config.ts']) {
+      const fresh = new Date(Date.now() + 5000);
+      utimesSync(join(root, 'dist/renderer/index.html'), fresh, fresh);
+      utimesSync(join(root, file), later, later);
+      expect(pageStale(root), file).toBe(true);
+      const older = new Date(Date.now() - 60_000);
+      utimesSync(join(root, file), older, older);
+    }
   });
 });
