@@ -107,6 +107,26 @@ describe('App screens and onboarding', () => {
     expect(screen.getByRole('button', { name: 'Loslegen' })).toBeTruthy();
   });
 
+  it.each([
+    ['', 'Dein Name'],
+    ['Ben', 'Einladungscode'],
+  ])(
+    'switching the form (name %j) puts the focus on the first field to fill in, not on the way back',
+    async (typed, field) => {
+      const fake = createFake({ status: { state: 'unconfigured' } });
+      render(<App api={fake.api} demo={false} />);
+      const toJoin = await screen.findByRole('button', { name: 'Einladung erhalten? Beitreten' });
+      fireEvent.change(screen.getByLabelText('Dein Name'), { target: { value: typed } });
+      toJoin.focus();
+      fireEvent.click(toJoin);
+      expect(document.activeElement).toBe(screen.getByLabelText(field));
+      const back = screen.getByRole('button', { name: 'Zurück' });
+      back.focus();
+      fireEvent.click(back);
+      expect(document.activeElement).toBe(screen.getByLabelText('Dein Name'));
+    },
+  );
+
   it('returns to the onboarding in local mode when the status becomes unconfigured', async () => {
     const fake = createFake();
     render(<App api={fake.api} demo={true} />);

@@ -1,7 +1,7 @@
 // The first-run card: create a workspace that lives on this device only, or join an existing
 // one with an invite code and its password. Both modes share the name, the error and the busy
 // flag; a failure keeps every field so the user can correct and try again.
-import { useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import type { TervikApi, WorkspaceStatus } from '../shared/index';
 import { holdKeys, releaseKeys } from './typeahead';
 
@@ -30,7 +30,19 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const nameField = useRef<HTMLInputElement | null>(null);
+  const codeField = useRef<HTMLTextAreaElement | null>(null);
+  const switched = useRef(false);
   const ids = useId();
+
+  // The button that switches the form stays where it is, now meaning the way back: from the
+  // keyboard a second Enter left the join form before anything was typed. The focus goes to
+  // the first field still to fill in.
+  useEffect(() => {
+    if (!switched.current) return;
+    switched.current = false;
+    if (mode === 'join' && nameField.current?.value.trim()) codeField.current?.focus();
+    else nameField.current?.focus();
+  }, [mode]);
 
   const submit = async (): Promise<void> => {
     if (busy) return;
@@ -70,6 +82,7 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
 
   const switchTo = (next: Mode): void => {
     setError('');
+    switched.current = true;
     setMode(next);
   };
 
@@ -122,6 +135,7 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
               <span>Einladungscode</span>
               <textarea
                 id={`${ids}-code`}
+                ref={codeField}
                 rows={4}
                 value={code}
                 placeholder="TERVIK1-…"
