@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { createFake, READY } from './testing';
@@ -26,7 +26,9 @@ describe('a stored workspace that cannot be opened', () => {
     expect(screen.getByRole('alert').textContent).toBe(LOCKED.error);
     expect(screen.getByText(/Entsperre den Schlüsselbund/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Loslegen' })).toBeNull();
-    expect(document.activeElement).toBe(retry);
+    // The focus moves in an effect after the screen is drawn, which a loaded machine may
+    // run after the first look.
+    await waitFor(() => expect(document.activeElement).toBe(retry), { timeout: 5000 });
     fireEvent.click(retry);
     expect(
       (await screen.findByRole('button', { name: 'Bitte warten …' })).hasAttribute('disabled'),
