@@ -6,7 +6,7 @@
 //                        64 KiB (goal 1x)
 //   store-restart        restart to the first screen (the store opened, the task list made)
 //                        at 100,000 tasks, against reading the store file once (goal 2x)
-//   store-first-push     the first push of 100,000 imported tasks, against writing the same
+//   store-first-push     the first sync of 100,000 imported tasks, against writing the same
 //                        bytes in the same number of files with one flush per batch (goal 3x)
 //   store-create-task    createTask at 100,000 tasks, against createTask at 1,000 (goal 1.5x)
 //   store-memory         peak memory of a process that opens the workspace of 100,000 tasks
@@ -118,8 +118,8 @@ async function storeCases(): Promise<void> {
       1.5,
     );
 
-    // The first push against writing the same bytes into the same number of files, with
-    // one flush per batch of files.
+    // The first push (the whole sync the user waits for, with the snapshot it writes)
+    // against writing the same bytes into the same number of files, one flush per batch.
     const folder = await workspaceFolder(big.dir);
     const pushed = await pushedFiles(folder);
     const copy = await mkdtemp(join(tmpdir(), 'tervik-bench-copy-'));
@@ -189,14 +189,15 @@ async function workspaceFolder(dir: string): Promise<string> {
   return config.storage.path;
 }
 
-/** The files of the journal and the bundles in a workspace folder. */
+/** The files a sync writes in a workspace folder: journal, bundles and snapshots. */
 async function pushedFiles(folder: string): Promise<Buffer[]> {
   const out: Buffer[] = [];
-  for (const top of ['journal', 'bundle']) {
-    for (const device of await readdir(join(folder, top))) {
-      for (const name of await readdir(join(folder, top, device))) {
-        out.push(await readFile(join(folder, top, device, name)));
-      }
+  for (const top of ['journal', 'bundle', 'snapshot']) {
+    for (const entry of await readdir(join(folder, top), {
+      recursive: true,
+      withFileTypes: true,
+    })) {
+      if (entry.isFile()) out.push(await readFile(join(entry.parentPath, entry.name)));
     }
   }
   return out;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mergeVersionId, updateProject, createProject } from '../records/index';
 import { WorkspaceClient } from './client';
 import { MemoryRemote, ConflictError, journalPath, bundlePath } from './remotes/index';
+import { PUSH_IN_FLIGHT } from './push';
 import { makeClient, makeKeys, serviceSync } from './test-helpers';
 
 async function pair() {
@@ -379,5 +380,105 @@ describe('a write stored but reported as failed', () => {
     expect(remote.paths().filter((p) => p.startsWith(`journal/${a.deviceId}/`))).toEqual([
       journalPath(a.deviceId, 1),
     ]);
+  });
+});
+
+describe('a push of many segments', () => {
+  /** A client whose outbox needs about a dozen segments, and what each write did. */
+  async function manyPieces(delays: (path: string) => number) {
+    const { remote, keys, b } = await pair();
+    const many = await makeClient(remote, keys, { pieceChars: 4000 });
+    const titles = Array.from({ length: 40 }, (_, i) => `Aufgabe ${i}`);
+    for (const title of titles) many.create({ title });
+    const put = remote.putIfAbsent.bind(remote);
+    const log: { path: string; start: number; end: number }[] = [];
+    let clock = 0;
+    let open = 0;
+    let mostOpen = 0;
+    remote.putIfAbsent = async (path, bytes) => {
+      const entry = { path, start: clock++, end: -1 };
+      log.push(entry);
+      mostOpen = Math.max(mostOpen, ++open);
+      try {
+        for (let i = delays(path); i > 0; i--) await Promise.resolve();
+        await put(path, bytes);
+      } finally {
+        open--;
+        entry.end = clock++;
+      }
+    };
+    const own = (prefix: string) =>
+      remote
+        .paths()
+        .filter((p) => p.startsWith(`${prefix}/${many.deviceId}/`))
+        .map((p) => Number(/(\d+)\.enc$/.exec(p)?.[1]));
+    const readBack = async () => {
+      await serviceSync(b);
+      return b
+        .tasks()
+        .map((t) => t.title)
+        .sort();
+    };
+    return { remote, many, titles: [...titles].sort(), log, own, readBack, open: () => mostOpen };
+  }
+
+  it('writes bundles side by side and every segment after its bundle and the segment before', async () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % 50;
+    const { many, titles, log, own, readBack, open } = await manyPieces(random);
+    await many.push();
+    const segments = own('journal');
+    expect(segments.length).toBeGreaterThan(8);
+    expect(segments).toEqual(segments.map((_, i) => i + 1));
+    expect(own('bundle')).toEqual(segments);
+    expect(open()).toBeGreaterThan(1);
+    expect(open()).toBeLessThanOrEqual(PUSH_IN_FLIGHT + 1);
+    const ended = (path: string) => log.find((e) => e.path === path)?.end ?? Infinity;
+    for (const seq of segments) {
+      const start = log.find((e) => e.path === journalPath(many.deviceId, seq))?.start ?? -1;
+      expect(start).toBeGreaterThan(ended(bundlePath(many.deviceId, seq)));
+      if (seq > 1) expect(start).toBeGreaterThan(ended(journalPath(many.deviceId, seq - 1)));
+    }
+    expect(many.outbox).toEqual([]);
+    expect(many.seq).toBe(segments.length);
+    expect(await readBack()).toEqual(titles);
+  });
+
+  it('keeps what follows a failed write in the outbox, in order, for the next push', async () => {
+    const { remote, many, titles, own, readBack } = await manyPieces((path) =>
+      path.startsWith('bundle/') ? 10 : 0,
+    );
+    const put = remote.putIfAbsent.bind(remote);
+    let failed = false;
+    remote.putIfAbsent = async (path, bytes) => {
+      if (!failed && path === bundlePath(many.deviceId, 4)) {
+        failed = true;
+        throw new Error('network down');
+      }
+      return put(path, bytes);
+    };
+    const before = many.outbox.slice();
+    await expect(many.push()).rejects.toThrow('network down');
+    expect(own('journal')).toEqual([1, 2, 3]);
+    expect(many.seq).toBe(3);
+    // What is left is the tail of the outbox as it was, nothing lost or doubled.
+    expect(many.outbox).toEqual(before.slice(before.length - many.outbox.length));
+    await many.push();
+    expect(many.outbox).toEqual([]);
+    // Bundles written beside the failed one are stepped over, never named by a segment
+    // of other versions.
+    expect(own('journal').slice(0, 3)).toEqual([1, 2, 3]);
+    expect(await readBack()).toEqual(titles);
+  });
+
+  it.each([1, 5])('steps over a taken number %i and still pushes everything', async (taken) => {
+    const { remote, many, titles, own, readBack } = await manyPieces(() => 3);
+    await remote.putIfAbsent(bundlePath(many.deviceId, taken), new Uint8Array([1, 2, 3]));
+    await many.push();
+    const segments = own('journal');
+    expect(segments.filter((n) => n < taken)).toEqual(segments.slice(0, taken - 1));
+    expect(segments).not.toContain(taken);
+    expect(many.outbox).toEqual([]);
+    expect(await readBack()).toEqual(titles);
   });
 });

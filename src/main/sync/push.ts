@@ -79,9 +79,29 @@ export const MAX_BUNDLE_CHARS = MAX_PIECE_CHARS;
 /** Taken segment numbers a push steps over before it gives up for this run. */
 const MAX_NUMBER_CONFLICTS = 3;
 
-function bundleBytes(core: ClientCore, jsons: readonly string[]): Uint8Array {
-  // Exactly JSON.stringify({ schema: 1, objects }), from the versions' texts made once.
-  return core.sealPacked('bundle', utf8Encode(`{"schema":1,"objects":[${jsons.join(',')}]}`));
+/** Exactly JSON.stringify({ schema: 1, objects }), from the versions' texts made once. */
+function bundleJson(jsons: readonly string[]): Uint8Array {
+  return utf8Encode(`{"schema":1,"objects":[${jsons.join(',')}]}`);
+}
+
+/** Writes the signed segment of one push; returns its stored size. */
+async function writeSegment(
+  core: ClientCore,
+  seq: number,
+  ops: readonly JournalOp[],
+  notes?: SegmentNotes,
+): Promise<number> {
+  const segment = buildSegment(
+    seq,
+    core.deviceId,
+    core.hlc.now(),
+    ops,
+    core.device.sign.priv,
+    notes,
+  );
+  const sealed = core.sealPacked('journal', segment);
+  await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
+  return sealed.length;
 }
 
 /**
@@ -98,21 +118,12 @@ export async function writeBundleAndSegment(
 ): Promise<void> {
   let bytes = 0;
   if (versions.length > 0) {
-    const bundle = bundleBytes(core, jsons);
+    const bundle = core.sealPacked('bundle', bundleJson(jsons));
     await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
     bytes += bundle.length;
   }
-  const segment = buildSegment(
-    seq,
-    core.deviceId,
-    core.hlc.now(),
-    ops,
-    core.device.sign.priv,
-    notes,
-  );
-  const sealed = core.sealPacked('journal', segment);
-  await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
-  core.countJournalBytes(bytes + sealed.length);
+  bytes += await writeSegment(core, seq, ops, notes);
+  core.countJournalBytes(bytes);
 }
 
 interface Batch {
@@ -235,9 +246,27 @@ export interface PushProgress {
 }
 
 /**
+ * Batches a push has in hand at once. Their bundles are written side by side while the
+ * next batch is cut and packed, so the waits for the storage (a flush of each file to the
+ * disk, a request to a server) overlap with each other and with that work; their segments
+ * are written one after the other, in order, each once its own bundle is written.
+ */
+export const PUSH_IN_FLIGHT = 4;
+
+/** A batch being written under a number of its own: its bundle first, then its segment. */
+interface Flight {
+  batch: Batch;
+  seq: number;
+  /** Settles once the segment is written (or its bundle or an earlier segment failed). */
+  done: Promise<void>;
+}
+
+/**
  * Pushes the outbox as it stands now: for each segment's worth of operations one bundle and
- * one signed segment. A failure stops the push; what was written stays written, the rest
- * stays in the outbox.
+ * one signed segment, under numbers in a row after the last own segment. A number found
+ * taken (an earlier attempt, or a copy of this device elsewhere) hands the batches not yet
+ * written to the careful path, one at a time, each stepping over taken numbers. Any other
+ * failure stops the push; what was written stays written, the rest stays in the outbox.
  */
 export async function push(
   core: ClientCore,
@@ -248,8 +277,7 @@ export async function push(
   const ops = core.outboxOps.slice();
   const total = ops.length;
   let sent = 0;
-  for (const batch of withNotes(batches(ops, new Map(core.pending), core.pieceChars), notes)) {
-    const seq = await writeBatch(core, batch);
+  const written = (batch: Batch, seq: number): void => {
     core.raiseCursor(core.deviceId, seq);
     if (batch.notes !== undefined) notesSent(core, batch.notes);
     for (const op of batch.ops) {
@@ -264,5 +292,88 @@ export async function push(
     core.changed();
     sent += batch.ops.length;
     onProgress?.({ sent, total });
+  };
+  const source = withNotes(batches(ops, new Map(core.pending), core.pieceChars), notes);
+  const left = await pushInRow(core, source, written);
+  for (const batch of left) written(batch, await writeBatch(core, batch));
+}
+
+/**
+ * The fast path of `push`: up to PUSH_IN_FLIGHT batches at once under consecutive numbers.
+ * Returns the batches left for the careful path after a taken number (none otherwise).
+ */
+async function pushInRow(
+  core: ClientCore,
+  source: Iterator<Batch>,
+  written: (batch: Batch, seq: number) => void,
+): Promise<Iterable<Batch>> {
+  let seq = Math.max(core.seq, core.ownUnfetched) + 1;
+  const flights: Flight[] = [];
+  /** Batches that left `flights` without their segment written (after a failure). */
+  const failed: Batch[] = [];
+  let previous: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  const fail = (error: unknown): void => {
+    failure ??= { error };
+  };
+  for (let next = source.next(); !next.done; next = source.next()) {
+    const batch = next.value;
+    if (failure !== null || seq > MAX_FILE_NUMBER) {
+      return unwritten([...failed, ...(await settle(flights))], batch, source, failure);
+    }
+    const number = seq++;
+    const bundle = writeBundle(core, number, batch);
+    const before = previous;
+    const done = Promise.all([bundle, before]).then(async ([bytes]) => {
+      core.countJournalBytes(bytes + (await writeSegment(core, number, batch.ops, batch.notes)));
+      written(batch, number);
+    });
+    done.catch(fail);
+    previous = done;
+    flights.push({ batch, seq: number, done });
+    // The oldest batch goes out before the next is cut, so at most PUSH_IN_FLIGHT are held.
+    while (flights.length >= PUSH_IN_FLIGHT) {
+      const oldest = flights.shift() as Flight;
+      if (
+        !(await oldest.done.then(
+          () => true,
+          () => false,
+        ))
+      )
+        failed.push(oldest.batch);
+    }
   }
+  return unwritten([...failed, ...(await settle(flights))], undefined, source, failure);
+}
+
+/** Waits for every batch in flight; returns those whose segment was not written. */
+async function settle(flights: readonly Flight[]): Promise<Batch[]> {
+  const results = await Promise.allSettled(flights.map((flight) => flight.done));
+  return flights.filter((_, i) => results[i]?.status === 'rejected').map((f) => f.batch);
+}
+
+/**
+ * The batches the careful path still has to write: those that failed in flight, the one in
+ * hand and the rest of the source. A failure other than a taken number ends the push.
+ */
+function unwritten(
+  failed: readonly Batch[],
+  current: Batch | undefined,
+  source: Iterator<Batch>,
+  failure: { error: unknown } | null,
+): Iterable<Batch> {
+  if (failure !== null && !isConflictError(failure.error)) throw failure.error;
+  return (function* () {
+    yield* failed;
+    if (current !== undefined) yield current;
+    for (let next = source.next(); !next.done; next = source.next()) yield next.value;
+  })();
+}
+
+/** Packs and writes a batch's bundle, when it holds versions; returns its stored size. */
+async function writeBundle(core: ClientCore, seq: number, batch: Batch): Promise<number> {
+  if (batch.versions.length === 0) return 0;
+  const bundle = core.sealPacked('bundle', bundleJson(batch.jsons));
+  await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
+  return bundle.length;
 }
