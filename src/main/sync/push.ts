@@ -256,7 +256,6 @@ export const PUSH_IN_FLIGHT = 4;
 /** A batch being written under a number of its own: its bundle first, then its segment. */
 interface Flight {
   batch: Batch;
-  seq: number;
   /** Settles once the segment is written (or its bundle or an earlier segment failed). */
   done: Promise<void>;
 }
@@ -330,7 +329,7 @@ async function pushInRow(
     });
     done.catch(fail);
     previous = done;
-    flights.push({ batch, seq: number, done });
+    flights.push({ batch, done });
     // The oldest batch goes out before the next is cut, so at most PUSH_IN_FLIGHT are held.
     while (flights.length >= PUSH_IN_FLIGHT) {
       const oldest = flights.shift() as Flight;
