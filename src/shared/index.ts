@@ -82,6 +82,7 @@ export type {
   ShellMessageBox,
 } from './shell';
 export { STATUS_LABELS } from './labels';
+export { countOf, possessive } from './german';
 export type { FilterViewId, FixedViewId, ProjectViewId, ViewId } from './views';
 export { FILTER_VIEW_PREFIX, FIXED_VIEW_IDS, PROJECT_VIEW_PREFIX } from './views';
 export {

@@ -12,6 +12,7 @@ describe('workspace lifecycle', () => {
     ['', 'Meine Aufgaben', 'Ich'],
     ['   ', 'Meine Aufgaben', 'Ich'],
     ['  Anna ', 'Annas Aufgaben', 'Anna'],
+    ['Max', 'Max’ Aufgaben', 'Max'],
   ])('createLocal(%j) names the workspace %j for %j', async (input, name, userName) => {
     const h = await makeHarness();
     const status = await h.manager.createLocal(input);

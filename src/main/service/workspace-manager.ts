@@ -57,6 +57,7 @@ import type {
   VisibilitySettings,
   WorkspaceStatus,
 } from '../../shared';
+import { possessive } from '../../shared';
 import { access } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
 import {
@@ -530,7 +531,7 @@ export class WorkspaceManager {
   /** Creates a private workspace in a fresh folder of the user-data directory. */
   async createLocal(userName: string): Promise<WorkspaceStatus> {
     const trimmed = (typeof userName === 'string' ? userName : '').trim();
-    const name = trimmed === '' ? 'Meine Aufgaben' : `${trimmed}s Aufgaben`;
+    const name = trimmed === '' ? 'Meine Aufgaben' : `${possessive(trimmed)} Aufgaben`;
     const path = joinPath(this.userDataDir, 'local-workspace', ulid(this.now()));
     return this.create({
       name,

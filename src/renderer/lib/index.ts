@@ -44,7 +44,7 @@ export {
 export { dependentsOf, wouldCreateCycle } from './dependencies';
 export type { QuickAddPart, QuickAddResult, QuickAddSpan, QuickRepeat } from './quickAdd';
 export { WEEKDAYS, nextWeekday, parseQuickAdd } from './quickAdd';
-export { countOf, possessive } from './german';
+export { countOf, possessive } from '../../shared/index';
 export { trapTab } from './focus';
 export type { IndexContext } from './taskIndex';
 export { TaskIndex, sameTask } from './taskIndex';
