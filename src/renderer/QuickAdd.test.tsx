@@ -20,12 +20,19 @@ describe('quick add', () => {
         return inner?.(...args);
       });
     }
-    const id = await submitQuickAdd(
+    const task = await submitQuickAdd(
       fake.api,
       'Angebot nachfassen morgen p1 #vertrieb #kunde',
       'alle',
     );
-    expect(id).toBe('t-new');
+    // The task as it stands after every step, as the list will show it.
+    expect(task).toMatchObject({
+      id: 't-new',
+      title: 'Angebot nachfassen',
+      priority: 1,
+      due: parseQuickAdd('morgen').due,
+      tags: ['vertrieb', 'kunde'],
+    });
     expect(fake.api.createTask).toHaveBeenCalledWith('Angebot nachfassen', { project: null });
     const parsed = parseQuickAdd('morgen');
     expect(fake.api.updateTask).toHaveBeenCalledWith('t-new', { priority: 1, due: parsed.due });
@@ -115,6 +122,6 @@ describe('quick add', () => {
     expect((input as HTMLInputElement).value).toBe('');
     await act(async () => undefined);
     expect(fake.api.createTask).toHaveBeenCalledWith('Bericht p5', { project: null });
-    expect(created).toHaveBeenCalledWith('t-new');
+    expect(created).toHaveBeenCalledWith(expect.objectContaining({ id: 't-new' }));
   });
 });

@@ -2,7 +2,7 @@
 // repeat rule and due date; the form then creates the task and sends the rest as changes,
 // each step after the answer of the one before.
 import { useId, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import type { TaskChanges, TervikApi } from '../shared/index';
+import type { TaskChanges, TaskDto, TervikApi } from '../shared/index';
 import {
   dayIso,
   dueInfo,
@@ -22,19 +22,23 @@ export interface QuickAddProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   view: string;
-  onCreated: (id: string) => void;
+  /** The new task, as it stands once every part of the line was sent. */
+  onCreated: (task: TaskDto) => void;
   mode?: 'formOnly' | 'buttonOnly' | 'full';
 }
 
-/** Creates the task of a parsed line; resolves to its id, or null for an empty title. */
+/**
+ * Creates the task of a parsed line; resolves to the task as it stands after the changes
+ * that were taken (what the list will show), or null for an empty title.
+ */
 export async function submitQuickAdd(
   api: TervikApi,
   text: string,
   view: string,
-): Promise<string | null> {
+): Promise<TaskDto | null> {
   const parsed = parseQuickAdd(text);
   if (!parsed.title) return null;
-  const task = await api.createTask(parsed.title, { project: projectIdOf(view) });
+  let task = await api.createTask(parsed.title, { project: projectIdOf(view) });
   const changes: TaskChanges = {};
   if (parsed.priority != null) changes.priority = parsed.priority;
   if (parsed.repeat != null) changes.repeat = parsed.repeat;
@@ -44,12 +48,18 @@ export async function submitQuickAdd(
     if (!parsed.allDay) changes.allDay = false;
   } else if (view === 'heute') changes.due = dayIso(0);
   try {
-    if (Object.keys(changes).length > 0) await api.updateTask(task.id, changes);
-    for (const tag of parsed.tags) await api.addTag(task.id, tag);
+    if (Object.keys(changes).length > 0) {
+      await api.updateTask(task.id, changes);
+      task = { ...task, ...changes };
+    }
+    for (const tag of parsed.tags) {
+      await api.addTag(task.id, tag);
+      task = { ...task, tags: [...task.tags, tag] };
+    }
   } catch {
     // The task exists with what was sent so far; it is still selected.
   }
-  return task.id;
+  return task;
 }
 
 const REPEAT_WORDS: Record<QuickRepeat, string> = {
@@ -118,8 +128,8 @@ export function QuickAdd({
 
   const send = (line: string): void => {
     submitQuickAdd(api, line, view).then(
-      (id) => {
-        if (id !== null) onCreated(id);
+      (task) => {
+        if (task !== null) onCreated(task);
       },
       () => undefined,
     );

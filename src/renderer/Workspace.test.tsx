@@ -329,6 +329,32 @@ describe('redirects and keys', () => {
     expect(document.activeElement).toBe(rowButton('Task A'));
   });
 
+  it.each([
+    ['Heute', 'Zahnarzt morgen', 'In Demnächst angelegt', 'Demnächst'],
+    ['Überfällig', 'Rechnung prüfen', 'In Alle Aufgaben angelegt', 'Alle Aufgaben'],
+    ['Erledigt', 'Neu p1', 'In Alle Aufgaben angelegt', 'Alle Aufgaben'],
+    ['Heute', 'Anrufen', null, null],
+    ['Alle Aufgaben', 'Anrufen morgen', null, null],
+  ])('in %s, quick add of %j says %j and leads to %s', async (view, line, notice, target) => {
+    const fake = createFake({ tasks: five });
+    await open(fake, view);
+    fireEvent.keyDown(document.body, { key: 'q' });
+    const input = screen.getByPlaceholderText(/Angebot nachfassen/);
+    fireEvent.change(input, { target: { value: line } });
+    fireEvent.submit(input.closest('form') as HTMLFormElement);
+    // Every step of the submit answered.
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(fake.api.createTask).toHaveBeenCalled();
+    if (notice === null) {
+      expect(screen.queryByText(/ angelegt$/)).toBeNull();
+      return;
+    }
+    const status = screen.getByText(notice).closest('[role="status"]') as HTMLElement;
+    fireEvent.click(within(status).getByRole('button', { name: 'Anzeigen' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(target);
+    expect(screen.queryByText(notice)).toBeNull();
+  });
+
   it('gives the focus back to the opener when quick add closes', async () => {
     await open(createFake({ tasks: five }));
     const add = screen.getAllByRole('button', { name: /Aufgabe hinzufügen/ })[0] as HTMLElement;

@@ -9,6 +9,7 @@ import {
   countOf,
   dayIso,
   filterIdOf,
+  landingView,
   projectIdOf,
   type GroupMode,
   type KeyCommand,
@@ -294,6 +295,22 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
     setMultiSel((current) => (current.length > 0 ? [] : current));
     setSelectedId(id);
   }, []);
+
+  // A task made by quick add is opened; where it does not belong to the view, a notice
+  // says where it went, with the way there.
+  const onQuickAdded = useCallback(
+    (task: TaskDto) => {
+      selectSingle(task.id);
+      if (index.shows(view, task)) return;
+      const target = landingView(task);
+      const name =
+        VIEWS.find((v) => v.id === target)?.label ??
+        projectsById.get(projectIdOf(target) ?? '')?.name ??
+        'Alle Aufgaben';
+      showFlash({ text: `In ${name} angelegt`, goTo: { view: target, taskId: task.id } });
+    },
+    [selectSingle, index, view, projectsById, showFlash],
+  );
 
   const multiSet = useMemo(() => new Set(multiSel), [multiSel]);
 
@@ -756,7 +773,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
       open={adding}
       onOpenChange={setAdding}
       view={view}
-      onCreated={selectSingle}
+      onCreated={onQuickAdded}
       mode={mode}
     />
   );

@@ -35,6 +35,7 @@ export {
   groupLabel,
   groupTasks,
   isDone,
+  landingView,
   matchesFilter,
   matchesView,
   projectIdOf,

@@ -336,6 +336,16 @@ export class TaskIndex {
     return this.byId.get(id)?.task;
   }
 
+  /** Whether a task in this state belongs to the view's list (search aside). */
+  shows(view: string, task: TaskDto): boolean {
+    return this.memberOf(view)({
+      task,
+      done: isDone(task),
+      trashed: task.trashedAt != null,
+      due: dueOf(task),
+    });
+  }
+
   /** Every task: the last whole list in the service's order, or (after changes alone) in arrival order. */
   tasks(): readonly TaskDto[] {
     if (!this.listIsCurrent) {
@@ -614,7 +624,7 @@ export class TaskIndex {
   }
 
   /** Membership in a view's list before search and pending deletion (viewTasks steps 2–4). */
-  private memberOf(view: string): (e: Entry) => boolean {
+  private memberOf(view: string): (e: Pick<Entry, 'task' | 'done' | 'trashed' | 'due'>) => boolean {
     const inTrash = view === 'papierkorb';
     const filterId = filterIdOf(view);
     const filter = filterId !== null ? this.ctx.filters.find((f) => f.id === filterId) : undefined;

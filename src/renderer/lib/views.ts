@@ -151,6 +151,19 @@ export function inView(
   }
 }
 
+/**
+ * The view a task is found in once it has left the one it was made in: "Heute",
+ * "Demnächst" or "Überfällig" by its due date, else its project, else "Alle Aufgaben".
+ */
+export function landingView(task: ViewTask, now: Instant = Date.now()): string {
+  const due = dueMs(task);
+  if (due !== null) {
+    const b = boundsAt(now);
+    return due < b.today ? 'ueberfaellig' : due < b.tomorrow ? 'heute' : 'demnaechst';
+  }
+  return task.project !== null ? `${PROJECT_VIEW_PREFIX}${task.project}` : 'alle';
+}
+
 /** Whether a task matches a saved filter. */
 export function matchesFilter(
   task: ViewTask,

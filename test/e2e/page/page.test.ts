@@ -262,6 +262,23 @@ describe('the page on the demo service', () => {
     await context.close();
   });
 
+  it('says where a new task went when it left the view, and leads there', async () => {
+    const { page, problems } = await openPage();
+    await goTo(page, 'Heute');
+    await page.keyboard.type('qZahnarzt morgen 9 Uhr', { delay: 0 });
+    await page.keyboard.press('Enter');
+    const notice = page.getByRole('status').filter({ hasText: 'In Demnächst angelegt' });
+    await notice.waitFor();
+    expect(await rowTitles(page)).not.toContain('Zahnarzt');
+    await notice.getByRole('button', { name: 'Anzeigen' }).click();
+    await expect.poll(() => page.locator('h1.view-title').textContent()).toBe('Demnächst');
+    const row = page.locator('.task-row', { hasText: 'Zahnarzt' });
+    expect(await row.getByLabel('Fällig: Morgen 09:00').count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: 'Titel' }).inputValue()).toBe('Zahnarzt');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
   it('switches between the fixed views, a project and a filter', async () => {
     const { page } = await openPage();
     for (const [, label] of FIXED_VIEWS) await goTo(page, label);
