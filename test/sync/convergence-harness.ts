@@ -116,8 +116,11 @@ interface Device {
   db: LocalStateDb | null;
   /** Revoked by another device: what it does from then on must show nowhere. */
   revoked: boolean;
-  /** Rotated the key once: an admin's device, which the schedule never revokes. */
-  rotated: boolean;
+  /**
+   * Rotated the key or invited someone: an admin's device, which the schedule never revokes
+   * (a device it invited before learning of a rotation is vouched for by it alone).
+   */
+  admin: boolean;
 }
 
 export interface ScheduleOptions {
@@ -294,7 +297,7 @@ export async function runSchedule(
           ? null
           : LocalStateDb.open(options.localStores, keys.deviceId),
       revoked: false,
-      rotated: false,
+      admin: false,
     };
     if (seed !== undefined) device.client.restoreState(seed);
     if (teams) {
@@ -337,7 +340,7 @@ export async function runSchedule(
         onUnserved: (version, ids) => c.rememberUnserved(version, ids),
       });
       await c.adoptKeys(next, undefined, { [retires]: members });
-      device.rotated = true;
+      device.admin = true;
       // As the service does after a rotation: a sync, whose segment shows the new key.
       await sync(device);
     } finally {
@@ -505,6 +508,13 @@ export async function runSchedule(
         device.remote.rates = rates;
         if (!ready) break;
         const inviterKeys = held.get(device.keys) ?? wk;
+        // An inviter that has not received a rotation's key yet would hand out a retired
+        // one, under which nobody accepts a newcomer: it invites once it has caught up.
+        const newest = Math.max(
+          ...devices.filter((o) => !o.revoked).map((o) => o.client.keys.wkVer),
+        );
+        if (inviterKeys.wkVer < newest) break;
+        device.admin = true;
         const keys = createDeviceKeys(newId());
         held.set(keys, inviterKeys);
         await connect(keys, st.b % 2 === 0 ? device.userId : newId(), {
@@ -525,7 +535,7 @@ export async function runSchedule(
         // Admins revoke lost devices; keys an admin handed out stay valid (a key a revoked
         // device issued is refused by whoever learns of the revocation first).
         if (device.revoked || target === undefined || target === device || target.revoked) break;
-        if (target.rotated) break;
+        if (target.admin) break;
         const rates = device.remote.rates;
         device.remote.rates = {};
         let published = false;
