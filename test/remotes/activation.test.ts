@@ -51,10 +51,13 @@ describe('moving a local workspace', () => {
     const h = await localWorkspace();
     const files = await localFiles(h);
     const folder = await tempDir('tervik-moved-');
+    expect(h.manager.getStatus().storageLabel).toBe('Nur auf diesem Gerät');
     const status = await h.manager.activateStorageSync({
       storage: { type: 'localdir', path: folder },
     });
-    expect(status).toMatchObject({ state: 'ready', local: true });
+    // A folder the user chose, a shared drive say, is named by its path: it is not this
+    // device's alone.
+    expect(status).toMatchObject({ state: 'ready', local: true, storageLabel: folder });
     expect((await new LocalDirRemote(folder).list('')).map((e) => e.path)).toEqual(
       expect.arrayContaining(files),
     );

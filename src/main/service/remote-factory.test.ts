@@ -10,6 +10,7 @@ import {
   backendCredentials,
   buildRemote,
   checkStorage,
+  storageLabel,
   storageWarning,
 } from './remote-factory';
 
@@ -75,6 +76,28 @@ describe('buildRemote', () => {
       sftpPassphrase: 'p',
     });
     expect(backendCredentials({ type: 'localdir', path: '/x' }, all)).toEqual({});
+  });
+});
+
+describe('storageLabel', () => {
+  it.each([
+    ['/home/anna/.tervik/local-workspace/01ABC', 'Nur auf diesem Gerät'],
+    ['/home/anna/.tervik/local-workspace/01ABC/', 'Nur auf diesem Gerät'],
+    ['/media/team/Tervik', '/media/team/Tervik'],
+    [
+      '/home/anna/.tervik/local-workspace-alt/01ABC',
+      '/home/anna/.tervik/local-workspace-alt/01ABC',
+    ],
+    ['/home/anna/.tervik/local-workspace/../Team', '/home/anna/.tervik/local-workspace/../Team'],
+  ])('names the folder %s as %j', (path, label) => {
+    expect(storageLabel({ type: 'localdir', path }, '/home/anna/.tervik')).toBe(label);
+  });
+
+  it('names the other storages by their address', () => {
+    expect(storageLabel(webdav('https://dav.example.org/t/'), '/u')).toBe(
+      'https://dav.example.org/t/',
+    );
+    expect(storageLabel(sftp, '/u')).toBe('sftp://anna@sftp.example.org/~/tervik');
   });
 });
 

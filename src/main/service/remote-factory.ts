@@ -2,7 +2,7 @@
 // in-memory form. The secrets file holds every key as Base64 of its raw 32 bytes:
 //   { identity: { userId, ikPriv, ikPub, ekPriv, ekPub },
 //     device: { deviceId, signPriv, signPub, encPriv, encPub }, wk, wkVer: 1, … }
-import { isAbsolute } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import {
   deriveHttpAuth,
   fromBase64Sized,
@@ -19,10 +19,22 @@ import type { HostKeyStore } from './host-keys';
 
 const KEY = 32;
 
-/** Label of the storage for the status line. */
-export function storageLabel(storage: StorageConfig): string {
+/** Where the workspaces kept on this device only have their folders, in the user data. */
+export const PRIVATE_FOLDERS = 'local-workspace';
+
+/**
+ * Label of the storage for the status line. A folder is private to this device only below
+ * `PRIVATE_FOLDERS` of the user data; any other folder was chosen by the user, often a
+ * shared drive that other members use too, and is named by its path.
+ */
+export function storageLabel(storage: StorageConfig, userDataDir: string): string {
   const s = storage as unknown as Record<string, unknown>;
-  if (s.type === 'localdir') return 'Nur auf diesem Gerät';
+  if (s.type === 'localdir') {
+    const path = String(s.path ?? '');
+    const below = relative(resolve(userDataDir, PRIVATE_FOLDERS), resolve(path));
+    const ownFolder = below !== '' && !below.startsWith('..') && !isAbsolute(below);
+    return ownFolder ? 'Nur auf diesem Gerät' : path;
+  }
   if (s.type === 'sftp') {
     return `sftp://${String(s.username ?? '')}@${String(s.host ?? '')}/${String(s.basePath ?? '')}`;
   }

@@ -99,6 +99,7 @@ import {
   checkStorage,
   closeRemote,
   keysFromSecrets,
+  PRIVATE_FOLDERS,
   storageLabel,
   storageWarning,
   toSecrets,
@@ -532,7 +533,7 @@ export class WorkspaceManager {
   async createLocal(userName: string): Promise<WorkspaceStatus> {
     const trimmed = (typeof userName === 'string' ? userName : '').trim();
     const name = trimmed === '' ? 'Meine Aufgaben' : `${possessive(trimmed)} Aufgaben`;
-    const path = joinPath(this.userDataDir, 'local-workspace', ulid(this.now()));
+    const path = joinPath(this.userDataDir, PRIVATE_FOLDERS, ulid(this.now()));
     return this.create({
       name,
       userName: trimmed === '' ? 'Ich' : trimmed,
@@ -614,7 +615,7 @@ export class WorkspaceManager {
       userId: this.currentUserId,
       role: this.currentRole,
       local: storage.type === 'localdir',
-      storageLabel: storageLabel(storage),
+      storageLabel: storageLabel(storage, this.userDataDir),
     };
     const notice = this.warningText(0);
     if (notice) status.warning = notice;
