@@ -35,7 +35,7 @@ import {
   utf8Decode,
   verifyDeviceCard,
 } from '../crypto/index';
-import { parseBoundedJson } from '../records/index';
+import { mergeVersionId, parseBoundedJson } from '../records/index';
 import {
   DEVICE_CARDS_PREFIX,
   JOURNAL_PREFIX,
@@ -48,11 +48,12 @@ import {
   parseJournalPath,
 } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
+import { HEAD_MERGES } from './core';
 import type { ClientCore, RetryKind } from './core';
 import { NewerKeyError, keyVersionOf } from './key-ring';
 import { adoptWaitingKeys, relearnKeyMembers, resendPendingRekeys } from './rotation';
 import { unpackPayload } from './payload';
-import { parseSegment } from './segment';
+import { parseSegment, versionHash } from './segment';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
 import { isRecord, isStorableVersion, matchesOp } from './validate';
 
@@ -558,8 +559,11 @@ async function pullBatch(
 
   // Every version is in the bundle of its segment. Writers of the older plain form also wrote
   // it as an object file, which is read where their bundle is missing or unreadable, or holds
-  // something other than the version its operation names (object or type differ).
-  const found = new Map<string, AnyVersion | 'unreadable'>();
+  // something other than the version its operation names (object or type differ). A version
+  // is taken for an operation only from that segment's own bundle (or its object file), and
+  // only when its JSON hashes to the operation's `h`: another device's bundle, or a file
+  // replaced on the storage, never supplies it.
+  const inBundle = new Map<Remembered, Map<string, AnyVersion>>();
   const needBundle = remembered.filter((r) => r.ops.some((op) => wanted.has(op.ver)));
   /** Segments whose bundle was fetched but cannot be read as it stands. */
   const unreadableBundle = new Set<Remembered>();
@@ -576,22 +580,27 @@ async function pullBatch(
       try {
         const body = core.openTyped(result, 'bundle');
         if (!isRecord(body) || !Array.isArray(body.objects)) throw new Error('invalid bundle');
+        const own = new Map<string, AnyVersion>();
+        const named = new Map(entry.ops.map((op) => [op.ver, op]));
         for (const obj of body.objects) {
           if (!isStorableVersion(obj)) continue;
-          const op = wanted.get(obj.ver);
-          if (op !== undefined && matchesOp(obj, op)) found.set(obj.ver, obj);
+          const op = named.get(obj.ver);
+          if (op !== undefined && matchesOp(obj, op)) own.set(obj.ver, obj);
         }
+        inBundle.set(entry, own);
       } catch (error) {
         // One sealed under a key not held yet is read once that key arrives.
         if (!(error instanceof NewerKeyError)) unreadableBundle.add(entry);
       }
     },
   );
+  const objectFiles = new Map<string, AnyVersion | 'unreadable'>();
   const withObjectFiles = new Set<string>();
   for (const entry of remembered) {
     if (!entry.plain) continue;
+    const own = inBundle.get(entry);
     for (const op of entry.ops) {
-      if (wanted.has(op.ver) && !found.has(op.ver)) withObjectFiles.add(op.ver);
+      if (wanted.has(op.ver) && own?.get(op.ver) === undefined) withObjectFiles.add(op.ver);
     }
   }
   const objectVers = [...withObjectFiles];
@@ -603,41 +612,108 @@ async function pullBatch(
       const op = wanted.get(ver) as JournalOp;
       // A missing file leaves no entry: it may appear later, so the segment stays due.
       if (result instanceof Error) {
-        if (isRefusedRead(result)) found.set(ver, 'unreadable');
+        if (isRefusedRead(result)) objectFiles.set(ver, 'unreadable');
         return;
       }
       core.countJournalBytes(result.length);
       try {
         const obj = core.openTyped(result, op.type);
-        found.set(ver, isStorableVersion(obj) && matchesOp(obj, op) ? obj : 'unreadable');
+        objectFiles.set(ver, isStorableVersion(obj) && matchesOp(obj, op) ? obj : 'unreadable');
       } catch (error) {
         // One sealed under a key not held yet is read once that key arrives.
-        if (!(error instanceof NewerKeyError)) found.set(ver, 'unreadable');
+        if (!(error instanceof NewerKeyError)) objectFiles.set(ver, 'unreadable');
       }
     },
   );
 
+  /** Merge versions found, checked once every version of the batch is stored. */
+  const merges: { entry: Remembered; version: AnyVersion }[] = [];
+  const gaps = new Map<Remembered, RetryKind>();
+  const gap = (entry: Remembered, kind: RetryKind): void => {
+    // A read failure is kept over an incomplete bundle: it is what is counted.
+    if (gaps.get(entry) !== 'read') gaps.set(entry, kind);
+  };
   for (const entry of remembered) {
-    let gap: RetryKind | undefined;
+    const own = inBundle.get(entry);
     for (const op of entry.ops) {
       if (op.op !== 'put' || core.store.has(op.ver)) continue;
-      const version = found.get(op.ver);
+      const version = own?.get(op.ver) ?? (entry.plain ? objectFiles.get(op.ver) : undefined);
       if (version === undefined) {
         // A bundle that cannot be read as it stands waits like an unreadable segment; one
         // that could not be fetched is looked for again at the next pull.
-        if (unreadableBundle.has(entry)) gap = 'read';
-        else gap ??= 'incomplete';
-      } else if (version === 'unreadable') {
-        // One unreadable object must not stop every later pull: pass over this operation
-        // and read the segment again later.
-        gap = 'read';
+        gap(entry, unreadableBundle.has(entry) ? 'read' : 'incomplete');
+      } else if (version === 'unreadable' || !isBound(op, version)) {
+        // Unreadable, or not the content its writer signed: never applied. One such object
+        // must not stop every later pull: pass over this operation and read the segment
+        // again later.
+        gap(entry, 'read');
+      } else if (isMergeVersion(version)) {
+        merges.push({ entry, version });
       } else {
         core.storeVersion(version);
       }
     }
+  }
+  applyMerges(core, merges, gap);
+  for (const entry of remembered) {
+    const kind = gaps.get(entry);
     core.raiseCursor(entry.deviceId, entry.seq);
     if (entry.deviceId === core.deviceId) settleOwn(core, entry.ops);
-    if (gap === undefined) core.clearRetry(entry.deviceId, entry.seq);
-    else core.markRetry(entry.deviceId, entry.seq, gap);
+    if (kind === undefined) core.clearRetry(entry.deviceId, entry.seq);
+    else core.markRetry(entry.deviceId, entry.seq, kind);
+  }
+}
+
+/** Whether a version is the one its operation's writer signed (no `h`: an earlier writer). */
+function isBound(op: JournalOp, version: AnyVersion): boolean {
+  return op.h === undefined || versionHash(JSON.stringify(version)) === op.h;
+}
+
+/** A version that claims to merge its parents: its id is the merge id of its parents. */
+function isMergeVersion(version: AnyVersion): boolean {
+  return version.parents.length > 1 && version.ver === mergeVersionId(version.parents);
+}
+
+/**
+ * Stores the merge versions found once their parents are stored, each only when it is the
+ * very merge of those parents: a merge id is known in advance, so a device could publish one
+ * with other content first. Merges of merges are taken in the passes that follow; one whose
+ * parents are still missing waits like an incomplete bundle and is read again later.
+ */
+function applyMerges(
+  core: ClientCore,
+  merges: { entry: Remembered; version: AnyVersion }[],
+  gap: (entry: Remembered, kind: RetryKind) => void,
+): void {
+  let left = merges;
+  for (let progress = true; progress && left.length > 0;) {
+    progress = false;
+    const waiting: typeof merges = [];
+    for (const item of left) {
+      const { version } = item;
+      if (core.store.has(version.ver)) continue;
+      const parents = version.parents.map((ver) => core.store.get(ver));
+      if (parents.some((p) => p === undefined)) {
+        waiting.push(item);
+        continue;
+      }
+      if (isTheMerge(version, parents as AnyVersion[])) {
+        core.storeVersion(version);
+        progress = true;
+      } else gap(item.entry, 'read');
+    }
+    left = waiting;
+  }
+  for (const { entry } of left) gap(entry, 'incomplete');
+}
+
+function isTheMerge(version: AnyVersion, parents: AnyVersion[]): boolean {
+  const merge = HEAD_MERGES.get(version.type);
+  if (merge === undefined || parents.some((p) => p.type !== version.type)) return false;
+  try {
+    const sorted = parents.sort((a, b) => (a.ver < b.ver ? -1 : 1));
+    return JSON.stringify(merge(sorted)) === JSON.stringify(version);
+  } catch {
+    return false;
   }
 }

@@ -33,7 +33,7 @@ import {
 } from './remotes/index';
 import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
-import { buildSegment, type SegmentNotes } from './segment';
+import { buildSegment, versionHash, type SegmentNotes } from './segment';
 import type { AnyVersion, JournalOp } from './types';
 
 /** Merges every live object with several heads into one merge version, pushed like an edit. */
@@ -84,20 +84,30 @@ function bundleJson(jsons: readonly string[]): Uint8Array {
   return utf8Encode(`{"schema":1,"objects":[${jsons.join(',')}]}`);
 }
 
+/**
+ * The operations with the hash of each put version's JSON, from the bundle's text where the
+ * bundle holds it, else from the version this device stores (a put it names again).
+ */
+function boundOps(core: ClientCore, batch: Batch): JournalOp[] {
+  const text = new Map<string, string>();
+  batch.versions.forEach((version, i) => text.set(version.ver, batch.jsons[i] as string));
+  return batch.ops.map((op) => {
+    if (op.op !== 'put') return op;
+    const stored = core.store.get(op.ver);
+    const json = text.get(op.ver) ?? (stored === undefined ? undefined : JSON.stringify(stored));
+    return json === undefined ? op : { ...op, h: versionHash(json) };
+  });
+}
+
 /** Writes the signed segment of one push; returns its stored size. */
-async function writeSegment(
-  core: ClientCore,
-  seq: number,
-  ops: readonly JournalOp[],
-  notes?: SegmentNotes,
-): Promise<number> {
+async function writeSegment(core: ClientCore, seq: number, batch: Batch): Promise<number> {
   const segment = buildSegment(
     seq,
     core.deviceId,
     core.hlc.now(),
-    ops,
+    boundOps(core, batch),
     core.device.sign.priv,
-    notes,
+    batch.notes,
   );
   const sealed = core.sealPacked('journal', segment);
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
@@ -122,7 +132,9 @@ export async function writeBundleAndSegment(
     await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
     bytes += bundle.length;
   }
-  bytes += await writeSegment(core, seq, ops, notes);
+  const batch: Batch = { ops: [...ops], versions: [...versions], jsons: [...jsons] };
+  if (notes !== undefined) batch.notes = notes;
+  bytes += await writeSegment(core, seq, batch);
   core.countJournalBytes(bytes);
 }
 
@@ -324,7 +336,7 @@ async function pushInRow(
     const bundle = writeBundle(core, number, batch);
     const before = previous;
     const done = Promise.all([bundle, before]).then(async ([bytes]) => {
-      core.countJournalBytes(bytes + (await writeSegment(core, number, batch.ops, batch.notes)));
+      core.countJournalBytes(bytes + (await writeSegment(core, number, batch)));
       written(batch, number);
     });
     done.catch(fail);

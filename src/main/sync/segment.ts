@@ -1,13 +1,19 @@
 // Journal segments: what one push of one device did, signed by that device.
 //
 //   {"device":"01HW…","hlc":"01714557600000-0002-01HW…",
-//    "ops":[{"id":"01HW…","op":"put","type":"task","ver":"01HW…"}],"seq":12,"sig":"…"}
+//    "ops":[{"h":"3f1c…","id":"01HW…","op":"put","type":"task","ver":"01HW…"}],"seq":12,"sig":"…"}
 //
 // The signature is Ed25519 over the UTF-8 canonical JSON of every member but `sig`, so a
 // verifier needs nothing but the bytes and the writer's public key. The segment travels
 // sealed in a "journal" envelope at journal/{device}/{seq}.enc; the reader checks that the
 // signed `device` and `seq` are those of the path, so a segment cannot be moved to another
 // device's journal or replayed under a new number.
+//
+// A put operation carries `h`, the SHA-256 (hex) of the version's JSON text as its bundle
+// holds it (versionHash), so the writer's signature covers the content and not only the id:
+// a version is applied only with bytes that hash to the `h` of the segment naming it,
+// wherever it was read from. Segments of earlier writers have no `h`; their versions are
+// taken from their own bundle (or object file) as before.
 //
 // Additions, present only when the writer has something to announce; readers that do not
 // know them verify the signature over them like over any member and otherwise ignore them:
@@ -19,6 +25,7 @@ import {
   ed25519Sign,
   ed25519Verify,
   fromBase64,
+  sha256,
   toBase64,
   utf8Decode,
   utf8Encode,
@@ -31,6 +38,17 @@ import type { JournalOp, JournalSegment } from './types';
 export interface SegmentNotes {
   vouch?: Readonly<Record<string, Readonly<Record<string, number>>>>;
   revoke?: Readonly<Record<string, number>>;
+}
+
+/** The `h` of a version: SHA-256 (hex) of its JSON text. */
+export function versionHash(json: string): string {
+  return Buffer.from(sha256(json)).toString('hex');
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+function opOut({ op, type, id, ver, h }: JournalOp): JournalOp {
+  return h === undefined ? { op, type, id, ver } : { op, type, id, ver, h };
 }
 
 /** The signed segment as compact (canonical) JSON bytes. */
@@ -46,7 +64,7 @@ export function buildSegment(
     seq,
     device: deviceId,
     hlc,
-    ops: ops.map(({ op, type, id, ver }) => ({ op, type, id, ver })),
+    ops: ops.map(opOut),
   };
   const { vouch, revoke } = notes;
   if (vouch !== undefined && Object.keys(vouch).length > 0) body.vouch = vouch;
@@ -57,9 +75,10 @@ export function buildSegment(
 
 function isOp(value: unknown): value is JournalOp {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { op, type, id, ver } = value as Record<string, unknown>;
+  const { op, type, id, ver, h } = value as Record<string, unknown>;
   if (typeof type !== 'string' || type === '' || typeof id !== 'string' || id === '') return false;
-  if (op === 'put') return isVersionId(ver);
+  if (op === 'put')
+    return isVersionId(ver) && (h === undefined || (typeof h === 'string' && HASH.test(h)));
   if (op === 'delete') return typeof ver === 'string' && ver !== '';
   return false;
 }
@@ -105,7 +124,7 @@ export function parseSegment(
     seq: seq as number,
     device,
     hlc,
-    ops: (ops as JournalOp[]).map(({ op, type, id, ver }) => ({ op, type, id, ver })),
+    ops: (ops as JournalOp[]).map(opOut),
     sig: sig as string,
   };
   if (rest.vouch !== undefined) segment.vouch = rest.vouch;

@@ -15,6 +15,8 @@ export interface JournalOp {
   type: string;
   id: string;
   ver: string;
+  /** In a segment read or written: the hash of the put version's JSON (segment.ts). */
+  h?: string;
 }
 
 /** A verified journal segment. */

@@ -1,0 +1,144 @@
+// A hostile member holds the workspace key, so she can seal anything and, on a shared folder,
+// replace files. What a device applies must still be what the device that signed it wrote:
+// a bundle replaced under another member's segment, a merge version published under its
+// predictable id with other content, a bundle taken away. On a real folder and in memory.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { WorkspaceKeys } from '../../src/main/crypto/index';
+import { mergeVersionId } from '../../src/main/records/index';
+import type { TaskRecord } from '../../src/main/records/index';
+import {
+  HEAD_MERGES,
+  LocalDirRemote,
+  MemoryRemote,
+  bundlePath,
+  type AnyVersion,
+  type Remote,
+  type WorkspaceClient,
+} from '../../src/main/sync/index';
+import { newDevice, newKeys, sealText, serviceSync, titles } from './hostile-helpers';
+
+const folders: string[] = [];
+afterAll(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+interface Storage {
+  remote: Remote;
+  /** Writes or removes a file bypassing create-only, as anyone with write access can. */
+  plant: (path: string, bytes: Uint8Array | null) => Promise<void>;
+}
+
+const STORAGES: [string, () => Promise<Storage>][] = [
+  [
+    'in memory',
+    async () => {
+      const remote = new MemoryRemote();
+      return {
+        remote,
+        plant: async (path, bytes) => {
+          if (bytes === null) await remote.remove(path);
+          else remote.poke(path, bytes);
+        },
+      };
+    },
+  ],
+  [
+    'on a folder',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'tervik-forgery-'));
+      folders.push(root);
+      return {
+        remote: new LocalDirRemote(root, { requireMarker: false }),
+        plant: async (path, bytes) => {
+          const file = join(root, ...path.split('/'));
+          await rm(file, { force: true });
+          if (bytes === null) return;
+          await mkdir(dirname(file), { recursive: true });
+          await writeFile(file, bytes);
+        },
+      };
+    },
+  ],
+];
+
+/** A bundle of the given versions, sealed by a member who holds the key. */
+function forgedBundle(keys: WorkspaceKeys, versions: readonly object[]): Uint8Array {
+  return sealText(keys, 'bundle', JSON.stringify({ schema: 1, objects: versions }));
+}
+
+function task(client: WorkspaceClient, id: string): TaskRecord | undefined {
+  return client.tasks().find((t) => t.id === id);
+}
+
+describe.each(STORAGES)('versions bound to their writers %s', (_name, makeStorage) => {
+  it.each([
+    ['replaced with other content', 'replace'],
+    ['taken away', 'remove'],
+  ] as const)(
+    'a bundle %s under a signed segment is never applied, and counted',
+    async (_case, how) => {
+      const { remote, plant } = await makeStorage();
+      const keys = newKeys();
+      const anna = await newDevice(remote, keys);
+      const clara = await newDevice(remote, keys);
+      const made = anna.create({ title: 'Angebot nachfassen' });
+      await serviceSync(anna);
+
+      const forged = { ...made, title: 'Gefälscht' };
+      const path = bundlePath(anna.deviceId, anna.seq);
+      await plant(path, how === 'replace' ? forgedBundle(keys, [forged]) : null);
+      await serviceSync(clara);
+      expect(titles(clara)).toEqual([]);
+      expect(clara.skippedLastSync).toBeGreaterThan(0);
+
+      // Clara's honest edits cannot carry a forgery back to the author.
+      clara.create({ title: 'Von Clara' });
+      await serviceSync(clara);
+      await serviceSync(anna);
+      expect(titles(anna)).toEqual(['Angebot nachfassen', 'Von Clara']);
+    },
+  );
+
+  it('a merge version under its predictable id is taken only as the merge of its parents', async () => {
+    const { remote } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const bert = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    const clara = await newDevice(remote, keys);
+    const made = anna.create({ title: 'Angebot' });
+    await serviceSync(anna);
+    await serviceSync(bert);
+    // Two edits of the same task at once, neither device having seen the other's.
+    const a = anna.update(made.id, { title: 'Angebot A' });
+    const b = bert.update(made.id, { priority: 1 });
+    await serviceSync(anna);
+
+    // Mallory publishes Bert's edit (she saw it somewhere) and, first, the merge of both
+    // under its id, with a title of her own.
+    const heads = [a, b].sort((x, y) => (x.ver < y.ver ? -1 : 1)) as unknown as AnyVersion[];
+    const merge = HEAD_MERGES.get('task')!(heads);
+    expect(merge.ver).toBe(mergeVersionId([a.ver, b.ver]));
+    const forged = { ...merge, title: 'Gefälscht' };
+    await serviceSync(mallory);
+    await mallory.writeBundleAndSegment(
+      mallory.seq + 1,
+      [
+        { op: 'put', type: 'task', id: made.id, ver: b.ver },
+        { op: 'put', type: 'task', id: made.id, ver: forged.ver },
+      ],
+      [b as unknown as AnyVersion, forged],
+    );
+
+    await serviceSync(clara);
+    await serviceSync(bert);
+    await serviceSync(anna);
+    await serviceSync(clara);
+    for (const device of [anna, bert, clara]) {
+      expect(task(device, made.id)).toMatchObject({ title: 'Angebot A', priority: 1 });
+    }
+  });
+});
