@@ -2,12 +2,15 @@
 // placed before it (moved to that day first when it was due on another); dropped elsewhere on
 // a day it moves there, keeping its place in the manual order. Alt+↑/↓ does the same from
 // the keyboard: within the day, and past its first or last row onto the day before or after.
+// The tasks due after the fourteen days follow under "Später", so the view shows every task
+// it counts; a long group draws only its rows inside the scrolled window.
 import { useCallback, useMemo, useRef, type ReactElement } from 'react';
 import type { TaskDto } from '../../shared/index';
 import { Icon } from '../icons';
 import { useCollapsedSet } from '../useCollapsedSet';
 import { DRAG_TYPE } from '../navigation';
 import { useDropTarget } from './dropTarget';
+import { useWindow } from './virtual';
 import { TaskRow, type RowContext } from './TaskRow';
 import type { ViewRowProps } from './viewProps';
 import {
@@ -30,6 +33,32 @@ import {
 import './views.css';
 
 const NO_CHILDREN: ReadonlyMap<string, TaskDto[]> = new Map();
+/** Height of a task row (fixed by the style sheet). */
+const ROW_H = 52;
+
+/**
+ * The rows of one group, only those inside the scrolled window (fourteen days of a hundred
+ * tasks each are a long list too, though no group is); a group out of sight draws none.
+ */
+function GroupRows({ tasks, ctx }: { tasks: readonly TaskDto[]; ctx: RowContext }): ReactElement {
+  const list = useRef<HTMLUListElement | null>(null);
+  const layout = useMemo(
+    () => ({ count: tasks.length, top: (i: number) => i * ROW_H }),
+    [tasks.length],
+  );
+  const [start, stop] = useWindow(list, layout, true);
+  return (
+    <ul
+      ref={list}
+      className="task-lines"
+      style={{ paddingTop: start * ROW_H, paddingBottom: (tasks.length - stop) * ROW_H }}
+    >
+      {tasks.slice(start, stop).map((t) => (
+        <TaskRow key={t.id} task={t} depth={0} ctx={ctx} />
+      ))}
+    </ul>
+  );
+}
 
 interface DayGroupProps {
   day: Pick<UpcomingDay<TaskDto>, 'key' | 'label' | 'tasks'> & { start: number | null };
@@ -57,11 +86,7 @@ function DayGroup({ day, folded, onToggle, onDropDay, ctx }: DayGroupProps): Rea
       {folded ? null : day.tasks.length === 0 ? (
         <p className="drop-placeholder">Hierher ziehen …</p>
       ) : (
-        <ul className="task-lines">
-          {day.tasks.map((t) => (
-            <TaskRow key={t.id} task={t} depth={0} ctx={ctx} />
-          ))}
-        </ul>
+        <GroupRows tasks={day.tasks} ctx={ctx} />
       )}
     </section>
   );
@@ -76,7 +101,7 @@ export function Upcoming(props: ViewRowProps & { now?: number }): ReactElement {
   const refocus = useRefocus(root);
   // Today is read at each drawing, so the window moves on at midnight with the next list.
   const now = dayStart(props.now ?? Date.now());
-  const { overdue, days } = useMemo(() => upcomingDays(tasks, now), [tasks, now]);
+  const { overdue, days, later } = useMemo(() => upcomingDays(tasks, now), [tasks, now]);
   const byId = useMemo(() => new Map(tasks.map((t) => [t.id, t])), [tasks]);
 
   const dayOf = useCallback(
@@ -206,6 +231,15 @@ export function Upcoming(props: ViewRowProps & { now?: number }): ReactElement {
           ctx={ctx}
         />
       ))}
+      {later.length > 0 ? (
+        <DayGroup
+          day={{ key: 'later', label: 'Später', tasks: later, start: null }}
+          folded={folds.isCollapsed('later')}
+          onToggle={() => folds.toggle('later')}
+          onDropDay={null}
+          ctx={ctx}
+        />
+      ) : null}
     </div>
   );
 }

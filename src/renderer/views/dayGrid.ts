@@ -91,22 +91,29 @@ export function upcomingLabel(index: number, start: number): string {
 }
 
 /**
- * The fourteen days from today with their tasks, and the open tasks due before today (which
- * the view's list does not hold today, so that group stays empty and hidden).
+ * The fourteen days from today with their tasks, the tasks due after them (`later`, by due
+ * date), and the open tasks due before today (which the view's list does not hold today, so
+ * that group stays empty and hidden).
  */
 export function upcomingDays<T extends Dated>(
   tasks: readonly T[],
   now: Instant = Date.now(),
-): { overdue: T[]; days: UpcomingDay<T>[] } {
+): { overdue: T[]; days: UpcomingDay<T>[]; later: T[] } {
   const first = dayStart(now);
   const starts = Array.from({ length: UPCOMING_DAYS + 1 }, (_, i) => dayStart(now, i));
   const buckets: T[][] = Array.from({ length: UPCOMING_DAYS }, () => []);
   const overdue: T[] = [];
+  const later: T[] = [];
+  const end = starts[UPCOMING_DAYS] as number;
   for (const task of tasks) {
     const at = dueAt(task);
     if (Number.isNaN(at)) continue;
     if (at < first) {
       overdue.push(task);
+      continue;
+    }
+    if (at >= end) {
+      later.push(task);
       continue;
     }
     // Find the day by its bounds, so a 23- or 25-hour day keeps its own tasks.
@@ -128,7 +135,8 @@ export function upcomingDays<T extends Dated>(
       tasks: list.sort(byRank),
     };
   });
-  return { overdue, days };
+  later.sort((a, b) => dueAt(a) - dueAt(b) || byRank(a, b));
+  return { overdue, days, later };
 }
 
 /**

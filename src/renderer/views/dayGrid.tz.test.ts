@@ -49,7 +49,7 @@ describe('the fourteen upcoming days across a change of the clocks', () => {
       ['yesterday', local(3, 24, 23, 59)],
     ];
     const tasks = cases.map(([id, at]) => makeTask(id, { due: new Date(at).toISOString() }));
-    const { days, overdue } = upcomingDays(tasks, NOW);
+    const { days, overdue, later } = upcomingDays(tasks, NOW);
     const where = new Map<string, string>();
     for (const day of days) for (const t of day.tasks) where.set(t.id, ymd(day.start));
     expect(Object.fromEntries(where)).toEqual({
@@ -59,8 +59,9 @@ describe('the fourteen upcoming days across a change of the clocks', () => {
       'sydney-change-late': '2026-04-05',
       'last-day': '2026-04-07',
     });
-    // Due in fourteen days: in the list, but in no group.
+    // Due in fourteen days: after the days, among the later ones.
     expect(where.has('first-out')).toBe(false);
+    expect(later.map((t) => t.id)).toEqual(['first-out']);
     expect(overdue.map((t) => t.id)).toEqual(['yesterday']);
   });
 

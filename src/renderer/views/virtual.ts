@@ -46,7 +46,8 @@ export function useWindow(
   layout: LineLayout,
   enabled: boolean,
 ): [number, number] {
-  const [range, setRange] = useState<[number, number]>([0, 0]);
+  // Null until first measured.
+  const [range, setRange] = useState<[number, number] | null>(null);
   const { count, top } = layout;
 
   const measure = useCallback(() => {
@@ -67,9 +68,11 @@ export function useWindow(
     }
     let end = lo;
     while (end < count && top(end) < to) end++;
-    const start = Math.max(0, lo - OVERSCAN);
-    const stop = Math.min(count, end + OVERSCAN);
-    setRange((prev) => (prev[0] === start && prev[1] === stop ? prev : [start, stop]));
+    // A list wholly outside the window (one of several in a scrolled box) draws no row.
+    const outside = to <= 0 || from >= top(count);
+    const start = outside ? lo : Math.max(0, lo - OVERSCAN);
+    const stop = outside ? lo : Math.min(count, end + OVERSCAN);
+    setRange((prev) => (prev && prev[0] === start && prev[1] === stop ? prev : [start, stop]));
   }, [listRef, top, count]);
 
   useLayoutEffect(() => {
@@ -87,6 +90,6 @@ export function useWindow(
 
   if (!enabled) return [0, count];
   // Before the first measurement, show the top of the list.
-  if (range[1] === 0 && count > 0) return [0, Math.min(count, 40)];
+  if (range === null) return [0, Math.min(count, 40)];
   return [Math.min(range[0], count), Math.min(range[1], count)];
 }

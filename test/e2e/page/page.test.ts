@@ -323,6 +323,34 @@ describe('the page on the demo service', () => {
     });
     expect(atEnd).toBe(true);
 
+    // "Demnächst" shows every task it counts: the fourteen days, then "Später", each group
+    // drawn only where it is scrolled to.
+    await goTo(page, 'Demnächst');
+    const counted = Number(
+      await page
+        .getByRole('navigation', { name: 'Ansichten' })
+        .getByRole('button', { name: /^Demnächst/ })
+        .locator('.count')
+        .textContent(),
+    );
+    const groups = page.locator('.day-group .day-head .count');
+    await expect.poll(() => groups.count()).toBeGreaterThan(1);
+    const inGroups = (await groups.allTextContents()).reduce((sum, n) => sum + Number(n), 0);
+    expect(inGroups).toBe(counted);
+    expect(counted).toBeGreaterThan(500);
+    expect(await page.locator('.task-row').count()).toBeLessThan(120);
+    await page.locator('.content-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const later = page.getByRole('region', { name: 'Später' });
+    await expect.poll(() => later.locator('.task-row').count()).toBeGreaterThan(0);
+    const lastShown = await page.evaluate(() => {
+      const scroller = document.querySelector('.content-scroll') as HTMLElement;
+      const last = Array.from(document.querySelectorAll('.task-row')).pop();
+      return (
+        !!last && last.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom
+      );
+    });
+    expect(lastShown).toBe(true);
+
     await context.close();
   });
 
