@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, PURGE_AFTER_MS } from './App';
+import type { WorkspaceStatus } from '../shared/index';
 import { createFake, makeTask, READY } from './testing';
 
 const DAY = 86_400_000;
@@ -126,6 +127,42 @@ describe('App screens and onboarding', () => {
       expect(document.activeElement).toBe(screen.getByLabelText('Dein Name'));
     },
   );
+
+  it('shows a failed join on its own card with everything typed, whatever states it passed', async () => {
+    const fake = createFake({ status: { state: 'unconfigured' } });
+    render(<App api={fake.api} demo={false} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Einladung erhalten? Beitreten' }));
+    const failure =
+      'Der Workspace-Ordner ist nicht erreichbar (/media/team). Ist das Laufwerk verbunden?';
+    // The service tried to open the folder of the invite ("error") and forgot it again;
+    // each state arrives on its own, as from the desktop process, and is drawn.
+    const arrive = async (status: WorkspaceStatus): Promise<void> => {
+      fake.emit('onStatusChanged', status);
+      await new Promise((r) => setTimeout(r, 20));
+    };
+    fake.api.joinWorkspace.mockImplementationOnce(async () => {
+      await arrive({ state: 'error', error: failure });
+      await arrive({ state: 'unconfigured' });
+      throw new Error(failure);
+    });
+    fireEvent.change(screen.getByLabelText('Einladungscode'), { target: { value: 'TERVIK1-abc' } });
+    fireEvent.change(screen.getByLabelText('Einladungspasswort'), { target: { value: 'geheim' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(failure);
+    expect((screen.getByLabelText('Einladungscode') as HTMLTextAreaElement).value).toBe(
+      'TERVIK1-abc',
+    );
+    expect((screen.getByLabelText('Einladungspasswort') as HTMLInputElement).value).toBe('geheim');
+
+    // A join that succeeds opens the workspace, also when its ready state came first.
+    fake.api.joinWorkspace.mockImplementationOnce(async () => {
+      await arrive(READY);
+      return READY;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
+    expect(await screen.findByText(READY.name as string)).toBeTruthy();
+    expect(screen.queryByLabelText('Einladungscode')).toBeNull();
+  });
 
   it('returns to the onboarding in local mode when the status becomes unconfigured', async () => {
     const fake = createFake();

@@ -60,6 +60,13 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
   const [status, setStatus] = useState<WorkspaceStatus | null>(null);
   /** The user chose to start anew although a stored workspace could not be opened. */
   const [startAnew, setStartAnew] = useState(false);
+  /**
+   * A workspace is being created or joined from the onboarding card. The service reports
+   * the states it passes through on the way (a join that cannot reach its folder is "error"
+   * and then "unconfigured" again before its answer arrives); the card stays until the
+   * answer, so a failure is shown there with everything typed, not on a fresh card.
+   */
+  const [settingUp, setSettingUp] = useState(false);
   const [tasks, setTasks] = useState<TaskDto[]>([]);
   const [projects, setProjects] = useState<ProjectListing[]>([]);
   const [sections, setSections] = useState<SectionListing[]>([]);
@@ -155,6 +162,9 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
     setTheme((current) => (current === 'light' ? 'dark' : 'light'));
   }, []);
 
+  const onboarding = (
+    <Onboarding api={api} version={version} onDone={setStatus} onBusyChange={setSettingUp} />
+  );
   let screen: ReactElement;
   if (status === null) {
     screen = (
@@ -162,6 +172,8 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
         Lade …
       </p>
     );
+  } else if (settingUp) {
+    screen = onboarding;
   } else if (status.cannotOpen === true && !startAnew) {
     screen = (
       <OpenFailed
@@ -172,7 +184,7 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
       />
     );
   } else if (status.state === 'unconfigured' || status.cannotOpen === true) {
-    screen = <Onboarding api={api} version={version} onDone={setStatus} />;
+    screen = onboarding;
   } else {
     screen = (
       <Workspace

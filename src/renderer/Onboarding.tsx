@@ -9,6 +9,8 @@ export interface OnboardingProps {
   api: TervikApi;
   version: string;
   onDone: (status: WorkspaceStatus) => void;
+  /** Told when a creation or a join starts and when it has ended, either way. */
+  onBusyChange?: (busy: boolean) => void;
 }
 
 type Mode = 'local' | 'join';
@@ -22,7 +24,7 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElement {
+export function Onboarding({ api, version, onDone, onBusyChange }: OnboardingProps): ReactElement {
   const [mode, setMode] = useState<Mode>('local');
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
@@ -47,6 +49,7 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
   const submit = async (): Promise<void> => {
     if (busy) return;
     setBusy(true);
+    onBusyChange?.(true);
     setError('');
     // What the user types while the workspace opens belongs to the workspace screen.
     holdKeys();
@@ -72,6 +75,7 @@ export function Onboarding({ api, version, onDone }: OnboardingProps): ReactElem
       nameField.current?.focus();
     } finally {
       setBusy(false);
+      onBusyChange?.(false);
     }
   };
 
