@@ -4,8 +4,9 @@
 //                        1,000 tasks (goal 1.5x)
 //   store-edit-bytes     bytes written to the local store per edit at 100,000 tasks, against
 //                        64 KiB (goal 1x)
-//   store-restart        restart to the first screen (the store opened, the task list made)
-//                        at 100,000 tasks, against reading the store file once (goal 2x)
+//   store-restart        restart to the first screen (its task list as kept from the last
+//                        session) at 100,000 tasks, against reading the store file once
+//                        (goal 2x); store-restart-open: until the workspace takes operations
 //   store-first-push     the first sync of 100,000 imported tasks, against writing the same
 //                        bytes in the same number of files with one flush per batch (goal 3x)
 //   store-create-task    createTask at 100,000 tasks, against createTask at 1,000 (goal 1.5x)
@@ -133,21 +134,34 @@ async function storeCases(): Promise<void> {
     report('store-first-push', { value: big.pushMs, unit: 'ms' }, { value: copyMs, unit: 'ms' }, 3);
 
     await big.manager.close();
-    // Restart: the store opened and the task list made, against reading the store once.
+    // Restart: until the first screen has its task list (the lists kept from the last
+    // session, while the versions are read behind them), against reading the store once;
+    // and, without a limit, until the workspace takes operations.
     const file = (await readdir(big.dir)).find((n) => n.endsWith('.sqlite')) as string;
     const readOnce = await bestOf(2, async () => (await readFile(join(big.dir, file))).length);
-    let tasks = 0;
     let restart = Infinity;
+    let openMs = Infinity;
     for (let round = 0; round < 2; round++) {
-      const again = new FirstScreen(big.dir);
+      const again = newManager(big.dir, { fn: null });
       const started = performance.now();
-      await again.initFromDisk();
-      restart = Math.min(restart, (again.shownAt ?? Infinity) - started);
-      tasks = again.shown;
+      let shownAt = Infinity;
+      let done = false;
+      const opening = again.initFromDisk().then(() => (done = true));
+      while (!done && shownAt === Infinity) {
+        if (again.getList('tasks').items.length >= BIG) shownAt = performance.now();
+        else await new Promise((resume) => setImmediate(resume));
+      }
+      await again.whenOpened();
+      const openedAt = performance.now();
+      await opening;
+      if (shownAt === Infinity && again.getList('tasks').items.length >= BIG) shownAt = openedAt;
+      restart = Math.min(restart, shownAt - started);
+      openMs = Math.min(openMs, openedAt - started);
       await again.close();
     }
-    if (tasks < BIG) throw new Error(`restart showed ${tasks} tasks`);
+    if (restart === Infinity) throw new Error('the restart never showed the tasks');
     report('store-restart', { value: restart, unit: 'ms' }, { value: readOnce, unit: 'ms' }, 2);
+    report('store-restart-open', { value: openMs, unit: 'ms' });
 
     // Memory with the workspace open: a process of its own opens it as the program starts.
     const child = join(import.meta.dirname, 'open-workspace.ts');
@@ -160,25 +174,6 @@ async function storeCases(): Promise<void> {
     await small.manager.close();
     await rm(small.dir, { recursive: true, force: true });
     await rm(big.dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * A service that notes when its first screen could be drawn: the workspace is open (the
- * client restored from the store) and the task list made, before the first sync.
- */
-class FirstScreen extends WorkspaceManager {
-  shownAt: number | null = null;
-  shown = 0;
-  constructor(dir: string) {
-    super(new AppStore(dir), () => undefined, null, dir, { timers: idleTimers });
-  }
-  protected override async checkReachable(): Promise<void> {
-    if (this.shownAt === null) {
-      this.shown = this.getList('tasks').items.length;
-      this.shownAt = performance.now();
-    }
-    return super.checkReachable();
   }
 }
 

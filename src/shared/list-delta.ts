@@ -109,6 +109,11 @@ export class ListFeed<T> {
     return this.sent.has(key);
   }
 
+  /** The records as last sent (in no particular order). */
+  items(): T[] {
+    return [...this.sent.values()];
+  }
+
   /** The delta from what was sent to this whole list. */
   diff(items: readonly T[]): ListDelta<T> {
     const changed: T[] = [];

@@ -1,7 +1,16 @@
 // The list events carry what changed: an edit sends its task alone, a delete its id, and a
 // page that applies every event in turn holds exactly the lists the operations return.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'libsql';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ListDelta, TaskDto } from '../../src/shared/index';
+import type { WorkspaceManager } from '../../src/main/service/index';
+import {
+  applyDelta,
+  type ListDelta,
+  type ListSnapshot,
+  type TaskDto,
+} from '../../src/shared/index';
 import { makeHarness, removeTempDirs } from './harness';
 
 afterEach(removeTempDirs);
@@ -57,5 +66,127 @@ describe('list events', () => {
     expect(snapshot.revision).toBe(sent.revision);
     expect(snapshot.items.map((t) => t.id)).toContain(made.id);
     await h.manager.close();
+  });
+});
+
+describe('a restart', () => {
+  const LOADING = 'Aufgaben werden geladen …';
+  const byId = (list: TaskDto[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
+
+  /** A restart on the folder; what getList answered when the kept lists were shown. */
+  async function restart(dir: string) {
+    const h = await makeHarness(dir);
+    interface Kept {
+      tasks: ListSnapshot<TaskDto>;
+      projects: unknown[];
+      at: number;
+    }
+    const seen: { kept: Kept | null } = { kept: null };
+    let opened = false;
+    const push = h.events.push.bind(h.events);
+    h.events.push = (...added) => {
+      for (const event of added) {
+        const status = event.payload as { progress?: string };
+        if (event.kind === 'status' && status.progress === LOADING && seen.kept === null) {
+          const m = h.manager;
+          seen.kept = {
+            tasks: m.getList('tasks'),
+            projects: m.getList('projects').items,
+            at: h.events.length + added.length,
+          };
+          // Operations wait until the versions are read.
+          expect(opened).toBe(false);
+          void m.whenOpened().then(() => (opened = true));
+        }
+      }
+      return push(...added);
+    };
+    await h.manager.initFromDisk();
+    expect(opened).toBe(true);
+    const found = seen.kept;
+    /** The tasks as a page holds them that started from the kept list and took every event. */
+    const follow = (): TaskDto[] => {
+      let list = found?.tasks.items ?? [];
+      let revision = found?.tasks.revision ?? 0;
+      for (const event of h.events.slice(found?.at ?? 0)) {
+        if (event.kind !== 'tasks') continue;
+        const delta = event.payload as ListDelta<TaskDto>;
+        expect(delta.revision).toBe(revision + 1);
+        revision = delta.revision;
+        list = applyDelta(list, delta, (task) => task.id);
+      }
+      return list;
+    };
+    return {
+      h,
+      kept: found === null ? null : { tasks: found.tasks.items, projects: found.projects },
+      follow,
+    };
+  }
+
+  it('shows the lists of the last session at once, then follows the versions read behind them', async () => {
+    const first = await makeHarness();
+    await first.manager.createLocal('Anna');
+    const m = first.manager;
+    m.createProject('Haus');
+    const ids = ['eins', 'zwei', 'drei'].map((title) => m.createTask(title).id);
+    m.deleteTask(ids[0] as string);
+    await m.sync();
+    let expected = { tasks: byId(m.getList('tasks').items), projects: m.getList('projects').items };
+    await m.close();
+
+    // Each session edits something; the next one starts from exactly what the page was sent.
+    const edits: ((m: WorkspaceManager) => void)[] = [
+      (s) => s.updateTask(ids[1] as string, { title: 'zwei!' }),
+      (s) => s.deleteTask(ids[2] as string),
+      (s) => s.createTask('vier'),
+    ];
+    for (const edit of edits) {
+      const { h, kept, follow } = await restart(first.dir);
+      expect(kept).not.toBeNull();
+      expect(byId(kept?.tasks ?? [])).toEqual(expected.tasks);
+      expect(kept?.projects).toEqual(expected.projects);
+      expect(h.manager.getStatus()).toMatchObject({ state: 'ready' });
+      edit(h.manager);
+      expected = {
+        tasks: byId(h.manager.getList('tasks').items),
+        projects: h.manager.getList('projects').items,
+      };
+      expect(byId(follow())).toEqual(expected.tasks);
+      await h.manager.close();
+    }
+  });
+
+  it('puts a kept list right that the versions contradict (a crash between the two writes)', async () => {
+    const first = await makeHarness();
+    await first.manager.createLocal('Anna');
+    const id = first.manager.createTask('echt').id;
+    first.manager.createTask('bleibt');
+    await first.manager.close();
+    const file = (await readdir(first.dir)).find((n) => n.endsWith('.sqlite')) as string;
+    const db = new Database(join(first.dir, file));
+    const row = db.prepare("SELECT json FROM screen WHERE kind = 'tasks' AND key = ?").get(id) as {
+      json: string;
+    };
+    const stale = { ...(JSON.parse(row.json) as TaskDto), title: 'veraltet' };
+    db.prepare("UPDATE screen SET json = ? WHERE kind = 'tasks' AND key = ?").run(
+      JSON.stringify(stale),
+      id,
+    );
+    db.prepare("INSERT INTO screen VALUES ('tasks', 'weg', ?)").run(
+      JSON.stringify({ ...stale, id: 'weg' }),
+    );
+    db.close();
+
+    const { h, kept, follow } = await restart(first.dir);
+    expect(kept?.tasks.map((t) => t.title).sort()).toEqual(['bleibt', 'veraltet', 'veraltet']);
+    // The page follows the events from the kept lists to the lists of the versions.
+    const shown = follow();
+    expect(shown.map((t) => t.title).sort()).toEqual(['bleibt', 'echt']);
+    expect(byId(shown)).toEqual(byId(h.manager.getList('tasks').items));
+    await h.manager.close();
+    const again = await restart(first.dir);
+    expect(again.kept?.tasks.map((t) => t.title).sort()).toEqual(['bleibt', 'echt']);
+    await again.h.manager.close();
   });
 });

@@ -469,7 +469,7 @@ export async function runSchedule(
           device.db.close();
           if (choice === 0) LocalStateDb.remove(options.localStores, device.keys.deviceId);
           device.db = LocalStateDb.open(options.localStores, device.keys.deviceId);
-          const stored = device.db.read();
+          const stored = await device.db.read();
           if (stored !== null) {
             client.restoreState(stored.state);
             client.markStateWritten(stored.outboxNumbers);
@@ -615,7 +615,7 @@ export async function runSchedule(
     expect(device.client.outbox).toEqual([]);
     if (device.db !== null) {
       // What the store holds restores the very state the device has.
-      const stored = device.db.read();
+      const stored = await device.db.read();
       const keys = held.get(device.keys) ?? wk;
       const restored = new WorkspaceClient(device.remote, keys, device.keys, device.userId);
       if (stored !== null) restored.restoreState(stored.state);

@@ -29,8 +29,15 @@ const WIDE_TYPES = new Set(['member', 'team']);
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 export class ListEvents {
-  // Task listings are cached per stored record, so an unchanged task is the same object.
-  private readonly feeds = listFeeds((kind) => (kind === 'tasks' ? Object.is : sameJson));
+  /** Task listings read back from the local store at start, compared by their text. */
+  private readonly seeded = new WeakSet<object>();
+  // Task listings are cached per stored record, so an unchanged task is the same object;
+  // one read back from the store is a copy, equal when its text is.
+  private readonly feeds = listFeeds((kind) =>
+    kind === 'tasks'
+      ? (a, b) => Object.is(a, b) || (this.seeded.has(a as object) && sameJson(a, b))
+      : sameJson,
+  );
   /** Changes taken from the client and not yet turned into a tasks event. */
   private pending: Map<string, string> | null = new Map();
 
@@ -50,6 +57,26 @@ export class ListEvents {
     if (delta.changed.length > 0 || delta.removed.length > 0) emit(delta);
     else this.feeds[kind].withdraw(delta); // nothing changed: no event, no new revision
     return this.feeds[kind].snapshot(source.list(kind));
+  }
+
+  /**
+   * Takes a list as the page was last sent it in an earlier session (kept in the local
+   * store) for what was sent, before the workspace's own lists can be made. The delta from
+   * what this process sent before comes back; nothing was sent when it is the whole list.
+   */
+  seed<K extends ListKind>(kind: K, items: readonly ListItems[K][]): ListDelta<ListItems[K]> {
+    if (kind === 'tasks') for (const item of items) this.seeded.add(item as object);
+    return this.feeds[kind].diff(items);
+  }
+
+  /** What the page was last sent of a list. */
+  sent<K extends ListKind>(kind: K): ListItems[K][] {
+    return this.feeds[kind].items();
+  }
+
+  /** A whole list as it was sent, with its revision (while the lists cannot be made). */
+  snapshotAsSent<K extends ListKind>(kind: K, items: ListItems[K][]): ListSnapshot<ListItems[K]> {
+    return this.feeds[kind].snapshot(items);
   }
 
   /** The next workspace lists everything afresh (its tasks against what was sent). */

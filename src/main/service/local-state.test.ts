@@ -25,7 +25,7 @@ describe('LocalStateDb', () => {
     }
     db.close();
     const store = LocalStateDb.open(dir, DEVICE);
-    const read = store.read();
+    const read = await store.read();
     expect(store.rescued).toBeNull();
     expect(
       [...(read?.state.versionList as Iterable<{ ver: string }>)].map((v) => v.ver).sort(),

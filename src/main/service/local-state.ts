@@ -12,6 +12,10 @@
 //   tombstones  object id → stamp, and the stamp known to be on the remote
 //   outbox      n → one journal operation, in the order they were made
 //   retry       (device, seq) → why, tries, not before, key version
+//   screen      (list, key) → JSON of a record as the page was last sent it: a task per row,
+//               every other list whole in one row (key ""). A restart shows these at once
+//               and reads the versions afterwards; they are only ever a copy of what the
+//               versions give, put right by the first list events after the reading.
 //
 // A commit is in the write-ahead log before `write` returns, so a killed process loses
 // nothing written (synchronous=NORMAL: a power loss may take the last commits, never the
@@ -37,6 +41,12 @@ CREATE TABLE IF NOT EXISTS version_log (n INTEGER PRIMARY KEY, json TEXT NOT NUL
 CREATE TABLE IF NOT EXISTS pending (ver TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS tombstones (id TEXT PRIMARY KEY, stamp TEXT, published TEXT);
 CREATE TABLE IF NOT EXISTS outbox (n INTEGER PRIMARY KEY, op TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS screen (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (kind, key)
+);
 CREATE TABLE IF NOT EXISTS retry (
   device TEXT NOT NULL,
   seq INTEGER NOT NULL,
@@ -184,17 +194,79 @@ export class LocalStateDb {
   }
 
   /**
-   * The stored state in the form `restoreState` takes, or null when there is none. A store
+   * The stored state in the form `restoreState` takes, or null when there is none. The
+   * version log is read a row at a time, the event loop getting its turn after each, so
+   * the program answers (the first screen from the `screen` rows) while it is read. A store
    * that fails while it is read is damaged: it is moved aside and the caller starts anew.
    */
-  read(): StoredState | null {
+  async read(): Promise<StoredState | null> {
     if (!this.hasState()) return null;
     try {
-      return this.readAll();
+      const versions: AnyVersion[] = [];
+      const row = this.db.prepare('SELECT n, json FROM version_log WHERE n > ? ORDER BY n LIMIT 1');
+      for (let n = 0; ;) {
+        const next = row.get(n) as { n: number; json: string } | undefined;
+        if (next === undefined) break;
+        for (const version of JSON.parse(next.json) as AnyVersion[]) versions.push(version);
+        n = next.n;
+        await new Promise((resume) => setImmediate(resume));
+      }
+      return this.readAll(versions);
     } catch {
       this.recover();
       return null;
     }
+  }
+
+  /** The lists of the first screen as last sent, each in its order; null when none kept. */
+  readScreen(): Partial<Record<string, unknown[]>> | null {
+    try {
+      const lists: Partial<Record<string, unknown[]>> = {};
+      let any = false;
+      for (const row of this.db
+        .prepare('SELECT kind, key, json FROM screen')
+        .iterate() as Iterable<{
+        kind: string;
+        key: string;
+        json: string;
+      }>) {
+        any = true;
+        const value = JSON.parse(row.json) as unknown;
+        if (row.key === '') lists[row.kind] = Array.isArray(value) ? value : [];
+        else (lists[row.kind] ??= []).push(value);
+      }
+      return any ? lists : null;
+    } catch {
+      // Only a copy: without it the first screen waits for the versions.
+      return null;
+    }
+  }
+
+  /**
+   * Writes what the page was sent of one list, in one transaction: for the tasks the rows of
+   * changed and removed ones (`whole` replaces them all), for every other list the whole.
+   */
+  writeScreen(
+    kind: string,
+    changed: readonly (readonly [string, unknown])[],
+    removed: readonly string[],
+    whole: boolean,
+  ): void {
+    const db = this.db;
+    db.transaction(() => {
+      if (whole) db.prepare('DELETE FROM screen WHERE kind = ?').run(kind);
+      this.insert(
+        'INSERT OR REPLACE INTO screen (kind, key, json) VALUES',
+        3,
+        changed.map(([key, item]) => [kind, key, JSON.stringify(item)]),
+      );
+      for (let i = 0; i < removed.length; i += ROWS_PER_STATEMENT) {
+        const part = removed.slice(i, i + ROWS_PER_STATEMENT);
+        db.prepare(
+          `DELETE FROM screen WHERE kind = ? AND key IN (${new Array(part.length).fill('?').join(', ')})`,
+        ).run([kind, ...part]);
+      }
+    })();
   }
 
   /**
@@ -208,7 +280,7 @@ export class LocalStateDb {
     this.db = LocalStateDb.connect(this.file);
   }
 
-  private readAll(): StoredState {
+  private readAll(versionList: AnyVersion[]): StoredState {
     const meta: Record<string, unknown> = {};
     for (const row of this.db.prepare('SELECT key, value FROM meta').all() as {
       key: string;
@@ -216,14 +288,6 @@ export class LocalStateDb {
     }[]) {
       meta[row.key] = JSON.parse(row.value);
     }
-    // The versions are read one row at a time while the client takes them, so the text of
-    // the whole log is never held at once.
-    const statement = this.db.prepare('SELECT json FROM version_log ORDER BY n');
-    const versionList = (function* (): Generator<AnyVersion> {
-      for (const row of statement.iterate() as Iterable<{ json: string }>) {
-        yield* JSON.parse(row.json) as AnyVersion[];
-      }
-    })();
     const deleted: Record<string, string> = {};
     const publishedDeleted: Record<string, string> = {};
     for (const row of this.db.prepare('SELECT id, stamp, published FROM tombstones').all() as {

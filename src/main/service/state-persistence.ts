@@ -25,19 +25,28 @@ export class StatePersistence {
   }
 
   /**
-   * Opens the store of the client's device and restores the client from it: from the store,
-   * or from the JSON state of an earlier version (moved into the store now), or, when the
-   * store was damaged, from the outbox and pending versions that could still be read (the
-   * rest comes from the storage). Returns whether a state was restored.
+   * Opens the store of a device; returns the lists of the first screen it keeps (as the
+   * page was last sent them), or null when it keeps none. `restore` reads the rest.
    */
-  async open(client: ServiceClient): Promise<boolean> {
+  openStore(deviceId: string): Partial<Record<string, unknown[]>> | null {
     this.close();
-    const db = LocalStateDb.open(this.dir, client.deviceId);
-    this.db = db;
-    const stored = db.read();
+    this.db = LocalStateDb.open(this.dir, deviceId);
+    return this.db.readScreen();
+  }
+
+  /**
+   * Restores the client from the store opened for its device: from the store, or from the
+   * JSON state of an earlier version (moved into the store now), or, when the store was
+   * damaged, from the outbox and pending versions that could still be read (the rest comes
+   * from the storage). Returns whether a state was restored.
+   */
+  async restore(client: ServiceClient): Promise<boolean> {
+    const db = this.db;
+    if (db === null || db.deviceId !== client.deviceId) throw new Error('no store open');
+    const stored = await db.read();
+    if (this.db !== db) throw new Error('store closed while it was read');
     if (stored !== null) {
       try {
-        // The versions are read from the file while the client takes them.
         client.restoreState(stored.state);
         client.markStateWritten(stored.outboxNumbers);
         this.noteWritten(client);
@@ -51,6 +60,28 @@ export class StatePersistence {
     client.restoreState(legacy);
     if (this.write(client) && db.rescued === null) await this.appStore.removeSyncStateFile();
     return true;
+  }
+
+  /** Opens the store of the client's device and restores the client from it. */
+  async open(client: ServiceClient): Promise<boolean> {
+    this.openStore(client.deviceId);
+    return this.restore(client);
+  }
+
+  /** Keeps what the page was sent of one list (see `LocalStateDb.writeScreen`). */
+  writeScreen(
+    kind: string,
+    changed: readonly (readonly [string, unknown])[],
+    removed: readonly string[],
+    whole: boolean,
+  ): boolean {
+    try {
+      this.db?.writeScreen(kind, changed, removed, whole);
+      return this.db !== null;
+    } catch {
+      // Only a copy for the next start; a failed write makes the next one whole.
+      return false;
+    }
   }
 
   /**

@@ -57,7 +57,7 @@ import type {
   VisibilitySettings,
   WorkspaceStatus,
 } from '../../shared';
-import { possessive } from '../../shared';
+import { LIST_KINDS, listKey, possessive } from '../../shared';
 import { access } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
 import {
@@ -225,6 +225,8 @@ const realTimers: ServiceTimers = {
 };
 
 const UNCONFIGURED: WorkspaceStatus = Object.freeze({ state: 'unconfigured' });
+/** Shown while a restart reads the workspace's versions behind the kept first screen. */
+const KEPT_SCREEN_PROGRESS = 'Aufgaben werden geladen …';
 
 /** A notification the reminder scheduler shows: reminder key, task and title. */
 export interface DueReminder {
@@ -321,6 +323,12 @@ export class WorkspaceManager {
   protected changeLog: { take(): ChangedObjects } | null = null;
   /** The open client's local store on the disk. */
   protected readonly persistence: StatePersistence;
+  /** The lists kept from the last session, shown while the workspace's versions are read. */
+  private keptScreen: { [K in ListKind]: ListItems[K][] } | null = null;
+  /** Lists whose kept copy in the store matches what the page was sent. */
+  private readonly screenWritten = new Set<ListKind>();
+  /** Settles once the workspace being opened can take operations. */
+  private opening: Promise<void> = Promise.resolve();
   /** Failed saves in a row; each waits longer before the next try. */
   private saveFailures = 0;
   /** Length of the last task listing, where the cached entries' positions point. */
@@ -390,6 +398,38 @@ export class WorkspaceManager {
     this.emit('status', this.getStatus());
   }
 
+  /**
+   * Shows the lists kept from the last session while the versions are read: they become
+   * what the page was sent, and `getList` answers with them until the workspace is open.
+   */
+  private showKeptScreen(
+    screen: Partial<Record<string, unknown[]>>,
+    status: WorkspaceStatus,
+  ): void {
+    const kept = {} as { [K in ListKind]: ListItems[K][] };
+    for (const kind of LIST_KINDS) {
+      const items = (screen[kind] ?? []) as ListItems[typeof kind][];
+      (kept as Record<ListKind, unknown[]>)[kind] = items;
+      const hadSent = this.listEvents.sent(kind).length > 0;
+      const delta = this.listEvents.seed(kind, items);
+      // A page that holds another workspace's lists learns of the change; a fresh one
+      // asks for the lists anyway.
+      if (hadSent) this.emitDelta(kind, delta);
+    }
+    this.keptScreen = kept;
+    this.screenWritten.clear();
+    for (const kind of LIST_KINDS) this.screenWritten.add(kind);
+    this.setStatus({ ...status, state: 'syncing', progress: KEPT_SCREEN_PROGRESS });
+  }
+
+  /**
+   * Resolves once the workspace being opened can take operations (its versions are read);
+   * at once when none is being opened.
+   */
+  whenOpened(): Promise<void> {
+    return this.opening;
+  }
+
   /** Emits one list event: what changed in that list since its event before. */
   protected emitList(kind: ListKind): void {
     this.emitDelta(kind, this.listEvents.next(kind, this.listSource()));
@@ -397,6 +437,29 @@ export class WorkspaceManager {
 
   private emitDelta<K extends ListKind>(kind: K, delta: ListDelta<ListItems[K]>): void {
     (this.emit as (kind: ListKind, payload: ListDelta<ListItems[K]>) => void)(kind, delta);
+    this.keepScreen(kind, delta);
+  }
+
+  /**
+   * Keeps what the page was sent in the local store, for the first screen of the next start:
+   * the changed and removed tasks, every other list whole. The first write of a list in a
+   * session (and one after a failed write) replaces the kept copy wholesale.
+   */
+  private keepScreen<K extends ListKind>(kind: K, delta: ListDelta<ListItems[K]>): void {
+    const whole = !this.screenWritten.has(kind);
+    if (!whole && delta.changed.length === 0 && delta.removed.length === 0) return;
+    let ok: boolean;
+    if (kind === 'tasks') {
+      const items = whole ? this.listEvents.sent(kind) : delta.changed;
+      const rows = items.map((item) => [listKey(kind, item), item] as const);
+      ok = this.persistence.writeScreen(kind, rows, whole ? [] : delta.removed, whole);
+    } else {
+      const byKey = new Map(this.listEvents.sent(kind).map((item) => [listKey(kind, item), item]));
+      const ordered = (delta.order ?? [...byKey.keys()]).map((key) => byKey.get(key));
+      ok = this.persistence.writeScreen(kind, [['', ordered]], [], true);
+    }
+    if (ok) this.screenWritten.add(kind);
+    else this.screenWritten.delete(kind);
   }
 
   /**
@@ -595,19 +658,6 @@ export class WorkspaceManager {
     this.currentUserId = secrets.identity.userId;
     this.currentUserName = userName;
     this.currentRole = roleOf(role);
-    let client = this.newClient(remote, keys, device, secrets.identity.userId);
-    try {
-      await this.persistence.open(client);
-    } catch {
-      // A state this version cannot use: start cold and pull everything.
-      client = this.newClient(remote, keys, device, secrets.identity.userId);
-    }
-    if (!this.isCurrent(generation)) return;
-    this.client = client;
-    this.remote = remote;
-    this.storage = storage;
-    this.changeLog = client.watchChanges?.() ?? null;
-
     const status: WorkspaceStatus = {
       state: 'ready',
       name,
@@ -617,9 +667,37 @@ export class WorkspaceManager {
       local: storage.type === 'localdir',
       storageLabel: storageLabel(storage, this.userDataDir),
     };
-    const notice = this.warningText(0);
-    if (notice) status.warning = notice;
-    this.status = status;
+
+    let client = this.newClient(remote, keys, device, secrets.identity.userId);
+    let opened: () => void = () => undefined;
+    this.opening = new Promise((resolve) => (opened = resolve));
+    try {
+      try {
+        const screen = this.persistence.openStore(client.deviceId);
+        if (screen !== null) this.showKeptScreen(screen, status);
+        await this.persistence.restore(client);
+      } catch {
+        // A state this version cannot use: start cold and pull everything.
+        client = this.newClient(remote, keys, device, secrets.identity.userId);
+      }
+      if (!this.isCurrent(generation)) return;
+      this.client = client;
+      this.remote = remote;
+      this.storage = storage;
+      this.changeLog = client.watchChanges?.() ?? null;
+      const notice = this.warningText(0);
+      if (notice) status.warning = notice;
+      if (this.keptScreen !== null) {
+        // The lists as the versions give them now, against the kept ones the page has.
+        this.keptScreen = null;
+        this.setStatus(status);
+        for (const kind of LIST_KINDS) this.emitList(kind);
+      }
+      this.status = status;
+    } finally {
+      if (this.isCurrent(generation)) this.keptScreen = null;
+      opened();
+    }
 
     // The change number is read before the first sync, so that a change another device
     // makes during that sync wakes the push loop instead of being taken as already seen.
@@ -1075,6 +1153,8 @@ export class WorkspaceManager {
     this.dtoCache.clear();
     this.lastListingLength = 0;
     this.listEvents.reset();
+    this.keptScreen = null;
+    this.screenWritten.clear();
     this.changeLog = null;
     this.socialWatch = null;
   }
@@ -1121,6 +1201,8 @@ export class WorkspaceManager {
 
   /** A whole list with the revision it shows; the page starts from it. */
   getList<K extends ListKind>(kind: K): ListSnapshot<ListItems[K]> {
+    const kept = this.keptScreen;
+    if (kept !== null) return this.listEvents.snapshotAsSent(kind, kept[kind]);
     return this.listEvents.snapshot(kind, this.listSource(), (delta) =>
       this.emitDelta(kind, delta),
     );

@@ -25,9 +25,13 @@ export interface OperationDeps {
 
 export function buildOperationHandlers(deps: OperationDeps): OperationHandlers {
   const s = deps.service;
+  // While a restart still reads the workspace, the page already shows the lists kept from
+  // the last session (getList answers them); everything else waits until it is open.
   const same = <N extends SameNamedOperation>(name: N): OperationHandlers[N] =>
-    (async (...args: unknown[]) =>
-      (s[name] as (...a: unknown[]) => unknown).apply(s, args)) as OperationHandlers[N];
+    (async (...args: unknown[]) => {
+      if (name !== 'getList') await s.whenOpened?.();
+      return (s[name] as (...a: unknown[]) => unknown).apply(s, args);
+    }) as OperationHandlers[N];
 
   return {
     getVersion: async () => deps.version,

@@ -49,6 +49,8 @@ export interface SocialNotice {
 export type ShellService = SameNamed &
   Renamed & {
     initFromDisk(): Promise<void>;
+    /** Resolves once the workspace being opened can take operations. */
+    whenOpened?(): Promise<void>;
     collectDueReminders(now: number, fired: ReadonlySet<string>): DueReminder[];
     snoozeReminder(taskId: string, minutes: number): unknown;
     importTaskPaper(
