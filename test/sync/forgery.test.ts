@@ -6,6 +6,12 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  buildRekeyDocument,
+  randomWk,
+  rotateWorkspaceKey,
+  sealRekey,
+} from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
 import { mergeVersionId } from '../../src/main/records/index';
 import type { TaskRecord } from '../../src/main/records/index';
@@ -14,6 +20,7 @@ import {
   LocalDirRemote,
   MemoryRemote,
   bundlePath,
+  rekeyPath,
   type AnyVersion,
   type Remote,
   type WorkspaceClient,
@@ -139,6 +146,36 @@ describe.each(STORAGES)('versions bound to their writers %s', (_name, makeStorag
     await serviceSync(clara);
     for (const device of [anna, bert, clara]) {
       expect(task(device, made.id)).toMatchObject({ title: 'Angebot A', priority: 1 });
+    }
+  });
+
+  it('a rekey far above the current version is never adopted, and rotations go on', async () => {
+    const { remote, plant } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    mallory.create({ title: 'Von Mallory' });
+    await serviceSync(mallory);
+    anna.create({ title: 'Von Anna' });
+    await serviceSync(anna);
+    await serviceSync(mallory);
+
+    // Mallory, a proven member, hands Anna a key of her own at the highest version.
+    const planted = buildRekeyDocument(mallory.device, mallory.userId, 999_999_999, randomWk());
+    await plant(rekeyPath(999_999_999, anna.deviceId), sealRekey(planted, anna.device.enc.pub));
+    await serviceSync(anna);
+    expect(anna.keys.wkVer).toBe(1);
+
+    // Anna's own rotations take the next versions, and Mallory's device adopts them too.
+    for (const version of [2, 3]) {
+      const next = await rotateWorkspaceKey(remote, anna.device, anna.userId, anna.keys, {
+        provenDevices: anna.provenDevices,
+      });
+      await anna.adoptKeys(next);
+      expect(anna.keys.wkVer).toBe(version);
+      await serviceSync(anna);
+      await serviceSync(mallory);
+      expect(mallory.keys.wkVer).toBe(version);
     }
   });
 });

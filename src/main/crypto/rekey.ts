@@ -156,7 +156,14 @@ export interface RotateOptions {
  * run that far ahead of a member; a file planted at "keys/wk/v999999999/…" must not push the
  * next rotation to a number beyond what readers accept.
  */
-const MAX_VERSION_LEAD = 1000;
+const MAX_VERSION_LEAD = ROTATION_ROUNDS;
+
+/**
+ * How far above a version it holds (or has a rekey for) a device takes a rekey: one step,
+ * or the few more a rotation goes when it finds versions claimed (by a race, or by files
+ * planted within its lead). A rekey beyond is never adopted.
+ */
+export const MAX_KEY_STEP = MAX_VERSION_LEAD + ROTATION_ROUNDS;
 
 /** The highest version readers accept in a rekey path (nine digits). */
 const MAX_KEY_VERSION = 999_999_999;
@@ -434,8 +441,9 @@ function holds(keys: WorkspaceKeys, version: number): boolean {
  * document carries and gives the members the documents list for the versions they retire
  * (`retired`); nothing ever replaces a key
  * already held. When the newest file cannot be accepted, the newest acceptable older one is
- * taken (a planted file cannot block a valid rekey); when nothing is new and a file could not
- * be accepted, the newest file's error is thrown: "unexpected rekey envelope",
+ * taken (a planted file cannot block a valid rekey). A version more than MAX_KEY_STEP above
+ * every version reached is passed over ("rekey version jump"). When nothing is new and a
+ * file could not be accepted, the newest file's error is thrown: "unexpected rekey envelope",
  * "rekey version mismatch", "rekey issuer card invalid", "rekey issuer not proven",
  * "rekey issuer revoked", "rekey signature invalid", or an opening error.
  */
@@ -461,20 +469,30 @@ export async function loadWkRekey(
     candidates.push({ path: entry.path, wkVer: parsed.wkVer });
   }
   if (candidates.length === 0) return undefined;
-  candidates.sort((a, b) => b.wkVer - a.wkVer);
-  let newest: OpenedRekey | undefined;
+  candidates.sort((a, b) => a.wkVer - b.wkVer);
   let firstError: unknown;
+  const opened: OpenedRekey[] = [];
+  /** The highest version reached in steps a rotation can take from the version held. */
+  let reached = current.wkVer;
+  for (const candidate of candidates) {
+    if (candidate.wkVer > reached + MAX_KEY_STEP) {
+      // A jump no rotation makes: never adopted, or one file would end every later rotation.
+      firstError = new Error('rekey version jump');
+      continue;
+    }
+    try {
+      opened.push(await openRekeyFile(remote, candidate.path, candidate.wkVer, own, trust));
+      reached = Math.max(reached, candidate.wkVer);
+    } catch (error) {
+      if (candidate.wkVer > current.wkVer) firstError = error;
+    }
+  }
+  opened.reverse();
+  let newest: OpenedRekey | undefined;
   const found: Record<string, Uint8Array> = {};
   const retired: Record<string, string[]> = {};
   const writers: Record<string, Record<string, number>> = {};
-  for (const candidate of candidates) {
-    let doc: OpenedRekey;
-    try {
-      doc = await openRekeyFile(remote, candidate.path, candidate.wkVer, own, trust);
-    } catch (error) {
-      if (firstError === undefined && candidate.wkVer > current.wkVer) firstError = error;
-      continue;
-    }
+  for (const doc of opened) {
     if (newest === undefined && doc.wkVer > current.wkVer) newest = doc;
     else found[doc.wkVer] = doc.key;
     if (doc.retires !== undefined && doc.members !== undefined) {

@@ -58,6 +58,7 @@ export {
   attachmentPath,
   attachmentChunkPath,
   deviceCardPath,
+  rekeyPath,
   JOURNAL_PREFIX,
   WORKSPACE_META_PATH,
   LocalDirRemote,
