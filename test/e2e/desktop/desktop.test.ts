@@ -364,6 +364,61 @@ describe('desktop program', () => {
     await page.evaluate(() => document.getElementById('tervik-test-frame')?.remove());
   }, 60_000);
 
+  it('keeps the list usable at the smallest window with the pane open, and one Escape closes one thing', async () => {
+    const page = app!.page;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 40, top: 40, width: 900, height: 600 },
+    });
+    await until(() => page.evaluate(() => window.innerWidth <= 900), 'the small window');
+    await page.getByRole('button', { name: /Alle Aufgaben/ }).click();
+    const header = (): Promise<number> =>
+      page.locator('.content-header').evaluate((el) => el.getBoundingClientRect().height);
+    const before = await header();
+    // Quick add at once after q, then the new task open in the pane.
+    await page.keyboard.type('qGleich getippt', { delay: 0 });
+    await page.keyboard.press('Enter');
+    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
+    await until(
+      async () =>
+        (await pane.getByRole('textbox', { name: 'Titel' }).inputValue()) === 'Gleich getippt',
+      'the new task in the pane',
+    );
+    // Where a user points: at the title, beside the pane that lies over the row's right end.
+    await page.locator('.task-main', { hasText: TITLE }).locator('.task-title').click();
+    await until(
+      async () => (await pane.getByRole('textbox', { name: 'Titel' }).inputValue()) === TITLE,
+      'the task in the pane',
+    );
+    expect(await header()).toBe(before);
+    // The row's title is not under the pane, and the list keeps its width.
+    const uncovered = await page
+      .locator('.task-main', { hasText: TITLE })
+      .locator('.task-title')
+      .evaluate((el) => {
+        const b = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(b.left + 4, (b.top + b.bottom) / 2);
+        return hit !== null && el.contains(hit);
+      });
+    expect(uncovered).toBe(true);
+    const listWidth = await page.locator('.content').evaluate((el) => el.clientWidth);
+    expect(listWidth).toBeGreaterThanOrEqual(600);
+    await shot('smallest-window-with-pane');
+    // A menu first, then the pane: each Escape closes one, the focus goes back to the row.
+    await page.getByRole('button', { name: 'Projekte & Ordner verwalten' }).click();
+    await page.keyboard.press('Escape');
+    expect(await pane.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await until(async () => (await pane.count()) === 0, 'the pane closed');
+    const focused = await page.evaluate(
+      () => document.activeElement?.closest('.task-row')?.querySelector('.task-title')?.textContent,
+    );
+    expect(focused).toBe(TITLE);
+  }, 60_000);
+
   it('opens maximised again after quitting maximised, with the normal bounds kept', async () => {
     const page = app!.page;
     const cdp = await page.context().newCDPSession(page);
