@@ -13,7 +13,12 @@ import {
   sealRekey,
 } from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
-import { mergeVersionId } from '../../src/main/records/index';
+import {
+  createComment,
+  createTask,
+  mergeVersionId,
+  updateTask,
+} from '../../src/main/records/index';
 import type { TaskRecord } from '../../src/main/records/index';
 import {
   HEAD_MERGES,
@@ -176,6 +181,35 @@ describe.each(STORAGES)('versions bound to their writers %s', (_name, makeStorag
       await serviceSync(anna);
       await serviceSync(mallory);
       expect(mallory.keys.wkVer).toBe(version);
+    }
+  });
+
+  it('a version naming another user as its author than the signing device’s is not applied', async () => {
+    const { remote } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    const clara = await newDevice(remote, keys);
+    const made = anna.create({ title: 'Angebot' });
+    await serviceSync(anna);
+    await serviceSync(mallory);
+
+    // Mallory signs, in her own segments, records that name Anna as their author.
+    const asAnna = anna.userId;
+    mallory.acceptLocal(createTask({ title: 'Angeblich von Anna' }, asAnna, mallory.hlc));
+    mallory.acceptLocal(updateTask(made, { title: 'Von Anna geändert?' }, asAnna, mallory.hlc));
+    mallory.acceptLocal(createComment(made.id, 'Angeblich Annas Kommentar', asAnna, mallory.hlc));
+    // Her own edit under her own name is taken as usual.
+    mallory.acceptLocal(createComment(made.id, 'Mallorys Kommentar', mallory.userId, mallory.hlc));
+    await serviceSync(mallory);
+
+    for (const device of [anna, clara]) {
+      await serviceSync(device);
+      expect(titles(device)).toEqual(['Angebot']);
+      expect(device.comments().map((c) => [c.body_md, c.created.by])).toEqual([
+        ['Mallorys Kommentar', mallory.userId],
+      ]);
+      expect(device.skippedLastSync).toBeGreaterThan(0);
     }
   });
 });

@@ -118,6 +118,8 @@ export class ClientCore {
   readonly known = new Map<string, Uint8Array>();
   /** Devices whose membership a segment proved, with the key that verified it. */
   readonly proven = new Map<string, Uint8Array>();
+  /** The user of each device, from its card (signed by that device, checked against its key). */
+  readonly deviceUsers = new Map<string, string>();
   revoked = new Map<string, number>();
   /** The revocations the last own segment announced, as JSON (none yet: nothing to tell). */
   announcedRevocations = '{}';

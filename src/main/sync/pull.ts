@@ -28,6 +28,7 @@
 // rekey file for this device arrives; a segment sealed under a retired key is applied only
 // from a device that was a member while that key was current (see key-ring.ts).
 import {
+  bytesEqual,
   cardSignPub,
   envelopeFromBytes,
   loadRevokedDevices,
@@ -142,19 +143,24 @@ export function addRevocations(core: ClientCore, revoked: ReadonlyMap<string, nu
  * loaded. A card only makes segments verifiable; membership is proven by a segment.
  */
 export async function tryLoadDeviceCard(core: ClientCore, deviceId: string): Promise<boolean> {
-  if (core.known.has(deviceId)) return true;
+  const known = core.known.get(deviceId);
+  if (known !== undefined && core.deviceUsers.has(deviceId)) return true;
   try {
     assertUlid(deviceId, 'device id');
     const bytes = await core.read(deviceCardPath(deviceId));
-    if (bytes.length === 0) return false;
+    if (bytes.length === 0) return known !== undefined;
     const card: unknown = parseBoundedJson(utf8Decode(bytes));
-    if (!verifyDeviceCard(card) || card.deviceId !== deviceId) return false;
-    core.known.set(deviceId, cardSignPub(card));
+    if (!verifyDeviceCard(card) || card.deviceId !== deviceId) return known !== undefined;
+    const key = cardSignPub(card);
+    // A known key is never replaced: a card with another key under this id is someone else's.
+    if (known !== undefined && !bytesEqual(known, key)) return true;
+    core.known.set(deviceId, key);
+    core.deviceUsers.set(deviceId, card.userId);
     core.changed();
     return true;
   } catch {
     // A missing, half-written or unparsable card leaves the device unknown.
-    return false;
+    return known !== undefined;
   }
 }
 
@@ -193,7 +199,9 @@ export async function loadDeviceCards(core: ClientCore): Promise<void> {
   const unknown: string[] = [];
   for (const { path } of await core.remote.list(DEVICE_CARDS_PREFIX)) {
     const deviceId = parseDeviceCardPath(path);
-    if (deviceId !== undefined && !core.known.has(deviceId)) unknown.push(deviceId);
+    // A device known without its user (from an invite, or an older state) has its card read
+    // once, for the user it names.
+    if (deviceId !== undefined && !core.deviceUsers.has(deviceId)) unknown.push(deviceId);
   }
   const lookups = { left: MAX_CARD_LOOKUPS_PER_PULL };
   let next = 0;
@@ -642,10 +650,14 @@ async function pullBatch(
         // A bundle that cannot be read as it stands waits like an unreadable segment; one
         // that could not be fetched is looked for again at the next pull.
         gap(entry, unreadableBundle.has(entry) ? 'read' : 'incomplete');
-      } else if (version === 'unreadable' || !isBound(op, version)) {
-        // Unreadable, or not the content its writer signed: never applied. One such object
-        // must not stop every later pull: pass over this operation and read the segment
-        // again later.
+      } else if (
+        version === 'unreadable' ||
+        !isBound(op, version) ||
+        (!isMergeVersion(version) && !isAuthoredBy(core, entry.deviceId, version))
+      ) {
+        // Unreadable, not the content its writer signed, or naming another user as its
+        // author: never applied. One such object must not stop every later pull: pass over
+        // this operation and read the segment again later.
         gap(entry, 'read');
       } else if (isMergeVersion(version)) {
         merges.push({ entry, version });
@@ -667,6 +679,22 @@ async function pullBatch(
 /** Whether a version is the one its operation's writer signed (no `h`: an earlier writer). */
 function isBound(op: JournalOp, version: AnyVersion): boolean {
   return op.h === undefined || versionHash(JSON.stringify(version)) === op.h;
+}
+
+/**
+ * Whether a version names the user of the device that signed it as the author of its change
+ * (and, for a record's first version, as its creator): a member's edit or comment can never
+ * show as another member's. A device whose card was not read yet has no user to compare.
+ */
+function isAuthoredBy(core: ClientCore, deviceId: string, version: AnyVersion): boolean {
+  const user = deviceId === core.deviceId ? core.userId : core.deviceUsers.get(deviceId);
+  if (user === undefined) return true;
+  const { created, updated } = version as {
+    created?: { by?: unknown };
+    updated?: { by?: unknown };
+  };
+  if (updated?.by !== user) return false;
+  return version.parents.length > 0 || created?.by === user;
 }
 
 /** A version that claims to merge its parents: its id is the merge id of its parents. */

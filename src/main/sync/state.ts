@@ -22,6 +22,7 @@ export function smallState(core: ClientCore) {
     hlc: core.hlc.lastStamp(),
     provenDevices: Object.fromEntries([...core.proven].map(([id, key]) => [id, toBase64(key)])),
     revokedDevices: Object.fromEntries(core.revoked),
+    deviceUsers: Object.fromEntries(core.deviceUsers),
     snapshotBase: core.snapshotBase.exportState(),
     ...core.ring.exportState(),
   };
@@ -155,6 +156,11 @@ export function restoreState(
       } catch {
         // A damaged key is left out; the device's card supplies it again at the next sync.
       }
+    }
+  }
+  if (isRecord(s.deviceUsers)) {
+    for (const [id, user] of Object.entries(s.deviceUsers)) {
+      if (typeof user === 'string' && user !== '') core.deviceUsers.set(id, user);
     }
   }
   if (typeof s.hlc === 'string') {

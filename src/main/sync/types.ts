@@ -67,6 +67,8 @@ export interface SyncState {
   provenDevices: Record<string, string>;
   /** Revocations seen so far; only ever added to. */
   revokedDevices: Record<string, number>;
+  /** Device id to the user id its card names. */
+  deviceUsers: Record<string, string>;
   /** Tombstones known to be on the remote (a snapshot publishes only these). */
   publishedDeleted: Record<string, string>;
   /** The snapshot this device builds on (see snapshot-base.ts). */
