@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, PURGE_AFTER_MS } from './App';
-import type { WorkspaceStatus } from '../shared/index';
+import { folderUnreachable, type WorkspaceStatus } from '../shared/index';
 import { createFake, makeTask, READY } from './testing';
 
 const DAY = 86_400_000;
@@ -162,6 +162,46 @@ describe('App screens and onboarding', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
     expect(await screen.findByText(READY.name as string)).toBeTruthy();
     expect(screen.queryByLabelText('Einladungscode')).toBeNull();
+  });
+
+  it('asks where the shared folder is on this device when the one of the invite is not there', async () => {
+    const fake = createFake({ status: { state: 'unconfigured' } });
+    render(<App api={fake.api} demo={false} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Einladung erhalten? Beitreten' }));
+    fireEvent.change(screen.getByLabelText('Einladungscode'), { target: { value: 'TERVIK1-abc' } });
+    fireEvent.change(screen.getByLabelText('Einladungspasswort'), { target: { value: 'geheim' } });
+    expect(screen.queryByLabelText('Ordner des Workspace auf diesem Gerät')).toBeNull();
+    const unreachable = (path: string) => new Error(folderUnreachable(path));
+    fake.api.joinWorkspace
+      .mockRejectedValueOnce(unreachable('/media/anna/Team'))
+      .mockRejectedValueOnce(unreachable('/media/ben/Tema'))
+      .mockResolvedValueOnce(READY);
+    fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
+    const folder = (await screen.findByLabelText(
+      'Ordner des Workspace auf diesem Gerät',
+    )) as HTMLInputElement;
+    // The focus moves once the field is drawn.
+    await vi.waitFor(() => expect(document.activeElement).toBe(folder));
+    expect(fake.api.joinWorkspace).toHaveBeenLastCalledWith({
+      code: 'TERVIK1-abc',
+      password: 'geheim',
+      userName: '',
+    });
+    // Typed with a slip, then chosen in the folder dialog.
+    fireEvent.change(folder, { target: { value: ' /media/ben/Tema ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
+    expect(await screen.findByText(folderUnreachable('/media/ben/Tema'))).toBeTruthy();
+    expect(fake.api.joinWorkspace).toHaveBeenLastCalledWith(
+      expect.objectContaining({ folderOverride: '/media/ben/Tema' }),
+    );
+    fake.api.chooseFolder.mockResolvedValueOnce('/media/ben/Team');
+    fireEvent.click(screen.getByRole('button', { name: 'Auswählen …' }));
+    await vi.waitFor(() => expect(folder.value).toBe('/media/ben/Team'));
+    fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
+    expect(await screen.findByText(READY.name as string)).toBeTruthy();
+    expect(fake.api.joinWorkspace).toHaveBeenLastCalledWith(
+      expect.objectContaining({ folderOverride: '/media/ben/Team' }),
+    );
   });
 
   it('returns to the onboarding in local mode when the status becomes unconfigured', async () => {

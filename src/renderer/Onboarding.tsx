@@ -2,8 +2,9 @@
 // one with an invite code and its password. Both modes share the name, the error and the busy
 // flag; a failure keeps every field so the user can correct and try again.
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
-import type { TervikApi, WorkspaceStatus } from '../shared/index';
+import { FOLDER_UNREACHABLE, type TervikApi, type WorkspaceStatus } from '../shared/index';
 import { holdKeys, releaseKeys } from './typeahead';
+import './dialogs/storage-steps.css';
 
 export interface OnboardingProps {
   api: TervikApi;
@@ -33,6 +34,15 @@ export function Onboarding({ api, version, onDone, onBusyChange }: OnboardingPro
   const [busy, setBusy] = useState(false);
   const nameField = useRef<HTMLInputElement | null>(null);
   const codeField = useRef<HTMLTextAreaElement | null>(null);
+  // A team on a shared drive: the invite names the folder as the inviting device sees it,
+  // and here the drive is often mounted under another path (/media/<user>/…). When that
+  // path is not there, the card asks where the folder is on this device.
+  const [askFolder, setAskFolder] = useState(false);
+  const [folder, setFolder] = useState('');
+  const folderField = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (askFolder && error.startsWith(FOLDER_UNREACHABLE)) folderField.current?.focus();
+  }, [askFolder, error]);
   const switched = useRef(false);
   const ids = useId();
 
@@ -62,17 +72,21 @@ export function Onboarding({ api, version, onDone, onBusyChange }: OnboardingPro
       } else {
         const trimmedCode = code.trim();
         if (!trimmedCode || !password) throw new Error('Einladungscode und Passwort angeben.');
+        const folderOverride = askFolder ? folder.trim() : '';
         status = await api.joinWorkspace({
           code: trimmedCode,
           password,
           userName: name.trim(),
+          ...(folderOverride ? { folderOverride } : {}),
         });
       }
       onDone(status);
     } catch (e) {
       releaseKeys();
-      setError(errorText(e));
-      nameField.current?.focus();
+      const message = errorText(e);
+      setError(message);
+      if (mode === 'join' && message.startsWith(FOLDER_UNREACHABLE)) setAskFolder(true);
+      else nameField.current?.focus();
     } finally {
       setBusy(false);
       onBusyChange?.(false);
@@ -157,6 +171,36 @@ export function Onboarding({ api, version, onDone, onBusyChange }: OnboardingPro
                 onChange={(e) => setPassword(e.target.value)}
               />
             </label>
+            {askFolder ? (
+              <label className="field" htmlFor={`${ids}-folder`}>
+                <span>Ordner des Workspace auf diesem Gerät</span>
+                <span className="field-row">
+                  <input
+                    id={`${ids}-folder`}
+                    ref={folderField}
+                    type="text"
+                    value={folder}
+                    placeholder="/media/team/Tervik"
+                    onChange={(e) => setFolder(e.target.value)}
+                  />
+                  <button
+                    type="button"
+                    className="btn"
+                    disabled={busy}
+                    onClick={() => {
+                      api.chooseFolder().then(
+                        (chosen) => {
+                          if (chosen) setFolder(chosen);
+                        },
+                        (e: unknown) => setError(errorText(e)),
+                      );
+                    }}
+                  >
+                    Auswählen …
+                  </button>
+                </span>
+              </label>
+            ) : null}
           </>
         ) : null}
         {error ? (

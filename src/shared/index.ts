@@ -81,7 +81,7 @@ export type {
   ShellMenuItem,
   ShellMessageBox,
 } from './shell';
-export { STATUS_LABELS } from './labels';
+export { FOLDER_UNREACHABLE, STATUS_LABELS, folderUnreachable } from './labels';
 export { countOf, possessive } from './german';
 export type { FilterViewId, FixedViewId, ProjectViewId, ViewId } from './views';
 export { FILTER_VIEW_PREFIX, FIXED_VIEW_IDS, PROJECT_VIEW_PREFIX } from './views';

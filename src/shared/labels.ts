@@ -10,3 +10,11 @@ export const STATUS_LABELS: Readonly<Record<TaskStatus, string>> = {
   done: 'Erledigt',
   archived: 'Archiviert',
 };
+
+/** How the message begins when the folder of a workspace is not there (a drive not mounted). */
+export const FOLDER_UNREACHABLE = 'Der Workspace-Ordner ist nicht erreichbar';
+
+/** The message for a workspace folder that is not there, naming the path looked at. */
+export function folderUnreachable(path: string): string {
+  return `${FOLDER_UNREACHABLE} (${path}). Ist das Laufwerk verbunden?`;
+}

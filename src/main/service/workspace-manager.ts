@@ -57,7 +57,7 @@ import type {
   VisibilitySettings,
   WorkspaceStatus,
 } from '../../shared';
-import { LIST_KINDS, listKey, possessive } from '../../shared';
+import { LIST_KINDS, folderUnreachable, listKey, possessive } from '../../shared';
 import { access } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
 import {
@@ -1032,9 +1032,7 @@ export class WorkspaceManager {
     try {
       await access(joinPath(storage.path, WORKSPACE_META_PATH));
     } catch {
-      throw new Error(
-        `Der Workspace-Ordner ist nicht erreichbar (${storage.path}). Ist das Laufwerk verbunden?`,
-      );
+      throw new Error(folderUnreachable(storage.path));
     }
   }
 
