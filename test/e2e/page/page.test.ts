@@ -199,6 +199,26 @@ describe('the page on the demo service', () => {
     await page.context().close();
   });
 
+  it('draws every kind of text field alike, the e-mail and address fields too', async () => {
+    const { page, problems } = await openPage();
+    // The fields of the sign-in, the server address, the SFTP host and the folder had no
+    // border of the page's own and stood out as bare browser boxes beside the others.
+    const looks = await page.evaluate(() =>
+      [undefined, 'text', 'password', 'email', 'url'].map((type) => {
+        const input = document.createElement('input');
+        if (type) input.type = type;
+        document.body.append(input);
+        const { borderTopLeftRadius, paddingLeft, borderTopColor } = getComputedStyle(input);
+        input.remove();
+        return `${borderTopLeftRadius} ${paddingLeft} ${borderTopColor}`;
+      }),
+    );
+    expect(new Set(looks).size).toBe(1);
+    expect(looks[0]).toMatch(/^7px 10px /);
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps every key typed at once after q: the whole line becomes the task', async () => {
     const { page } = await openPage();
     await goTo(page, 'Alle Aufgaben');
