@@ -26,6 +26,7 @@ import {
   MemoryRemote,
   bundlePath,
   rekeyPath,
+  snapshotPath,
   type AnyVersion,
   type Remote,
   type WorkspaceClient,
@@ -211,5 +212,35 @@ describe.each(STORAGES)('versions bound to their writers %s', (_name, makeStorag
       ]);
       expect(device.skippedLastSync).toBeGreaterThan(0);
     }
+  });
+
+  it('a planted snapshot cannot move a device past the journals that exist', async () => {
+    const { remote, plant } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const clara = await newDevice(remote, keys);
+    for (const title of ['Eins', 'Zwei']) {
+      anna.create({ title });
+      await serviceSync(anna);
+    }
+    // A member's snapshot far up, whose cursors claim every journal read to its end.
+    const cursors = { [anna.deviceId]: 999_999, [clara.deviceId]: 999_999 };
+    const text = JSON.stringify({
+      schema: 1,
+      versions: {},
+      children: {},
+      heads: {},
+      deleted: {},
+      cursors,
+    });
+    await plant(snapshotPath(999_999), sealText(keys, 'snapshot', text));
+
+    await serviceSync(clara);
+    expect(titles(clara)).toEqual(['Eins', 'Zwei']);
+    // Clara's own journal goes on from where it is, and Anna reads it.
+    clara.create({ title: 'Von Clara' });
+    await serviceSync(clara);
+    await serviceSync(anna);
+    expect(titles(anna)).toEqual(['Eins', 'Von Clara', 'Zwei']);
   });
 });

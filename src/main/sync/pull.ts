@@ -407,6 +407,33 @@ function countGaps(core: ClientCore): number {
   return gaps;
 }
 
+/**
+ * Forgets the cursors a snapshot just taken set above the last segment listed of their
+ * device: a snapshot is written by one member, and a cursor beyond what a device has written
+ * would make this device pass over that device's journal for good (or, for its own, push
+ * under numbers far up). Such a device's journal is read from its start instead.
+ */
+function dropCursorsBeyondListed(
+  core: ClientCore,
+  listed: readonly RemoteEntry[],
+  seqBefore: number,
+): void {
+  const highest = new Map<string, number>();
+  for (const { path } of listed) {
+    const parsed = parseJournalPath(path);
+    if (parsed === undefined) continue;
+    highest.set(parsed.deviceId, Math.max(highest.get(parsed.deviceId) ?? 0, parsed.seq));
+  }
+  for (const [deviceId, cursor] of [...core.cursorMap]) {
+    const last = highest.get(deviceId) ?? 0;
+    if (cursor <= last) continue;
+    core.cursorMap.delete(deviceId);
+    if (deviceId === core.deviceId) core.seq = Math.max(seqBefore, Math.min(core.seq, last));
+    core.changed();
+  }
+  core.snapshotBaseSum = Math.min(core.snapshotBaseSum, core.cursorSum);
+}
+
 /** What one pull has read so far and what it has left, for a progress display. */
 export interface PullProgress {
   read: number;
@@ -425,7 +452,9 @@ export async function pull(
   // A device that has consumed nothing of the remote starts from the newest snapshot. Its own
   // unpushed versions (the member record a new device writes before its first sync) are no
   // reason to read every journal from the start: the snapshot only adds to them.
-  if (core.cursorMap.size === 0) {
+  const fresh = core.cursorMap.size === 0;
+  const seqBefore = core.seq;
+  if (fresh) {
     await loadSnapshot();
     core.snapshotBase.catchingUp = true;
     core.changed();
@@ -438,6 +467,7 @@ export async function pull(
   /** Whether the rekey files were read again in this pull, and how many devices were proven then. */
   const keysLookedFor = { again: false, proven: core.proven.size };
   const listed = await core.remote.list(JOURNAL_PREFIX);
+  if (fresh) dropCursorsBeyondListed(core, listed, seqBefore);
   core.ownUnfetched = 0;
   const plan = await planPull(core, listed);
   const total = plan.entries.length + plan.backlog;
