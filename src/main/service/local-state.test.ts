@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'libsql';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { StateChanges } from '../sync';
 import { LocalStateDb, localStatePath } from './local-state';
 
 const dirs: string[] = [];
@@ -31,5 +32,51 @@ describe('LocalStateDb', () => {
       [...(read?.state.versionList as Iterable<{ ver: string }>)].map((v) => v.ver).sort(),
     ).toEqual(['V1', 'V2', 'V3']);
     store.close();
+  });
+
+  it('writes the meta rows that changed only, and all of them again after a failed write', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tervik-store-'));
+    dirs.push(dir);
+    const store = LocalStateDb.open(dir, DEVICE);
+    // A side table counts every meta row written.
+    const spy = new Database(localStatePath(dir, DEVICE));
+    spy.exec(`CREATE TABLE written (key TEXT);
+      CREATE TRIGGER meta_in AFTER INSERT ON meta BEGIN INSERT INTO written VALUES (new.key); END;`);
+    const keys = () => {
+      const rows = spy.prepare('SELECT key FROM written ORDER BY rowid').all() as { key: string }[];
+      spy.exec('DELETE FROM written');
+      return rows.map((r) => r.key).sort();
+    };
+    const changes = (meta: Record<string, unknown>): StateChanges =>
+      ({
+        full: false,
+        versions: [],
+        pendingAdded: [],
+        pendingRemoved: [],
+        deleted: [],
+        published: [],
+        outboxAdded: [],
+        outboxRemoved: [],
+        retry: [],
+        meta,
+      }) as unknown as StateChanges;
+    const pieces = Array.from({ length: 60 }, (_, i) => ({ path: `snapshot/1/${i}.enc` }));
+    store.write(changes({ hlc: 'a', snapshotBase: pieces }));
+    expect(keys()).toEqual(['deviceId', 'hlc', 'snapshotBase', 'storeSchema']);
+    store.write(changes({ hlc: 'b', snapshotBase: pieces }));
+    expect(keys()).toEqual(['hlc']);
+    // A write that fails leaves nothing, so the next one writes its rows again.
+    spy.exec(`CREATE TRIGGER refuse BEFORE INSERT ON meta WHEN new.value = '"c"'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END;`);
+    expect(() => store.write(changes({ hlc: 'c', snapshotBase: [] }))).toThrow('disk full');
+    expect(keys()).toEqual([]);
+    store.write(changes({ hlc: 'd', snapshotBase: [] }));
+    expect(keys()).toEqual(['hlc', 'snapshotBase']);
+    spy.close();
+    store.close();
+    const again = LocalStateDb.open(dir, DEVICE);
+    const read = await again.read();
+    expect(read?.state).toMatchObject({ hlc: 'd', snapshotBase: [] });
+    again.close();
   });
 });

@@ -86,6 +86,11 @@ export class LocalStateDb {
   private db: Db;
   /** Outbox and pending versions saved from a damaged file, for the rebuilt state. */
   rescued: Record<string, unknown> | null = null;
+  /**
+   * The text of each meta row as the file holds it: a write passes over the rows that are
+   * unchanged (the snapshot's piece list, the known devices), which an edit does not touch.
+   */
+  private readonly metaWritten = new Map<string, string>();
 
   private constructor(file: string, deviceId: string, db: Db) {
     this.file = file;
@@ -278,6 +283,7 @@ export class LocalStateDb {
     this.db.close();
     moveAside(this.file, 'damaged');
     this.db = LocalStateDb.connect(this.file);
+    this.metaWritten.clear();
   }
 
   private readAll(versionList: AnyVersion[]): StoredState {
@@ -287,6 +293,7 @@ export class LocalStateDb {
       value: string;
     }[]) {
       meta[row.key] = JSON.parse(row.value);
+      this.metaWritten.set(row.key, row.value);
     }
     const deleted: Record<string, string> = {};
     const publishedDeleted: Record<string, string> = {};
@@ -342,20 +349,19 @@ export class LocalStateDb {
   /** Writes the changes of the state in one transaction; fails as a whole or not at all. */
   write(changes: StateChanges): void {
     const db = this.db;
+    const meta = (
+      [
+        ['deviceId', JSON.stringify(this.deviceId)],
+        ['storeSchema', JSON.stringify(SCHEMA_VERSION)],
+        ...Object.entries(changes.meta).map(([key, value]) => [key, JSON.stringify(value)]),
+      ] as [string, string][]
+    ).filter(([key, value]) => this.metaWritten.get(key) !== value);
     const run = db.transaction(() => {
       if (changes.full) {
         for (const table of ['version_log', 'pending', 'tombstones', 'outbox', 'retry']) {
           db.exec(`DELETE FROM ${table}`);
         }
       }
-      const meta: [string, string][] = [
-        ['deviceId', JSON.stringify(this.deviceId)],
-        ['storeSchema', JSON.stringify(SCHEMA_VERSION)],
-        ...Object.entries(changes.meta).map(([key, value]): [string, string] => [
-          key,
-          JSON.stringify(value),
-        ]),
-      ];
       this.insert('INSERT OR REPLACE INTO meta (key, value) VALUES', 2, meta);
       const rows: [string][] = [];
       for (let i = 0; i < changes.versions.length; i += VERSIONS_PER_ROW) {
@@ -396,6 +402,8 @@ export class LocalStateDb {
       }
     });
     run();
+    // Only a committed write counts: after a failed one the rows are written again.
+    for (const [key, value] of meta) this.metaWritten.set(key, value);
   }
 
   /**
