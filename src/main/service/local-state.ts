@@ -60,6 +60,14 @@ export function localStatePath(dir: string, deviceId: string): string {
   return join(dir, `${LOCAL_STATE_PREFIX}${deviceId}${LOCAL_STATE_SUFFIX}`);
 }
 
+/** What the page was sent of one list since the last write (see the `screen` table). */
+export interface ScreenWrite {
+  kind: string;
+  changed: readonly (readonly [string, unknown])[];
+  removed: readonly string[];
+  whole: boolean;
+}
+
 /** What a store read gives back: the state to restore and the outbox numbers, in order. */
 export interface StoredState {
   state: Record<string, unknown>;
@@ -247,31 +255,32 @@ export class LocalStateDb {
     }
   }
 
-  /**
-   * Writes what the page was sent of one list, in one transaction: for the tasks the rows of
-   * changed and removed ones (`whole` replaces them all), for every other list the whole.
-   */
-  writeScreen(
-    kind: string,
-    changed: readonly (readonly [string, unknown])[],
-    removed: readonly string[],
-    whole: boolean,
-  ): void {
-    const db = this.db;
-    db.transaction(() => {
-      if (whole) db.prepare('DELETE FROM screen WHERE kind = ?').run(kind);
-      this.insert(
-        'INSERT OR REPLACE INTO screen (kind, key, json) VALUES',
-        3,
-        changed.map(([key, item]) => [kind, key, JSON.stringify(item)]),
-      );
-      for (let i = 0; i < removed.length; i += ROWS_PER_STATEMENT) {
-        const part = removed.slice(i, i + ROWS_PER_STATEMENT);
-        db.prepare(
-          `DELETE FROM screen WHERE kind = ? AND key IN (${new Array(part.length).fill('?').join(', ')})`,
-        ).run([kind, ...part]);
-      }
+  /** Writes what the page was sent of some lists, in one transaction. */
+  writeScreen(writes: readonly ScreenWrite[]): void {
+    this.db.transaction(() => {
+      for (const write of writes) this.putScreen(write);
     })();
+  }
+
+  /**
+   * What the page was sent of one list: for the tasks the rows of changed and removed ones
+   * (`whole` replaces them all), for every other list the whole (in one row, key "").
+   */
+  private putScreen({ kind, changed, removed, whole }: ScreenWrite): void {
+    if (whole) this.db.prepare('DELETE FROM screen WHERE kind = ?').run(kind);
+    this.insert(
+      'INSERT OR REPLACE INTO screen (kind, key, json) VALUES',
+      3,
+      changed.map(([key, item]) => [kind, key, JSON.stringify(item)]),
+    );
+    for (let i = 0; i < removed.length; i += ROWS_PER_STATEMENT) {
+      const part = removed.slice(i, i + ROWS_PER_STATEMENT);
+      this.db
+        .prepare(
+          `DELETE FROM screen WHERE kind = ? AND key IN (${new Array(part.length).fill('?').join(', ')})`,
+        )
+        .run([kind, ...part]);
+    }
   }
 
   /**
@@ -346,8 +355,11 @@ export class LocalStateDb {
     };
   }
 
-  /** Writes the changes of the state in one transaction; fails as a whole or not at all. */
-  write(changes: StateChanges): void {
+  /**
+   * Writes the changes of the state, and what the page was sent of lists since, in one
+   * transaction; fails as a whole or not at all.
+   */
+  write(changes: StateChanges, screen: readonly ScreenWrite[] = []): void {
     const db = this.db;
     const meta = (
       [
@@ -400,6 +412,7 @@ export class LocalStateDb {
         if (info === null) dropRetry.run(device, seq);
         else putRetry.run(device, seq, JSON.stringify(retryRecord(info)));
       }
+      for (const write of screen) this.putScreen(write);
     });
     run();
     // Only a committed write counts: after a failed one the rows are written again.

@@ -5,7 +5,7 @@
 // again at the next start.
 import type { AppStore } from './app-store';
 import type { ServiceClient } from './client';
-import { LocalStateDb } from './local-state';
+import { LocalStateDb, type ScreenWrite } from './local-state';
 
 function revisionOf(client: ServiceClient): number | undefined {
   const revision = (client as { stateRevision?: unknown }).stateRevision;
@@ -18,6 +18,9 @@ export class StatePersistence {
   private db: LocalStateDb | null = null;
   /** The client whose state the store holds and its `stateRevision` then. */
   private written: { client: ServiceClient; revision: number } | null = null;
+  /** Kept lists not written yet. */
+  private screen: ScreenWrite[] = [];
+  private screenLost = false;
 
   constructor(dir: string, appStore: AppStore) {
     this.dir = dir;
@@ -68,19 +71,35 @@ export class StatePersistence {
     return this.restore(client);
   }
 
-  /** Keeps what the page was sent of one list (see `LocalStateDb.writeScreen`). */
-  writeScreen(
-    kind: string,
-    changed: readonly (readonly [string, unknown])[],
-    removed: readonly string[],
-    whole: boolean,
-  ): boolean {
+  /**
+   * Keeps what the page was sent of one list (see `LocalStateDb`): with the next state
+   * write when one follows in this turn (an edit), else on its own once the turn is over.
+   */
+  writeScreen(write: ScreenWrite): void {
+    if (this.db === null) return;
+    if (this.screen.length === 0) queueMicrotask(() => this.flushScreen());
+    this.screen.push(write);
+  }
+
+  /**
+   * Whether a kept list was lost since the last call (a failed write): the next write of
+   * each list is then a whole one.
+   */
+  takeScreenLost(): boolean {
+    const lost = this.screenLost;
+    this.screenLost = false;
+    return lost;
+  }
+
+  /** Writes the kept lists waiting, alone. */
+  private flushScreen(): void {
+    const writes = this.screen.splice(0);
+    if (writes.length === 0 || this.db === null) return;
     try {
-      this.db?.writeScreen(kind, changed, removed, whole);
-      return this.db !== null;
+      this.db.writeScreen(writes);
     } catch {
-      // Only a copy for the next start; a failed write makes the next one whole.
-      return false;
+      // Only a copy for the next start; the next writes are whole ones.
+      this.screenLost = true;
     }
   }
 
@@ -98,11 +117,13 @@ export class StatePersistence {
       return true;
     }
     const changes = client.takeStateChanges();
+    const screen = this.screen.splice(0);
     try {
-      db.write(changes);
+      db.write(changes, screen);
     } catch {
       client.markStateUnwritten();
       this.written = null;
+      if (screen.length > 0) this.screenLost = true;
       return false;
     }
     this.noteWritten(client);
@@ -115,6 +136,7 @@ export class StatePersistence {
   }
 
   close(): void {
+    this.flushScreen();
     this.db?.close();
     this.db = null;
     this.written = null;

@@ -446,30 +446,31 @@ export class WorkspaceManager {
    * session (and one after a failed write) replaces the kept copy wholesale.
    */
   private keepScreen<K extends ListKind>(kind: K, delta: ListDelta<ListItems[K]>): void {
+    if (this.persistence.takeScreenLost()) this.screenWritten.clear();
     const whole = !this.screenWritten.has(kind);
     if (!whole && delta.changed.length === 0 && delta.removed.length === 0) return;
-    let ok: boolean;
     if (kind === 'tasks') {
       const items = whole ? this.listEvents.sent(kind) : delta.changed;
-      const rows = items.map((item) => [listKey(kind, item), item] as const);
-      ok = this.persistence.writeScreen(kind, rows, whole ? [] : delta.removed, whole);
+      const changed = items.map((item) => [listKey(kind, item), item] as const);
+      this.persistence.writeScreen({ kind, changed, removed: whole ? [] : delta.removed, whole });
     } else {
       const byKey = new Map(this.listEvents.sent(kind).map((item) => [listKey(kind, item), item]));
       const ordered = (delta.order ?? [...byKey.keys()]).map((key) => byKey.get(key));
-      ok = this.persistence.writeScreen(kind, [['', ordered]], [], true);
+      this.persistence.writeScreen({ kind, changed: [['', ordered]], removed: [], whole: true });
     }
-    if (ok) this.screenWritten.add(kind);
-    else this.screenWritten.delete(kind);
+    this.screenWritten.add(kind);
   }
 
   /**
-   * After every local change: write it to the local store (in one small transaction, before
-   * the operation answers), emit the lists (by default the six of a mutation, in their
-   * order) and re-arm the 1.2-second sync.
+   * After every local change: emit the lists (by default the six of a mutation, in their
+   * order), write the change to the local store (in one small transaction, before the
+   * operation answers) and re-arm the 1.2-second sync.
    */
   afterMutation(kinds: readonly ListKind[] = MUTATION_LISTS): void {
-    void this.saveState();
+    // The lists first, so that what they change of the kept first screen goes into the
+    // same transaction. Both happen before the operation answers.
     for (const kind of kinds) this.emitList(kind);
+    void this.saveState();
     if (this.debounceTimer !== null) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
       this.debounceTimer = null;
