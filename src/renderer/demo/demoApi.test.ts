@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../shared/index';
+import { applyDelta, OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../shared/index';
 import type { TaskDto, TervikApi } from '../../shared/index';
 import { countView, viewTasks } from '../lib/index';
 import { createDemoApi, pickApi } from './index';
@@ -190,6 +190,39 @@ describe('the demo service', () => {
     });
     expect((await api.createTask('Zweite')).rank).toBe('fUU');
     expect((await api.createProject('Neues Projekt')).id).toBe('demo-9');
+  });
+
+  it('sends task events that, applied in turn, give the list it answers, whatever was done', async () => {
+    const { api } = demo();
+    let followed = (await api.getList('tasks')).items as TaskDto[];
+    const revisions: number[] = [];
+    api.onTasksChanged((delta) => {
+      revisions.push(delta.revision);
+      followed = applyDelta(followed, delta, (t) => t.id);
+    });
+    const byId = (list: readonly TaskDto[]): TaskDto[] =>
+      [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
+    const steps: [string, () => Promise<unknown>][] = [
+      ['create', () => api.createTask('Eins')],
+      ['create again', () => api.createTask('Zwei')],
+      ['update', () => api.updateTask('demo-7', { priority: 1, title: 'Eins!' })],
+      ['move', () => api.moveTask('demo-8', { beforeTaskId: 'demo-1' })],
+      ['update after a move', () => api.updateTask('demo-8', { status: 'done' })],
+      ['create after a move', () => api.createTask('Drei')],
+      ['reorder', () => api.reorderTask('demo-9', null, 'demo-1')],
+      ['delete section', () => api.deleteSection('sec-angebote')],
+      ['delete', () => api.deleteTask('demo-7')],
+      ['create last', () => api.createTask('Vier')],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      expect(byId(followed), what).toEqual(byId(await api.listTasks()));
+    }
+    expect(revisions).toEqual(revisions.map((_, i) => (revisions[0] as number) + i));
+    // A task made after others moved still ranks after every task.
+    const all = await api.listTasks();
+    const last = all.find((t) => t.title === 'Vier') as TaskDto;
+    expect(all.every((t) => t === last || t.rank < last.rank)).toBe(true);
   });
 
   it('completes, reopens and trashes without rolling a recurring task forward', async () => {

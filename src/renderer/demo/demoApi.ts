@@ -17,6 +17,7 @@ import type {
   CommentListing,
   DeviceListing,
   FilterListing,
+  ListDelta,
   MoveTarget,
   ProjectListing,
   SectionListing,
@@ -240,10 +241,27 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     checklistTemplates: 'onChecklistTemplatesChanged',
   } as const satisfies { [K in ListKind]: SubscriptionName };
 
+  // What the task list's next event must carry: the tasks replaced or added in place since
+  // the last event (a change of one task among 50,000 then costs that task, not a walk over
+  // the list); a new array in state.tasks (a move, a filter) is compared whole.
+  let sentTasks = state.tasks;
+  const touched = new Map<string, TaskDto>();
+  /** The greatest task rank, while no event has gone out since it was known. */
+  let topRank: string | null = null;
+
+  function tasksDelta(): ListDelta<TaskDto> {
+    const delta =
+      state.tasks === sentTasks ? feeds.tasks.patch(touched) : feeds.tasks.diff(state.tasks);
+    sentTasks = state.tasks;
+    touched.clear();
+    return delta;
+  }
+
   /** After every change each list sends what changed in it since its event before. */
   function changed(): void {
+    topRank = null;
     for (const kind of LIST_KINDS) {
-      const delta = feeds[kind].diff(feedItems(kind) as never);
+      const delta = kind === 'tasks' ? tasksDelta() : feeds[kind].diff(feedItems(kind) as never);
       // Each subscriber gets its own copy, so one cannot disturb what another sees.
       send(subscriptionOf[kind], () => structuredClone(delta) as never);
     }
@@ -273,7 +291,9 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     const index = state.tasks.findIndex((t) => t.id === id);
     const task = state.tasks[index];
     if (index < 0 || !task) throw new Error(`Aufgabe ${id} nicht gefunden.`);
-    state.tasks[index] = { ...task, ...change(task), updatedBy: me.name, updatedHlc: stamp() };
+    const next = { ...task, ...change(task), updatedBy: me.name, updatedHlc: stamp() };
+    state.tasks[index] = next;
+    touched.set(id, next);
   }
 
   function replaceIn<T extends { id: string }>(
@@ -486,10 +506,13 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
         project: opts.project ?? null,
         section: opts.section ?? null,
         parentTask: opts.parentTask ?? null,
-        rank: `${greatestRank(state.tasks)}U`,
+        rank: `${topRank ?? greatestRank(state.tasks)}U`,
       };
       state.tasks.push(task);
+      touched.set(task.id, task);
       changed();
+      // The new task has the greatest rank until the next change.
+      topRank = task.rank;
       return copyTask(task);
     },
     updateTask: async (id: string, changes: TaskChanges) => {

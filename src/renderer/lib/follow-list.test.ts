@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ListDelta, ListSnapshot, ProjectListing } from '../../shared/index';
+import { applyDelta } from '../../shared/index';
+import type { ListDelta, ListSnapshot, ProjectListing, TaskDto } from '../../shared/index';
 import { followList } from './follow-list';
 
 const project = (id: string, name = id): ProjectListing => ({
@@ -58,5 +59,45 @@ describe('followList', () => {
     expect(f.list().map((p) => p.id)).toEqual(['z']);
     f.send({ revision: 10, changed: [project('y')], removed: [], order: ['z', 'y'] });
     expect(f.list().map((p) => p.id)).toEqual(['z', 'y']);
+  });
+
+  it('applies task events (no order) by key as the whole-list rule does, removals and reloads included', async () => {
+    const task = (id: string, title = id): TaskDto => ({ id, title }) as TaskDto;
+    let send: (delta: ListDelta<TaskDto>) => void = () => undefined;
+    let list: TaskDto[] = [];
+    const answers: ListSnapshot<TaskDto>[] = [
+      { revision: 1, items: [task('a'), task('b'), task('c')] },
+      { revision: 7, items: [task('z'), task('a', 'A2')] },
+    ];
+    followList({
+      kind: 'tasks',
+      getList: async () => answers.shift() as ListSnapshot<TaskDto>,
+      subscribe: (callback) => {
+        send = callback;
+        return () => undefined;
+      },
+      update: (next) => (list = next(list)),
+    });
+    await Promise.resolve();
+    let expected = list;
+    const deltas: ListDelta<TaskDto>[] = [
+      { revision: 2, changed: [task('b', 'B'), task('d')], removed: [] },
+      { revision: 3, changed: [], removed: [] },
+      { revision: 4, changed: [task('e'), task('a', 'A')], removed: [] },
+      { revision: 5, changed: [task('f')], removed: ['b'] },
+      { revision: 6, changed: [task('d', 'D'), task('g')], removed: [] },
+    ];
+    for (const delta of deltas) {
+      send(delta);
+      expected = applyDelta(expected, delta, (t) => t.id);
+      expect(list).toEqual(expected);
+    }
+    expect(list.map((t) => t.title)).toEqual(['A', 'c', 'D', 'e', 'f', 'g']);
+    // After a gap the whole list comes again, and the keys are those of the new list.
+    send({ revision: 9, changed: [task('q')], removed: [] });
+    await Promise.resolve();
+    await Promise.resolve();
+    send({ revision: 8, changed: [task('a', 'A3'), task('y')], removed: [] });
+    expect(list.map((t) => t.title)).toEqual(['z', 'A3', 'y']);
   });
 });

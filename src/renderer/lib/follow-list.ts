@@ -23,6 +23,33 @@ export function followList<K extends ListKind>({
   /** Revision of what the page holds; null while the whole list is on its way. */
   let revision: number | null = null;
   const keyOf = (item: ListItems[K]): string => listKey(kind, item);
+  // The list last made here and where each key stands in it: an event that only changes or
+  // adds records (every task event but a removal) is applied by key, without reading the
+  // rest of a list of 50,000.
+  let made: ListItems[K][] | null = null;
+  let at = new Map<string, number>();
+  const remember = (list: ListItems[K][]): ListItems[K][] => {
+    made = list;
+    at = new Map();
+    for (let i = 0; i < list.length; i++) at.set(keyOf(list[i] as ListItems[K]), i);
+    return list;
+  };
+  const apply = (previous: ListItems[K][], delta: ListDelta<ListItems[K]>): ListItems[K][] => {
+    if (previous !== made || delta.order !== undefined || delta.removed.length > 0)
+      return remember(applyDelta(previous, delta, keyOf));
+    if (delta.changed.length === 0) return previous;
+    const out = previous.slice();
+    for (const item of delta.changed) {
+      const key = keyOf(item);
+      const i = at.get(key);
+      if (i === undefined) {
+        at.set(key, out.length);
+        out.push(item);
+      } else out[i] = item;
+    }
+    made = out;
+    return out;
+  };
   const load = (): void => {
     revision = null;
     getList(kind).then(
@@ -32,7 +59,7 @@ export function followList<K extends ListKind>({
         // was instead of breaking every screen that reads it.
         if (!Array.isArray(snapshot?.items) || typeof snapshot.revision !== 'number') return;
         revision = snapshot.revision;
-        update(() => snapshot.items);
+        update(() => remember(snapshot.items));
       },
       () => undefined, // the list stays as it was; the next gap or start asks again
     );
@@ -46,7 +73,7 @@ export function followList<K extends ListKind>({
       return;
     }
     revision = delta.revision;
-    update((previous) => applyDelta(previous, delta, keyOf));
+    update((previous) => apply(previous, delta));
   });
   load();
   return () => {
