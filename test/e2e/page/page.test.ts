@@ -726,10 +726,15 @@ describe('daily use: the layout, popups and keys', () => {
     await page.keyboard.press('?');
     const sheet = page.getByRole('dialog', { name: 'Tastenkürzel' });
     await sheet.getByText('Nächste Aufgabe').waitFor();
+    await injectAxe(page);
+    const found = await scan(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
     await page.keyboard.press('Control+k');
     await page.keyboard.type('vertr', { delay: 0 });
+    await page.getByRole('listbox', { name: 'Treffer' }).getByRole('option').first().waitFor();
+    found.push(...(await scan(page)));
+    expect(found).toEqual([]);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('h1.view-title').textContent()).toBe('Vertrieb');
     expect(problems).toEqual([]);
