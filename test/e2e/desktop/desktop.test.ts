@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { TervikApi } from '../../../src/shared/index';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +98,18 @@ async function quitLikeAUser(): Promise<number | null> {
     throw new Error(`program did not quit after its window closed\n${running.output()}`);
   }
   return code;
+}
+
+/** Puts the window into its normal state with these bounds, through the browser's protocol. */
+async function normalWindow(
+  page: Page,
+  bounds: { left: number; top: number; width: number; height: number },
+): Promise<{ cdp: CDPSession; windowId: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  return { cdp, windowId };
 }
 
 async function menu(page: Page, top: string, entry: string): Promise<void> {
@@ -366,13 +378,7 @@ describe('desktop program', () => {
 
   it('keeps the list usable at the smallest window with the pane open, and one Escape closes one thing', async () => {
     const page = app!.page;
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: 40, top: 40, width: 900, height: 600 },
-    });
+    await normalWindow(page, { left: 40, top: 40, width: 900, height: 600 });
     await until(() => page.evaluate(() => window.innerWidth <= 900), 'the small window');
     await page.getByRole('button', { name: /Alle Aufgaben/ }).click();
     const header = (): Promise<number> =>
@@ -421,12 +427,11 @@ describe('desktop program', () => {
 
   it('opens maximised again after quitting maximised, with the normal bounds kept', async () => {
     const page = app!.page;
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: 60, top: 40, width: 1100, height: 760 },
+    const { cdp, windowId } = await normalWindow(page, {
+      left: 60,
+      top: 40,
+      width: 1100,
+      height: 760,
     });
     await new Promise((r) => setTimeout(r, 1500));
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
