@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url';
  */
 export async function launch(program, { env = process.env, beforeRun } = {}) {
   const early = await program.early();
+  // A second start on the same user data brings the running program's window to the front.
+  if ((await early.claimUserData(env)) === 'shown') {
+    console.error('Tervik Todo läuft bereits; sein Fenster wird nach vorn geholt.');
+    process.exit(0);
+  }
   early.startBrowserEarly(env);
   const main = await program.main();
 

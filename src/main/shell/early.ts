@@ -8,22 +8,31 @@ import { join } from 'node:path';
 import { isDevelopmentRun, pageFolder } from './app-root';
 import { findBrowser, launchEarly } from './host/index';
 import { WINDOW_BACKGROUND } from './main-window';
+import { claimInstance, type InstanceClaim } from './single-instance';
 import { resolveUserDataDir } from './user-data';
 import { WindowStateKeeper } from './window-state';
 
 /** `npm start` asks it first: any browser found here stands in for Debian's Chromium. */
 export { findBrowser };
 
+function userDataOf(env: NodeJS.ProcessEnv): string {
+  return resolveUserDataDir({ platform: process.platform, env, packaged: !isDevelopmentRun() });
+}
+
+/**
+ * Asked before anything starts: whether this start runs the program, or another start on the
+ * same user data does and has been asked to show its window.
+ */
+export function claimUserData(env: NodeJS.ProcessEnv = process.env): Promise<InstanceClaim> {
+  return claimInstance(userDataOf(env));
+}
+
 export function startBrowserEarly(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== 'linux' || !env.DISPLAY) return false;
   if (!existsSync(join(pageFolder(env), 'index.html'))) return false;
   const browserPath = findBrowser(env);
   if (!browserPath) return false;
-  const userDataDir = resolveUserDataDir({
-    platform: process.platform,
-    env,
-    packaged: !isDevelopmentRun(),
-  });
+  const userDataDir = userDataOf(env);
   try {
     launchEarly(
       {

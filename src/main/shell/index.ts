@@ -84,4 +84,11 @@ export {
 export type { DesktopRun } from './main';
 export { StartupProblem, desktopProblem, runDesktop } from './main';
 export { APP_ROOT, isDevelopmentRun, pageFolder, testPageDir } from './app-root';
-export { startBrowserEarly } from './early';
+export { claimUserData, startBrowserEarly } from './early';
+export {
+  INSTANCE_SOCKET,
+  claimInstance,
+  onShowRequest,
+  releaseInstance,
+  type InstanceClaim,
+} from './single-instance';

@@ -10,6 +10,7 @@ import { ChromiumAppHost, findBrowser } from './host/index';
 import type { ClosableService, ShellService } from './service-face';
 import type { Shell } from './startup';
 import { startShell } from './startup';
+import { onShowRequest, releaseInstance } from './single-instance';
 import { FeedUpdateSource, updateSettings } from './update-source';
 import { resolveUserDataDir } from './user-data';
 
@@ -135,6 +136,8 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
         })
       : null,
     relaunch: () => {
+      // The new start must find the user data free, not this program still holding it.
+      releaseInstance();
       spawn(startCommand[0]!, startCommand.slice(1), {
         detached: true,
         stdio: 'ignore',
@@ -159,5 +162,6 @@ export async function runDesktop(env: NodeJS.ProcessEnv = process.env): Promise<
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => void shell.quit());
   }
+  onShowRequest(() => void shell.windows.showMainWindow());
   return { shell, host, userDataDir };
 }

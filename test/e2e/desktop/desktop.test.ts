@@ -2,6 +2,8 @@
 // server with a window manager and a private session bus, the real browser window, the
 // real workspace service on a temporary user-data folder. The desktop's own services
 // (notifications, file chooser, tray watcher) are the test's stand-ins on that bus.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -497,6 +499,37 @@ describe('desktop program', () => {
     expect(names.filter((n) => /Month|Day|Year|Hours|AM\/PM/.test(n ?? ''))).toEqual([]);
     await shot('german-fields');
   }, 120_000);
+
+  it('brings the running window to the front when started a second time, and starts nothing', async () => {
+    const page = app!.page;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const second = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+      cwd: ROOT,
+      env: session.env({
+        ...env(),
+        TERVIK_USERDATA: userData,
+        TERVIK_TEST_DEVTOOLS: '1',
+        XDG_CONFIG_HOME: join(userData, 'xdg-config'),
+      }),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let said = '';
+    second.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    const [code] = (await once(second, 'exit')) as [number];
+    expect(code).toBe(0);
+    expect(said).toContain('Tervik Todo läuft bereits');
+    await until(async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        bounds: { windowState: string };
+      };
+      return bounds.windowState !== 'minimized';
+    }, 'the window shown again');
+    // The second browser used to hand a blank window to the running one.
+    const pages = app!.browser.contexts().flatMap((c) => c.pages());
+    expect(pages.map((p) => p.url())).toEqual(['https://tervik-app.invalid/']);
+  }, 60_000);
 });
 
 declare global {
