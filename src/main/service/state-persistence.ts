@@ -65,12 +65,6 @@ export class StatePersistence {
     return true;
   }
 
-  /** Opens the store of the client's device and restores the client from it. */
-  async open(client: ServiceClient): Promise<boolean> {
-    this.openStore(client.deviceId);
-    return this.restore(client);
-  }
-
   /**
    * Keeps what the page was sent of one list (see `LocalStateDb`): with the next state
    * write when one follows in this turn (an edit), else on its own once the turn is over.
