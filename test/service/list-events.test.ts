@@ -101,8 +101,15 @@ describe('a restart', () => {
       }
       return push(...added);
     };
-    await h.manager.initFromDisk();
+    const starting = h.manager.initFromDisk();
+    // Asked at once, before the files are read: released only with the workspace open.
+    let openOnRelease = false;
+    void h.manager.whenOpened().then(() => {
+      openOnRelease = h.manager.getStatus().state !== 'unconfigured' && !!h.manager.requireClient();
+    });
+    await starting;
     expect(opened).toBe(true);
+    expect(openOnRelease).toBe(true);
     const found = seen.kept;
     /** The tasks as a page holds them that started from the kept list and took every event. */
     const follow = (): TaskDto[] => {

@@ -327,8 +327,8 @@ export class WorkspaceManager {
   private keptScreen: { [K in ListKind]: ListItems[K][] } | null = null;
   /** Lists whose kept copy in the store matches what the page was sent. */
   private readonly screenWritten = new Set<ListKind>();
-  /** Settles once the workspace being opened can take operations. */
-  private opening: Promise<void> = Promise.resolve();
+  /** While a workspace is being opened: settles once it can take operations. */
+  private opening: { done: Promise<void>; settle: () => void } | null = null;
   /** Failed saves in a row; each waits longer before the next try. */
   private saveFailures = 0;
   /** Length of the last task listing, where the cached entries' positions point. */
@@ -427,7 +427,23 @@ export class WorkspaceManager {
    * at once when none is being opened.
    */
   whenOpened(): Promise<void> {
-    return this.opening;
+    return this.opening?.done ?? Promise.resolve();
+  }
+
+  /** Marks a workspace as being opened (once for a start and the connect it leads to). */
+  private beginOpening(): { done: Promise<void>; settle: () => void } {
+    if (this.opening !== null) return this.opening;
+    let settle: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const opening = {
+      done,
+      settle: () => {
+        if (this.opening === opening) this.opening = null;
+        settle();
+      },
+    };
+    this.opening = opening;
+    return opening;
   }
 
   /** Emits one list event: what changed in that list since its event before. */
@@ -531,6 +547,8 @@ export class WorkspaceManager {
    * the reason, the files stay as they are, and `retryOpenWorkspace` tries again.
    */
   async initFromDisk(): Promise<void> {
+    // Operations that come while the files are read wait for the workspace.
+    const opening = this.beginOpening();
     try {
       const config = await this.store.loadConfig();
       const secrets = await this.store.loadSecrets();
@@ -547,6 +565,8 @@ export class WorkspaceManager {
       );
     } catch (error) {
       this.setStatus({ state: 'error', cannotOpen: true, error: messageOf(error) });
+    } finally {
+      opening.settle();
     }
   }
 
@@ -670,8 +690,7 @@ export class WorkspaceManager {
     };
 
     let client = this.newClient(remote, keys, device, secrets.identity.userId);
-    let opened: () => void = () => undefined;
-    this.opening = new Promise((resolve) => (opened = resolve));
+    const opening = this.beginOpening();
     try {
       try {
         const screen = this.persistence.openStore(client.deviceId);
@@ -697,7 +716,7 @@ export class WorkspaceManager {
       this.status = status;
     } finally {
       if (this.isCurrent(generation)) this.keptScreen = null;
-      opened();
+      opening.settle();
     }
 
     // The change number is read before the first sync, so that a change another device
