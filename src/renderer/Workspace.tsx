@@ -21,7 +21,7 @@ import { askConfirm } from './ask';
 import { useEscapeLayer } from './escape';
 import { activatesItself, focusTaskRow, isTextField } from './focusing';
 import { holdKeys, releaseKeys } from './typeahead';
-import { useTaskIndex } from './useTaskIndex';
+import { useTaskIndex, whenIdle } from './useTaskIndex';
 import { createTaskHistory, HistoryContext } from './history';
 import {
   UNDO_MS,
@@ -163,6 +163,19 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   // change by change (lib/taskIndex.ts); `now` changes the counts only when a day begins.
   const index = useTaskIndex(tasks, meId, data.filters);
   const blocked = index.blocked();
+  // "Alle Aufgaben", the longest list, is sorted in an idle moment once the tasks are there,
+  // so the first switch to it does not sort 50,000 tasks while the user waits; the index
+  // then keeps it in order change by change (asking again for a kept list costs nothing).
+  const indexVersion = index.version;
+  useEffect(
+    () =>
+      whenIdle(() => {
+        index.viewList('alle', {
+          sortMode: readChoice<SortMode>('tervik.sort.alle', SORT_VALUES, 'standard'),
+        });
+      }),
+    [index, indexVersion],
+  );
 
   // --- undo: the history of task actions, deletions with a moment to take them back, and
   // the notices that offer "Rückgängig" at once

@@ -15,7 +15,8 @@ const IDLE_WAIT_MS = 100;
 
 type Idle = (callback: () => void, options: { timeout: number }) => number;
 
-function whenIdle(callback: () => void): () => void {
+/** Runs `callback` in the next moment the page has nothing else to do; returns its cancel. */
+export function whenIdle(callback: () => void): () => void {
   const w = window as Window & {
     requestIdleCallback?: Idle;
     cancelIdleCallback?: (handle: number) => void;

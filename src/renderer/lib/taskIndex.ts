@@ -74,6 +74,8 @@ interface CachedList {
 
 /** Views kept sorted at most; the least recently used goes first. */
 const KEPT_LISTS = 8;
+/** More changes than this at once drop the kept lists instead of updating them. */
+const BULK_CHANGES = 2000;
 
 function dueOf(task: TaskDto): number | null {
   if (task.due == null) return null;
@@ -301,6 +303,10 @@ export class TaskIndex {
   }
 
   private apply(changed: readonly TaskDto[], removed: readonly string[]): void {
+    // Many changes at once (the first list, a long sync) would each be put into every kept
+    // list at its place, moving the list's tail every time; the lists are sorted anew when
+    // next asked for instead.
+    if (changed.length + removed.length > BULK_CHANGES) this.lists.clear();
     for (const id of removed) {
       const old = this.byId.get(id);
       if (old) this.replace(old, null);

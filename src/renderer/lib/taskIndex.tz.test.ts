@@ -175,6 +175,28 @@ describe('the task index keeps what the view rules give, change by change', () =
     );
   });
 
+  it('sorts its kept lists anew when thousands of tasks arrive at once, then follows again', () => {
+    const index = new TaskIndex(COUNTED);
+    index.setContext({ meId: 'u-me', filters: FILTERS, now: NOW });
+    index.setTasks([]);
+    expect(index.viewList('alle', { sortMode: 'alpha' })).toEqual([]);
+    const many = Array.from({ length: 2500 }, (_, i) =>
+      makeTask(`m${i}`, {
+        title: `Aufgabe ${(i * 7919) % 2500}`,
+        priority: ((i % 4) + 1) as TaskDto['priority'],
+      }),
+    );
+    index.setTasks(many);
+    const ctx = { meId: 'u-me', filters: FILTERS, now: NOW };
+    const expected = (list: TaskDto[]): string[] =>
+      applySort(viewTasks(list, 'alle', ctx), 'alpha', 'alle').map((t) => t.id);
+    expect(index.viewList('alle', { sortMode: 'alpha' }).map((t) => t.id)).toEqual(expected(many));
+    const changed = makeTask('m5', { title: 'Aaa zuerst' });
+    index.applyChanges([changed], ['m6']);
+    const now = many.filter((t) => t.id !== 'm6').map((t) => (t.id === 'm5' ? changed : t));
+    expect(index.viewList('alle', { sortMode: 'alpha' }).map((t) => t.id)).toEqual(expected(now));
+  });
+
   it('keeps the German order of titles when many are inserted between the same two', () => {
     const index = new TaskIndex(COUNTED);
     index.setContext({ meId: 'u-me', filters: FILTERS, now: NOW });
