@@ -19,7 +19,6 @@
 // What this device has to announce about key versions it moved past (key-ring.ts), and the
 // revocations it keeps, ride with the first segment of a push, which is written for them
 // even when there is nothing else to push.
-import { utf8Encode } from '../crypto/index';
 import { mergeVersionId } from '../records/index';
 import {
   BUNDLE_PREFIX,
@@ -38,8 +37,8 @@ import type { AnyVersion, JournalOp } from './types';
 
 /** Merges every live object with several heads into one merge version, pushed like an edit. */
 export function resolveConflicts(core: ClientCore): void {
-  for (const [id, heads] of core.store.headsByObject) {
-    if (heads.size < 2 || core.store.deleted.has(id)) continue;
+  for (const id of core.store.forkedObjects()) {
+    if (core.store.deleted.has(id)) continue;
     const versions = core.store.headVersions(id).sort((a, b) => (a.ver < b.ver ? -1 : 1));
     const type = (versions[0] as AnyVersion).type;
     const merge = HEAD_MERGES.get(type);
@@ -79,9 +78,26 @@ export const MAX_BUNDLE_CHARS = MAX_PIECE_CHARS;
 /** Taken segment numbers a push steps over before it gives up for this run. */
 const MAX_NUMBER_CONFLICTS = 3;
 
-/** Exactly JSON.stringify({ schema: 1, objects }), from the versions' texts made once. */
-function bundleJson(jsons: readonly string[]): Uint8Array {
-  return utf8Encode(`{"schema":1,"objects":[${jsons.join(',')}]}`);
+const BUNDLE_HEAD = '{"schema":1,"objects":[';
+
+/**
+ * Exactly the UTF-8 of JSON.stringify({ schema: 1, objects }), from the versions' texts made
+ * once. Each text is written straight into one buffer: joining them first and encoding the
+ * joined text would copy the whole bundle twice more.
+ */
+export function bundleJson(jsons: readonly string[]): Uint8Array {
+  let units = BUNDLE_HEAD.length + 2;
+  for (const json of jsons) units += json.length + 1;
+  // A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair, two units, four).
+  const out = Buffer.allocUnsafe(units * 3);
+  let at = out.write(BUNDLE_HEAD, 0, 'latin1');
+  for (let i = 0; i < jsons.length; i++) {
+    if (i > 0) out[at++] = 0x2c; // ","
+    at += out.write(jsons[i] as string, at, 'utf8');
+  }
+  out[at++] = 0x5d; // "]"
+  out[at++] = 0x7d; // "}"
+  return new Uint8Array(out.buffer, out.byteOffset, at);
 }
 
 /**

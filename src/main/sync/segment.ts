@@ -47,8 +47,9 @@ export function versionHash(json: string): string {
 
 const HASH = /^[0-9a-f]{64}$/;
 
+/** An operation as it is signed, members in canonical order. */
 function opOut({ op, type, id, ver, h }: JournalOp): JournalOp {
-  return h === undefined ? { op, type, id, ver } : { op, type, id, ver, h };
+  return h === undefined ? { id, op, type, ver } : { h, id, op, type, ver };
 }
 
 /** The signed segment as compact (canonical) JSON bytes. */
@@ -60,17 +61,19 @@ export function buildSegment(
   signPriv: Uint8Array,
   notes: SegmentNotes = {},
 ): Uint8Array {
-  const body: Record<string, unknown> = {
-    seq,
+  // Members are made in canonical order (operations too), so canonicalJson writes them as
+  // they stand instead of copying a thousand operations into sorted order, twice.
+  const { vouch, revoke } = notes;
+  const head = {
     device: deviceId,
     hlc,
     ops: ops.map(opOut),
   };
-  const { vouch, revoke } = notes;
-  if (vouch !== undefined && Object.keys(vouch).length > 0) body.vouch = vouch;
-  if (revoke !== undefined && Object.keys(revoke).length > 0) body.revoke = revoke;
+  const revokes = revoke !== undefined && Object.keys(revoke).length > 0 ? { revoke } : {};
+  const vouches = vouch !== undefined && Object.keys(vouch).length > 0 ? { vouch } : {};
+  const body = { ...head, ...revokes, seq, ...vouches };
   const sig = toBase64(ed25519Sign(signPriv, utf8Encode(canonicalJson(body))));
-  return utf8Encode(canonicalJson({ ...body, sig }));
+  return utf8Encode(canonicalJson({ ...head, ...revokes, seq, sig, ...vouches }));
 }
 
 function isOp(value: unknown): value is JournalOp {

@@ -100,6 +100,16 @@ describe('VersionStore', () => {
           expect(heads(b)).toEqual(heads(a));
           for (const v of inOrder) expect(b.children(v.ver)).toBe(a.children(v.ver));
           expect(b.list('folder')).toEqual(a.list('folder'));
+          // The objects conflict resolution looks at are exactly those with several heads,
+          // also after a rebuild from the versions alone.
+          const forked = [...a.headsByObject]
+            .filter(([, h]) => h.size > 1)
+            .map(([id]) => id)
+            .sort();
+          const rebuilt = new VersionStore(HEAD_MERGES);
+          shuffled.forEach((v) => rebuilt.addRaw(v));
+          rebuilt.rebuildGraph();
+          for (const s of [a, b, rebuilt]) expect(s.forkedObjects().sort()).toEqual(forked);
         },
       ),
       { seed: 1717, numRuns: 300 },

@@ -86,6 +86,8 @@ export class VersionStore {
   readonly versions = new Map<string, Entry>();
   readonly headsByObject = new Map<string, Set<string>>();
   readonly deleted = new Map<string, string>();
+  /** Objects with two heads or more: the only ones conflict resolution has to look at. */
+  private readonly forked = new Set<string>();
   /** Object id to its version ids in the order they were stored. */
   private readonly byObject = new Map<string, string[]>();
   /**
@@ -164,6 +166,8 @@ export class VersionStore {
       entry.children++;
       heads.delete(parent);
     }
+    if (heads.size > 1) this.forked.add(version.id);
+    else this.forked.delete(version.id);
     this.dirty.add(version.id);
     this.noteChange(version.id, version.type);
     this.observer?.version(version);
@@ -179,6 +183,11 @@ export class VersionStore {
     }
     this.dirty.add(id);
     this.noteChange(id, this.viewTypes.get(id)?.[0] ?? '');
+  }
+
+  /** The objects with several heads, so a sync does not walk every object to find them. */
+  forkedObjects(): string[] {
+    return [...this.forked];
   }
 
   /** The head versions of an object, in the order they became heads. */
@@ -287,6 +296,7 @@ export class VersionStore {
     }
     this.headsByObject.clear();
     this.byObject.clear();
+    this.forked.clear();
     for (const [ver, entry] of this.versions) {
       const id = entry.obj.id;
       let list = this.byObject.get(id);
@@ -295,6 +305,7 @@ export class VersionStore {
       let heads = this.headsByObject.get(id);
       if (heads === undefined) this.headsByObject.set(id, (heads = new Set()));
       if (entry.children === 0) heads.add(ver);
+      if (heads.size > 1) this.forked.add(id);
     }
     this.rebuildViews();
   }
@@ -314,6 +325,7 @@ export class VersionStore {
     this.deleted.clear();
     this.byObject.clear();
     this.missingParents.clear();
+    this.forked.clear();
     this.rebuildViews();
   }
 
