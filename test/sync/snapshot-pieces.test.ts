@@ -155,7 +155,7 @@ describe('snapshot pieces', () => {
     const remote = new MemoryRemote();
     const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
     const a = await device(remote, keys, 4 * 1024 * 1024);
-    for (let i = 0; i < 400; i++) a.create({ title: `Aufgabe ${i}`, body_md: 'x'.repeat(i % 50) });
+    for (let i = 0; i < 800; i++) a.create({ title: `Aufgabe ${i}`, body_md: 'x'.repeat(i % 50) });
     await sync(a);
     await a.writeSnapshot();
     let segments = 0;
@@ -164,7 +164,7 @@ describe('snapshot pieces', () => {
       await sync(a);
       segments++;
     }
-    // 25 segments of one task each are far less than half of 400 tasks.
+    // 25 segments of one task each are far less than half of 800 tasks.
     expect(segments).toBeGreaterThan(SNAPSHOT_EVERY);
     expect(newest(remote)).toBe(2);
     // Stored bytes of the journal beyond snapshot 1 (everything after the first push).

@@ -345,8 +345,13 @@ export class ClientCore {
    * fails on anything else.
    */
   openTyped(bytes: Uint8Array, type: string): unknown {
+    return parseBoundedJson(utf8Decode(this.openTypedJson(bytes, type)));
+  }
+
+  /** `openTyped` up to the JSON bytes of the payload, not yet decoded or parsed. */
+  openTypedJson(bytes: Uint8Array, type: string): Uint8Array {
     const envelope = envelopeFromBytes(bytes);
     if (envelope.t !== type) throw new Error(`unexpected envelope type ${envelope.t}`);
-    return parseBoundedJson(utf8Decode(unpackPayload(this.openWk(envelope))));
+    return unpackPayload(this.openWk(envelope));
   }
 }

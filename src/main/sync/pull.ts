@@ -54,6 +54,7 @@ import type { ClientCore, RetryKind } from './core';
 import { NewerKeyError, keyVersionOf } from './key-ring';
 import { adoptWaitingKeys, relearnKeyMembers, resendPendingRekeys } from './rotation';
 import { unpackPayload } from './payload';
+import { readBundle } from './bundle-text';
 import { parseSegment, versionHash } from './segment';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
 import { isRecord, isStorableVersion, matchesOp } from './validate';
@@ -602,6 +603,8 @@ async function pullBatch(
   // only when its JSON hashes to the operation's `h`: another device's bundle, or a file
   // replaced on the storage, never supplies it.
   const inBundle = new Map<Remembered, Map<string, AnyVersion>>();
+  /** The hash of a version taken from a bundle, made from its bytes there. */
+  const hashes = new Map<AnyVersion, string>();
   const needBundle = remembered.filter((r) => r.ops.some((op) => wanted.has(op.ver)));
   /** Segments whose bundle was fetched but cannot be read as it stands. */
   const unreadableBundle = new Set<Remembered>();
@@ -616,15 +619,21 @@ async function pullBatch(
       }
       core.countJournalBytes(result.length);
       try {
-        const body = core.openTyped(result, 'bundle');
+        const { body, bytes, spans: found } = readBundle(core.openTypedJson(result, 'bundle'));
         if (!isRecord(body) || !Array.isArray(body.objects)) throw new Error('invalid bundle');
+        const objects = body.objects as unknown[];
         const own = new Map<string, AnyVersion>();
         const named = new Map(entry.ops.map((op) => [op.ver, op]));
-        for (const obj of body.objects) {
-          if (!isStorableVersion(obj)) continue;
+        const spans = found?.length === 2 * objects.length ? found : undefined;
+        objects.forEach((obj, i) => {
+          if (!isStorableVersion(obj)) return;
           const op = named.get(obj.ver);
-          if (op !== undefined && matchesOp(obj, op)) own.set(obj.ver, obj);
-        }
+          if (op === undefined || !matchesOp(obj, op)) return;
+          own.set(obj.ver, obj);
+          if (spans !== undefined && op.h !== undefined && !core.store.has(obj.ver)) {
+            hashes.set(obj, versionHash(bytes.subarray(spans[2 * i], spans[2 * i + 1])));
+          }
+        });
         inBundle.set(entry, own);
       } catch (error) {
         // One sealed under a key not held yet is read once that key arrives.
@@ -682,7 +691,7 @@ async function pullBatch(
         gap(entry, unreadableBundle.has(entry) ? 'read' : 'incomplete');
       } else if (
         version === 'unreadable' ||
-        !isBound(op, version) ||
+        !isBound(op, version, hashes.get(version)) ||
         (!isMergeVersion(version) && !isAuthoredBy(core, entry.deviceId, version))
       ) {
         // Unreadable, not the content its writer signed, or naming another user as its
@@ -706,9 +715,12 @@ async function pullBatch(
   }
 }
 
-/** Whether a version is the one its operation's writer signed (no `h`: an earlier writer). */
-function isBound(op: JournalOp, version: AnyVersion): boolean {
-  return op.h === undefined || versionHash(JSON.stringify(version)) === op.h;
+/**
+ * Whether a version is the one its operation's writer signed (no `h`: an earlier writer).
+ * `hash` is that of its bytes in the bundle it came from, where they could be told apart.
+ */
+function isBound(op: JournalOp, version: AnyVersion, hash?: string): boolean {
+  return op.h === undefined || (hash ?? versionHash(JSON.stringify(version))) === op.h;
 }
 
 /**

@@ -32,6 +32,7 @@ import {
 } from './remotes/index';
 import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
+import { bundleText, type BundleText } from './bundle-text';
 import { buildSegment, versionHash, type SegmentNotes } from './segment';
 import type { AnyVersion, JournalOp } from './types';
 
@@ -78,40 +79,25 @@ export const MAX_BUNDLE_CHARS = MAX_PIECE_CHARS;
 /** Taken segment numbers a push steps over before it gives up for this run. */
 const MAX_NUMBER_CONFLICTS = 3;
 
-const BUNDLE_HEAD = '{"schema":1,"objects":[';
-
-/**
- * Exactly the UTF-8 of JSON.stringify({ schema: 1, objects }), from the versions' texts made
- * once. Each text is written straight into one buffer: joining them first and encoding the
- * joined text would copy the whole bundle twice more.
- */
-export function bundleJson(jsons: readonly string[]): Uint8Array {
-  let units = BUNDLE_HEAD.length + 2;
-  for (const json of jsons) units += json.length + 1;
-  // A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair, two units, four).
-  const out = Buffer.allocUnsafe(units * 3);
-  let at = out.write(BUNDLE_HEAD, 0, 'latin1');
-  for (let i = 0; i < jsons.length; i++) {
-    if (i > 0) out[at++] = 0x2c; // ","
-    at += out.write(jsons[i] as string, at, 'utf8');
-  }
-  out[at++] = 0x5d; // "]"
-  out[at++] = 0x7d; // "}"
-  return new Uint8Array(out.buffer, out.byteOffset, at);
-}
-
 /**
  * The operations with the hash of each put version's JSON, from the bundle's text where the
  * bundle holds it, else from the version this device stores (a put it names again).
  */
 function boundOps(core: ClientCore, batch: Batch): JournalOp[] {
-  const text = new Map<string, string>();
-  batch.versions.forEach((version, i) => text.set(version.ver, batch.jsons[i] as string));
+  const hashes = new Map<string, string>();
+  if (batch.versions.length > 0) {
+    const { bytes, spans } = textOf(batch);
+    batch.versions.forEach((version, i) => {
+      hashes.set(version.ver, versionHash(bytes.subarray(spans[2 * i], spans[2 * i + 1])));
+    });
+  }
   return batch.ops.map((op) => {
     if (op.op !== 'put') return op;
     const stored = core.store.get(op.ver);
-    const json = text.get(op.ver) ?? (stored === undefined ? undefined : JSON.stringify(stored));
-    return json === undefined ? op : { ...op, h: versionHash(json) };
+    const h =
+      hashes.get(op.ver) ??
+      (stored === undefined ? undefined : versionHash(JSON.stringify(stored)));
+    return h === undefined ? op : { ...op, h };
   });
 }
 
@@ -142,15 +128,9 @@ export async function writeBundleAndSegment(
   jsons: readonly string[] = versions.map((v) => JSON.stringify(v)),
   notes?: SegmentNotes,
 ): Promise<void> {
-  let bytes = 0;
-  if (versions.length > 0) {
-    const bundle = core.sealPacked('bundle', bundleJson(jsons));
-    await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
-    bytes += bundle.length;
-  }
   const batch: Batch = { ops: [...ops], versions: [...versions], jsons: [...jsons] };
   if (notes !== undefined) batch.notes = notes;
-  bytes += await writeSegment(core, seq, batch);
+  const bytes = (await writeBundle(core, seq, batch)) + (await writeSegment(core, seq, batch));
   core.countJournalBytes(bytes);
 }
 
@@ -159,6 +139,13 @@ interface Batch {
   versions: AnyVersion[];
   jsons: string[];
   notes?: SegmentNotes;
+  /** The bundle's bytes, once made (for the bundle, then for the hashes of its segment). */
+  text?: BundleText;
+}
+
+function textOf(batch: Batch): BundleText {
+  batch.text ??= bundleText(batch.jsons);
+  return batch.text;
 }
 
 /**
@@ -400,7 +387,7 @@ function unwritten(
 /** Packs and writes a batch's bundle, when it holds versions; returns its stored size. */
 async function writeBundle(core: ClientCore, seq: number, batch: Batch): Promise<number> {
   if (batch.versions.length === 0) return 0;
-  const bundle = core.sealPacked('bundle', bundleJson(batch.jsons));
+  const bundle = core.sealPacked('bundle', textOf(batch).bytes);
   await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
   return bundle.length;
 }

@@ -40,8 +40,8 @@ export interface SegmentNotes {
   revoke?: Readonly<Record<string, number>>;
 }
 
-/** The `h` of a version: SHA-256 (hex) of its JSON text. */
-export function versionHash(json: string): string {
+/** The `h` of a version: SHA-256 (hex) of its JSON text (or of that text's UTF-8). */
+export function versionHash(json: string | Uint8Array): string {
   return Buffer.from(sha256(json)).toString('hex');
 }
 

@@ -1,0 +1,117 @@
+// The text of a bundle, {"schema":1,"objects":[{…},{…}]}, and where each version lies in it.
+// A segment's put operation carries the SHA-256 of its version's JSON as the bundle holds it
+// (segment.ts), so both sides hash the version's bytes in the bundle itself: the writer those
+// it has just written into the bundle, the reader those it has just inflated. Neither makes
+// the version's text a second time (stringify and encode it again) only to hash it.
+import { utf8Decode } from '../crypto/index';
+import { MAX_JSON_DEPTH, parseBoundedJson } from '../records/index';
+
+/** How every bundle of this program's writers begins; their versions follow, comma-separated. */
+const HEAD = '{"schema":1,"objects":[';
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/** UTF-8 JSON with the byte range of each version: the i-th from spans[2i] to spans[2i + 1]. */
+export interface BundleText {
+  bytes: Uint8Array;
+  spans: number[];
+}
+
+/**
+ * Exactly the UTF-8 of JSON.stringify({ schema: 1, objects }), from the versions' texts made
+ * once. Each text is written straight into one buffer: joining them first and encoding the
+ * joined text would copy the whole bundle twice more.
+ */
+export function bundleText(jsons: readonly string[]): BundleText {
+  let units = HEAD.length + 2;
+  for (const json of jsons) units += json.length + 1;
+  // A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair, two units, four).
+  const out = Buffer.allocUnsafe(units * 3);
+  let at = out.write(HEAD, 0, 'latin1');
+  const spans: number[] = [];
+  for (let i = 0; i < jsons.length; i++) {
+    if (i > 0) out[at++] = COMMA;
+    spans.push(at);
+    at += out.write(jsons[i] as string, at, 'utf8');
+    spans.push(at);
+  }
+  out[at++] = CLOSE_BRACKET;
+  out[at++] = CLOSE_BRACE;
+  return { bytes: new Uint8Array(out.buffer, out.byteOffset, at), spans };
+}
+
+/** A bundle read: its document, its bytes, and where each version lies in them, if told. */
+export interface ReadBundle {
+  body: unknown;
+  bytes: Uint8Array;
+  spans: number[] | undefined;
+}
+
+/**
+ * Parses bundle bytes as parseBoundedJson does (the same bound on nesting, the same errors)
+ * and, for bytes laid out as this program's writers lay them out (the head above, versions
+ * separated by commas, "]}"), tells where each version lies, as `BundleText.spans`. For any
+ * other layout `spans` is undefined, and the reader makes each version's text from the
+ * parsed version instead. One scan over the text both bounds the nesting and finds the
+ * versions: a comma outside every string and at the array's own level separates two.
+ */
+export function readBundle(bytes: Uint8Array): ReadBundle {
+  const text = utf8Decode(bytes);
+  const chars = text.startsWith(HEAD) && text.endsWith(']}') ? versionChars(text) : undefined;
+  if (chars === undefined) return { body: parseBoundedJson(text), bytes, spans: undefined };
+  const body: unknown = JSON.parse(text);
+  if (bytes.length === text.length) return { body, bytes, spans: chars };
+  // Beyond ASCII a character may take several bytes: count them up to each position.
+  const spans: number[] = [];
+  let char = 0;
+  let byte = 0;
+  for (const at of chars) {
+    byte += Buffer.byteLength(text.slice(char, at), 'utf8');
+    char = at;
+    spans.push(byte);
+  }
+  return { body, bytes, spans };
+}
+
+/**
+ * The character ranges of the versions in a bundle text that begins with HEAD and ends with
+ * "]}"; undefined when the array closes before its end (another layout). Fails like
+ * checkJsonDepth when the text nests beyond MAX_JSON_DEPTH (the object and the array around
+ * the versions count as two levels).
+ */
+function versionChars(text: string): number[] | undefined {
+  const end = text.length - 2;
+  const spans: number[] = [];
+  let start = HEAD.length;
+  if (start > end) return undefined;
+  if (start === end) return spans;
+  let depth = 2;
+  for (let at = start; at < end; at++) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) {
+      // To the closing quote: one not escaped by an odd run of backslashes.
+      for (;;) {
+        at = text.indexOf('"', at + 1);
+        if (at < 0 || at >= end) return undefined;
+        let slashes = 0;
+        while (text.charCodeAt(at - 1 - slashes) === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > MAX_JSON_DEPTH) throw new Error('JSON nested too deeply');
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      if (--depth < 2) return undefined;
+    } else if (c === COMMA && depth === 2) {
+      spans.push(start, at);
+      start = at + 1;
+    }
+  }
+  if (depth !== 2) return undefined;
+  spans.push(start, end);
+  return spans;
+}
