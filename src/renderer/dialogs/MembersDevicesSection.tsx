@@ -2,7 +2,7 @@
 // revokes that person's devices and rotates the workspace key) or revoke one lost device.
 // It loads members, devices and this user's id on opening, each on its own, and shows only
 // when there is someone or something besides this user and this device.
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactElement } from 'react';
 import type { DeviceListing, MemberListing, Role, TervikApi } from '../../shared/index';
 import { askConfirm } from '../ask';
 import { errorText } from '../Onboarding';
@@ -22,6 +22,11 @@ export function MembersDevicesSection({
   const [myId, setMyId] = useState<string | undefined>(undefined);
   const [running, setRunning] = useState<Running>(null);
   const [failure, setFailure] = useState('');
+  // Each button is described by its row, so that from one button to the next a screen
+  // reader says whom "Entfernen" or which device "Widerrufen" acts on, not the word alone.
+  const ids = useId();
+  const memberRow = (userId: string): string => `${ids}-member-${userId}`;
+  const deviceRow = (deviceId: string): string => `${ids}-device-${deviceId}`;
 
   const reload = useCallback((): void => {
     // A failed load keeps the previous list; the section may then stay hidden.
@@ -103,7 +108,7 @@ export function MembersDevicesSection({
       <ul className="person-list" aria-label="Mitglieder">
         {members.map((member) => (
           <li key={member.userId} className="person-row">
-            <span className="person-name">
+            <span className="person-name" id={memberRow(member.userId)}>
               {member.name}
               {member.role === 'admin' ? ' · Admin' : ''}
             </span>
@@ -114,6 +119,7 @@ export function MembersDevicesSection({
                 type="button"
                 className="btn small danger"
                 disabled={busy}
+                aria-describedby={memberRow(member.userId)}
                 onClick={() => void remove(member)}
               >
                 {running?.kind === 'member' && running.id === member.userId
@@ -128,7 +134,7 @@ export function MembersDevicesSection({
       <ul className="person-list" aria-label="Geräte">
         {devices.map((device) => (
           <li key={device.deviceId} className="person-row">
-            <span className="person-name">
+            <span className="person-name" id={deviceRow(device.deviceId)}>
               {device.userName} · {device.deviceId.slice(0, 10)}…
               {device.isSelf ? ' · dieses Gerät' : ''}
               {device.revoked ? ' · widerrufen' : ''}
@@ -138,6 +144,7 @@ export function MembersDevicesSection({
                 type="button"
                 className="btn small danger"
                 disabled={busy}
+                aria-describedby={deviceRow(device.deviceId)}
                 onClick={() => void revoke(device)}
               >
                 {running?.kind === 'device' && running.id === device.deviceId

@@ -202,6 +202,16 @@ describe('SettingsDialog: members and devices', () => {
       'Ben · 01HWBBBBBB…Widerrufen',
       'Ben · 01HWCCCCCC… · widerrufen',
     ]);
+    // Each button says whom or which device it acts on.
+    const describedBy = (button: HTMLElement) =>
+      document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect(members.getAllByRole('button', { name: 'Entfernen' }).map(describedBy)).toEqual([
+      'Ben',
+      'Clara',
+    ]);
+    expect(devices.getAllByRole('button', { name: 'Widerrufen' }).map(describedBy)).toEqual([
+      'Ben · 01HWBBBBBB…',
+    ]);
   });
 
   it('removes a member only after the confirmation, then loads again', async () => {
