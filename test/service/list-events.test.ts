@@ -196,4 +196,36 @@ describe('a restart', () => {
     expect(again.kept?.tasks.map((t) => t.title).sort()).toEqual(['bleibt', 'echt']);
     await again.h.manager.close();
   });
+
+  it('leaves the store where it is when the program quits while the versions are read', async () => {
+    const first = await makeHarness();
+    await first.manager.createLocal('Anna');
+    // Every edit is a row of the version log, so the reading takes many turns.
+    for (let i = 0; i < 40; i++) first.manager.createTask(`Aufgabe ${i}`);
+    const tasks = byId(first.manager.getList('tasks').items);
+    await first.manager.close();
+
+    const h = await makeHarness(first.dir);
+    const push = h.events.push.bind(h.events);
+    let closing: Promise<void> | null = null;
+    h.events.push = (...added) => {
+      for (const event of added) {
+        if (
+          event.kind === 'status' &&
+          (event.payload as { progress?: string }).progress === LOADING
+        ) {
+          closing ??= h.manager.close();
+        }
+      }
+      return push(...added);
+    };
+    await h.manager.initFromDisk();
+    expect(closing).not.toBeNull();
+    await closing;
+    expect((await readdir(first.dir)).filter((name) => name.includes('damaged'))).toEqual([]);
+    const { h: again, kept } = await restart(first.dir);
+    expect(byId(kept?.tasks ?? [])).toEqual(tasks);
+    expect(byId(again.manager.getList('tasks').items)).toEqual(tasks);
+    await again.manager.close();
+  });
 });

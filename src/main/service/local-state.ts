@@ -60,6 +60,14 @@ export function localStatePath(dir: string, deviceId: string): string {
   return join(dir, `${LOCAL_STATE_PREFIX}${deviceId}${LOCAL_STATE_SUFFIX}`);
 }
 
+/** The store was closed while it was read; nothing is wrong with its file. */
+export class StoreClosedError extends Error {
+  constructor() {
+    super('local store closed while it was read');
+    this.name = 'StoreClosedError';
+  }
+}
+
 /** What the page was sent of one list since the last write (see the `screen` table). */
 export interface ScreenWrite {
   kind: string;
@@ -99,6 +107,7 @@ export class LocalStateDb {
    * unchanged (the snapshot's piece list, the known devices), which an edit does not touch.
    */
   private readonly metaWritten = new Map<string, string>();
+  private closed = false;
 
   private constructor(file: string, deviceId: string, db: Db) {
     this.file = file;
@@ -223,9 +232,13 @@ export class LocalStateDb {
         for (const version of JSON.parse(next.json) as AnyVersion[]) versions.push(version);
         n = next.n;
         await new Promise((resume) => setImmediate(resume));
+        if (this.closed) throw new StoreClosedError();
       }
       return this.readAll(versions);
-    } catch {
+    } catch (error) {
+      // Closed meanwhile (the program quits, another workspace opens): the file is sound
+      // and must stay where it is.
+      if (this.closed) throw error instanceof StoreClosedError ? error : new StoreClosedError();
       this.recover();
       return null;
     }
@@ -458,6 +471,7 @@ export class LocalStateDb {
 
   /** Folds the write-ahead log into the file and closes it (the program quits, say). */
   close(): void {
+    this.closed = true;
     try {
       this.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {

@@ -47,7 +47,6 @@ export class StatePersistence {
     const db = this.db;
     if (db === null || db.deviceId !== client.deviceId) throw new Error('no store open');
     const stored = await db.read();
-    if (this.db !== db) throw new Error('store closed while it was read');
     if (stored !== null) {
       try {
         client.restoreState(stored.state);
