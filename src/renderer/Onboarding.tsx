@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement } from 'react';
 import { FOLDER_UNREACHABLE, type TervikApi, type WorkspaceStatus } from '../shared/index';
 import { holdKeys, releaseKeys } from './typeahead';
-import './dialogs/storage-steps.css';
+import { FolderField } from './dialogs/FolderField';
 
 export interface OnboardingProps {
   api: TervikApi;
@@ -172,34 +172,15 @@ export function Onboarding({ api, version, onDone, onBusyChange }: OnboardingPro
               />
             </label>
             {askFolder ? (
-              <label className="field" htmlFor={`${ids}-folder`}>
-                <span>Ordner des Workspace auf diesem Gerät</span>
-                <span className="field-row">
-                  <input
-                    id={`${ids}-folder`}
-                    ref={folderField}
-                    type="text"
-                    value={folder}
-                    placeholder="/media/team/Tervik"
-                    onChange={(e) => setFolder(e.target.value)}
-                  />
-                  <button
-                    type="button"
-                    className="btn"
-                    disabled={busy}
-                    onClick={() => {
-                      api.chooseFolder().then(
-                        (chosen) => {
-                          if (chosen) setFolder(chosen);
-                        },
-                        (e: unknown) => setError(errorText(e)),
-                      );
-                    }}
-                  >
-                    Auswählen …
-                  </button>
-                </span>
-              </label>
+              <FolderField
+                api={api}
+                label="Ordner des Workspace auf diesem Gerät"
+                value={folder}
+                onValue={setFolder}
+                busy={busy}
+                onError={(e) => setError(errorText(e))}
+                inputRef={folderField}
+              />
             ) : null}
           </>
         ) : null}

@@ -7,6 +7,7 @@
 import { useId, useState, type ReactElement } from 'react';
 import type { SftpHostKeyInfo, StorageActivationRequest } from '../../shared/index';
 import { ActivationForm, FormField, useActivation, type StepProps } from './activation-form';
+import { FolderField } from './FolderField';
 import { errorText } from '../Onboarding';
 import './storage-steps.css';
 
@@ -69,7 +70,6 @@ export function isPlainHttpElsewhere(url: string): boolean {
 export function FolderStep({ api, onBack, onDone }: StepProps): ReactElement {
   const [path, setPath] = useState('');
   const activation = useActivation(api, onDone);
-  const ids = useId();
   return (
     <ActivationForm
       text={FOLDER_TEXTS.intro}
@@ -85,32 +85,14 @@ export function FolderStep({ api, onBack, onDone }: StepProps): ReactElement {
         );
       }}
     >
-      <label className="field" htmlFor={`${ids}-path`}>
-        <span>Ordner</span>
-        <span className="field-row">
-          <input
-            id={`${ids}-path`}
-            value={path}
-            placeholder="/media/team/Tervik"
-            onChange={(e) => setPath(e.target.value)}
-          />
-          <button
-            type="button"
-            className="btn"
-            disabled={activation.busy}
-            onClick={() => {
-              api.chooseFolder().then(
-                (chosen) => {
-                  if (chosen) setPath(chosen);
-                },
-                (e: unknown) => activation.setError(errorText(e)),
-              );
-            }}
-          >
-            Auswählen …
-          </button>
-        </span>
-      </label>
+      <FolderField
+        api={api}
+        label="Ordner"
+        value={path}
+        onValue={setPath}
+        busy={activation.busy}
+        onError={(e) => activation.setError(errorText(e))}
+      />
     </ActivationForm>
   );
 }
