@@ -21,6 +21,8 @@ import { TaskLinkPicker } from './TaskLinkPicker';
 import { useDraft } from './useDraft';
 import { useUpload } from './useUpload';
 
+const NO_CANDIDATES: readonly TaskDto[] = [];
+
 export interface DescriptionEditorProps {
   api: TervikApi;
   task: TaskDto;
@@ -223,7 +225,10 @@ export function DescriptionEditor({
     addFiles(Array.from(e.dataTransfer.files));
   };
 
-  const candidates = allTasks.filter((t) => t.id !== task.id && t.trashedAt === null);
+  // Only while the link picker is open: the list may hold 50,000 tasks.
+  const candidates = linking
+    ? allTasks.filter((t) => t.id !== task.id && t.trashedAt === null)
+    : NO_CANDIDATES;
   const blank = draft.text.trim() === '';
 
   return (

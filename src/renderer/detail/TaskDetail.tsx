@@ -73,13 +73,12 @@ export function TaskDetail(props: TaskDetailProps): ReactElement {
   const [recurrenceOpen, setRecurrenceOpen] = useState(false);
   const update = useUpdate(api, task.id);
 
-  const allTags = useMemo(
-    () =>
-      [...new Set(allTasks.filter((t) => t.trashedAt === null).flatMap((t) => t.tags))].sort(
-        (a, b) => (a < b ? -1 : a > b ? 1 : 0),
-      ),
-    [allTasks],
-  );
+  // One pass without copies: the list may hold 50,000 tasks and changes with every edit.
+  const allTags = useMemo(() => {
+    const tags = new Set<string>();
+    for (const t of allTasks) if (t.trashedAt === null) for (const tag of t.tags) tags.add(tag);
+    return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }, [allTasks]);
 
   const optional = sections.order.filter((key) => sections.shown.has(key));
   const optionalRow = (key: DetailSectionKey): ReactElement => {
