@@ -87,6 +87,8 @@ export interface ServiceClient {
   readonly keys: WorkspaceKeys;
   /** Devices whose membership a segment proved. */
   readonly provenDevices: ProvenDevices;
+  /** The user of each device whose card was read. */
+  readonly deviceUsers: ReadonlyMap<string, string>;
   /** Revoked devices and their last accepted segment number. */
   readonly revokedDevices: ReadonlyMap<string, number>;
   /** Tombstones: object id to stamp. */

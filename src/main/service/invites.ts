@@ -14,6 +14,9 @@
 //                                                  with the signing keys their segments
 //                                                  verified with (also those that wrote
 //                                                  nothing since the newest snapshot)
+//   "trustedUsers": {"01HW…":"01HU…"}             the user of each of those devices, as its
+//                                                  card names it (a version is taken from a
+//                                                  device only as its user's)
 import {
   createDeviceKeys,
   createIdentity,
@@ -49,6 +52,7 @@ export interface InviteHistory {
   keyMembers?: Record<string, Record<string, number> | string[]>;
   revoked?: Record<string, number>;
   trusted?: Record<string, string>;
+  trustedUsers?: Record<string, string>;
 }
 
 export type FullInvitePayload = InvitePayload & InviteHistory;
@@ -64,6 +68,8 @@ export interface InviteSource {
   revoked?: Record<string, number>;
   /** Proven member devices of the open client, with their signing keys in Base64. */
   trusted?: Record<string, string>;
+  /** The users of those devices. */
+  trustedUsers?: Record<string, string>;
 }
 
 /** Builds the payload of a member invite, or of a device invite for this user. */
@@ -93,6 +99,9 @@ export function invitePayload(source: InviteSource, kind: 'member' | 'device'): 
   }
   if (source.trusted !== undefined && Object.keys(source.trusted).length > 0) {
     payload.trusted = source.trusted;
+  }
+  if (source.trustedUsers !== undefined && Object.keys(source.trustedUsers).length > 0) {
+    payload.trustedUsers = source.trustedUsers;
   }
   if (kind === 'device') {
     payload.kind = 'device';
@@ -268,6 +277,13 @@ export function planJoin(
     initialState.provenDevices = trusted;
     initialState.knownDevices = trusted;
   }
+  const users: Record<string, string> = {};
+  if (isRecordLike(payload.trustedUsers)) {
+    for (const [id, user] of Object.entries(payload.trustedUsers)) {
+      if (typeof user === 'string' && user !== '' && Object.hasOwn(trusted, id)) users[id] = user;
+    }
+  }
+  if (Object.keys(users).length > 0) initialState.deviceUsers = users;
   return { config: { name: payload.name, userName, storage, role }, secrets, initialState };
 }
 

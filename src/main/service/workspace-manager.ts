@@ -1826,6 +1826,7 @@ export class WorkspaceManager {
     keyMembers?: Record<string, Record<string, number>>;
     revoked?: Record<string, number>;
     trusted?: Record<string, string>;
+    trustedUsers?: Record<string, string>;
   } {
     const client = this.client;
     if (!client) return { role: this.currentRole };
@@ -1835,6 +1836,9 @@ export class WorkspaceManager {
       revoked: Object.fromEntries(client.revokedDevices),
       trusted: Object.fromEntries(
         [...client.provenDevices].map(([id, key]) => [id, toBase64(key)]),
+      ),
+      trustedUsers: Object.fromEntries(
+        [...client.deviceUsers].filter(([id]) => client.provenDevices.has(id)),
       ),
     };
   }

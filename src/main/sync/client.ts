@@ -164,6 +164,10 @@ export class WorkspaceClient {
   get provenDevices(): ProvenDevices {
     return this.core.proven;
   }
+  /** The user of each device whose card was read (or an invite named). */
+  get deviceUsers(): ReadonlyMap<string, string> {
+    return this.core.deviceUsers;
+  }
   /** Revoked devices and their last accepted segment number. */
   get revokedDevices(): ReadonlyMap<string, number> {
     return this.core.revoked;

@@ -453,10 +453,12 @@ export async function pull(
   // A device that has consumed nothing of the remote starts from the newest snapshot. Its own
   // unpushed versions (the member record a new device writes before its first sync) are no
   // reason to read every journal from the start: the snapshot only adds to them.
-  const fresh = core.cursorMap.size === 0;
-  const seqBefore = core.seq;
-  if (fresh) {
+  if (core.cursorMap.size === 0) {
+    // Listed first, so that the snapshot's cursors are checked as soon as they are taken.
+    const before = await core.remote.list(JOURNAL_PREFIX);
+    const seqBefore = core.seq;
     await loadSnapshot();
+    dropCursorsBeyondListed(core, before, seqBefore);
     core.snapshotBase.catchingUp = true;
     core.changed();
     await relearnKeyMembers(core);
@@ -468,7 +470,6 @@ export async function pull(
   /** Whether the rekey files were read again in this pull, and how many devices were proven then. */
   const keysLookedFor = { again: false, proven: core.proven.size };
   const listed = await core.remote.list(JOURNAL_PREFIX);
-  if (fresh) dropCursorsBeyondListed(core, listed, seqBefore);
   core.ownUnfetched = 0;
   const plan = await planPull(core, listed);
   const total = plan.entries.length + plan.backlog;
@@ -726,7 +727,8 @@ function isBound(op: JournalOp, version: AnyVersion, hash?: string): boolean {
 /**
  * Whether a version names the user of the device that signed it as the author of its change
  * (and, for a record's first version, as its creator): a member's edit or comment can never
- * show as another member's. A device whose card was not read yet has no user to compare.
+ * show as another member's. A device known by its key alone (its card not read yet, through
+ * the service's loading of cards) has no user to compare.
  */
 function isAuthoredBy(core: ClientCore, deviceId: string, version: AnyVersion): boolean {
   const user = deviceId === core.deviceId ? core.userId : core.deviceUsers.get(deviceId);
