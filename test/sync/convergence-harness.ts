@@ -21,6 +21,7 @@ import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { expect } from 'vitest';
 import {
+  buildRekeyDocument,
   createDeviceKeys,
   loadDeviceCards,
   loadRevokedDevices,
@@ -28,6 +29,7 @@ import {
   publishRevokedList,
   randomWk,
   rotateWorkspaceKey,
+  sealRekey,
   toBase64,
 } from '../../src/main/crypto/index';
 import type { DeviceKeys, WorkspaceKeys } from '../../src/main/crypto/index';
@@ -64,10 +66,12 @@ import {
   bundlePath,
   deviceCardPath,
   journalPath,
+  rekeyPath,
   snapshotPath,
 } from '../../src/main/sync/index';
 import type { FaultRates, Remote } from '../../src/main/sync/index';
 import { LocalStateDb } from '../../src/main/service/index';
+import { sealText } from './hostile-helpers';
 
 const SEED = process.env.TERVIK_CONVERGENCE_SEED;
 
@@ -156,6 +160,7 @@ const step = fc.record({
     'faults',
     'hostile',
     'hostile',
+    'forge',
     'join',
     'rotate',
     'revoke',
@@ -496,6 +501,38 @@ export async function runSchedule(
           await hostile(shared, st.a, st.b, c, newId);
         }
         break;
+      case 'forge': {
+        // A member who holds the key plants a rekey far up for another device, or a snapshot
+        // claiming every journal read to its end (forged records and bundles have tests of
+        // their own: this harness's devices learn keys without the users of their cards).
+        const victim = devices[(d + 1 + (st.b % (devices.length - 1))) % devices.length];
+        if (device.revoked || victim === undefined || victim === device) break;
+        const keys = held.get(device.keys) ?? wk;
+        if (st.a % 2 === 0) {
+          const doc = buildRekeyDocument(device.keys, device.userId, 999_999_999, randomWk());
+          const path = rekeyPath(999_999_999, victim.keys.deviceId);
+          await shared
+            .putIfAbsent(path, sealRekey(doc, victim.keys.enc.pub))
+            .catch(() => undefined);
+        } else if (shared instanceof MemoryRemote || shared instanceof LocalDirRemote) {
+          const cursors = Object.fromEntries(devices.map((o) => [o.keys.deviceId, 999_999]));
+          const text = JSON.stringify({
+            schema: 1,
+            versions: {},
+            children: {},
+            heads: {},
+            deleted: {},
+            cursors,
+          });
+          const taken = (await shared.list('snapshot/')).length;
+          await plant(
+            shared,
+            snapshotPath(1 + taken + (st.b % 3)),
+            sealText(keys, 'snapshot', text),
+          );
+        }
+        break;
+      }
       case 'join': {
         if (!teams) break;
         // An invite hands over the inviter's keys and whom it accepts under the older ones;
@@ -628,6 +665,8 @@ export async function runSchedule(
   }
   for (const device of devices) device.db?.close();
   checkClaims(first, acked);
+  // No planted rekey was adopted.
+  for (const device of active) expect(device.client.keys.wkVer).toBeLessThan(1000);
 }
 
 /** Bytes a planter without a key writes: garbage, a truncation, a copy of another file. */
