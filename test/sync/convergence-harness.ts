@@ -71,7 +71,7 @@ import {
 } from '../../src/main/sync/index';
 import type { FaultRates, Remote } from '../../src/main/sync/index';
 import { LocalStateDb } from '../../src/main/service/index';
-import { sealText } from './hostile-helpers';
+import { snapshotClaimingAll } from './hostile-helpers';
 
 const SEED = process.env.TERVIK_CONVERGENCE_SEED;
 
@@ -515,21 +515,12 @@ export async function runSchedule(
             .putIfAbsent(path, sealRekey(doc, victim.keys.enc.pub))
             .catch(() => undefined);
         } else if (shared instanceof MemoryRemote || shared instanceof LocalDirRemote) {
-          const cursors = Object.fromEntries(devices.map((o) => [o.keys.deviceId, 999_999]));
-          const text = JSON.stringify({
-            schema: 1,
-            versions: {},
-            children: {},
-            heads: {},
-            deleted: {},
-            cursors,
-          });
           const taken = (await shared.list('snapshot/')).length;
-          await plant(
-            shared,
-            snapshotPath(1 + taken + (st.b % 3)),
-            sealText(keys, 'snapshot', text),
+          const planted = snapshotClaimingAll(
+            keys,
+            devices.map((o) => o.keys.deviceId),
           );
+          await plant(shared, snapshotPath(1 + taken + (st.b % 3)), planted);
         }
         break;
       }

@@ -31,7 +31,14 @@ import {
   type Remote,
   type WorkspaceClient,
 } from '../../src/main/sync/index';
-import { newDevice, newKeys, sealText, serviceSync, titles } from './hostile-helpers';
+import {
+  newDevice,
+  newKeys,
+  sealText,
+  serviceSync,
+  snapshotClaimingAll,
+  titles,
+} from './hostile-helpers';
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -224,16 +231,8 @@ describe.each(STORAGES)('versions bound to their writers %s', (_name, makeStorag
       await serviceSync(anna);
     }
     // A member's snapshot far up, whose cursors claim every journal read to its end.
-    const cursors = { [anna.deviceId]: 999_999, [clara.deviceId]: 999_999 };
-    const text = JSON.stringify({
-      schema: 1,
-      versions: {},
-      children: {},
-      heads: {},
-      deleted: {},
-      cursors,
-    });
-    await plant(snapshotPath(999_999), sealText(keys, 'snapshot', text));
+    const planted = snapshotClaimingAll(keys, [anna.deviceId, clara.deviceId]);
+    await plant(snapshotPath(999_999), planted);
 
     await serviceSync(clara);
     expect(titles(clara)).toEqual(['Eins', 'Zwei']);

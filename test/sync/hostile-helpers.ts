@@ -89,3 +89,20 @@ export function sealText(keys: WorkspaceKeys, type: string, text: string): Uint8
     }),
   );
 }
+
+/**
+ * An empty snapshot in the first form, sealed by a member who holds the key, whose cursors
+ * claim every named journal read up to 999,999.
+ */
+export function snapshotClaimingAll(keys: WorkspaceKeys, deviceIds: readonly string[]): Uint8Array {
+  const cursors = Object.fromEntries(deviceIds.map((id) => [id, 999_999]));
+  const text = JSON.stringify({
+    schema: 1,
+    versions: {},
+    children: {},
+    heads: {},
+    deleted: {},
+    cursors,
+  });
+  return sealText(keys, 'snapshot', text);
+}
