@@ -228,4 +228,20 @@ describe('a restart', () => {
     expect(byId(again.manager.getList('tasks').items)).toEqual(tasks);
     await again.manager.close();
   });
+
+  it('opens the same workspace again in one process without sending its tasks again', async () => {
+    const h = await makeHarness();
+    await h.manager.createLocal('Anna');
+    for (const title of ['eins', 'zwei', 'drei']) h.manager.createTask(title);
+    await h.manager.sync();
+    const before = h.events.length;
+    await h.manager.initFromDisk();
+    const sent = h.events
+      .slice(before)
+      .filter((e) => e.kind === 'tasks')
+      .flatMap((e) => (e.payload as ListDelta<TaskDto>).changed);
+    expect(sent).toEqual([]);
+    expect(byId(h.view('tasks'))).toEqual(byId(h.manager.getList('tasks').items));
+    await h.manager.close();
+  });
 });

@@ -35,7 +35,9 @@ export class ListEvents {
   // one read back from the store is a copy, equal when its text is.
   private readonly feeds = listFeeds((kind) =>
     kind === 'tasks'
-      ? (a, b) => Object.is(a, b) || (this.seeded.has(a as object) && sameJson(a, b))
+      ? (a, b) =>
+          Object.is(a, b) ||
+          ((this.seeded.has(a as object) || this.seeded.has(b as object)) && sameJson(a, b))
       : sameJson,
   );
   /** Changes taken from the client and not yet turned into a tasks event. */
@@ -65,7 +67,11 @@ export class ListEvents {
    * what this process sent before comes back; nothing was sent when it is the whole list.
    */
   seed<K extends ListKind>(kind: K, items: readonly ListItems[K][]): ListDelta<ListItems[K]> {
-    if (kind === 'tasks') for (const item of items) this.seeded.add(item as object);
+    if (kind === 'tasks') {
+      // What stays as sent (equal to its kept copy) may be a listing of the workspace open
+      // before, whose records the next listing no longer shares: compared by text, too.
+      for (const item of [...items, ...this.feeds.tasks.items()]) this.seeded.add(item as object);
+    }
     return this.feeds[kind].diff(items);
   }
 
