@@ -28,10 +28,9 @@ export interface BundleText {
  * joined text would copy the whole bundle twice more.
  */
 export function bundleText(jsons: readonly string[]): BundleText {
-  let units = HEAD.length + 2;
-  for (const json of jsons) units += json.length + 1;
-  // A UTF-16 unit takes at most three bytes of UTF-8 (a surrogate pair, two units, four).
-  const out = Buffer.allocUnsafe(units * 3);
+  let size = HEAD.length + 2 + Math.max(0, jsons.length - 1);
+  for (const json of jsons) size += Buffer.byteLength(json, 'utf8');
+  const out = Buffer.allocUnsafe(size);
   let at = out.write(HEAD, 0, 'latin1');
   const spans: number[] = [];
   for (let i = 0; i < jsons.length; i++) {
@@ -40,9 +39,9 @@ export function bundleText(jsons: readonly string[]): BundleText {
     at += out.write(jsons[i] as string, at, 'utf8');
     spans.push(at);
   }
-  out[at++] = CLOSE_BRACKET;
-  out[at++] = CLOSE_BRACE;
-  return { bytes: new Uint8Array(out.buffer, out.byteOffset, at), spans };
+  out[at] = CLOSE_BRACKET;
+  out[at + 1] = CLOSE_BRACE;
+  return { bytes: new Uint8Array(out.buffer, out.byteOffset, size), spans };
 }
 
 /** A bundle read: its document, its bytes, and where each version lies in them, if told. */
