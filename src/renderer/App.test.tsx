@@ -85,8 +85,9 @@ describe('App screens and onboarding', () => {
     expect(await screen.findByText('Einladungscode und Passwort angeben.')).toBeTruthy();
 
     fake.api.joinWorkspace.mockRejectedValueOnce(new Error('Falsches Einladungspasswort.'));
+    // As pasted from a mail whose program broke the long code into lines.
     fireEvent.change(screen.getByLabelText('Einladungscode'), {
-      target: { value: ' TERVIK1-abc \n' },
+      target: { value: ' TERVIK1-ab\n c \n' },
     });
     fireEvent.change(screen.getByLabelText('Einladungspasswort'), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Beitreten' }));
@@ -97,7 +98,7 @@ describe('App screens and onboarding', () => {
       userName: '',
     });
     expect((screen.getByLabelText('Einladungscode') as HTMLTextAreaElement).value).toBe(
-      ' TERVIK1-abc \n',
+      ' TERVIK1-ab\n c \n',
     );
     // Enter in the name field of the join form sends nothing.
     fireEvent.keyDown(screen.getByLabelText('Dein Name'), { key: 'Enter' });

@@ -70,7 +70,9 @@ export function Onboarding({ api, version, onDone, onBusyChange }: OnboardingPro
         if (!userName) throw new Error('Bitte deinen Namen angeben.');
         status = await api.createLocalWorkspace(userName);
       } else {
-        const trimmedCode = code.trim();
+        // A code is one word of Base64; mail and chat programs break so long a word into
+        // lines, and the breaks come along when it is copied.
+        const trimmedCode = code.replace(/\s+/g, '');
         if (!trimmedCode || !password) throw new Error('Einladungscode und Passwort angeben.');
         const folderOverride = askFolder ? folder.trim() : '';
         status = await api.joinWorkspace({
