@@ -5,6 +5,7 @@ import { useEffect, useId, useRef, useState, type FormEvent, type ReactElement }
 import { FOLDER_UNREACHABLE, type TervikApi, type WorkspaceStatus } from '../shared/index';
 import { holdKeys, releaseKeys } from './typeahead';
 import { FolderField } from './dialogs/FolderField';
+import { ErrorLine } from './ErrorLine';
 
 export interface OnboardingProps {
   api: TervikApi;
@@ -186,11 +187,7 @@ export function Onboarding({ api, version, onDone, onBusyChange }: OnboardingPro
             ) : null}
           </>
         ) : null}
-        {error ? (
-          <p className="error-line" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine message={error} />
         <button type="submit" className="btn primary wide" disabled={busy}>
           {busy ? 'Bitte warten …' : mode === 'local' ? 'Loslegen' : 'Beitreten'}
         </button>

@@ -17,6 +17,7 @@ import {
 import { formatBytes, isTextMime } from './format';
 import { useUpload } from './useUpload';
 import { ignore } from './taskActions';
+import { ErrorLine } from '../ErrorLine';
 
 /** The icon of a kind of file without a picture. */
 function fileIcon(attachment: AttachmentInfo): string {
@@ -163,11 +164,7 @@ export function AttachmentPreview({
       }
     >
       <div className="attachment-preview">
-        {error ? (
-          <p className="error-line" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine message={error} />
         <PreviewBody api={api} attachment={attachment} onError={setError} />
       </div>
     </Dialog>

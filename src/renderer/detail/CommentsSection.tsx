@@ -10,6 +10,7 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactElement } fr
 import type { ActivityEntry, CommentListing, TaskDto, TervikApi } from '../../shared/index';
 import { Markdown } from './Markdown';
 import { relativeTime } from './format';
+import { ErrorLine } from '../ErrorLine';
 
 export interface CommentsSectionProps {
   api: TervikApi;
@@ -136,11 +137,7 @@ export function CommentsSection({ api, task, onOpenTask }: CommentsSectionProps)
         </button>
       </div>
       <div role="tabpanel" id={`${id}-panel`} aria-labelledby={`${id}-${tab}`}>
-        {error !== null ? (
-          <p className="error-line" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine message={error} />
         {tab === 'comments' ? (
           <>
             <ul className="comment-list">

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useId, useState, type ReactElement } from 'react';
 import type { ApiInfo, ApiToken, TervikApi } from '../../shared/index';
 import { errorText } from '../Onboarding';
+import { ErrorLine } from '../ErrorLine';
 
 const GERMAN_DATE = new Intl.DateTimeFormat('de-DE', {
   day: 'numeric',
@@ -185,11 +186,7 @@ export function ApiSection({ api }: { api: TervikApi }): ReactElement {
           zuerst den Sync.
         </p>
       )}
-      {error ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine message={error} />
     </section>
   );
 }

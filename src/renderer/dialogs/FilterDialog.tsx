@@ -12,6 +12,7 @@ import type {
 import { errorText } from '../Onboarding';
 import { Dialog } from './Dialog';
 import '../views/views.css';
+import { ErrorLine } from '../ErrorLine';
 
 const DUE_OPTIONS: readonly { value: FilterDue; label: string }[] = [
   { value: 'any', label: 'Beliebig' },
@@ -187,11 +188,7 @@ export function FilterDialog({
             ))}
           </select>
         </label>
-        {error ? (
-          <p className="error-line" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <ErrorLine message={error} />
         <div className="form-actions">
           <button type="button" className="btn ghost" onClick={onClose}>
             Abbrechen

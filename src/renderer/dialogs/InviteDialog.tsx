@@ -6,6 +6,7 @@ import type { TervikApi } from '../../shared/index';
 import { errorText } from '../Onboarding';
 import { Dialog } from './Dialog';
 import './team-dialogs.css';
+import { ErrorLine } from '../ErrorLine';
 
 export const MIN_INVITE_PASSWORD = 6;
 
@@ -86,11 +87,7 @@ export function InviteDialog({
               onChange={(e) => setPassword(e.target.value)}
             />
           </label>
-          {error ? (
-            <p className="error-line" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorLine message={error} />
           <div className="form-actions">
             <button type="button" className="btn" onClick={onClose}>
               Abbrechen
@@ -114,11 +111,7 @@ export function InviteDialog({
               onFocus={(e) => e.currentTarget.select()}
             />
           </label>
-          {error ? (
-            <p className="error-line" role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorLine message={error} />
           <div className="form-actions">
             <button type="button" className="btn" onClick={onClose}>
               Schließen

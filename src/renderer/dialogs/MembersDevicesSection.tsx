@@ -7,6 +7,7 @@ import type { DeviceListing, MemberListing, Role, TervikApi } from '../../shared
 import { askConfirm } from '../ask';
 import { errorText } from '../Onboarding';
 import './team-dialogs.css';
+import { ErrorLine } from '../ErrorLine';
 
 type Running = { kind: 'member' | 'device'; id: string } | null;
 
@@ -100,11 +101,7 @@ export function MembersDevicesSection({
         Entfernen widerruft die Geräte der Person und rotiert den Workspace-Schlüssel — neue Inhalte
         bleiben für sie unlesbar. Die Historie behält sie ggf. lokal.
       </p>
-      {failure ? (
-        <p className="error-line" role="alert">
-          {failure}
-        </p>
-      ) : null}
+      <ErrorLine message={failure} />
       <ul className="person-list" aria-label="Mitglieder">
         {members.map((member) => (
           <li key={member.userId} className="person-row">

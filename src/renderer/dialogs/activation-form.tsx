@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { MigrationProgress, TervikApi, WorkspaceStatus } from '../../shared/index';
 import { errorText } from '../Onboarding';
+import { ErrorLine } from '../ErrorLine';
 
 /** "12 von 340 Dateien". */
 export function progressText(progress: MigrationProgress): string {
@@ -119,11 +120,7 @@ export function ActivationForm({
           {progressText(progress)}
         </p>
       ) : null}
-      {error ? (
-        <p className="error-line" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine message={error} />
       <div className="form-actions">
         {busy && onCancel ? (
           <button type="button" className="btn" onClick={onCancel}>
