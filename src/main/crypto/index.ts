@@ -41,6 +41,7 @@ export {
   randomWk,
   scryptKey,
   sha256,
+  sha256Hex,
   x25519PubFromPriv,
   x25519SharedSecret,
   type KeyPair,

@@ -16,6 +16,7 @@ import {
   SCRYPT_DEFAULT,
   scryptKey,
   sha256,
+  sha256Hex,
   x25519PubFromPriv,
   x25519SharedSecret,
 } from './primitives';
@@ -142,10 +143,16 @@ describe('AES-256-GCM', () => {
 });
 
 describe('hashes and key derivation', () => {
-  it('SHA-256 of "abc"', () => {
-    expect(bytesToHex(sha256('abc'))).toBe(
-      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
-    );
+  it('SHA-256 of "abc", as bytes and as hex, of the text and of its UTF-8', () => {
+    const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+    expect(bytesToHex(sha256('abc'))).toBe(abc);
+    for (const input of ['abc', new TextEncoder().encode('abc')])
+      expect(sha256Hex(input)).toBe(abc);
+    // Beyond ASCII the text is hashed as its UTF-8, and a view hashes only its own bytes.
+    const text = 'Rückmeldung 😀';
+    const bytes = new TextEncoder().encode(`[${text}]`);
+    expect(sha256Hex(text)).toBe(bytesToHex(sha256(text)));
+    expect(sha256Hex(bytes.subarray(1, bytes.length - 1))).toBe(sha256Hex(text));
   });
 
   it('HKDF-SHA256 gives the RFC 5869 test case 1 output', () => {

@@ -9,12 +9,12 @@
 import {
   createCipheriv,
   createDecipheriv,
-  createHash,
   createPrivateKey,
   createPublicKey,
   createSecretKey,
   diffieHellman,
   generateKeyPairSync,
+  hash,
   hkdfSync,
   randomBytes,
   randomFillSync,
@@ -260,11 +260,15 @@ export function hkdfSha256(
 }
 
 export function sha256(bytes: Uint8Array | string): Uint8Array {
-  return asBytes(
-    createHash('sha256')
-      .update(typeof bytes === 'string' ? utf8Encode(bytes) : bytes)
-      .digest(),
-  );
+  return asBytes(hash('sha256', typeof bytes === 'string' ? utf8Encode(bytes) : bytes, 'buffer'));
+}
+
+/**
+ * SHA-256 as lowercase hex, of bytes or of a text's UTF-8. One call without a hash object:
+ * hashing thousands of small inputs (every version of a push) costs a third of the time.
+ */
+export function sha256Hex(bytes: Uint8Array | string): string {
+  return hash('sha256', typeof bytes === 'string' ? utf8Encode(bytes) : bytes, 'hex');
 }
 
 export interface ScryptParams {

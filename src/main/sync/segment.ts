@@ -25,7 +25,7 @@ import {
   ed25519Sign,
   ed25519Verify,
   fromBase64,
-  sha256,
+  sha256Hex,
   toBase64,
   utf8Decode,
   utf8Encode,
@@ -42,7 +42,7 @@ export interface SegmentNotes {
 
 /** The `h` of a version: SHA-256 (hex) of its JSON text (or of that text's UTF-8). */
 export function versionHash(json: string | Uint8Array): string {
-  return Buffer.from(sha256(json)).toString('hex');
+  return sha256Hex(json);
 }
 
 const HASH = /^[0-9a-f]{64}$/;
