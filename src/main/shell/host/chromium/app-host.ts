@@ -181,13 +181,8 @@ export class ChromiumAppHost implements DesktopHost {
     const own = this.windows.find((w) => w === window);
     // A box asked for while the page is still starting waits for it rather than opening
     // outside the window.
-    if (own) await own.whenPageDrawsMessageBoxes(PAGE_START_WAIT_MS);
-    if (own && own.pageDrawsMessageBoxes()) {
-      const response = await own.pageMessageBox(options);
-      if (response >= 0 && response < options.buttons.length) return { response };
-      if (response === -1 && own.isDestroyed()) return { response: options.cancelId ?? 0 };
-    }
-    return this.dialogs.messageBox(options);
+    const response = own ? await own.messageBoxInPage(options, PAGE_START_WAIT_MS) : null;
+    return response === null ? this.dialogs.messageBox(options) : { response };
   }
 
   async openPath(path: string): Promise<string> {

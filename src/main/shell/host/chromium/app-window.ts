@@ -27,6 +27,9 @@ import { PAGE_ORIGIN, pageResponse } from './page-files';
 /** Messages longer than this (characters of JSON) reach the page as a fetched body. */
 const LARGE_MESSAGE = 256 * 1024;
 
+/** How often a box the page lost (it reloaded meanwhile) is sent to it again. */
+const LOST_BOX_ATTEMPTS = 3;
+
 /** How often the window's bounds are read; the browser reports no move events. */
 const BOUNDS_POLL_MS = 500;
 
@@ -672,7 +675,7 @@ export class ChromiumWindow implements HostWindow {
    * Resolves once the page draws message boxes (its scripts start after the load event), the
    * window is gone, or `ms` have passed for a page that never does.
    */
-  whenPageDrawsMessageBoxes(ms: number): Promise<void> {
+  private whenPageDrawsMessageBoxes(ms: number): Promise<void> {
     if (this.destroyed || this.pageDrawsMessageBoxes()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
@@ -690,8 +693,35 @@ export class ChromiumWindow implements HostWindow {
     for (const waiter of [...this.boxUiWaiters]) waiter();
   }
 
+  /**
+   * Has the page draw a message box, waiting up to `waitMs` for a page that cannot draw one
+   * yet (still starting, or reloading); the button chosen, or null when the page cannot
+   * draw it (the caller then opens a box of its own).
+   *
+   * Whether the page draws boxes counts at the moment the box is sent, not when the wait
+   * ended: a page whose view is mounted anew says "yes", "no", "yes" in one breath, and when
+   * the first two arrive together a caller woken by the "yes" already finds the "no" (it
+   * then waits on instead of giving up). A box the page lost (it reloaded, or had just let
+   * go of its listener) is asked for again.
+   */
+  async messageBoxInPage(options: MessageBoxOptions, waitMs: number): Promise<number | null> {
+    for (let attempt = 0; attempt < LOST_BOX_ATTEMPTS; attempt++) {
+      const deadline = Date.now() + waitMs;
+      while (!this.pageDrawsMessageBoxes()) {
+        const left = deadline - Date.now();
+        if (this.destroyed || left <= 0) return null;
+        await this.whenPageDrawsMessageBoxes(left);
+      }
+      const response = await this.pageMessageBox(options);
+      if (response >= 0 && response < options.buttons.length) return response;
+      if (response === -1 && this.destroyed) return options.cancelId ?? 0;
+      if (response !== -1) return null;
+    }
+    return null;
+  }
+
   /** Asks the page to draw a message box; -1 when the page could not. */
-  pageMessageBox(options: MessageBoxOptions): Promise<number> {
+  private pageMessageBox(options: MessageBoxOptions): Promise<number> {
     const id = this.nextBox++;
     return new Promise((resolve) => {
       this.boxes.set(id, { options, resolve });

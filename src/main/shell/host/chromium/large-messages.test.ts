@@ -1,6 +1,7 @@
 // Results and events between the desktop and the real page in Chromium: each arrives whole
 // and in order, data the page already holds is handed out again without a fetch, and a burst
-// of small ones reaches the page in one task (one redraw) instead of one task each.
+// of small ones reaches the page in one task (one redraw) instead of one task each. Message
+// boxes reach the page even when it says it can draw them and takes that back at once.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,21 @@ beforeAll(async () => {
         setTimeout(() => { turn = null; }, 0);
       }
       turn.push(n);
-    });`,
+    });
+    // Message boxes, answered with the second button. \`flicker\` is a view mounted anew:
+    // it lets go of its listener in the same task it took one, and takes one again later.
+    window.boxes = [];
+    const onBox = (box) => {
+      window.boxes.push(box.options.message);
+      window.tervikShell.answerMessageBox(box.id, 1);
+    };
+    let endBoxes = window.tervikShell.onMessageBox(onBox);
+    window.letGo = () => endBoxes();
+    window.flicker = (after, again) => setTimeout(() => {
+      endBoxes = window.tervikShell.onMessageBox(onBox);
+      endBoxes();
+      setTimeout(() => { endBoxes = window.tervikShell.onMessageBox(onBox); }, again);
+    }, after);`,
   );
 }, 30_000);
 
@@ -136,6 +151,34 @@ it.skipIf(!browserPath)(
         const turns = await probe<number[][]>('window.turns', (t) => t.flat().length === 30);
         expect(turns.flat()).toEqual(Array.from({ length: 30 }, (_, i) => i));
         expect(turns.length).toBeLessThanOrEqual(2);
+      },
+    );
+  },
+  60_000,
+);
+
+it.skipIf(!browserPath)(
+  'shows a message box in the page that took back its box listener in the same breath',
+  async () => {
+    await withWindow(
+      async () => null,
+      async (win, probe) => {
+        await probe<boolean>('Array.isArray(window.boxes)', (v) => v);
+        await win.evaluate('window.letGo()');
+        for (let i = 0; i < 400 && win.pageDrawsMessageBoxes(); i++) {
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        expect(win.pageDrawsMessageBoxes()).toBe(false);
+        const answer = win.messageBoxInPage(
+          { type: 'info', message: 'Update bereit', buttons: ['Jetzt', 'Später'] },
+          20_000,
+        );
+        // The page says "yes" and "no" while this process is busy, so both arrive together;
+        // its "yes" for good comes two seconds later.
+        await win.evaluate('window.flicker(200, 2000)');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+        expect(await answer).toBe(1);
+        expect(await win.evaluate('window.boxes')).toEqual(['Update bereit']);
       },
     );
   },
