@@ -339,11 +339,23 @@ export function TaskList(props: TaskListProps): ReactElement {
     [onMultiRange],
   );
 
+  const tabStopId = useMemo(() => {
+    let first: string | null = null;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines.at(i);
+      if (line.kind !== 'row') continue;
+      if (line.task.id === selectedId) return selectedId;
+      first ??= line.task.id;
+    }
+    return first;
+  }, [lines, selectedId]);
+
   const ctx: RowContext = useMemo(
     () => ({
       api,
       onSelect,
       selectedId,
+      tabStopId,
       projectsById,
       membersById,
       blockedIds,
@@ -364,6 +376,7 @@ export function TaskList(props: TaskListProps): ReactElement {
       api,
       onSelect,
       selectedId,
+      tabStopId,
       projectsById,
       membersById,
       blockedIds,

@@ -37,6 +37,12 @@ export interface RowContext {
   multiSel?: ReadonlySet<string>;
   onMultiToggle?: (id: string) => void;
   onMultiRange?: (id: string) => void;
+  /**
+   * In a long list only one row is a stop of the Tab key (the selected one, or the first), so
+   * Tab leaves the list for the pane instead of walking every row; the arrows and j/k move
+   * between rows. Undefined: every row is a stop.
+   */
+  tabStopId?: string | null;
   /** The task whose title is being edited in its row (F2). */
   renamingId?: string | null;
   /** Ends the edit: the new title, or null when it was cancelled. */
@@ -59,7 +65,15 @@ function initials(name: string): string {
   return name.slice(0, 2).toUpperCase();
 }
 
-export function PriorityCheckbox({ task, api }: { task: TaskDto; api: TervikApi }): ReactElement {
+export function PriorityCheckbox({
+  task,
+  api,
+  tabIndex,
+}: {
+  task: TaskDto;
+  api: TervikApi;
+  tabIndex?: number | undefined;
+}): ReactElement {
   const moves = useTaskMoves(api);
   const done = isDone(task);
   const label = done ? 'Wieder öffnen' : 'Erledigen';
@@ -68,6 +82,7 @@ export function PriorityCheckbox({ task, api }: { task: TaskDto; api: TervikApi 
     <button
       type="button"
       role="checkbox"
+      tabIndex={tabIndex}
       aria-checked={done}
       aria-label={`${label}: ${task.title}`}
       title={label}
@@ -282,6 +297,8 @@ export function TaskRow({ task, depth, ctx }: TaskRowProps): ReactElement {
   const subtasks = ctx.children.get(task.id);
   const selected = ctx.selectedId === task.id;
   const marked = ctx.multiSel?.has(task.id) ?? false;
+  const roving = ctx.tabStopId !== undefined;
+  const tabIndex = roving && ctx.tabStopId !== task.id ? -1 : undefined;
 
   const activate = (ctrl: boolean, shift: boolean): void => {
     if (ctrl && ctx.onMultiToggle) {
@@ -359,13 +376,14 @@ export function TaskRow({ task, depth, ctx }: TaskRowProps): ReactElement {
       }}
       onDrop={onDrop}
     >
-      <PriorityCheckbox task={task} api={ctx.api} />
+      <PriorityCheckbox task={task} api={ctx.api} tabIndex={roving ? -1 : undefined} />
       {ctx.renamingId === task.id && ctx.onRenamed ? (
         <RenameField task={task} onDone={ctx.onRenamed} />
       ) : (
         <button
           type="button"
           className="task-main"
+          tabIndex={tabIndex}
           aria-current={selected ? 'true' : undefined}
           aria-expanded={subtasks && subtasks.length > 0 ? !ctx.isFolded(task.id) : undefined}
           onClick={onClick}

@@ -684,6 +684,24 @@ describe('daily use: the layout, popups and keys', () => {
     await page.context().close();
   });
 
+  it('takes one Tab from the list into the open pane and one Shift+Tab back to the row', async () => {
+    const { page } = await openPage();
+    await goTo(page, 'Alle Aufgaben');
+    const second = ((await rowTitles(page))[1] ?? '') as string;
+    await page.locator('.task-main').nth(1).click();
+    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
+    await pane.waitFor();
+    // One stop of the Tab key in the whole list: the selected row.
+    expect(
+      await page.locator('.task-row [tabindex="0"], .task-row button:not([tabindex])').count(),
+    ).toBe(1);
+    await page.keyboard.press('Tab');
+    expect(await pane.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedRowTitle(page)).toBe(second);
+    await page.context().close();
+  });
+
   it('works the list from the keyboard: move, complete, undo, trash, sheet and palette', async () => {
     const { page, problems } = await openPage();
     await goTo(page, 'Alle Aufgaben');
