@@ -94,7 +94,32 @@ afterAll(() => {
   if (daemonPid) process.kill(daemonPid);
 });
 
+/** A keyring that holds the name but never answers, as a hung daemon does. */
+class SilentService extends Interface {
+  constructor() {
+    super('org.freedesktop.Secret.Service');
+  }
+  OpenSession(): Promise<never> {
+    return new Promise(() => undefined);
+  }
+}
+SilentService.configureMembers({
+  methods: { OpenSession: { inSignature: 'sv', outSignature: 'vo' } },
+});
+
 describe('keyring cipher', () => {
+  it('goes on without a keyring that never answers', async () => {
+    const silent = dbus.sessionBus({ busAddress: address });
+    try {
+      silent.export('/org/freedesktop/secrets', new SilentService());
+      await silent.requestName('org.freedesktop.secrets', 0);
+      expect((await keyringCipher(clientBus, '/data/a', 300)).available).toBe(false);
+    } finally {
+      await silent.releaseName('org.freedesktop.secrets');
+      silent.disconnect();
+    }
+  });
+
   it('is unavailable without a Secret Service', async () => {
     expect((await keyringCipher(clientBus, '/data/a')).available).toBe(false);
     expect((await keyringCipher(null, '/data/a')).available).toBe(false);

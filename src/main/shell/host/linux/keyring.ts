@@ -47,17 +47,36 @@ export const UNAVAILABLE_CIPHER: SecretCipher = {
   },
 };
 
+/**
+ * How long the start waits for the keyring. A keyring answers within milliseconds; one that
+ * holds the bus name but never answers (a hung daemon) must not keep the window from opening,
+ * so after this the program goes on as without a keyring.
+ */
+export const KEYRING_WAIT_MS = 10_000;
+
 /** Finds or creates this directory's key in the keyring; the unavailable cipher without one. */
 export async function keyringCipher(
   bus: MessageBus | null,
   userDataDir: string,
+  waitMs = KEYRING_WAIT_MS,
 ): Promise<SecretCipher> {
-  if (!bus || !(await nameAvailable(bus, SECRETS))) return UNAVAILABLE_CIPHER;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), waitMs);
+  });
+  const lookup = (async () => {
+    if (!bus || !(await nameAvailable(bus, SECRETS))) return null;
+    return loadOrCreateKey(bus, userDataDir);
+  })();
   try {
-    const key = await loadOrCreateKey(bus, userDataDir);
+    const key = await Promise.race([lookup, late]);
     return key ? keyCipher(key) : UNAVAILABLE_CIPHER;
   } catch {
     return UNAVAILABLE_CIPHER;
+  } finally {
+    clearTimeout(timer);
+    // A lookup that answers after the wait is of no use any more; its failure is not either.
+    lookup.catch(() => undefined);
   }
 }
 
