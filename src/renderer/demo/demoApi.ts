@@ -28,7 +28,7 @@ import type {
   TervikEventMap,
   WorkspaceStatus,
 } from '../../shared/index';
-import { LIST_KINDS, listFeeds } from '../../shared/index';
+import { LIST_KINDS, SERVICE_EVENT_SUBSCRIPTIONS, listFeeds } from '../../shared/index';
 import type { ListItems, ListKind, ListSnapshot } from '../../shared/index';
 import {
   addBusyTask,
@@ -229,17 +229,6 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
   const feedItems = <K extends ListKind>(kind: K): ListItems[K][] =>
     (kind === 'tasks' ? state.tasks : lists[kind]()) as ListItems[K][];
   for (const kind of LIST_KINDS) feeds[kind].diff(feedItems(kind) as never);
-  const subscriptionOf = {
-    tasks: 'onTasksChanged',
-    projects: 'onProjectsChanged',
-    sections: 'onSectionsChanged',
-    filters: 'onFiltersChanged',
-    folders: 'onFoldersChanged',
-    templates: 'onTemplatesChanged',
-    members: 'onMembersChanged',
-    teams: 'onTeamsChanged',
-    checklistTemplates: 'onChecklistTemplatesChanged',
-  } as const satisfies { [K in ListKind]: SubscriptionName };
 
   // What the task list's next event must carry: the tasks replaced or added in place since
   // the last event (a change of one task among 50,000 then costs that task, not a walk over
@@ -263,7 +252,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     for (const kind of LIST_KINDS) {
       const delta = kind === 'tasks' ? tasksDelta() : feeds[kind].diff(feedItems(kind) as never);
       // Each subscriber gets its own copy, so one cannot disturb what another sees.
-      send(subscriptionOf[kind], () => structuredClone(delta) as never);
+      send(SERVICE_EVENT_SUBSCRIPTIONS[kind], () => structuredClone(delta) as never);
     }
   }
 

@@ -656,13 +656,19 @@ describe('daily use: the layout, popups and keys', () => {
     await page.context().close();
   });
 
-  it('closes one thing per Escape and gives the focus back to where the user came from', async () => {
+  /** "Alle Aufgaben" with its second task opened in the pane by a click on its row. */
+  async function openSecondTask() {
     const { page } = await openPage();
     await goTo(page, 'Alle Aufgaben');
     const second = ((await rowTitles(page))[1] ?? '') as string;
     await page.locator('.task-main').nth(1).click();
     const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
     await pane.waitFor();
+    return { page, second, pane };
+  }
+
+  it('closes one thing per Escape and gives the focus back to where the user came from', async () => {
+    const { page, second, pane } = await openSecondTask();
     const menuButton = page.getByRole('button', { name: 'Projekte & Ordner verwalten' });
     await menuButton.click();
     await page.locator('.menu-popup').waitFor();
@@ -685,12 +691,7 @@ describe('daily use: the layout, popups and keys', () => {
   });
 
   it('takes one Tab from the list into the open pane and one Shift+Tab back to the row', async () => {
-    const { page } = await openPage();
-    await goTo(page, 'Alle Aufgaben');
-    const second = ((await rowTitles(page))[1] ?? '') as string;
-    await page.locator('.task-main').nth(1).click();
-    const pane = page.getByRole('complementary', { name: 'Aufgabendetails' });
-    await pane.waitFor();
+    const { page, second, pane } = await openSecondTask();
     // One stop of the Tab key in the whole list: the selected row.
     expect(
       await page.locator('.task-row [tabindex="0"], .task-row button:not([tabindex])').count(),
