@@ -14,13 +14,13 @@ import {
   WorkspaceClient,
   snapshotPath,
 } from '../../src/main/sync/index';
-import type { Remote } from '../../src/main/sync/index';
+import type { Remote, WorkspaceClientOptions } from '../../src/main/sync/index';
 
-async function device(remote: Remote, keys: WorkspaceKeys) {
+async function device(remote: Remote, keys: WorkspaceKeys, options: WorkspaceClientOptions = {}) {
   const deviceKeys = createDeviceKeys(ulid());
   const userId = ulid();
   await publishDeviceCard(remote, deviceKeys, userId);
-  return new WorkspaceClient(remote, keys, deviceKeys, userId);
+  return new WorkspaceClient(remote, keys, deviceKeys, userId, new Map(), options);
 }
 
 async function sync(client: WorkspaceClient): Promise<void> {
@@ -173,6 +173,36 @@ describe('snapshots', () => {
       await sync(a);
     }
     expect(snapshots(remote)).toEqual([snapshotPath(4), snapshotPath(5)]);
+  });
+
+  it('writes none after a bulk push, whose full segments count with the base', async () => {
+    const remote = new MemoryRemote();
+    const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
+    // One version per bundle: an import of 3 × SNAPSHOT_EVERY tasks is pushed as that many
+    // segments in one sync.
+    const a = await device(remote, keys, { pieceChars: 1 });
+    const bulk = 3 * SNAPSHOT_EVERY;
+    for (let i = 0; i < bulk; i++) a.create({ title: `Import ${i}` });
+    await sync(a);
+    expect(a.seq).toBe(bulk);
+    expect(snapshots(remote)).toEqual([]);
+    // A new device reads the journal as it would have read the snapshot.
+    const b = await device(remote, keys);
+    await sync(b);
+    expect(b.tasks()).toHaveLength(bulk);
+    // Ordinary segments beyond it count: a snapshot follows once they are SNAPSHOT_EVERY
+    // and half the bulk's size.
+    let syncs = 0;
+    while (snapshots(remote).length === 0 && syncs < 4 * SNAPSHOT_EVERY) {
+      a.create({ title: `danach ${syncs++}` });
+      await sync(a);
+    }
+    expect(snapshots(remote)).toEqual([snapshotPath(1)]);
+    expect(syncs).toBeGreaterThanOrEqual(SNAPSHOT_EVERY - 1);
+    expect(syncs).toBeLessThanOrEqual(2 * SNAPSHOT_EVERY);
+    const c = await device(remote, keys);
+    await sync(c);
+    expect(c.tasks()).toHaveLength(bulk + syncs);
   });
 
   it('lets two devices writing the same number both continue with it', async () => {

@@ -33,6 +33,7 @@ import {
 import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
 import { bundleText, type BundleText } from './bundle-text';
+import { countBulkSegments } from './snapshots';
 import { buildSegment, versionHash, type SegmentNotes } from './segment';
 import type { AnyVersion, JournalOp } from './types';
 
@@ -130,8 +131,14 @@ export async function writeBundleAndSegment(
 ): Promise<void> {
   const batch: Batch = { ops: [...ops], versions: [...versions], jsons: [...jsons] };
   if (notes !== undefined) batch.notes = notes;
+  await writePair(core, seq, batch);
+}
+
+/** Writes a batch's bundle and segment under `seq`; returns their stored size. */
+async function writePair(core: ClientCore, seq: number, batch: Batch): Promise<number> {
   const bytes = (await writeBundle(core, seq, batch)) + (await writeSegment(core, seq, batch));
   core.countJournalBytes(bytes);
+  return bytes;
 }
 
 interface Batch {
@@ -217,14 +224,13 @@ async function listedOwnNumbers(core: ClientCore): Promise<Set<number>> {
  * or bundle is taken is stepped over to the next one where neither is. The number is kept
  * only once its segment is written.
  */
-async function writeBatch(core: ClientCore, batch: Batch): Promise<number> {
+async function writeBatch(core: ClientCore, batch: Batch): Promise<Written> {
   let seq = Math.max(core.seq, core.ownUnfetched) + 1;
   if (seq > MAX_FILE_NUMBER) seq = core.seq + 1;
   for (let conflicts = 0; ; conflicts++) {
     if (seq > MAX_FILE_NUMBER) throw new Error('journal full: no segment number left');
     try {
-      await writeBundleAndSegment(core, seq, batch.ops, batch.versions, batch.jsons, batch.notes);
-      return seq;
+      return { seq, bytes: await writePair(core, seq, batch) };
     } catch (error) {
       if (!isConflictError(error) || conflicts + 1 >= MAX_NUMBER_CONFLICTS) throw error;
     }
@@ -291,7 +297,10 @@ export async function push(
   const ops = core.outboxOps.slice();
   const total = ops.length;
   let sent = 0;
-  const written = (batch: Batch, seq: number): void => {
+  /** Stored bytes of each segment written, with its bundle, in the order of their numbers. */
+  const sizes: number[] = [];
+  const written = (batch: Batch, { seq, bytes }: Written): void => {
+    sizes.push(bytes);
     core.raiseCursor(core.deviceId, seq);
     if (batch.notes !== undefined) notesSent(core, batch.notes);
     for (const op of batch.ops) {
@@ -308,8 +317,20 @@ export async function push(
     onProgress?.({ sent, total });
   };
   const source = withNotes(batches(ops, new Map(core.pending), core.pieceChars), notes);
-  const left = await pushInRow(core, source, written);
-  for (const batch of left) written(batch, await writeBatch(core, batch));
+  try {
+    const left = await pushInRow(core, source, written);
+    for (const batch of left) written(batch, await writeBatch(core, batch));
+  } finally {
+    // Every segment but the last of a push cut into several is a full one (see
+    // countBulkSegments); so are all of them when the push broke off.
+    countBulkSegments(core, sizes.slice(0, -1));
+  }
+}
+
+/** Where a batch was written, and its stored size (segment and bundle). */
+interface Written {
+  seq: number;
+  bytes: number;
 }
 
 /**
@@ -319,7 +340,7 @@ export async function push(
 async function pushInRow(
   core: ClientCore,
   source: Iterator<Batch>,
-  written: (batch: Batch, seq: number) => void,
+  written: (batch: Batch, where: Written) => void,
 ): Promise<Iterable<Batch>> {
   let seq = Math.max(core.seq, core.ownUnfetched) + 1;
   const flights: Flight[] = [];
@@ -338,9 +359,10 @@ async function pushInRow(
     const number = seq++;
     const bundle = writeBundle(core, number, batch);
     const before = previous;
-    const done = Promise.all([bundle, before]).then(async ([bytes]) => {
-      core.countJournalBytes(bytes + (await writeSegment(core, number, batch)));
-      written(batch, number);
+    const done = Promise.all([bundle, before]).then(async ([bundleBytes]) => {
+      const bytes = bundleBytes + (await writeSegment(core, number, batch));
+      core.countJournalBytes(bytes);
+      written(batch, { seq: number, bytes });
     });
     done.catch(fail);
     previous = done;

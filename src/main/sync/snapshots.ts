@@ -13,6 +13,14 @@
 // workspace. A device catching up from a start without cursors counts nothing it reads until
 // it has caught up, so it does not write a snapshot at once; and a device that finds a newer
 // snapshot than its own on the remote takes that one's number and counts afresh.
+//
+// Nor do the full segments of a bulk push count (an import, or a workspace moved onto a new
+// storage, pushed as many segments of a piece's worth each): they hold every version once, as
+// a snapshot would, and a new device reads them as it would read a snapshot's pieces, so
+// writing one in the same sync (all of it serialised and packed once more) would spare that
+// device nothing. They are counted with the base instead: its cursor sum and its size, so the
+// next snapshot follows once the ordinary journal beyond them has grown as it would beyond a
+// snapshot of that size.
 import { utf8Encode } from '../crypto/index';
 import {
   SNAPSHOT_PREFIX,
@@ -64,6 +72,21 @@ function restartCount(core: ClientCore, n: number): void {
   core.snapshotVer = n;
   core.snapshotBaseSum = core.cursorSum;
   core.snapshotBase.since = 0;
+  core.changed();
+}
+
+/**
+ * Counts full segments of a bulk push (each with its stored size, segment and bundle) with
+ * the base: neither towards SNAPSHOT_EVERY nor towards the growth beyond the base.
+ */
+export function countBulkSegments(core: ClientCore, sizes: readonly number[]): void {
+  if (sizes.length === 0) return;
+  const base = core.snapshotBase;
+  let bytes = 0;
+  for (const size of sizes) bytes += size;
+  core.snapshotBaseSum += sizes.length;
+  base.since = Math.max(0, base.since - bytes);
+  base.bytes += bytes;
   core.changed();
 }
 
