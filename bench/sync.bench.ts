@@ -113,6 +113,8 @@ async function snapshotCase(): Promise<void> {
   const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
   const remote = new MemoryRemote();
   const writer = newClient(remote, keys);
+  // The reader checks the writer's signatures with the key of its card.
+  await publishDeviceCard(remote, writer.device, writer.userId);
   for (let i = 0; i < TASKS; i++) writer.create({ title: `Aufgabe ${i}` });
   await writer.push(); // a snapshot holds only what is on the remote
   await writer.writeSnapshot();

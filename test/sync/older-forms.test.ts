@@ -1,5 +1,6 @@
 // What earlier versions of the program wrote stays readable: segments and bundles sealed as
-// plain JSON, every version also as an object file, and snapshots of the first form.
+// plain JSON, every version also as an object file. Snapshots of earlier forms are passed
+// over for the journals.
 import { describe, expect, it } from 'vitest';
 import {
   createDeviceKeys,
@@ -123,8 +124,38 @@ describe('journals of the older form', () => {
   });
 });
 
-describe('snapshots of the first form', () => {
-  it('are loaded, and the next snapshot is written whole in pieces', async () => {
+/** Snapshot 1 as an earlier version of the program wrote it: unsigned, without a ledger. */
+type EarlierForm = (writer: WorkspaceClient, keys: WorkspaceKeys) => Promise<Uint8Array>;
+
+const EARLIER_FORMS: [string, EarlierForm][] = [
+  [
+    'the first form, one file',
+    async (writer, keys) => {
+      const state = writer.exportState();
+      return sealPlain(keys, 'snapshot', {
+        schema: 1,
+        versions: state.versions,
+        children: state.children,
+        heads: state.heads,
+        deleted: state.deleted,
+        cursors: state.cursors,
+      });
+    },
+  ],
+  [
+    'the second form before signatures',
+    async (writer, keys) => {
+      const body = (await writer.getBlob(snapshotPath(1))) as Record<string, unknown>;
+      const { schema, cursors, pieces } = body;
+      return sealPlain(keys, 'snapshot', { schema, cursors, pieces });
+    },
+  ],
+];
+
+describe('snapshots of earlier forms', () => {
+  // Nothing in them shows who wrote their versions, so a member could have put anything in
+  // them: a cold device reads the journals instead, and takes the next signed snapshot.
+  it.each(EARLIER_FORMS)('%s is passed over for the journals', async (_form, earlierForm) => {
     const remote = new CountingRemote();
     const keys: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
     const writer = await device(remote, keys);
@@ -133,32 +164,28 @@ describe('snapshots of the first form', () => {
     await sync(writer);
     writer.delete(gone.id);
     await sync(writer);
-    const state = writer.exportState();
-    await remote.putIfAbsent(
-      snapshotPath(1),
-      sealPlain(keys, 'snapshot', {
-        schema: 1,
-        versions: state.versions,
-        children: state.children,
-        heads: state.heads,
-        deleted: state.deleted,
-        cursors: state.cursors,
-      }),
-    );
+    await writer.writeSnapshot();
+    const earlier = await earlierForm(writer, keys);
+    await remote.remove(snapshotPath(1));
+    await remote.putIfAbsent(snapshotPath(1), earlier);
     writer.create({ title: 'danach' });
     await sync(writer);
+
     const cold = await device(remote, keys);
     remote.gets.length = 0;
     await sync(cold);
-    expect(cold.snapshotVer).toBe(1);
-    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(1);
+    expect(cold.snapshotVer).toBe(0);
+    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(3);
     expect(titles(cold)).toEqual(titles(writer));
     expect(cold.deleted.has(gone.id)).toBe(true);
-    await cold.writeSnapshot();
-    expect(cold.snapshotVer).toBe(2);
+
+    await writer.writeSnapshot();
     const fresh = await device(remote, keys);
+    remote.gets.length = 0;
     await sync(fresh);
     expect(fresh.snapshotVer).toBe(2);
+    expect(remote.gets.filter((p) => p.startsWith('journal/'))).toHaveLength(0);
     expect(titles(fresh)).toEqual(titles(writer));
+    expect(fresh.deleted.has(gone.id)).toBe(true);
   });
 });

@@ -56,6 +56,7 @@ const isPiece = (p: string) => /^snapshot\/\d{6}\/[0-9A-Z]{26}\.enc$/.test(p);
 
 interface ManifestBody {
   pieces: { path: string; from: string; split?: true }[];
+  ledger: { path: string }[];
 }
 
 const manifest = (c: WorkspaceClient, n: number) =>
@@ -94,12 +95,17 @@ describe('snapshot pieces', () => {
     await a.writeSnapshot();
     const second = await manifest(a, 2);
     const reused = second.pieces.filter((p) => first.pieces.some((q) => q.path === p.path));
-    const written = remote.puts.filter(isPiece);
+    const ledger = new Set(second.ledger.map((p) => p.path));
+    const written = remote.puts.filter((p) => isPiece(p) && !ledger.has(p));
     expect(reused.length).toBeGreaterThanOrEqual(first.pieces.length - 3);
     expect(written.length).toBeLessThanOrEqual(4);
     expect(second.pieces.map((p) => p.path).sort()).toEqual(
       [...reused.map((p) => p.path), ...written].sort(),
     );
+    // The ledger of the first is named again, and the one segment since added.
+    expect(second.ledger.slice(0, first.ledger.length)).toEqual(first.ledger);
+    expect(second.ledger).toHaveLength(first.ledger.length + 1);
+    expect(remote.puts.filter((p) => ledger.has(p))).toHaveLength(1);
 
     const cold = await device(remote, keys);
     await cold.loadLatestSnapshot();
@@ -121,7 +127,10 @@ describe('snapshot pieces', () => {
     }
     expect(remote.paths().filter(isManifest)).toEqual([snapshotPath(4), snapshotPath(5)]);
     const named = new Set<string>();
-    for (const n of [4, 5]) for (const { path } of (await manifest(a, n)).pieces) named.add(path);
+    for (const n of [4, 5]) {
+      const { pieces, ledger } = await manifest(a, n);
+      for (const { path } of [...pieces, ...ledger]) named.add(path);
+    }
     expect(new Set(remote.paths().filter(isPiece))).toEqual(named);
   });
 

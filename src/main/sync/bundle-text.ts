@@ -64,7 +64,12 @@ export function readBundle(bytes: Uint8Array): ReadBundle {
   const chars = text.startsWith(HEAD) && text.endsWith(']}') ? versionChars(text) : undefined;
   if (chars === undefined) return { body: parseBoundedJson(text), bytes, spans: undefined };
   const body: unknown = JSON.parse(text);
-  if (bytes.length === text.length) return { body, bytes, spans: chars };
+  return { body, bytes, spans: byteSpans(text, bytes, chars) };
+}
+
+/** Character positions in the text of UTF-8 `bytes` as positions in the bytes. */
+export function byteSpans(text: string, bytes: Uint8Array, chars: number[]): number[] {
+  if (bytes.length === text.length) return chars;
   // Beyond ASCII a character may take several bytes: count them up to each position.
   const spans: number[] = [];
   let char = 0;
@@ -74,7 +79,7 @@ export function readBundle(bytes: Uint8Array): ReadBundle {
     char = at;
     spans.push(byte);
   }
-  return { body, bytes, spans };
+  return spans;
 }
 
 /**
@@ -84,19 +89,32 @@ export function readBundle(bytes: Uint8Array): ReadBundle {
  * the versions count as two levels).
  */
 function versionChars(text: string): number[] | undefined {
-  const end = text.length - 2;
+  const found = arrayItemChars(text, HEAD.length);
+  return found?.end === text.length - 2 ? found.spans : undefined;
+}
+
+/**
+ * The character ranges of the items of the array that begins at `start` (just after its "[")
+ * in a text where that array is a member of the outermost object, and where the array ends
+ * (the index of its "]"); undefined when it does not end. The i-th item lies from spans[2i]
+ * to spans[2i + 1]. Fails like checkJsonDepth when the text nests beyond MAX_JSON_DEPTH.
+ */
+export function arrayItemChars(
+  text: string,
+  start: number,
+): { spans: number[]; end: number } | undefined {
   const spans: number[] = [];
-  let start = HEAD.length;
-  if (start > end) return undefined;
-  if (start === end) return spans;
+  if (start > text.length) return undefined;
+  if (text.charCodeAt(start) === CLOSE_BRACKET) return { spans, end: start };
   let depth = 2;
-  for (let at = start; at < end; at++) {
+  let from = start;
+  for (let at = start; at < text.length; at++) {
     const c = text.charCodeAt(at);
     if (c === QUOTE) {
       // To the closing quote: one not escaped by an odd run of backslashes.
       for (;;) {
         at = text.indexOf('"', at + 1);
-        if (at < 0 || at >= end) return undefined;
+        if (at < 0) return undefined;
         let slashes = 0;
         while (text.charCodeAt(at - 1 - slashes) === BACKSLASH) slashes++;
         if (slashes % 2 === 0) break;
@@ -104,13 +122,15 @@ function versionChars(text: string): number[] | undefined {
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
       if (++depth > MAX_JSON_DEPTH) throw new Error('JSON nested too deeply');
     } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      if (--depth < 2) return undefined;
+      if (--depth < 2) {
+        if (c !== CLOSE_BRACKET) return undefined;
+        spans.push(from, at);
+        return { spans, end: at };
+      }
     } else if (c === COMMA && depth === 2) {
-      spans.push(start, at);
-      start = at + 1;
+      spans.push(from, at);
+      from = at + 1;
     }
   }
-  if (depth !== 2) return undefined;
-  spans.push(start, end);
-  return spans;
+  return undefined;
 }

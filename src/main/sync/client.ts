@@ -476,7 +476,7 @@ export class WorkspaceClient {
   pull(): Promise<void> {
     return pull(
       this.core,
-      () => this.loadLatestSnapshot(),
+      (journal) => loadLatestSnapshot(this.core, journal),
       ({ read, total }) => this.onProgress?.({ phase: 'pull', done: read, total }),
     );
   }

@@ -294,8 +294,16 @@ function acceptSegment(core: ClientCore, { segment, keyVersion }: ReadSegment): 
   }
   if (!own && core.ring.noteAccepted(segment.device, keyVersion, segment.seq)) core.changed();
   if (core.ring.addVouches(segment.vouch)) core.changed();
-  if (!own) addRevocations(core, revocationsOf(segment.revoke));
+  takeAnnouncedRevocations(core, segment);
   return true;
+}
+
+/**
+ * Takes the revocations a verified segment of another device announces (from the journal,
+ * or from the ledger of a snapshot).
+ */
+export function takeAnnouncedRevocations(core: ClientCore, segment: JournalSegment): void {
+  if (segment.device !== core.deviceId) addRevocations(core, revocationsOf(segment.revoke));
 }
 
 /** The revocations a segment announces (device id to its last accepted number). */
@@ -447,7 +455,7 @@ export interface PullProgress {
  */
 export async function pull(
   core: ClientCore,
-  loadSnapshot: () => Promise<void>,
+  loadSnapshot: (journal: readonly RemoteEntry[]) => Promise<void>,
   onProgress?: (progress: PullProgress) => void,
 ): Promise<void> {
   // A device that has consumed nothing of the remote starts from the newest snapshot. Its own
@@ -457,7 +465,7 @@ export async function pull(
     // Listed first, so that the snapshot's cursors are checked as soon as they are taken.
     const before = await core.remote.list(JOURNAL_PREFIX);
     const seqBefore = core.seq;
-    await loadSnapshot();
+    await loadSnapshot(before);
     dropCursorsBeyondListed(core, before, seqBefore);
     core.snapshotBase.catchingUp = true;
     core.changed();
@@ -730,7 +738,7 @@ function isBound(op: JournalOp, version: AnyVersion, hash?: string): boolean {
  * show as another member's. A device known by its key alone (its card not read yet, through
  * the service's loading of cards) has no user to compare.
  */
-function isAuthoredBy(core: ClientCore, deviceId: string, version: AnyVersion): boolean {
+export function isAuthoredBy(core: ClientCore, deviceId: string, version: AnyVersion): boolean {
   const user = deviceId === core.deviceId ? core.userId : core.deviceUsers.get(deviceId);
   if (user === undefined) return true;
   const { created, updated } = version as {
@@ -742,7 +750,7 @@ function isAuthoredBy(core: ClientCore, deviceId: string, version: AnyVersion): 
 }
 
 /** A version that claims to merge its parents: its id is the merge id of its parents. */
-function isMergeVersion(version: AnyVersion): boolean {
+export function isMergeVersion(version: AnyVersion): boolean {
   return version.parents.length > 1 && version.ver === mergeVersionId(version.parents);
 }
 
@@ -779,7 +787,7 @@ function applyMerges(
   for (const { entry } of left) gap(entry, 'incomplete');
 }
 
-function isTheMerge(version: AnyVersion, parents: AnyVersion[]): boolean {
+export function isTheMerge(version: AnyVersion, parents: AnyVersion[]): boolean {
   const merge = HEAD_MERGES.get(version.type);
   if (merge === undefined || parents.some((p) => p.type !== version.type)) return false;
   try {

@@ -95,7 +95,14 @@ export function parseSegment(
   bytes: Uint8Array,
   knownDevices: ReadonlyMap<string, Uint8Array>,
 ): JournalSegment {
-  const doc: unknown = parseBoundedJson(utf8Decode(bytes));
+  return verifySegment(parseBoundedJson(utf8Decode(bytes)), knownDevices);
+}
+
+/** `parseSegment` for a segment already parsed (one a snapshot carries); the same errors. */
+export function verifySegment(
+  doc: unknown,
+  knownDevices: ReadonlyMap<string, Uint8Array>,
+): JournalSegment {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new Error('invalid journal segment');
   }

@@ -4,16 +4,27 @@
 // versions and tombstones are never taken back, so a range of objects whose published entries
 // still number what its pieces hold is unchanged, and the next snapshot names those pieces
 // again. A snapshot is written only once the journal beyond the base has grown to a good part
-// of the base's own size. Kept in the sync state as
+// of the base's own size. The base's ledger pieces are named again by the next snapshot too,
+// which then adds the segments of each device above `ledgerUpTo`. Kept in the sync state as
 //   "snapshotBase":{"pieces":[{"from":"","path":"snapshot/000011/01HY….enc",…,"count":812}],
-//                   "bytes":1412093,"since":48210,"catchingUp":false}
-import type { PieceRef } from './snapshot-format';
+//                   "bytes":1412093,"since":48210,"catchingUp":false,
+//                   "ledger":[{"path":"snapshot/000011/01HY….enc",…}],"ledgerUpTo":{"01HW…":40},
+//                   "ledgerWkVer":2}
+// (the last three are additions; a state without them names no ledger to build on).
+import type { LedgerRef, PieceRef } from './snapshot-format';
 import { parseManifest } from './snapshot-format';
 import { isRecord, safeInt } from './validate';
 
 /** A piece of the base snapshot and the entries it holds. */
 export interface BasePiece extends PieceRef {
   count: number;
+}
+
+/** The ledger of a snapshot taken as the base. */
+export interface BaseLedger {
+  ledger: LedgerRef[];
+  upTo: Map<string, number>;
+  wkVer: number;
 }
 
 export class SnapshotBase {
@@ -28,12 +39,20 @@ export class SnapshotBase {
   since = 0;
   /** From a start without cursors until a pull has read everything listed. */
   catchingUp = false;
+  /** The ledger pieces of that snapshot, sealed under key version `ledgerWkVer`. */
+  ledger: LedgerRef[] = [];
+  ledgerWkVer = 0;
+  /** Per device, the highest segment number that ledger holds. */
+  ledgerUpTo = new Map<string, number>();
 
   /** Takes a snapshot just written or loaded as the base. */
-  reset(pieces: BasePiece[], bytes: number): void {
+  reset(pieces: BasePiece[], bytes: number, ledger?: BaseLedger): void {
     this.pieces = pieces;
     this.bytes = bytes;
     this.since = 0;
+    this.ledger = ledger?.ledger ?? [];
+    this.ledgerUpTo = ledger?.upTo ?? new Map();
+    this.ledgerWkVer = ledger?.wkVer ?? 0;
   }
 
   exportState(): Record<string, unknown> {
@@ -42,6 +61,9 @@ export class SnapshotBase {
       bytes: this.bytes,
       since: this.since,
       catchingUp: this.catchingUp,
+      ledger: this.ledger,
+      ledgerUpTo: Object.fromEntries(this.ledgerUpTo),
+      ledgerWkVer: this.ledgerWkVer,
     };
   }
 
@@ -58,5 +80,15 @@ export class SnapshotBase {
     this.bytes = safeInt(s.bytes);
     this.since = safeInt(s.since);
     this.catchingUp = s.catchingUp === true;
+    this.ledger = parseManifest({ schema: 2, pieces: stored, ledger: s.ledger })?.ledger ?? [];
+    this.ledgerUpTo = new Map();
+    if (isRecord(s.ledgerUpTo)) {
+      for (const [id, seq] of Object.entries(s.ledgerUpTo)) {
+        if (Number.isSafeInteger(seq) && (seq as number) > 0)
+          this.ledgerUpTo.set(id, seq as number);
+      }
+    }
+    this.ledgerWkVer = safeInt(s.ledgerWkVer);
+    if (this.ledgerUpTo.size === 0 || this.ledgerWkVer === 0) this.ledger = [];
   }
 }

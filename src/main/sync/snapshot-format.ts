@@ -1,32 +1,52 @@
-// The snapshot format. A snapshot is a small manifest and the pieces it names:
+// The snapshot format. A snapshot is a small manifest, signed by the device that wrote it,
+// and the pieces it names:
 //
 //   snapshot/000012.enc           a "snapshot" envelope of deflated JSON (payload.ts):
-//     {"schema":2,"cursors":{"01HWSSHG80ABCDEFGHJKMNPQRS":40},
-//      "pieces":[{"from":"","path":"snapshot/000011/01HY2Q7M3SCB8N1ZK5E0T6W4VD.enc",
-//                 "sha256":"9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08",
-//                 "bytes":1210433},
-//                {"from":"01HZ0C4D9K2M5N7P8Q1R3S6T0V","path":"snapshot/000012/01J0….enc",…},
-//                {"from":"01HZ0C4D9K2M5N7P8Q1R3S6T0V","split":true,"path":…,…}]}
-//   snapshot/000012/01J0….enc     a "snapshot-piece" envelope of deflated JSON:
+//     {"cursors":{"01HWSSHG80ABCDEFGHJKMNPQRS":40},"device":"01HWSSHG80ABCDEFGHJKMNPQRS",
+//      "ledger":[{"bytes":48210,"path":"snapshot/000012/01J0….enc","sha256":"…"}],"n":12,
+//      "pieces":[{"bytes":1210433,"from":"","path":"snapshot/000011/01HY2Q7M3SCB8N1ZK5E0T6W4VD.enc",
+//                 "sha256":"9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08"},
+//                {"bytes":…,"from":"01HZ0C4D9K2M5N7P8Q1R3S6T0V","path":"snapshot/000012/01J0….enc",…},
+//                {"bytes":…,"from":"01HZ0C4D9K2M5N7P8Q1R3S6T0V","path":…,"sha256":…,"split":true}],
+//      "schema":2,"sig":"…","wkVer":3}
+//   snapshot/000012/01J0….enc     a "snapshot-piece" envelope of deflated JSON, of versions:
 //     {"schema":2,"versions":[{…a version record…},…],
 //      "deleted":{"01HQ3B7C0D1E2F3G4H5J6K7M8N":"01714557600000-0000-01HWSSHG80ABCDEFGHJKMNPQRS"}}
+//   or of the ledger, the journal segments the versions were published in, each exactly as
+//   its writer signed it:
+//     {"schema":2,"segments":[{"device":"01HW…","hlc":"…","ops":[{"h":"3f1c…",…}],"seq":1,"sig":"…"},…]}
 //
-// A piece holds whole versions, each exactly as its writer made it, and the tombstones of the
-// objects whose ids lie in its range: from its `from` up to the `from` of the next piece that
-// is not `split`. A piece marked `split` continues the object its predecessor ended with (one
-// whose history alone fills more than a piece), so it belongs to that predecessor's range.
-// `sha256` (lowercase hex) and `bytes` describe the piece's sealed bytes as stored; a reader
-// refuses a piece that differs, so the manifest binds every piece and, through it, every
-// version it lists. Heads and `children` counts are not stored: they follow from the versions.
+// A piece of versions holds whole versions, each exactly as its writer made it, and the
+// tombstones of the objects whose ids lie in its range: from its `from` up to the `from` of
+// the next piece that is not `split`. A piece marked `split` continues the object its
+// predecessor ended with (one whose history alone fills more than a piece), so it belongs to
+// that predecessor's range. `sha256` (lowercase hex) and `bytes` describe the piece's sealed
+// bytes as stored; a reader refuses a piece that differs, so the manifest binds every piece.
+// Heads and `children` counts are not stored: they follow from the versions.
+//
+// Trust: whoever wrote a snapshot holds the workspace key, so it could seal anything. The
+// signature (`device`, `sig`: Ed25519 over the canonical JSON of every other member, which
+// names the snapshot's number `n` and the key version `wkVer` it is sealed under) tells who
+// wrote it; a reader takes a snapshot only from a member it can prove and has not seen
+// revoked. And a version is taken from a snapshot only when a segment of the ledger,
+// verified with its own writer's key, lists it with the SHA-256 of its JSON (`h`) and that
+// writer's user is its author (a merge version: when it is the merge of its parents), just
+// as when it is read from the journal. A snapshot can so carry only what its versions'
+// writers signed; whatever it cannot prove, the reader reads from the journal.
 //
 // Pieces are write-once and live in the folder of the snapshot they were first written for;
-// a later snapshot names again every piece whose range did not change since, so writing a
-// snapshot costs the pieces that changed, not the whole workspace. A reader takes every piece
-// of the manifest; a version or tombstone found in two pieces is the same version.
+// a later snapshot names again every piece whose range did not change since, and every
+// ledger piece of its base, so writing a snapshot costs the pieces that changed and the
+// segments since, not the whole workspace. A reader takes every piece of the manifest; a
+// version or tombstone found in two pieces is the same version.
 //
-// The first form (schema 1) was one file, still read:
-//   {"schema":1,"versions":{"01HW…":{…}},"children":{…},"heads":{…},"deleted":{…},"cursors":{…}}
-import { isHlc } from '../records/index';
+// Earlier forms, without signature and ledger (schema 2 before them; schema 1, one file:
+// {"schema":1,"versions":{"01HW…":{…}},"children":{…},"heads":{…},"deleted":{…},"cursors":{…}}),
+// cannot show who wrote their versions: a reader passes them over and reads the journals
+// instead. Readers of those earlier forms read this one as before; the members added here
+// are unknown to them and ignored.
+import { ed25519Sign, ed25519Verify, fromBase64, toBase64, utf8Encode } from '../crypto/index';
+import { canonicalJson, isHlc } from '../records/index';
 import { READ_LIMITS, parseSnapshotPiecePath } from './remotes/index';
 import type { AnyVersion } from './types';
 import { isRecord, isStorableVersion } from './validate';
@@ -45,20 +65,77 @@ export interface PieceRef {
   bytes: number;
 }
 
+/** One entry of a manifest's `ledger`: a piece of journal segments. */
+export interface LedgerRef {
+  path: string;
+  sha256: string;
+  bytes: number;
+}
+
 export interface Manifest {
   cursors: Record<string, number>;
   pieces: PieceRef[];
+  ledger: LedgerRef[];
 }
 
-/** The manifest as JSON, members in a fixed order. */
-export function manifestJson(manifest: Manifest): string {
-  return JSON.stringify({
+/** What a manifest's signature names besides its content. */
+export interface ManifestSigner {
+  device: string;
+  n: number;
+  wkVer: number;
+}
+
+function pieceOut({ from, split, path, sha256, bytes }: PieceRef): PieceRef {
+  return split ? { from, split, path, sha256, bytes } : { from, path, sha256, bytes };
+}
+
+function ledgerOut({ path, sha256, bytes }: LedgerRef): LedgerRef {
+  return { path, sha256, bytes };
+}
+
+/** The manifest as canonical JSON, signed with its writer's device key. */
+export function signedManifestJson(
+  manifest: Manifest,
+  signer: ManifestSigner,
+  signPriv: Uint8Array,
+): string {
+  const body = {
     schema: 2,
     cursors: manifest.cursors,
-    pieces: manifest.pieces.map(({ from, split, path, sha256, bytes }) =>
-      split ? { from, split, path, sha256, bytes } : { from, path, sha256, bytes },
-    ),
-  });
+    pieces: manifest.pieces.map(pieceOut),
+    ledger: manifest.ledger.map(ledgerOut),
+    ...signer,
+  };
+  const sig = toBase64(ed25519Sign(signPriv, utf8Encode(canonicalJson(body))));
+  return canonicalJson({ ...body, sig });
+}
+
+/** Who signed a manifest body, as it claims; undefined for an unsigned one. */
+export function manifestSigner(body: unknown): ManifestSigner | undefined {
+  if (!isRecord(body) || typeof body.sig !== 'string' || typeof body.device !== 'string') {
+    return undefined;
+  }
+  const { device, n, wkVer } = body;
+  if (!Number.isSafeInteger(n) || !Number.isSafeInteger(wkVer)) return undefined;
+  return { device, n: n as number, wkVer: wkVer as number };
+}
+
+/** Whether a manifest body's signature verifies with `key`. */
+export function verifyManifest(body: Record<string, unknown>, key: Uint8Array): boolean {
+  const { sig, ...rest } = body;
+  try {
+    return (
+      typeof sig === 'string' &&
+      ed25519Verify(key, utf8Encode(canonicalJson(rest)), fromBase64(sig))
+    );
+  } catch {
+    // A member canonical JSON cannot hold (a fraction, say) is simply not validly signed.
+    return false;
+  }
+}
+
+function isLedgerRef(value: unknown): value is LedgerRef {
+  return isRecord(value) && isPieceRef({ ...value, from: '' });
 }
 
 function isPieceRef(value: unknown): value is PieceRef {
@@ -100,12 +177,15 @@ export function parseManifest(body: unknown): Manifest | undefined {
       }
     }
   }
-  return {
-    cursors,
-    pieces: pieces.map(({ from, split, path, sha256, bytes }) =>
-      split ? { from, split, path, sha256, bytes } : { from, path, sha256, bytes },
-    ),
-  };
+  const ledger = Array.isArray(body.ledger) ? body.ledger : [];
+  if (ledger.length > MAX_SNAPSHOT_PIECES || !ledger.every(isLedgerRef)) return undefined;
+  return { cursors, pieces: pieces.map(pieceOut), ledger: ledger.map(ledgerOut) };
+}
+
+/** The segments of a ledger piece's body, as they were signed (verified by the reader). */
+export function parseLedgerPiece(body: unknown): unknown[] | undefined {
+  if (!isRecord(body) || body.schema !== 2 || !Array.isArray(body.segments)) return undefined;
+  return body.segments;
 }
 
 /** The versions (those of the stored shape) and tombstones of a piece's body. */

@@ -1,62 +1,100 @@
-// Reading one snapshot, of either form (snapshot-format.ts), into a device that has consumed
-// nothing of the remote yet. Pieces are fetched a few at a time and dropped once parsed, so
-// what is held beyond the versions themselves stays bounded. A snapshot is taken whole or not
-// at all: a piece that is missing, differs from its manifest entry or does not open makes the
-// whole snapshot unusable, and nothing of it is applied.
-import { bytesToHex, sha256 } from '../crypto/index';
-import { isHlc } from '../records/index';
-import { snapshotPath } from './remotes/index';
+// Reading one snapshot (snapshot-format.ts) into a device that has consumed nothing of the
+// remote yet. Pieces are fetched a few at a time and dropped once parsed, so what is held
+// beyond the versions themselves stays bounded. A snapshot is taken whole or not at all: a
+// piece that is missing, differs from its manifest entry or does not open makes the whole
+// snapshot unusable, and nothing of it is applied. So is one that is not signed by a member
+// this device can prove and has not seen revoked, or that is sealed under another key than
+// this device's current one (a removed member still holds the retired keys). Of a usable
+// snapshot, only the versions its ledger binds to their writers are taken, and each device's
+// cursor only as far as the ledger holds that device's journal (snapshot-ledger.ts).
+import { bytesToHex, envelopeFromBytes, sha256, utf8Decode } from '../crypto/index';
+import { MAX_JSON_DEPTH, checkJsonDepth, parseBoundedJson } from '../records/index';
+import { arrayItemChars, byteSpans } from './bundle-text';
+import { JOURNAL_PREFIX, snapshotPath } from './remotes/index';
+import type { RemoteEntry } from './remotes/index';
 import type { ClientCore } from './core';
-import { fetchEach } from './pull';
-import { SNAPSHOT_PIECE_TYPE, parseManifest, parsePiece, pieceRanges } from './snapshot-format';
+import { keyVersionOf } from './key-ring';
+import { fetchEach, tryLoadDeviceCard } from './pull';
+import {
+  SNAPSHOT_PIECE_TYPE,
+  manifestSigner,
+  parseLedgerPiece,
+  parseManifest,
+  parsePiece,
+  pieceRanges,
+  verifyManifest,
+} from './snapshot-format';
 import type { BasePiece } from './snapshot-base';
-import type { PieceRef } from './snapshot-format';
+import type { LedgerRef, PieceRef } from './snapshot-format';
+import { bindLedger } from './snapshot-ledger';
+import { versionHash } from './segment';
 import type { AnyVersion } from './types';
-import { isRecord, isStorableVersion } from './validate';
+import { isRecord } from './validate';
 
 /** Pieces fetched at once while a snapshot loads. */
 const PIECE_CONCURRENCY = 4;
+/** How every piece of versions of this program's writers begins. */
+const PIECE_HEAD = '{"schema":2,"versions":[';
 
 interface SnapshotContent {
+  writer: string;
   versions: AnyVersion[];
-  deleted: [string, string][];
-  cursors: Record<string, unknown>;
-  /** The pieces with the entries each held as read (none for the first form). */
+  /** The hash of each version's JSON as its piece holds it, where it could be told apart. */
+  hashes: Map<AnyVersion, string>;
+  segments: unknown[];
+  cursors: Record<string, number>;
+  /** The pieces with the entries each held as read. */
   pieces: BasePiece[];
+  ledger: LedgerRef[];
   bytes: number;
-}
-
-/** The content of a body of the first form: one file with everything. */
-function firstForm(body: Record<string, unknown>, bytes: number): SnapshotContent | undefined {
-  if (!isRecord(body.versions)) return undefined;
-  const deleted: [string, string][] = [];
-  if (isRecord(body.deleted)) {
-    for (const [id, stamp] of Object.entries(body.deleted)) {
-      if (isHlc(stamp)) deleted.push([id, stamp]);
-    }
-  }
-  return {
-    versions: Object.values(body.versions).filter(isStorableVersion),
-    deleted,
-    cursors: isRecord(body.cursors) ? body.cursors : {},
-    pieces: [],
-    bytes,
-  };
 }
 
 /** Fetches and checks every piece of a manifest; undefined when any of them fails. */
 async function readPieces(
   core: ClientCore,
   pieces: readonly PieceRef[],
-): Promise<Omit<SnapshotContent, 'cursors' | 'bytes'> | undefined> {
+  ledger: readonly LedgerRef[],
+): Promise<Pick<SnapshotContent, 'versions' | 'hashes' | 'segments' | 'pieces'> | undefined> {
   const versions: AnyVersion[] = [];
-  const deleted: [string, string][] = [];
+  const hashes = new Map<AnyVersion, string>();
+  const segments: unknown[] = [];
   const counted: BasePiece[] = pieces.map((piece) => ({ ...piece, count: 0 }));
   const ranges = pieceRanges(pieces);
+  const all: LedgerRef[] = [...pieces, ...ledger];
   let failed = false;
+  const take = (at: number, result: Uint8Array): void => {
+    const ref = all[at] as LedgerRef;
+    if (result.length !== ref.bytes || bytesToHex(sha256(result)) !== ref.sha256) {
+      throw new Error(`snapshot piece differs from its manifest: ${ref.path}`);
+    }
+    const json = core.openTypedJson(result, SNAPSHOT_PIECE_TYPE);
+    const text = utf8Decode(json);
+    if (at >= pieces.length) {
+      const found = parseLedgerPiece(parseBoundedJson(text));
+      if (found === undefined) throw new Error(`invalid snapshot ledger: ${ref.path}`);
+      for (const segment of found) segments.push(segment);
+      return;
+    }
+    // A piece laid out as this program's writers lay it out tells where each version lies,
+    // and the scan that finds them also bounds their nesting (the rest is bounded after).
+    const items = text.startsWith(PIECE_HEAD) ? arrayItemChars(text, PIECE_HEAD.length) : undefined;
+    if (items !== undefined) checkJsonDepth(text.slice(items.end), MAX_JSON_DEPTH - 2);
+    const body: unknown = items !== undefined ? JSON.parse(text) : parseBoundedJson(text);
+    const piece = parsePiece(body);
+    if (piece === undefined) throw new Error(`invalid snapshot piece: ${ref.path}`);
+    for (const version of piece.versions) versions.push(version);
+    if (items !== undefined) hashVersions(json, byteSpans(text, json, items.spans), body, hashes);
+    // Only entries inside the piece's range count towards it: the next snapshot names the
+    // piece again only while its range holds exactly as many published entries.
+    const [lo, hi] = ranges[at] as [string, string | undefined];
+    const inRange = (id: string) => id >= lo && (hi === undefined || id < hi);
+    (counted[at] as BasePiece).count =
+      piece.versions.filter((v) => inRange(v.id)).length +
+      piece.deleted.filter(([id]) => inRange(id)).length;
+  };
   // A few pieces at a time, so that a snapshot found unusable costs no further fetches.
-  for (let start = 0; start < pieces.length && !failed; start += 2 * PIECE_CONCURRENCY) {
-    const chunk = pieces.slice(start, start + 2 * PIECE_CONCURRENCY);
+  for (let start = 0; start < all.length && !failed; start += 2 * PIECE_CONCURRENCY) {
+    const chunk = all.slice(start, start + 2 * PIECE_CONCURRENCY);
     await fetchEach(
       core,
       chunk.map((piece) => piece.path),
@@ -65,23 +103,8 @@ async function readPieces(
           failed = true;
           return;
         }
-        const ref = chunk[index] as PieceRef;
-        const base = counted[start + index] as BasePiece;
         try {
-          if (result.length !== ref.bytes || bytesToHex(sha256(result)) !== ref.sha256) {
-            throw new Error(`snapshot piece differs from its manifest: ${ref.path}`);
-          }
-          const piece = parsePiece(core.openTyped(result, SNAPSHOT_PIECE_TYPE));
-          if (piece === undefined) throw new Error(`invalid snapshot piece: ${ref.path}`);
-          for (const version of piece.versions) versions.push(version);
-          for (const entry of piece.deleted) deleted.push(entry);
-          // Only entries inside the piece's range count towards it: the next snapshot names
-          // the piece again only while its range holds exactly as many published entries.
-          const [lo, hi] = ranges[start + index] as [string, string | undefined];
-          const inRange = (id: string) => id >= lo && (hi === undefined || id < hi);
-          base.count =
-            piece.versions.filter((v) => inRange(v.id)).length +
-            piece.deleted.filter(([id]) => inRange(id)).length;
+          take(start + index, result);
         } catch {
           failed = true;
         }
@@ -89,29 +112,70 @@ async function readPieces(
       PIECE_CONCURRENCY,
     );
   }
-  return failed ? undefined : { versions, deleted, pieces: counted };
+  return failed ? undefined : { versions, hashes, segments, pieces: counted };
 }
 
-/** The content of snapshot n, or undefined when it cannot be used. */
+/**
+ * Hashes each version of a piece in its bytes (`spans` as `arrayItemChars` finds them, as
+ * byte positions), so that none has to be made into JSON again to be checked against its
+ * segment; versions of other layouts are hashed from their parsed form instead.
+ */
+function hashVersions(
+  bytes: Uint8Array,
+  spans: readonly number[],
+  body: unknown,
+  hashes: Map<AnyVersion, string>,
+): void {
+  if (!isRecord(body) || !Array.isArray(body.versions)) return;
+  const raw = body.versions as unknown[];
+  if (spans.length !== 2 * raw.length) return;
+  raw.forEach((version, i) => {
+    hashes.set(version as AnyVersion, versionHash(bytes.subarray(spans[2 * i], spans[2 * i + 1])));
+  });
+}
+
+/**
+ * The content of snapshot n, or undefined when it cannot be used: an earlier, unsigned form,
+ * not signed by a known device not seen revoked, not for this number, or sealed under
+ * another key version than this device's current one.
+ */
 async function readSnapshot(core: ClientCore, n: number): Promise<SnapshotContent | undefined> {
   const bytes = await core.read(snapshotPath(n));
+  const keyVersion = keyVersionOf(envelopeFromBytes(bytes).kid);
   const body = core.openTyped(bytes, 'snapshot');
-  if (!isRecord(body)) return undefined;
-  if (body.schema !== 2) return firstForm(body, bytes.length);
+  const signer = manifestSigner(body);
+  if (!isRecord(body) || signer === undefined) return undefined;
+  const { device, wkVer } = signer;
+  if (signer.n !== n || wkVer !== keyVersion || wkVer !== core.keys.wkVer) return undefined;
+  if (core.revoked.has(device)) return undefined;
+  if (!core.known.has(device)) await tryLoadDeviceCard(core, device);
+  const key = core.known.get(device);
+  if (key === undefined || !verifyManifest(body, key)) return undefined;
   const manifest = parseManifest(body);
   if (manifest === undefined) return undefined;
-  const content = await readPieces(core, manifest.pieces);
+  const content = await readPieces(core, manifest.pieces, manifest.ledger);
   if (content === undefined) return undefined;
   let total = bytes.length;
-  for (const piece of manifest.pieces) total += piece.bytes;
-  return { ...content, cursors: manifest.cursors, bytes: total };
+  for (const piece of [...manifest.pieces, ...manifest.ledger]) total += piece.bytes;
+  return {
+    ...content,
+    writer: device,
+    cursors: manifest.cursors,
+    ledger: manifest.ledger,
+    bytes: total,
+  };
 }
 
 /**
  * Loads snapshot n and takes it as this device's base; false (and nothing changed) when it
- * cannot be used. What the store held before (its own unpushed versions) stays.
+ * cannot be used. What the store held before (its own unpushed versions) stays. `journal` is
+ * the listing of the journal (read here when not given).
  */
-export async function loadSnapshot(core: ClientCore, n: number): Promise<boolean> {
+export async function loadSnapshot(
+  core: ClientCore,
+  n: number,
+  journal?: readonly RemoteEntry[],
+): Promise<boolean> {
   let content: SnapshotContent | undefined;
   try {
     content = await readSnapshot(core, n);
@@ -119,21 +183,32 @@ export async function loadSnapshot(core: ClientCore, n: number): Promise<boolean
     content = undefined;
   }
   if (content === undefined) return false;
+  const listed = journal ?? (await core.remote.list(JOURNAL_PREFIX));
+  const bound = await bindLedger(
+    core,
+    content.writer,
+    content.segments,
+    content.versions,
+    content.hashes,
+    content.cursors,
+    listed,
+  );
+  if (bound === undefined) return false;
   core.changed();
-  for (const version of content.versions) core.store.addRaw(version);
-  for (const [id, stamp] of content.deleted) {
+  for (const version of bound.versions) core.store.addRaw(version);
+  for (const [id, stamp] of bound.tombstones) {
     core.tombstone(id, stamp);
     core.publish(id, stamp);
   }
   core.store.rebuildGraph();
-  for (const [id, cursor] of Object.entries(content.cursors)) {
-    if (Number.isSafeInteger(cursor) && (cursor as number) > 0) {
-      core.raiseCursor(id, cursor as number);
-    }
-  }
+  for (const [id, cursor] of bound.cursors) core.raiseCursor(id, cursor);
   core.snapshotVer = n;
   core.snapshotBaseSum = core.cursorSum;
-  core.snapshotBase.reset(content.pieces, content.bytes);
+  core.snapshotBase.reset(content.pieces, content.bytes, {
+    ledger: content.ledger,
+    upTo: bound.upTo,
+    wkVer: core.keys.wkVer,
+  });
   core.changed();
   return true;
 }

@@ -82,27 +82,32 @@ class PieceWriter {
     this.chars = 0;
     this.count = 0;
     const sealed = this.core.sealPacked(SNAPSHOT_PIECE_TYPE, utf8Encode(json));
-    const path = await this.put(sealed);
     const ref: BasePiece = {
       from: this.from,
-      path,
-      sha256: bytesToHex(sha256(sealed)),
-      bytes: sealed.length,
+      ...(await putPiece(this.core, this.n, sealed)),
       count,
     };
     if (this.split) ref.split = true;
     this.written.push(ref);
   }
+}
 
-  private async put(sealed: Uint8Array): Promise<string> {
-    for (let attempt = 1; ; attempt++) {
-      const path = snapshotPiecePath(this.n, this.core.newId());
-      try {
-        await this.core.remote.putIfAbsent(path, sealed);
-        return path;
-      } catch (error) {
-        if (!isConflictError(error) || attempt >= PIECE_ID_TRIES) throw error;
-      }
+/**
+ * Writes sealed piece bytes create-only under a fresh id in snapshot n's folder; the path and
+ * what a manifest names the piece by.
+ */
+export async function putPiece(
+  core: ClientCore,
+  n: number,
+  sealed: Uint8Array,
+): Promise<{ path: string; sha256: string; bytes: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const path = snapshotPiecePath(n, core.newId());
+    try {
+      await core.remote.putIfAbsent(path, sealed);
+      return { path, sha256: bytesToHex(sha256(sealed)), bytes: sealed.length };
+    } catch (error) {
+      if (!isConflictError(error) || attempt >= PIECE_ID_TRIES) throw error;
     }
   }
 }

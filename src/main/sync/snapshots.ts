@@ -31,8 +31,10 @@ import {
 } from './remotes/index';
 import type { ClientCore } from './core';
 import { loadSnapshot } from './snapshot-reader';
-import { manifestJson, parseManifest } from './snapshot-format';
+import { parseManifest, signedManifestJson } from './snapshot-format';
+import { writeLedger } from './snapshot-ledger';
 import { writeSnapshotPieces } from './snapshot-writer';
+import type { RemoteEntry } from './remotes/index';
 
 /** Snapshot after this many consumed or pushed segments at least, counted over all devices. */
 export const SNAPSHOT_EVERY = 25;
@@ -113,17 +115,22 @@ export async function writeSnapshot(core: ClientCore): Promise<void> {
       restartCount(core, newest);
       return;
     }
+    // Readers take a snapshot only from a device its ledger shows writing to the journal.
+    if ((core.cursorMap.get(core.deviceId) ?? 0) === 0) return;
     const n = core.snapshotVer + 1;
+    const cursors = snapshotCursors(core);
     const { pieces } = await writeSnapshotPieces(core, n, paths);
+    const { ledger, upTo } = await writeLedger(core, n, paths, cursors);
+    const signer = { device: core.deviceId, n, wkVer: core.keys.wkVer };
     const manifest = core.sealPacked(
       'snapshot',
-      utf8Encode(manifestJson({ cursors: snapshotCursors(core), pieces })),
+      utf8Encode(signedManifestJson({ cursors, pieces, ledger }, signer, core.device.sign.priv)),
     );
     try {
       await core.remote.putIfAbsent(snapshotPath(n), manifest);
       let bytes = manifest.length;
-      for (const piece of pieces) bytes += piece.bytes;
-      core.snapshotBase.reset(pieces, bytes);
+      for (const piece of [...pieces, ...ledger]) bytes += piece.bytes;
+      core.snapshotBase.reset(pieces, bytes, { ledger, upTo, wkVer: signer.wkVer });
     } catch (error) {
       // Another device took the number: its snapshot counts as this one (the pieces written
       // for ours are removed with that number's folder).
@@ -158,7 +165,10 @@ async function prune(core: ClientCore, n: number): Promise<void> {
           await core.read(path, { maxBytes: MANIFEST_READ_LIMIT }),
           'snapshot',
         );
-        for (const piece of parseManifest(body)?.pieces ?? []) named.add(piece.path);
+        const manifest = parseManifest(body);
+        for (const piece of [...(manifest?.pieces ?? []), ...(manifest?.ledger ?? [])]) {
+          named.add(piece.path);
+        }
       } catch {
         complete = false;
       }
@@ -182,7 +192,10 @@ async function prune(core: ClientCore, n: number): Promise<void> {
  * passed over for the next older one, so a garbage "snapshot/999999.enc" cannot hide the
  * genuine snapshot. Never fails.
  */
-export async function loadLatestSnapshot(core: ClientCore): Promise<void> {
+export async function loadLatestSnapshot(
+  core: ClientCore,
+  journal?: readonly RemoteEntry[],
+): Promise<void> {
   try {
     const numbers: number[] = [];
     for (const { path } of await core.remote.list(SNAPSHOT_PREFIX)) {
@@ -191,7 +204,7 @@ export async function loadLatestSnapshot(core: ClientCore): Promise<void> {
     }
     numbers.sort((a, b) => b - a);
     for (const n of numbers.slice(0, SNAPSHOT_CANDIDATES)) {
-      if (await loadSnapshot(core, n)) return;
+      if (await loadSnapshot(core, n, journal)) return;
     }
   } catch {
     // Without a usable snapshot the device reads every journal from the start.

@@ -1,0 +1,300 @@
+// The ledger of a snapshot: the journal segments its versions were published in, each as its
+// writer signed it (the format is in snapshot-format.ts). One Ed25519 signature binds a whole
+// segment's operations, and each put operation names its version's SHA-256, so a reader that
+// verifies the segments and hashes the versions knows every version's writer without reading
+// the journal: a few large ledger pieces instead of a file per segment, and a ledger that
+// stays with the snapshot whatever becomes of the journal.
+//
+// Writing: the ledger pieces of the base snapshot are named again as they are (unless the key
+// changed since), and the
+// segments of each device above what they hold (`ledgerUpTo`) up to the snapshot's cursor
+// are read back from the journal (segments only, which are small; never the bundles) and
+// added in new pieces. A segment that cannot be read back ends its device's share there: a
+// reader reads that journal from there on.
+//
+// Reading: `bindLedger` verifies every segment with its device's key, takes the
+// revocations they announce, and keeps a version only when a segment of a device not
+// revoked at that number lists it with the hash of its JSON, and its author is that device's
+// user, or it is the very merge of its parents. Each device's cursor is then lowered below
+// the first segment listed in the journal that the ledger does not hold complete, so what
+// the snapshot cannot prove is read from the journal.
+import { parseBoundedJson } from '../records/index';
+import { utf8Decode, utf8Encode } from '../crypto/index';
+import { JOURNAL_PREFIX, journalPath, parseJournalPath } from './remotes/index';
+import type { RemoteEntry } from './remotes/index';
+import type { ClientCore } from './core';
+import {
+  fetchParallel,
+  isAuthoredBy,
+  isMergeVersion,
+  isTheMerge,
+  takeAnnouncedRevocations,
+  tryLoadDeviceCard,
+} from './pull';
+import { verifySegment, versionHash } from './segment';
+import { SNAPSHOT_PIECE_TYPE } from './snapshot-format';
+import type { LedgerRef } from './snapshot-format';
+import { putPiece } from './snapshot-writer';
+import type { AnyVersion, JournalOp, JournalSegment } from './types';
+import { isRecord, matchesOp } from './validate';
+
+/** Segments read back from the journal at once while a ledger is written. */
+const READ_BATCH = 48;
+/** Cards of devices the ledger names that a reader looks for, at most. */
+const MAX_CARD_LOOKUPS = 256;
+
+/** A ledger written: its pieces, and per device the highest segment number it holds. */
+export interface Ledger {
+  ledger: LedgerRef[];
+  upTo: Map<string, number>;
+}
+
+/** The segment numbers listed per device, ascending. */
+export function journalNumbers(listed: readonly RemoteEntry[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const { path } of listed) {
+    const parsed = parseJournalPath(path);
+    if (parsed === undefined) continue;
+    let numbers = out.get(parsed.deviceId);
+    if (numbers === undefined) out.set(parsed.deviceId, (numbers = []));
+    numbers.push(parsed.seq);
+  }
+  for (const numbers of out.values()) numbers.sort((a, b) => a - b);
+  return out;
+}
+
+/**
+ * Writes the ledger of snapshot n, whose cursors are `cursors`: the base's ledger pieces (when
+ * all of them are still `listed`) and new pieces of the segments above them. Fails with the
+ * first failed write or listing.
+ */
+export async function writeLedger(
+  core: ClientCore,
+  n: number,
+  listed: ReadonlySet<string>,
+  cursors: Readonly<Record<string, number>>,
+): Promise<Ledger> {
+  const base = core.snapshotBase;
+  // Pieces sealed under a key retired since are not named again: a device holding only the
+  // current key could not read them.
+  const keep =
+    base.ledger.length > 0 &&
+    base.ledgerWkVer === core.keys.wkVer &&
+    base.ledger.every((ref) => listed.has(ref.path));
+  const ledger = keep ? [...base.ledger] : [];
+  const upTo = keep ? new Map(base.ledgerUpTo) : new Map<string, number>();
+  const wanted: { deviceId: string; seq: number }[] = [];
+  for (const [deviceId, numbers] of journalNumbers(await core.remote.list(JOURNAL_PREFIX))) {
+    const from = upTo.get(deviceId) ?? 0;
+    const to = cursors[deviceId] ?? 0;
+    for (const seq of numbers) {
+      if (seq > from && seq <= to) wanted.push({ deviceId, seq });
+    }
+  }
+  const failed = new Set<string>();
+  let parts: string[] = [];
+  let chars = 0;
+  const flush = async (): Promise<void> => {
+    if (parts.length === 0) return;
+    const json = `{"schema":2,"segments":[${parts.join(',')}]}`;
+    parts = [];
+    chars = 0;
+    const sealed = core.sealPacked(SNAPSHOT_PIECE_TYPE, utf8Encode(json));
+    const { path, sha256, bytes } = await putPiece(core, n, sealed);
+    ledger.push({ path, sha256, bytes });
+  };
+  for (let start = 0; start < wanted.length; start += READ_BATCH) {
+    const batch = wanted.slice(start, start + READ_BATCH);
+    const results = await fetchParallel(
+      core,
+      batch.map(({ deviceId, seq }) => journalPath(deviceId, seq)),
+    );
+    for (let i = 0; i < batch.length; i++) {
+      const { deviceId, seq } = batch[i] as (typeof batch)[number];
+      if (failed.has(deviceId)) continue;
+      const text = segmentText(core, results[i], deviceId, seq);
+      if (text === undefined) {
+        failed.add(deviceId);
+        continue;
+      }
+      if (chars >= core.pieceChars) await flush();
+      parts.push(text);
+      chars += text.length + 1;
+      upTo.set(deviceId, seq);
+    }
+  }
+  await flush();
+  return { ledger, upTo };
+}
+
+/** The text of a segment read back, when it opens and names its device and number. */
+function segmentText(
+  core: ClientCore,
+  bytes: Uint8Array | undefined,
+  deviceId: string,
+  seq: number,
+): string | undefined {
+  if (bytes === undefined) return undefined;
+  try {
+    const text = utf8Decode(core.openTypedJson(bytes, 'journal'));
+    const doc: unknown = parseBoundedJson(text);
+    return isRecord(doc) && doc.device === deviceId && doc.seq === seq ? text : undefined;
+  } catch {
+    // Unreadable here (planted, or under a key not held): the reader reads it from the journal.
+    return undefined;
+  }
+}
+
+/** What a snapshot's ledger proved: what to take, and how far each journal is covered. */
+export interface Bound {
+  /** Versions bound to their writers, merges after the versions they merge. */
+  versions: AnyVersion[];
+  tombstones: [string, string][];
+  /** Per device, the cursor the snapshot may set (at most the one it names). */
+  cursors: Map<string, number>;
+  /** Per device, the highest segment number the ledger holds verified. */
+  upTo: Map<string, number>;
+}
+
+/**
+ * Verifies a snapshot's ledger and binds its versions to their writers (`hashes`: the hash of
+ * a version's JSON as its piece holds it, where known); undefined when the
+ * snapshot's writer is not a member this device can prove (a segment of its own in the
+ * ledger, or one read before). `journal` is the listing of the journal.
+ */
+export async function bindLedger(
+  core: ClientCore,
+  writer: string,
+  segments: readonly unknown[],
+  versions: readonly AnyVersion[],
+  hashes: ReadonlyMap<AnyVersion, string>,
+  cursors: Readonly<Record<string, number>>,
+  journal: readonly RemoteEntry[],
+): Promise<Bound | undefined> {
+  const verified = await verifySegments(core, segments);
+  for (const segment of verified) takeAnnouncedRevocations(core, segment);
+  const revokedAt = (device: string, seq: number): boolean => {
+    const since = core.revoked.get(device);
+    return since !== undefined && seq > since;
+  };
+  const taken = verified.filter((segment) => !revokedAt(segment.device, segment.seq));
+  if (!core.proven.has(writer) && !taken.some((segment) => segment.device === writer)) {
+    return undefined;
+  }
+
+  /** Version id to the first operation that lists it, and the device whose segment does. */
+  const bound = new Map<string, { op: JournalOp; device: string }>();
+  const held = new Map<string, Map<number, JournalSegment>>();
+  for (const segment of taken) {
+    let bySeq = held.get(segment.device);
+    if (bySeq === undefined) held.set(segment.device, (bySeq = new Map()));
+    if (bySeq.has(segment.seq)) continue;
+    bySeq.set(segment.seq, segment);
+    for (const op of segment.ops) {
+      if (op.op === 'put' && !bound.has(op.ver)) bound.set(op.ver, { op, device: segment.device });
+    }
+  }
+
+  const out: AnyVersion[] = [];
+  const stored = new Set<string>();
+  const merges: AnyVersion[] = [];
+  for (const version of versions) {
+    const binding = bound.get(version.ver);
+    if (binding === undefined || stored.has(version.ver)) continue;
+    const { op, device } = binding;
+    if (op.h === undefined || !matchesOp(version, op)) continue;
+    if ((hashes.get(version) ?? versionHash(JSON.stringify(version))) !== op.h) continue;
+    if (isMergeVersion(version)) merges.push(version);
+    else if (isAuthoredBy(core, device, version)) {
+      out.push(version);
+      stored.add(version.ver);
+    }
+  }
+  takeMerges(core, merges, out, stored);
+
+  const tombstones: [string, string][] = [];
+  const complete = new Set<JournalSegment>();
+  const upTo = new Map<string, number>();
+  for (const [device, bySeq] of held) {
+    for (const segment of bySeq.values()) {
+      core.hlc.observe(segment.hlc);
+      upTo.set(device, Math.max(upTo.get(device) ?? 0, segment.seq));
+      let whole = true;
+      for (const op of segment.ops) {
+        if (op.op === 'delete') tombstones.push([op.id, segment.hlc]);
+        else if (!stored.has(op.ver) && !core.store.has(op.ver)) whole = false;
+      }
+      if (whole) complete.add(segment);
+    }
+  }
+
+  const listed = journalNumbers(journal);
+  const allowed = new Map<string, number>();
+  for (const [device, cursor] of Object.entries(cursors)) {
+    let upToHere = 0;
+    for (const seq of listed.get(device) ?? []) {
+      if (seq > cursor) break;
+      const segment = held.get(device)?.get(seq);
+      if (!revokedAt(device, seq) && (segment === undefined || !complete.has(segment))) break;
+      upToHere = seq;
+    }
+    if (upToHere > 0) allowed.set(device, upToHere);
+  }
+  return { versions: out, tombstones, cursors: allowed, upTo };
+}
+
+/** The segments that verify with their devices' keys (cards looked for once, within a budget). */
+async function verifySegments(
+  core: ClientCore,
+  segments: readonly unknown[],
+): Promise<JournalSegment[]> {
+  const looked = new Set<string>();
+  const out: JournalSegment[] = [];
+  for (const doc of segments) {
+    const device = isRecord(doc) && typeof doc.device === 'string' ? doc.device : undefined;
+    if (device === undefined) continue;
+    if (!core.known.has(device) && !looked.has(device) && looked.size < MAX_CARD_LOOKUPS) {
+      looked.add(device);
+      await tryLoadDeviceCard(core, device);
+    }
+    try {
+      out.push(verifySegment(doc, core.known));
+    } catch {
+      // Not signed by its device as it stands: binds nothing.
+    }
+  }
+  return out;
+}
+
+/**
+ * Takes the merge versions whose parents are taken or stored and that are the very merge of
+ * them; merges of merges in the passes that follow.
+ */
+function takeMerges(
+  core: ClientCore,
+  merges: AnyVersion[],
+  out: AnyVersion[],
+  stored: Set<string>,
+): void {
+  const byVer = new Map(out.map((v) => [v.ver, v]));
+  let left = merges;
+  for (let progress = true; progress && left.length > 0;) {
+    progress = false;
+    const waiting: AnyVersion[] = [];
+    for (const version of left) {
+      if (stored.has(version.ver)) continue;
+      const parents = version.parents.map((ver) => byVer.get(ver) ?? core.store.get(ver));
+      if (parents.some((p) => p === undefined)) {
+        waiting.push(version);
+        continue;
+      }
+      if (isTheMerge(version, parents as AnyVersion[])) {
+        out.push(version);
+        byVer.set(version.ver, version);
+        stored.add(version.ver);
+        progress = true;
+      }
+    }
+    left = waiting;
+  }
+}

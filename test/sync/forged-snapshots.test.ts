@@ -1,0 +1,221 @@
+// A member holds the workspace key, so she can write a snapshot of her own making. A device
+// starting from a snapshot must still take only what the versions' writers signed, only from
+// a snapshot its writer signed, and never one a revoked device wrote under the old key; an
+// honest snapshot spares it the journals. On a real folder and in memory.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { publishRevokedList, rotateWorkspaceKey } from '../../src/main/crypto/index';
+import type { WorkspaceKeys } from '../../src/main/crypto/index';
+import { canonicalJson, createTask } from '../../src/main/records/index';
+import {
+  LocalDirRemote,
+  MemoryRemote,
+  WorkspaceClient,
+  snapshotPath,
+} from '../../src/main/sync/index';
+import type { Remote, SyncState } from '../../src/main/sync/index';
+import {
+  RecordingRemote,
+  newDevice,
+  newKeys,
+  sealText,
+  serviceSync,
+  titles,
+} from './hostile-helpers';
+
+const folders: string[] = [];
+afterAll(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+interface Storage {
+  remote: RecordingRemote;
+  /** Writes a file bypassing create-only, as anyone with write access can. */
+  plant: (path: string, bytes: Uint8Array) => Promise<void>;
+}
+
+const STORAGES: [string, () => Promise<Storage>][] = [
+  [
+    'in memory',
+    async () => {
+      const inner = new MemoryRemote();
+      return { remote: new RecordingRemote(inner), plant: async (p, b) => inner.poke(p, b) };
+    },
+  ],
+  [
+    'on a folder',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'tervik-forged-snapshots-'));
+      folders.push(root);
+      return {
+        remote: new RecordingRemote(new LocalDirRemote(root, { requireMarker: false })),
+        plant: async (path, bytes) => {
+          const file = join(root, ...path.split('/'));
+          await rm(file, { force: true });
+          await mkdir(dirname(file), { recursive: true });
+          await writeFile(file, bytes);
+        },
+      };
+    },
+  ],
+];
+
+/**
+ * A snapshot Mallory writes from a store of her own making: her device's real state with
+ * `forge` applied to it, signed by her device as any snapshot of hers.
+ */
+async function forgedSnapshot(
+  mallory: WorkspaceClient,
+  remote: Remote,
+  keys: WorkspaceKeys,
+  forge: (state: SyncState) => void,
+): Promise<void> {
+  const state = structuredClone(mallory.exportState());
+  forge(state);
+  const forger = new WorkspaceClient(remote, keys, mallory.device, mallory.userId);
+  forger.restoreState(state);
+  await forger.writeSnapshot();
+}
+
+/** A cold device of a new user, and the journal files it read while it synced once. */
+async function coldStart(
+  remote: RecordingRemote,
+  keys: WorkspaceKeys,
+): Promise<{ cold: WorkspaceClient; journalReads: number }> {
+  const cold = await newDevice(remote, keys);
+  remote.reset();
+  await serviceSync(cold);
+  return { cold, journalReads: remote.readsOf('journal/') + remote.readsOf('bundle/') };
+}
+
+describe.each(STORAGES)('snapshots a member writes %s', (_name, makeStorage) => {
+  it('take no record its writer did not sign: a forged edit and a forged task of another member', async () => {
+    const { remote } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    const made = anna.create({ title: 'Angebot nachfassen' });
+    await serviceSync(anna);
+    mallory.create({ title: 'Von Mallory' });
+    await serviceSync(mallory);
+
+    await forgedSnapshot(mallory, remote, keys, (state) => {
+      const honest = state.versions[made.ver] as unknown as Record<string, unknown>;
+      honest.title = 'Gefälscht';
+      const planted = createTask({ title: 'Angeblich von Anna' }, anna.userId, mallory.hlc);
+      state.versions[planted.ver] = planted as unknown as (typeof state.versions)[string];
+      state.heads[planted.id] = [planted.ver];
+    });
+
+    const { cold } = await coldStart(remote, keys);
+    expect(cold.snapshotVer).toBe(1);
+    // Anna's own task as she wrote it, read from her journal; Mallory's own one as usual.
+    expect(titles(cold)).toEqual(['Angebot nachfassen', 'Von Mallory']);
+  });
+
+  it.each([
+    [
+      'with another member named as its writer',
+      (body: Record<string, unknown>, anna: string) => ({ ...body, device: anna }),
+    ],
+    [
+      'with its cursors changed after signing',
+      (body: Record<string, unknown>) => ({ ...body, cursors: {} }),
+    ],
+    [
+      'with its signature taken away',
+      (body: Record<string, unknown>) => {
+        const { sig: _sig, ...rest } = body;
+        return rest;
+      },
+    ],
+  ] as const)('pass over a snapshot %s', async (_case, alter) => {
+    const { remote, plant } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    anna.create({ title: 'Angebot nachfassen' });
+    await serviceSync(anna);
+    mallory.create({ title: 'Von Mallory' });
+    await serviceSync(mallory);
+    await mallory.writeSnapshot();
+    const body = (await mallory.getBlob(snapshotPath(1))) as Record<string, unknown>;
+    await plant(
+      snapshotPath(1),
+      sealText(keys, 'snapshot', canonicalJson(alter(body, anna.deviceId))),
+    );
+
+    const { cold, journalReads } = await coldStart(remote, keys);
+    expect(cold.snapshotVer).toBe(0);
+    expect(journalReads).toBe(4);
+    expect(titles(cold)).toEqual(['Angebot nachfassen', 'Von Mallory']);
+  });
+
+  it('pass over a snapshot a revoked device wrote under the retired key', async () => {
+    const { remote } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    anna.create({ title: 'Angebot nachfassen' });
+    await serviceSync(anna);
+    mallory.create({ title: 'Von Mallory' });
+    await serviceSync(mallory);
+    await serviceSync(anna);
+
+    // Anna revokes Mallory's device and rotates the key without it.
+    await publishRevokedList(remote, anna.device, anna.userId, [
+      { deviceId: mallory.deviceId, sinceSeq: mallory.seq },
+    ]);
+    const next = await rotateWorkspaceKey(remote, anna.device, anna.userId, anna.keys, {
+      provenDevices: anna.provenDevices,
+      excludeDevices: [mallory.deviceId],
+    });
+    await anna.adoptKeys(next);
+    await serviceSync(anna);
+
+    // Mallory, left with the old key, writes a snapshot of her making under it.
+    await forgedSnapshot(mallory, remote, keys, (state) => {
+      const planted = createTask({ title: 'Nach dem Widerruf' }, mallory.userId, mallory.hlc);
+      state.versions[planted.ver] = planted as unknown as (typeof state.versions)[string];
+      state.heads[planted.id] = [planted.ver];
+    });
+
+    const cold = await newDevice(remote, anna.keys);
+    await serviceSync(cold);
+    expect(cold.snapshotVer).toBe(0);
+    expect(titles(cold)).toContain('Angebot nachfassen');
+    expect(titles(cold)).not.toContain('Nach dem Widerruf');
+  });
+
+  it('use an honest snapshot: a cold device reads it, not the journals', async () => {
+    const { remote } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const bert = await newDevice(remote, keys);
+    const gone = anna.create({ title: 'gelöscht' });
+    for (const title of ['Eins', 'Zwei']) {
+      anna.create({ title });
+      await serviceSync(anna);
+    }
+    const edited = bert.create({ title: 'Von Bert' });
+    await serviceSync(bert);
+    anna.delete(gone.id);
+    await serviceSync(anna);
+    // A conflict both resolve: the merge version is taken as the merge of its parents.
+    anna.update(edited.id, { priority: 1 });
+    bert.update(edited.id, { title: 'Von Bert, geändert' });
+    await serviceSync(anna);
+    await serviceSync(bert);
+    await serviceSync(anna);
+    await anna.writeSnapshot();
+
+    const { cold, journalReads } = await coldStart(remote, keys);
+    expect(cold.snapshotVer).toBe(1);
+    expect(journalReads).toBe(0);
+    expect(cold.tasks()).toEqual(anna.tasks());
+    expect(cold.deleted.has(gone.id)).toBe(true);
+    expect(cold.versionCount).toBe(anna.versionCount);
+  });
+});
