@@ -27,6 +27,9 @@ const WRITERS = 50;
 const LOAD_PROCESSES = Number(process.env.TERVIK_BENCH_SERVER_LOAD_PROCESSES ?? 4);
 const LOAD_CLIENT = fileURLToPath(new URL('./server-load-client.ts', import.meta.url));
 const PAYLOAD = 2048;
+/** A folder for a CPU profile of each server process (node --cpu-prof), when set. */
+const PROFILE_DIR = process.env.TERVIK_BENCH_SERVER_PROFILE;
+const SERVER_NODE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 
 interface LoadResult {
   writes: number;
@@ -143,7 +146,7 @@ export const cases: BenchCase[] = [
         const store = new SqliteStore(plain);
         const limit = await storeRate(store);
         await store.close();
-        child = await startChildServer(['--data', folder, '--quiet']);
+        child = await startChildServer(['--data', folder, '--quiet'], SERVER_NODE_ARGS);
         print('sqlite', await runLoad([child.url]), limit);
       } finally {
         await child?.stop();
@@ -163,7 +166,9 @@ export const cases: BenchCase[] = [
         await store.close();
         const database = await cluster.newDatabase();
         for (let i = 0; i < 2; i++)
-          children.push(await startChildServer(['--postgres', database, '--quiet']));
+          children.push(
+            await startChildServer(['--postgres', database, '--quiet'], SERVER_NODE_ARGS),
+          );
         print('postgres 2 processes', await runLoad(children.map((c) => c.url)), limit);
       } finally {
         await Promise.all(children.map((c) => c.stop()));

@@ -3,10 +3,11 @@
 // time. Account passwords are kept as a slow scrypt hash in the form
 // "scrypt$<log2 N>$<r>$<p>$<salt b64>$<hash b64>", so a stolen database does not give the
 // passwords away at the speed of a plain hash.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // One call instead of a hash object per token: every request hashes its token.
+  return hash('sha256', text, 'hex');
 }
 
 /** Equal texts, compared in time that does not depend on where they differ. */

@@ -215,6 +215,19 @@ describe('sync server with HttpRemote', () => {
     await store.close();
   });
 
+  it('over a socket too: an upload beyond the budget is refused, stores nothing, gives its bytes back', async () => {
+    const MB = 1024 * 1024;
+    const server = await sqliteServer({ limits: { maxBufferedBytes: MB } });
+    const remote = remoteFor(server.url);
+    for (let round = 0; round < 3; round++) {
+      // Refused with 503, or the connection is cut while the body still comes.
+      await expect(remote.putIfAbsent(`big${round}`, new Uint8Array(2 * MB))).rejects.toThrow();
+      await remote.putIfAbsent(`small${round}`, new Uint8Array(MB / 2).fill(round));
+    }
+    expect((await remote.list('')).map((f) => f.path)).toEqual(['small0', 'small1', 'small2']);
+    expect(await remote.get('small2')).toEqual(new Uint8Array(MB / 2).fill(2));
+  });
+
   it('wakes a long poll within one round trip of another device’s write', async () => {
     const server = await sqliteServer();
     const wk = randomWk();
