@@ -23,15 +23,24 @@ function devPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
-  root,
-  base: './',
-  plugins: [react(), devPolicy()],
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: false,
-  },
-  server: { host: '127.0.0.1', port: 5173 },
+export default defineConfig(({ command, mode }) => {
+  // A build ships what its mode says (production unless `--mode development`), whatever
+  // NODE_ENV the shell running it has: with NODE_ENV=development in the environment, Vite
+  // built React's development bundle (half again as large, and slower to start) into the
+  // page that `npm start` and the package ship. Vite reads NODE_ENV once this file is loaded.
+  if (command === 'build') {
+    process.env.NODE_ENV = mode === 'development' ? 'development' : 'production';
+  }
+  return {
+    root,
+    base: './',
+    plugins: [react(), devPolicy()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+    },
+    server: { host: '127.0.0.1', port: 5173 },
+  };
 });
