@@ -325,6 +325,12 @@ export class WorkspaceManager {
   protected readonly persistence: StatePersistence;
   /** The lists kept from the last session, shown while the workspace's versions are read. */
   private keptScreen: { [K in ListKind]: ListItems[K][] } | null = null;
+  /**
+   * Awaited between showing the kept lists and reading the versions, which holds the event
+   * thread for long stretches (most of a second at 10,000 tasks): the desktop shell lets its
+   * window draw that first screen first. Set by the shell at start-up.
+   */
+  beforeReadingVersions: (() => Promise<void>) | null = null;
   /** Lists whose kept copy in the store matches what the page was sent. */
   private readonly screenWritten = new Set<ListKind>();
   /** While a workspace is being opened: settles once it can take operations. */
@@ -694,7 +700,10 @@ export class WorkspaceManager {
     try {
       try {
         const screen = this.persistence.openStore(client.deviceId);
-        if (screen !== null) this.showKeptScreen(screen, status);
+        if (screen !== null) {
+          this.showKeptScreen(screen, status);
+          await this.beforeReadingVersions?.();
+        }
         await this.persistence.restore(client);
       } catch {
         // A state this version cannot use: start cold and pull everything.

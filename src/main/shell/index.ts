@@ -13,6 +13,7 @@ export {
   WINDOW_BACKGROUND,
   WINDOW_TITLE,
 } from './main-window';
+export { FIRST_SCREEN_WAIT_MS, FirstScreen } from './first-screen';
 export type { OperationDeps, OperationHandlers } from './operations';
 export { buildOperationHandlers, installOperationInterface } from './operations';
 export type { ReminderSchedulerOptions } from './reminders';

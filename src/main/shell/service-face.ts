@@ -61,6 +61,8 @@ export type ShellService = SameNamed &
     wipeRemoteWorkspace(): Promise<void>;
     getStatus(): WorkspaceStatus | Promise<WorkspaceStatus>;
     onSocialNotify: ((notice: SocialNotice) => void) | null | undefined;
+    /** Awaited at a restart after the kept lists are shown and before the versions are read. */
+    beforeReadingVersions?: (() => Promise<void>) | null;
   };
 
 /** Optional clean-up a service may offer for the moment the program quits. */

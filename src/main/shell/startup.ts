@@ -8,6 +8,7 @@ import type { DesktopHost, HostTray, SecretCipher } from './host/index';
 import { buildAppMenu } from './app-menu';
 import { AttachmentFiles } from './attachments';
 import type { ShellClock } from './clock';
+import { FirstScreen } from './first-screen';
 import { MainWindowController } from './main-window';
 import { buildOperationHandlers, installOperationInterface } from './operations';
 import { ReminderScheduler, socialNotifier } from './reminders';
@@ -87,10 +88,21 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // 3: the operation interface.
   const attachments = new AttachmentFiles(options.attachmentsBase);
-  installOperationInterface(
+  const firstScreen = new FirstScreen(windows, clock);
+  const handlers = buildOperationHandlers({
+    service,
     host,
-    buildOperationHandlers({ service, host, windows, attachments, version: options.version }),
-  );
+    windows,
+    attachments,
+    version: options.version,
+  });
+  const getList = handlers.getList;
+  handlers.getList = async (kind) => {
+    const items = await getList(kind);
+    if (kind === 'tasks') firstScreen.taskListAnswered();
+    return items;
+  };
+  installOperationInterface(host, handlers);
   trace.push('operations');
 
   // 4: reminders.
@@ -185,7 +197,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   trace.push('social');
 
   // 10: open the stored workspace. A failure leaves the service unconfigured and the
-  // start screen in the window.
+  // start screen in the window. At a restart the page draws the kept lists before the
+  // versions are read (first-screen.ts).
+  service.beforeReadingVersions = () => firstScreen.wait();
   let started = false;
   const ready = Promise.resolve()
     .then(() => service.initFromDisk())

@@ -109,6 +109,10 @@ export class FakeWindow implements HostWindow {
     if (this.destroyed) throw new Error('send to a destroyed window');
     this.sent.push({ subscription, payload });
   }
+  /** What was sent is there at once. */
+  whenDelivered(): Promise<void> {
+    return Promise.resolve();
+  }
   setMenu(menu: MenuModel): void {
     this.menu = menu;
   }

@@ -164,6 +164,8 @@ export interface HostWindow {
   on(event: WindowEvent, listener: () => void): void;
   /** Pushes an event to the page's subscriptions; ordered with call results. */
   send(subscription: string, payload?: unknown): void;
+  /** Resolves once everything sent to the page so far has reached it (or the page is gone). */
+  whenDelivered(): Promise<void>;
   /** The application menu drawn by the page. */
   setMenu(menu: MenuModel): void;
 }

@@ -188,6 +188,8 @@ export class ChromiumWindow implements HostWindow {
   private mainContext: number | null = null;
   /** Large message bodies waiting for the page to fetch them, by one-time token. */
   private readonly bodies = new Map<string, Promise<Buffer>>();
+  /** Bodies the page must fetch to have its message (not named as data it holds), by token. */
+  private readonly unfetched = new Map<string, { fetched: Promise<void>; done: () => void }>();
   /** The data of the last large result or event, as the page received it under its token. */
   private lastLarge: { token: string; text: string } | null = null;
   /** Where an early-started browser window must go, when it started elsewhere. */
@@ -249,8 +251,12 @@ export class ChromiumWindow implements HostWindow {
       if (p.targetId === this.targetId) this.markClosed();
     });
     c.on('Target.targetCreated', (p) => this.refuseNewWindow(p));
-    await c.send('Target.setDiscoverTargets', { discover: true });
+    // Commands are sent together where none needs the answer of another: each round trip
+    // waits for the desktop process's event thread, which is busy at start-up.
+    const discovering = c.send('Target.setDiscoverTargets', { discover: true });
+    discovering.catch(() => undefined);
     this.targetId = await this.findPageTarget();
+    await discovering;
     const attached = await c.send('Target.attachToTarget', {
       targetId: this.targetId,
       flatten: true,
@@ -282,12 +288,15 @@ export class ChromiumWindow implements HostWindow {
       this.fromPage(String(p.payload));
     });
     c.on('Page.loadEventFired', (_p, sid) => {
-      if (sid === s) this.pageLoaded();
+      // Only our page's load counts, not that of the blank page the window opened on (its
+      // load may come in after the session is set up, while our page is still loading).
+      if (sid === s && this.mainContext !== null) this.pageLoaded();
     });
     c.on('Runtime.executionContextsCleared', (_p, sid) => {
       if (sid !== s) return;
       this.mainContext = null;
       this.bodies.clear();
+      this.settleUnfetched();
       this.lastLarge = null;
       // A reload drops the page's message-box listener; boxes in flight count as closed.
       this.boxUi = false;
@@ -296,35 +305,38 @@ export class ChromiumWindow implements HostWindow {
         box.resolve(-1);
       }
     });
-    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s);
-    await c.send('Runtime.addBinding', { name: BINDING_NAME }, s);
-    await c.send('Page.enable', {}, s);
-    await c.send('Runtime.enable', {}, s);
-    await c.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript() }, s);
-    await c
-      .send(
-        'Emulation.setDefaultBackgroundColorOverride',
-        { color: hexColor(this.options.backgroundColor) },
-        s,
-      )
-      .catch(() => undefined);
-    const win = await c.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const [, , , , , , win] = await Promise.all([
+      c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, s),
+      c.send('Runtime.addBinding', { name: BINDING_NAME }, s),
+      c.send('Page.enable', {}, s),
+      c.send('Runtime.enable', {}, s),
+      c.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript() }, s),
+      c
+        .send(
+          'Emulation.setDefaultBackgroundColorOverride',
+          { color: hexColor(this.options.backgroundColor) },
+          s,
+        )
+        .catch(() => undefined),
+      c.send('Browser.getWindowForTarget', { targetId: this.targetId }),
+    ]);
     this.windowId = Number(win.windowId);
-    if (this.moveTo) {
-      const b = this.moveTo;
-      await c
-        .send('Browser.setWindowBounds', {
-          windowId: this.windowId,
-          bounds: {
-            width: b.width,
-            height: b.height,
-            ...(b.x !== undefined && b.y !== undefined ? { left: b.x, top: b.y } : {}),
-          },
-        })
-        .catch(() => undefined);
-    }
+    const moved = this.moveTo
+      ? c
+          .send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: {
+              width: this.moveTo.width,
+              height: this.moveTo.height,
+              ...(this.moveTo.x !== undefined && this.moveTo.y !== undefined
+                ? { left: this.moveTo.x, top: this.moveTo.y }
+                : {}),
+            },
+          })
+          .catch(() => undefined)
+      : null;
     this.applyBounds(win.bounds as Record<string, unknown>);
-    await c.send('Page.navigate', { url: PAGE_ORIGIN + '/' }, s);
+    await Promise.all([moved, c.send('Page.navigate', { url: PAGE_ORIGIN + '/' }, s)]);
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
   }
 
@@ -391,7 +403,11 @@ export class ChromiumWindow implements HostWindow {
     const pending = this.bodies.get(token);
     this.bodies.delete(token);
     const body = pending ? await pending.catch(() => null) : null;
-    await this.cdp.send(
+    // Handed over once the browser has taken the answer in (or the page is gone): until
+    // then its bytes may still wait in this process to be written.
+    const handedOver = this.unfetched.get(token);
+    this.unfetched.delete(token);
+    const sent = this.cdp.send(
       'Fetch.fulfillRequest',
       body
         ? {
@@ -406,6 +422,7 @@ export class ChromiumWindow implements HostWindow {
         : { requestId, responseCode: 404, responseHeaders: [], body: '' },
       this.session,
     );
+    await sent.finally(() => handedOver?.done());
   }
 
   private fromPage(text: string): void {
@@ -477,7 +494,7 @@ export class ChromiumWindow implements HostWindow {
       this.lastLarge = { token, text: dataText };
       // Compressed in either case: a page that missed the earlier message (it was still
       // loading) fetches this one.
-      this.keepBody(token, gzipBody(dataText));
+      this.keepBody(token, gzipBody(dataText), !(previous && previous.text === dataText));
       this.evaluateInPage(
         JSON.stringify(
           previous && previous.text === dataText
@@ -490,19 +507,41 @@ export class ChromiumWindow implements HostWindow {
     const text = JSON.stringify(message);
     if (text.length > LARGE_MESSAGE) {
       const token = randomBytes(16).toString('hex');
-      this.keepBody(token, gzipBody(text));
+      this.keepBody(token, gzipBody(text), true);
       this.evaluateInPage(JSON.stringify({ t: 'ref', token }));
       return;
     }
     this.evaluateInPage(text);
   }
 
-  /** Holds a body until the page fetches it (once) or the page is replaced. */
-  private keepBody(token: string, body: Promise<Buffer>): void {
+  /**
+   * Holds a body until the page fetches it (once) or the page is replaced; `awaited` when the
+   * page has to fetch it to have the message.
+   */
+  private keepBody(token: string, body: Promise<Buffer>, awaited: boolean): void {
     // Compressed on the thread pool: the page inflates it natively, and the browser's
     // protocol reader has a tenth of the bytes to take in.
     body.catch(() => undefined);
     this.bodies.set(token, body);
+    if (!awaited) return;
+    let done = () => undefined as void;
+    const fetched = new Promise<void>((resolve) => (done = resolve));
+    this.unfetched.set(token, { fetched, done });
+  }
+
+  private settleUnfetched(): void {
+    for (const { done } of this.unfetched.values()) done();
+    this.unfetched.clear();
+  }
+
+  /**
+   * Resolves once every message sent so far has reached the page: the evaluations that
+   * carry them have run and the page has fetched the large bodies among them (or the page
+   * was replaced, or the window is gone).
+   */
+  async whenDelivered(): Promise<void> {
+    await this.queue;
+    await Promise.all([...this.unfetched.values()].map((u) => u.fetched));
   }
 
   /**
@@ -586,6 +625,7 @@ export class ChromiumWindow implements HostWindow {
     this.emit('close');
     this.destroyed = true;
     this.wakeBoxUiWaiters();
+    this.settleUnfetched();
     if (this.poll) clearInterval(this.poll);
     for (const [id, box] of this.boxes) {
       this.boxes.delete(id);

@@ -1,7 +1,8 @@
 // Results and events between the desktop and the real page in Chromium: each arrives whole
 // and in order, data the page already holds is handed out again without a fetch, and a burst
 // of small ones reaches the page in one task (one redraw) instead of one task each. Message
-// boxes reach the page even when it says it can draw them and takes that back at once.
+// boxes reach the page even when it says it can draw them and takes that back at once. A
+// large message counts as delivered only once the page has its body.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ beforeAll(async () => {
   writeFileSync(
     join(dir, 'probe.js'),
     `window.got = [];
-    window.tervik.onTasksChanged((list) => window.got.push(list));
+    window.tervik.onTasksChanged((list) => { window.got.push(list); window.gotAt = Date.now(); });
     window.tervik.listTasks().then((list) => { window.asked = list; });
     window.fetched = () => performance.getEntriesByType('resource')
       .filter((e) => e.name.includes('/__tervik/message/')).length;
@@ -132,6 +133,29 @@ it.skipIf(!browserPath)(
           ),
         ).toEqual([true, true, 'Aufgabe 7 b ✓']);
         expect(await win.evaluate('window.fetched()')).toBe(2);
+      },
+    );
+  },
+  60_000,
+);
+
+it.skipIf(!browserPath)(
+  'counts a large message as delivered only once the page has fetched its body',
+  async () => {
+    await withWindow(
+      async () => null,
+      async (win, probe) => {
+        await probe<boolean>('Array.isArray(window.got)', (v) => v);
+        // Large enough that compressing it takes longer than the evaluation that names it.
+        win.send('onTasksChanged', big(200_000, 'c'));
+        await win.whenDelivered();
+        // From here this process may be busy for long (a restart reading its versions):
+        // the page gets its list without it.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+        const busyUntil = Date.now();
+        const at = await probe<number>('window.gotAt ?? 0', (v) => v > 0);
+        expect(at).toBeLessThan(busyUntil);
+        expect(await win.evaluate('window.got[0].length')).toBe(200_000);
       },
     );
   },
