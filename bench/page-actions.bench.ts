@@ -4,7 +4,9 @@
 // until the list shows its result, and a switch to "Alle Aufgaben" until it is painted.
 // Work that grows with the list shows as a ratio above 1; the goal is at most 2. Each
 // figure is the median of several rounds, timed inside the page from just before the
-// action to the first moment after the next frame has been painted.
+// action (for the quick add: the moment the Enter key was pressed, as the browser stamped
+// its key event) to the first moment after the next frame has been painted. The page is
+// the production build, as it ships.
 import type { Page } from 'playwright-core';
 import type { BenchCase } from './harness';
 import { report } from './harness';
@@ -45,6 +47,26 @@ window.__timeUntil = (act, done) => new Promise((resolve, reject) => {
   act();
   if (done()) finish();
 });
+// Arms a timer that starts at the next press of \`key\` (the time the browser gave its key
+// event) and ends as __timeUntil does; the key is then pressed from outside, as a user does.
+window.__fromKey = (key, done) => {
+  window.__keyResult = new Promise((resolve, reject) => {
+    let start = null;
+    let finished = false;
+    const onKey = (e) => { if (e.key === key && start === null) start = e.timeStamp; };
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      observer.disconnect();
+      window.removeEventListener('keydown', onKey, true);
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+    };
+    window.addEventListener('keydown', onKey, true);
+    const observer = new MutationObserver(() => { if (start !== null && done()) finish(); });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    setTimeout(() => { if (!finished) { observer.disconnect(); reject(new Error('no change within 20 s')); } }, 20000);
+  });
+};
 window.__settle = () => new Promise((done) => setTimeout(done, 2000));
 `;
 
@@ -115,23 +137,26 @@ async function measure(site: PageSite, tasks: number): Promise<Figures> {
       await settle(page);
       await page.keyboard.press('q');
       await page.getByPlaceholder('z. B. Angebot nachfassen morgen p1 #vertrieb').waitFor();
-      const submit = await page.evaluate((n) => {
+      // The line is put into the field at once (typing is not what is measured), then Enter
+      // is pressed as a key, so its way through the page's key handlers counts too.
+      const title = `Messaufgabe ${round}`;
+      await page.evaluate((text) => {
         const input = document.querySelector<HTMLInputElement>('.quick-add-input');
-        const form = input?.closest('form');
-        if (!input || !form) throw new Error('no quick add');
-        const title = `Messaufgabe ${n}`;
+        if (!input) throw new Error('no quick add');
         const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-        setValue?.call(input, title);
+        setValue?.call(input, text);
         input.dispatchEvent(new Event('input', { bubbles: true }));
         const w = window as unknown as {
-          __timeUntil: (act: () => void, done: () => boolean) => Promise<number>;
+          __fromKey: (key: string, done: () => boolean) => void;
         };
-        return w.__timeUntil(
-          () => form.requestSubmit(),
+        w.__fromKey(
+          'Enter',
           () =>
-            document.querySelector<HTMLInputElement>('.detail input.detail-title')?.value === title,
+            document.querySelector<HTMLInputElement>('.detail input.detail-title')?.value === text,
         );
-      }, round);
+      }, title);
+      await page.keyboard.press('Enter');
+      const submit = (await page.evaluate('window.__keyResult')) as number;
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
 
@@ -194,8 +219,23 @@ async function measure(site: PageSite, tasks: number): Promise<Figures> {
   }
 }
 
+/**
+ * Serves the production build of the page. The build takes React's development build when
+ * NODE_ENV says so (a test runner sets "test"), which is several times slower than what ships.
+ */
+async function serveProductionPage(): Promise<PageSite> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await servePage();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
 async function run(): Promise<void> {
-  const site = await servePage();
+  const site = await serveProductionPage();
   try {
     const small = await measure(site, SMALL);
     const large = await measure(site, LARGE);

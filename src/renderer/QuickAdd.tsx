@@ -12,6 +12,7 @@ import {
   type QuickAddSpan,
   type QuickRepeat,
 } from './lib/index';
+import { flushSync } from 'react-dom';
 import './QuickAdd.css';
 import { Icon } from './icons';
 import { useEscapeLayer } from './escape';
@@ -129,7 +130,8 @@ export function QuickAdd({
   const send = (line: string): void => {
     submitQuickAdd(api, line, view).then(
       (task) => {
-        if (task !== null) onCreated(task);
+        // Drawn at once, in the task (and frame) that delivered the answer.
+        if (task !== null) flushSync(() => onCreated(task));
       },
       () => undefined,
     );

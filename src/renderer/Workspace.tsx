@@ -873,6 +873,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
             task={selectedTask}
             projects={projects}
             allTasks={tasks}
+            allTags={index.tags()}
             members={members}
             teams={teams}
             subtasks={index.childrenOf(selectedTask.id)}

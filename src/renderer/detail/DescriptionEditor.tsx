@@ -22,6 +22,7 @@ import { useDraft } from './useDraft';
 import { useUpload } from './useUpload';
 
 const NO_CANDIDATES: readonly TaskDto[] = [];
+const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
 
 export interface DescriptionEditorProps {
   api: TervikApi;
@@ -147,9 +148,10 @@ export function DescriptionEditor({
   const upload = useUpload(api, task.id);
   const id = useId();
 
+  // Grows with its text: by itself where the style sheet can say so, else measured here.
   useLayoutEffect(() => {
     const el = area.current;
-    if (!el) return;
+    if (!el || SIZES_ITSELF) return;
     el.style.height = 'auto';
     el.style.height = `${el.scrollHeight + 2}px`;
   }, [draft.text, face, expanded]);

@@ -37,6 +37,11 @@ export interface TaskDetailProps {
   task: TaskDto;
   projects: readonly ProjectListing[];
   allTasks: readonly TaskDto[];
+  /**
+   * Every tag of a task outside the trash, sorted (the tag editor's suggestions), as the
+   * host keeps it; without it the pane gathers them from `allTasks`.
+   */
+  allTags?: readonly string[];
   members: readonly MemberListing[];
   teams: readonly TeamListing[];
   subtasks: readonly TaskDto[];
@@ -45,6 +50,15 @@ export interface TaskDetailProps {
   onOpen: (id: string) => void;
   onClose: () => void;
   onDelete: () => void;
+}
+
+const NO_TAGS: readonly string[] = [];
+
+/** The tags of the tasks outside the trash, once each, in plain code-unit order. */
+function tagsOf(tasks: readonly TaskDto[]): string[] {
+  const tags = new Set<string>();
+  for (const t of tasks) if (t.trashedAt === null) for (const tag of t.tags) tags.add(tag);
+  return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 function TitleField({ api, task }: { api: TervikApi; task: TaskDto }): ReactElement {
@@ -73,12 +87,11 @@ export function TaskDetail(props: TaskDetailProps): ReactElement {
   const [recurrenceOpen, setRecurrenceOpen] = useState(false);
   const update = useUpdate(api, task.id);
 
-  // One pass without copies: the list may hold 50,000 tasks and changes with every edit.
-  const allTags = useMemo(() => {
-    const tags = new Set<string>();
-    for (const t of allTasks) if (t.trashedAt === null) for (const tag of t.tags) tags.add(tag);
-    return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  }, [allTasks]);
+  // Gathered only while the tag section is shown and the host has no list of its own: the
+  // list may hold 50,000 tasks and changes with every edit.
+  const gatherTags = props.allTags === undefined && sections.shown.has('tags');
+  const gathered = useMemo(() => (gatherTags ? tagsOf(allTasks) : NO_TAGS), [gatherTags, allTasks]);
+  const allTags = props.allTags ?? gathered;
 
   const optional = sections.order.filter((key) => sections.shown.has(key));
   const optionalRow = (key: DetailSectionKey): ReactElement => {

@@ -10,6 +10,8 @@
 //   "filter:01HX…"); a change subtracts the old entry's keys and adds the new one's;
 // - a view's sorted list, once asked for, is kept: a change removes the old entry by binary
 //   search and inserts the new one, so switching back to a view costs no sort;
+// - the tags in use are counted per tag, so the tag editor's suggestions need no walk over
+//   the list;
 // - a whole new list (as the service sends it after every change) is compared with the last
 //   one task by task (the same object, or equal fields), so only the tasks that really
 //   changed go through the steps above; `applyChanges` takes the changed and removed tasks
@@ -81,6 +83,14 @@ function dueOf(task: TaskDto): number | null {
   if (task.due == null) return null;
   const t = Date.parse(task.due);
   return Number.isNaN(t) ? null : t;
+}
+
+/**
+ * A task's tags; a record without a tag list (from a broken or older service) has none here,
+ * so it breaks at most the view that draws it, not the index every screen reads.
+ */
+function tagsOf(task: TaskDto): readonly string[] {
+  return Array.isArray(task.tags) ? task.tags : [];
 }
 
 function completionKey(task: TaskDto): string {
@@ -252,6 +262,9 @@ export class TaskIndex {
   private blockedOut: ReadonlySet<string> | null = null;
   private children = new Map<string, Set<string>>();
   private progress = new Map<string, { done: number; total: number }>();
+  /** How many tasks outside the trash carry each tag. */
+  private tagUses = new Map<string, number>();
+  private tagsOut: readonly string[] | null = null;
   /** Entries whose search text is not folded yet (some may be outdated; they are skipped). */
   private unfolded: Entry[] = [];
   /** Grows with every change; what was derived from an older value is stale. */
@@ -381,6 +394,16 @@ export class TaskIndex {
       if (task) out.push(task);
     }
     return out;
+  }
+
+  /**
+   * Every tag of a task outside the trash, once, in plain code-unit order; the same array
+   * until a tag comes or goes.
+   */
+  tags(): readonly string[] {
+    if (!this.tagsOut)
+      this.tagsOut = [...this.tagUses.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return this.tagsOut;
   }
 
   /** Every task of a project, trashed ones included, and how many of them are done. */
@@ -560,6 +583,7 @@ export class TaskIndex {
       if (!set) this.dependents.set(dep, (set = new Set()));
       set.add(t.id);
     }
+    if (!e.trashed) for (const tag of tagsOf(t)) this.countTag(tag, 1);
   }
 
   private unlink(e: Entry): void {
@@ -570,6 +594,15 @@ export class TaskIndex {
       if (p) this.progress.set(t.project, { done: p.done - (e.done ? 1 : 0), total: p.total - 1 });
     }
     for (const dep of t.dependsOn) this.dependents.get(dep)?.delete(t.id);
+    if (!e.trashed) for (const tag of tagsOf(t)) this.countTag(tag, -1);
+  }
+
+  private countTag(tag: string, by: 1 | -1): void {
+    const uses = (this.tagUses.get(tag) ?? 0) + by;
+    if (uses > 0) this.tagUses.set(tag, uses);
+    else this.tagUses.delete(tag);
+    // Only a tag that appears or disappears changes the list.
+    if (uses === (by > 0 ? 1 : 0)) this.tagsOut = null;
   }
 
   /** blockedIds, for the changed task and the tasks that name it. */

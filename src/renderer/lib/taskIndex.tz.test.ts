@@ -72,7 +72,7 @@ const fields = fc.record({
   assignee: fc.constantFrom(null, 'u-me', 'u-other'),
   trashed: fc.integer({ min: 0, max: 5 }).map((n) => n === 0),
   rank: fc.constantFrom('B', 'C', 'D', 'U'),
-  tags: fc.subarray(['kunde', 'intern']),
+  tags: fc.subarray(['kunde', 'intern', 'Büro']),
   dependsOn: fc.subarray(IDS, { maxLength: 2 }),
   parent: fc.constantFrom(null, 'a', 'b'),
   completed: fc.option(fc.integer({ min: -40, max: 0 })),
@@ -130,6 +130,8 @@ function check(index: TaskIndex, tasks: TaskDto[], search: string): void {
     expect(counts.get(view) ?? 0, `count ${view}`).toBe(countView(tasks, view, ctx));
   }
   expect([...index.blocked()].sort()).toEqual([...blockedIds(tasks)].sort());
+  const tags = new Set(tasks.filter((t) => t.trashedAt === null).flatMap((t) => t.tags));
+  expect(index.tags()).toEqual([...tags].sort());
   for (const id of IDS) {
     const children = tasks.filter((t) => t.parentTask === id).map((t) => t.id);
     expect(
@@ -240,10 +242,20 @@ describe('the task index keeps what the view rules give, change by change', () =
     const list = index.viewList('alle');
     const counts = index.counts();
     const blocked = index.blocked();
+    const tags = index.tags();
     // The same fields in new objects, as after a parse of the service's message.
     index.setTasks(tasks.map((t) => ({ ...t, tags: [...t.tags] })));
     expect(index.viewList('alle')).toBe(list);
     expect(index.counts()).toBe(counts);
     expect(index.blocked()).toBe(blocked);
+    expect(index.tags()).toBe(tags);
+    // A second task with a known tag leaves the list as it is; a new tag makes a new one.
+    index.applyChanges([makeTask('a', { tags: ['kunde'] })], []);
+    const withKunde = index.tags();
+    expect(withKunde).toEqual(['kunde']);
+    index.applyChanges([makeTask('b', { tags: ['kunde'] })], []);
+    expect(index.tags()).toBe(withKunde);
+    index.applyChanges([makeTask('b', { tags: ['Büro', 'kunde'] })], []);
+    expect(index.tags()).toEqual(['Büro', 'kunde']);
   });
 });

@@ -219,3 +219,26 @@ describe('project sections', () => {
     expect(screen.queryByText(/Alles erledigt/)).toBeNull();
   });
 });
+
+describe('one stop of the Tab key in the list', () => {
+  /** Titles of the drawn rows that Tab stops at. */
+  const stops = (): string[] =>
+    Array.from(document.querySelectorAll<HTMLButtonElement>('button.task-main'))
+      .filter((b) => b.tabIndex >= 0)
+      .map((b) => b.querySelector('.task-title')?.textContent ?? '');
+  const many = Array.from({ length: 400 }, (_, i) =>
+    makeTask(`m${i}`, { title: `Aufgabe ${i}`, rank: `R${String(i).padStart(4, '0')}` }),
+  );
+
+  it.each([
+    ['a short list, nothing selected', flat, null, ['Erste']],
+    ['a short list, a task selected', flat, 'c', ['Dritte']],
+    ['a long list, the selected row drawn', many, 'm3', ['Aufgabe 3']],
+    // The selected task lies far below the drawn rows: Tab still enters the list.
+    ['a long list, the selected row not drawn', many, 'm390', ['Aufgabe 0']],
+  ])('%s', (_, tasks, selectedId, expected) => {
+    setup(tasks, { selectedId, presorted: true });
+    expect(stops()).toEqual(expected);
+    expect(document.querySelectorAll('button.task-main').length).toBeLessThan(100);
+  });
+});

@@ -339,16 +339,18 @@ export function TaskList(props: TaskListProps): ReactElement {
     [onMultiRange],
   );
 
+  // One Tab stop for the whole list, among the rows drawn: the selected row, else the first.
+  // Only the drawn window is read, so a selection costs nothing per task of a long list.
   const tabStopId = useMemo(() => {
     let first: string | null = null;
-    for (let i = 0; i < lines.length; i++) {
+    for (let i = start; i < stop; i++) {
       const line = lines.at(i);
       if (line.kind !== 'row') continue;
       if (line.task.id === selectedId) return selectedId;
       first ??= line.task.id;
     }
     return first;
-  }, [lines, selectedId]);
+  }, [lines, selectedId, start, stop]);
 
   const ctx: RowContext = useMemo(
     () => ({
