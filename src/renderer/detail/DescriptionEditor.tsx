@@ -22,7 +22,8 @@ import { useDraft } from './useDraft';
 import { useUpload } from './useUpload';
 
 const NO_CANDIDATES: readonly TaskDto[] = [];
-const SIZES_ITSELF = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
+const SIZES_ITSELF =
+  typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
 
 export interface DescriptionEditorProps {
   api: TervikApi;
