@@ -6,7 +6,7 @@
 // figure is the median of several rounds, timed inside the page from just before the
 // action (for the quick add: the moment the Enter key was pressed, as the browser stamped
 // its key event) to the first moment after the next frame has been painted. The page is
-// the production build, as it ships.
+// React's production build, as it ships (vite.config.ts builds it whatever NODE_ENV says).
 import type { Page } from 'playwright-core';
 import type { BenchCase } from './harness';
 import { report } from './harness';
@@ -219,23 +219,8 @@ async function measure(site: PageSite, tasks: number): Promise<Figures> {
   }
 }
 
-/**
- * Serves the production build of the page. The build takes React's development build when
- * NODE_ENV says so (a test runner sets "test"), which is several times slower than what ships.
- */
-async function serveProductionPage(): Promise<PageSite> {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await servePage();
-  } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
-  }
-}
-
 async function run(): Promise<void> {
-  const site = await serveProductionPage();
+  const site = await servePage();
   try {
     const small = await measure(site, SMALL);
     const large = await measure(site, LARGE);
