@@ -12,7 +12,7 @@
 // added in new pieces. A segment that cannot be read back ends its device's share there: a
 // reader reads that journal from there on.
 //
-// Reading: `bindLedger` verifies every segment with its device's key, takes the
+// Reading: `LedgerCheck` verifies every segment with its device's key, takes the
 // revocations they announce, and keeps a version only when a segment of a device not
 // revoked at that number lists it with the hash of its JSON, and its author is that device's
 // user, or it is the very merge of its parents. Each device's cursor is then lowered below
@@ -157,90 +157,116 @@ export interface Bound {
 }
 
 /**
- * Verifies a snapshot's ledger and binds its versions to their writers (`hashes`: the hash of
- * a version's JSON as its piece holds it, where known); undefined when the
- * snapshot's writer is not a member this device can prove (a segment of its own in the
- * ledger, or one read before). `journal` is the listing of the journal.
+ * The verified ledger of one snapshot, to which the snapshot's versions are offered as its
+ * pieces are read: each is kept only when bound to its writer.
  */
-export async function bindLedger(
-  core: ClientCore,
-  writer: string,
-  segments: readonly unknown[],
-  versions: readonly AnyVersion[],
-  hashes: ReadonlyMap<AnyVersion, string>,
-  cursors: Readonly<Record<string, number>>,
-  journal: readonly RemoteEntry[],
-): Promise<Bound | undefined> {
-  const verified = await verifySegments(core, segments);
-  for (const segment of verified) takeAnnouncedRevocations(core, segment);
-  const revokedAt = (device: string, seq: number): boolean => {
-    const since = core.revoked.get(device);
-    return since !== undefined && seq > since;
-  };
-  const taken = verified.filter((segment) => !revokedAt(segment.device, segment.seq));
-  if (!core.proven.has(writer) && !taken.some((segment) => segment.device === writer)) {
-    return undefined;
-  }
+export class LedgerCheck {
+  private readonly taken: AnyVersion[] = [];
+  private readonly stored = new Set<string>();
+  private readonly merges: AnyVersion[] = [];
 
-  /** Version id to the first operation that lists it, and the device whose segment does. */
-  const bound = new Map<string, { op: JournalOp; device: string }>();
-  const held = new Map<string, Map<number, JournalSegment>>();
-  for (const segment of taken) {
-    let bySeq = held.get(segment.device);
-    if (bySeq === undefined) held.set(segment.device, (bySeq = new Map()));
-    if (bySeq.has(segment.seq)) continue;
-    bySeq.set(segment.seq, segment);
-    for (const op of segment.ops) {
-      if (op.op === 'put' && !bound.has(op.ver)) bound.set(op.ver, { op, device: segment.device });
+  private constructor(
+    private readonly core: ClientCore,
+    /** Version id to the first operation that lists it, and the device whose segment does. */
+    private readonly bound: Map<string, { op: JournalOp; device: string }>,
+    /** The verified segments of devices not revoked at their numbers, per device and number. */
+    private readonly held: Map<string, Map<number, JournalSegment>>,
+  ) {}
+
+  /**
+   * Verifies a ledger: every segment with its device's key, their announced revocations
+   * taken. Undefined when the snapshot's writer is not a member this device can prove (one
+   * proven before, or one with a segment of its own here).
+   */
+  static async of(
+    core: ClientCore,
+    writer: string,
+    segments: readonly unknown[],
+  ): Promise<LedgerCheck | undefined> {
+    const verified = await verifySegments(core, segments);
+    for (const segment of verified) takeAnnouncedRevocations(core, segment);
+    const taken = verified.filter((segment) => !revokedAt(core, segment.device, segment.seq));
+    if (!core.proven.has(writer) && !taken.some((segment) => segment.device === writer)) {
+      return undefined;
     }
-  }
-
-  const out: AnyVersion[] = [];
-  const stored = new Set<string>();
-  const merges: AnyVersion[] = [];
-  for (const version of versions) {
-    const binding = bound.get(version.ver);
-    if (binding === undefined || stored.has(version.ver)) continue;
-    const { op, device } = binding;
-    if (op.h === undefined || !matchesOp(version, op)) continue;
-    if ((hashes.get(version) ?? versionHash(JSON.stringify(version))) !== op.h) continue;
-    if (isMergeVersion(version)) merges.push(version);
-    else if (isAuthoredBy(core, device, version)) {
-      out.push(version);
-      stored.add(version.ver);
-    }
-  }
-  takeMerges(core, merges, out, stored);
-
-  const tombstones: [string, string][] = [];
-  const complete = new Set<JournalSegment>();
-  const upTo = new Map<string, number>();
-  for (const [device, bySeq] of held) {
-    for (const segment of bySeq.values()) {
-      core.hlc.observe(segment.hlc);
-      upTo.set(device, Math.max(upTo.get(device) ?? 0, segment.seq));
-      let whole = true;
+    const bound = new Map<string, { op: JournalOp; device: string }>();
+    const held = new Map<string, Map<number, JournalSegment>>();
+    for (const segment of taken) {
+      let bySeq = held.get(segment.device);
+      if (bySeq === undefined) held.set(segment.device, (bySeq = new Map()));
+      if (bySeq.has(segment.seq)) continue;
+      bySeq.set(segment.seq, segment);
       for (const op of segment.ops) {
-        if (op.op === 'delete') tombstones.push([op.id, segment.hlc]);
-        else if (!stored.has(op.ver) && !core.store.has(op.ver)) whole = false;
+        if (op.op === 'put' && !bound.has(op.ver))
+          bound.set(op.ver, { op, device: segment.device });
       }
-      if (whole) complete.add(segment);
+    }
+    return new LedgerCheck(core, bound, held);
+  }
+
+  /**
+   * Keeps a version of the snapshot when a segment lists it with the hash of its JSON (`hash`
+   * as its piece holds it, where known) and its author is that segment's device's user; a
+   * merge version waits for its parents.
+   */
+  offer(version: AnyVersion, hash?: string): void {
+    const binding = this.bound.get(version.ver);
+    if (binding === undefined || this.stored.has(version.ver)) return;
+    const { op, device } = binding;
+    if (op.h === undefined || !matchesOp(version, op)) return;
+    if ((hash ?? versionHash(JSON.stringify(version))) !== op.h) return;
+    if (isMergeVersion(version)) this.merges.push(version);
+    else if (isAuthoredBy(this.core, device, version)) {
+      this.taken.push(version);
+      this.stored.add(version.ver);
     }
   }
 
-  const listed = journalNumbers(journal);
-  const allowed = new Map<string, number>();
-  for (const [device, cursor] of Object.entries(cursors)) {
-    let upToHere = 0;
-    for (const seq of listed.get(device) ?? []) {
-      if (seq > cursor) break;
-      const segment = held.get(device)?.get(seq);
-      if (!revokedAt(device, seq) && (segment === undefined || !complete.has(segment))) break;
-      upToHere = seq;
+  /**
+   * What the snapshot gives once every version was offered: the versions kept, the deletes of
+   * the verified segments, and each device's cursor lowered below the first segment listed
+   * in the journal (`journal`) that the ledger does not hold complete.
+   */
+  finish(cursors: Readonly<Record<string, number>>, journal: readonly RemoteEntry[]): Bound {
+    const { core, held, stored } = this;
+    takeMerges(core, this.merges, this.taken, stored);
+    const tombstones: [string, string][] = [];
+    const complete = new Set<JournalSegment>();
+    const upTo = new Map<string, number>();
+    for (const [device, bySeq] of held) {
+      for (const segment of bySeq.values()) {
+        core.hlc.observe(segment.hlc);
+        upTo.set(device, Math.max(upTo.get(device) ?? 0, segment.seq));
+        let whole = true;
+        for (const op of segment.ops) {
+          if (op.op === 'delete') tombstones.push([op.id, segment.hlc]);
+          else if (!stored.has(op.ver) && !core.store.has(op.ver)) whole = false;
+        }
+        if (whole) complete.add(segment);
+      }
     }
-    if (upToHere > 0) allowed.set(device, upToHere);
+    const listed = journalNumbers(journal);
+    const allowed = new Map<string, number>();
+    for (const [device, cursor] of Object.entries(cursors)) {
+      let upToHere = 0;
+      for (const seq of listed.get(device) ?? []) {
+        if (seq > cursor) break;
+        const segment = held.get(device)?.get(seq);
+        if (!revokedAt(core, device, seq) && (segment === undefined || !complete.has(segment))) {
+          break;
+        }
+        upToHere = seq;
+      }
+      if (upToHere > 0) allowed.set(device, upToHere);
+    }
+    return { versions: this.taken, tombstones, cursors: allowed, upTo };
   }
-  return { versions: out, tombstones, cursors: allowed, upTo };
+}
+
+/** Whether a device was revoked before segment `seq` of it. */
+function revokedAt(core: ClientCore, device: string, seq: number): boolean {
+  const since = core.revoked.get(device);
+  return since !== undefined && seq > since;
 }
 
 /** The segments that verify with their devices' keys (cards looked for once, within a budget). */

@@ -26,10 +26,9 @@ import {
 } from './snapshot-format';
 import type { BasePiece } from './snapshot-base';
 import type { LedgerRef, PieceRef } from './snapshot-format';
-import { bindLedger } from './snapshot-ledger';
+import { LedgerCheck } from './snapshot-ledger';
 import { versionHash } from './segment';
-import type { AnyVersion } from './types';
-import { isRecord } from './validate';
+import { isRecord, isStorableVersion } from './validate';
 
 /** Pieces fetched at once while a snapshot loads. */
 const PIECE_CONCURRENCY = 4;
@@ -37,11 +36,8 @@ const PIECE_CONCURRENCY = 4;
 const PIECE_HEAD = '{"schema":2,"versions":[';
 
 interface SnapshotContent {
-  writer: string;
-  versions: AnyVersion[];
-  /** The hash of each version's JSON as its piece holds it, where it could be told apart. */
-  hashes: Map<AnyVersion, string>;
-  segments: unknown[];
+  /** The ledger, every version of the snapshot offered to it. */
+  check: LedgerCheck;
   cursors: Record<string, number>;
   /** The pieces with the entries each held as read. */
   pieces: BasePiece[];
@@ -49,52 +45,19 @@ interface SnapshotContent {
   bytes: number;
 }
 
-/** Fetches and checks every piece of a manifest; undefined when any of them fails. */
-async function readPieces(
+/**
+ * Fetches every piece of a list and hands each one's JSON, checked against its manifest
+ * entry and opened, to `take`; false when any of them fails.
+ */
+async function readPieceSet(
   core: ClientCore,
-  pieces: readonly PieceRef[],
-  ledger: readonly LedgerRef[],
-): Promise<Pick<SnapshotContent, 'versions' | 'hashes' | 'segments' | 'pieces'> | undefined> {
-  const versions: AnyVersion[] = [];
-  const hashes = new Map<AnyVersion, string>();
-  const segments: unknown[] = [];
-  const counted: BasePiece[] = pieces.map((piece) => ({ ...piece, count: 0 }));
-  const ranges = pieceRanges(pieces);
-  const all: LedgerRef[] = [...pieces, ...ledger];
+  refs: readonly LedgerRef[],
+  take: (index: number, json: Uint8Array) => void,
+): Promise<boolean> {
   let failed = false;
-  const take = (at: number, result: Uint8Array): void => {
-    const ref = all[at] as LedgerRef;
-    if (result.length !== ref.bytes || bytesToHex(sha256(result)) !== ref.sha256) {
-      throw new Error(`snapshot piece differs from its manifest: ${ref.path}`);
-    }
-    const json = core.openTypedJson(result, SNAPSHOT_PIECE_TYPE);
-    const text = utf8Decode(json);
-    if (at >= pieces.length) {
-      const found = parseLedgerPiece(parseBoundedJson(text));
-      if (found === undefined) throw new Error(`invalid snapshot ledger: ${ref.path}`);
-      for (const segment of found) segments.push(segment);
-      return;
-    }
-    // A piece laid out as this program's writers lay it out tells where each version lies,
-    // and the scan that finds them also bounds their nesting (the rest is bounded after).
-    const items = text.startsWith(PIECE_HEAD) ? arrayItemChars(text, PIECE_HEAD.length) : undefined;
-    if (items !== undefined) checkJsonDepth(text.slice(items.end), MAX_JSON_DEPTH - 2);
-    const body: unknown = items !== undefined ? JSON.parse(text) : parseBoundedJson(text);
-    const piece = parsePiece(body);
-    if (piece === undefined) throw new Error(`invalid snapshot piece: ${ref.path}`);
-    for (const version of piece.versions) versions.push(version);
-    if (items !== undefined) hashVersions(json, byteSpans(text, json, items.spans), body, hashes);
-    // Only entries inside the piece's range count towards it: the next snapshot names the
-    // piece again only while its range holds exactly as many published entries.
-    const [lo, hi] = ranges[at] as [string, string | undefined];
-    const inRange = (id: string) => id >= lo && (hi === undefined || id < hi);
-    (counted[at] as BasePiece).count =
-      piece.versions.filter((v) => inRange(v.id)).length +
-      piece.deleted.filter(([id]) => inRange(id)).length;
-  };
   // A few pieces at a time, so that a snapshot found unusable costs no further fetches.
-  for (let start = 0; start < all.length && !failed; start += 2 * PIECE_CONCURRENCY) {
-    const chunk = all.slice(start, start + 2 * PIECE_CONCURRENCY);
+  for (let start = 0; start < refs.length && !failed; start += 2 * PIECE_CONCURRENCY) {
+    const chunk = refs.slice(start, start + 2 * PIECE_CONCURRENCY);
     await fetchEach(
       core,
       chunk.map((piece) => piece.path),
@@ -103,8 +66,12 @@ async function readPieces(
           failed = true;
           return;
         }
+        const ref = chunk[index] as LedgerRef;
         try {
-          take(start + index, result);
+          if (result.length !== ref.bytes || bytesToHex(sha256(result)) !== ref.sha256) {
+            throw new Error(`snapshot piece differs from its manifest: ${ref.path}`);
+          }
+          take(start + index, core.openTypedJson(result, SNAPSHOT_PIECE_TYPE));
         } catch {
           failed = true;
         }
@@ -112,32 +79,69 @@ async function readPieces(
       PIECE_CONCURRENCY,
     );
   }
-  return failed ? undefined : { versions, hashes, segments, pieces: counted };
+  return !failed;
+}
+
+/** The segments of every ledger piece; undefined when any of them fails. */
+async function readLedger(
+  core: ClientCore,
+  ledger: readonly LedgerRef[],
+): Promise<unknown[] | undefined> {
+  const segments: unknown[] = [];
+  const ok = await readPieceSet(core, ledger, (_index, json) => {
+    const found = parseLedgerPiece(parseBoundedJson(utf8Decode(json)));
+    if (found === undefined) throw new Error('invalid snapshot ledger');
+    for (const segment of found) segments.push(segment);
+  });
+  return ok ? segments : undefined;
 }
 
 /**
- * Hashes each version of a piece in its bytes (`spans` as `arrayItemChars` finds them, as
- * byte positions), so that none has to be made into JSON again to be checked against its
- * segment; versions of other layouts are hashed from their parsed form instead.
+ * Reads the pieces of versions, offering each version to the ledger; the pieces with the
+ * entries each held, or undefined when any of them fails.
  */
-function hashVersions(
-  bytes: Uint8Array,
-  spans: readonly number[],
-  body: unknown,
-  hashes: Map<AnyVersion, string>,
-): void {
-  if (!isRecord(body) || !Array.isArray(body.versions)) return;
-  const raw = body.versions as unknown[];
-  if (spans.length !== 2 * raw.length) return;
-  raw.forEach((version, i) => {
-    hashes.set(version as AnyVersion, versionHash(bytes.subarray(spans[2 * i], spans[2 * i + 1])));
+async function readVersions(
+  core: ClientCore,
+  pieces: readonly PieceRef[],
+  check: LedgerCheck,
+): Promise<BasePiece[] | undefined> {
+  const counted: BasePiece[] = pieces.map((piece) => ({ ...piece, count: 0 }));
+  const ranges = pieceRanges(pieces);
+  const ok = await readPieceSet(core, pieces, (at, json) => {
+    const text = utf8Decode(json);
+    // A piece laid out as this program's writers lay it out tells where each version lies,
+    // and the scan that finds them also bounds their nesting (the rest is bounded after).
+    const items = text.startsWith(PIECE_HEAD) ? arrayItemChars(text, PIECE_HEAD.length) : undefined;
+    if (items !== undefined) checkJsonDepth(text.slice(items.end), MAX_JSON_DEPTH - 2);
+    const body: unknown = items !== undefined ? JSON.parse(text) : parseBoundedJson(text);
+    const piece = parsePiece(body);
+    if (piece === undefined) throw new Error('invalid snapshot piece');
+    // Each version hashed in the piece's bytes, so none has to be made into JSON again to
+    // be checked against its segment (versions of other layouts are, from their parsed form).
+    const raw = isRecord(body) && Array.isArray(body.versions) ? body.versions : [];
+    const spans = items?.spans.length === 2 * raw.length ? byteSpans(text, json, items.spans) : [];
+    raw.forEach((version, i) => {
+      if (!isStorableVersion(version)) return;
+      const hash =
+        spans.length > 0 ? versionHash(json.subarray(spans[2 * i], spans[2 * i + 1])) : undefined;
+      check.offer(version, hash);
+    });
+    // Only entries inside the piece's range count towards it: the next snapshot names the
+    // piece again only while its range holds exactly as many published entries.
+    const [lo, hi] = ranges[at] as [string, string | undefined];
+    const inRange = (id: string) => id >= lo && (hi === undefined || id < hi);
+    (counted[at] as BasePiece).count =
+      piece.versions.filter((v) => inRange(v.id)).length +
+      piece.deleted.filter(([id]) => inRange(id)).length;
   });
+  return ok ? counted : undefined;
 }
 
 /**
  * The content of snapshot n, or undefined when it cannot be used: an earlier, unsigned form,
- * not signed by a known device not seen revoked, not for this number, or sealed under
- * another key version than this device's current one.
+ * not signed by a known device not seen revoked that its ledger or an earlier segment proves
+ * a member, not for this number, or sealed under another key version than this device's
+ * current one.
  */
 async function readSnapshot(core: ClientCore, n: number): Promise<SnapshotContent | undefined> {
   const bytes = await core.read(snapshotPath(n));
@@ -153,17 +157,15 @@ async function readSnapshot(core: ClientCore, n: number): Promise<SnapshotConten
   if (key === undefined || !verifyManifest(body, key)) return undefined;
   const manifest = parseManifest(body);
   if (manifest === undefined) return undefined;
-  const content = await readPieces(core, manifest.pieces, manifest.ledger);
-  if (content === undefined) return undefined;
+  const segments = await readLedger(core, manifest.ledger);
+  if (segments === undefined) return undefined;
+  const check = await LedgerCheck.of(core, device, segments);
+  if (check === undefined) return undefined;
+  const pieces = await readVersions(core, manifest.pieces, check);
+  if (pieces === undefined) return undefined;
   let total = bytes.length;
   for (const piece of [...manifest.pieces, ...manifest.ledger]) total += piece.bytes;
-  return {
-    ...content,
-    writer: device,
-    cursors: manifest.cursors,
-    ledger: manifest.ledger,
-    bytes: total,
-  };
+  return { check, cursors: manifest.cursors, pieces, ledger: manifest.ledger, bytes: total };
 }
 
 /**
@@ -184,16 +186,7 @@ export async function loadSnapshot(
   }
   if (content === undefined) return false;
   const listed = journal ?? (await core.remote.list(JOURNAL_PREFIX));
-  const bound = await bindLedger(
-    core,
-    content.writer,
-    content.segments,
-    content.versions,
-    content.hashes,
-    content.cursors,
-    listed,
-  );
-  if (bound === undefined) return false;
+  const bound = content.check.finish(content.cursors, listed);
   core.changed();
   for (const version of bound.versions) core.store.addRaw(version);
   for (const [id, stamp] of bound.tombstones) {
