@@ -7,6 +7,7 @@
 // (acknowledged files missing afterwards), both with goal 0. Stops by itself.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { HttpRemote } from '../src/main/sync/index';
 import { PostgresStore, SqliteStore, type SyncStore } from '../src/server/index';
 import { startChildServer, type ChildServer } from '../test/server/child-server';
 import { startPostgres } from '../test/server/postgres';
-import { report, type BenchCase } from './harness';
+import { report, type BenchCase, type BenchFigure } from './harness';
 import type { LoadSlice, SliceResult } from './server-load-client';
 
 const SECONDS = Number(process.env.TERVIK_BENCH_SERVER_SECONDS ?? 60);
@@ -37,6 +38,42 @@ interface LoadResult {
   p99Ms: number;
   errors: number;
   lost: number;
+  /** CPU seconds the servers' main threads and whole processes used during the load. */
+  mainCpu: number | null;
+  processCpu: number | null;
+}
+
+/**
+ * CPU seconds used so far by a process's main thread and by all its threads, from Linux's
+ * /proc (null elsewhere). Unlike the rate, this hardly depends on what else the machine
+ * runs, so it compares changes made at different times.
+ */
+function cpuSeconds(pid: number): { main: number; all: number } | null {
+  const ticks = (file: string): number => {
+    const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  };
+  try {
+    // USER_HZ is 100 on every Linux the benchmark runs on.
+    return {
+      main: ticks(`/proc/${pid}/task/${pid}/stat`) / 100,
+      all: ticks(`/proc/${pid}/stat`) / 100,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function cpuOf(pids: number[]): { main: number; all: number } | null {
+  let main = 0;
+  let all = 0;
+  for (const pid of pids) {
+    const used = cpuSeconds(pid);
+    if (!used) return null;
+    main += used.main;
+    all += used.all;
+  }
+  return { main, all };
 }
 
 /** Runs one slice of the load in a process of its own; resolves once it is ready. */
@@ -70,7 +107,7 @@ async function startSlice(
   };
 }
 
-async function runLoad(urls: string[]): Promise<LoadResult> {
+async function runLoad(urls: string[], serverPids: number[]): Promise<LoadResult> {
   // One workspace per writer, four pollers on each, spread over the server processes and
   // over the load processes (a workspace's writer and pollers in different ones).
   const workspaces = Array.from({ length: WRITERS }, () => deriveHttpAuth(randomWk()));
@@ -86,8 +123,10 @@ async function runLoad(urls: string[]): Promise<LoadResult> {
   }
   const started = await Promise.all(slices.map(startSlice));
   const end = Date.now() + SECONDS * 1000;
+  const cpuBefore = cpuOf(serverPids);
   for (const slice of started) slice.go(end);
   const results = await Promise.all(started.map((s) => s.result));
+  const cpuAfter = cpuOf(serverPids);
 
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const seconds = Math.max(...results.map((r) => r.seconds));
@@ -100,7 +139,15 @@ async function runLoad(urls: string[]): Promise<LoadResult> {
   }
   const p99Ms = latencies[Math.floor(latencies.length * 0.99)] ?? 0;
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  return { writes: latencies.length, seconds, p99Ms, errors, lost };
+  return {
+    writes: latencies.length,
+    seconds,
+    p99Ms,
+    errors,
+    lost,
+    mainCpu: cpuBefore && cpuAfter ? cpuAfter.main - cpuBefore.main : null,
+    processCpu: cpuBefore && cpuAfter ? cpuAfter.all - cpuBefore.all : null,
+  };
 }
 
 /** Inserts per second of the store itself, with as many concurrent writers, for a few s. */
@@ -130,6 +177,14 @@ function print(name: string, result: LoadResult, limitRate: number): void {
     { value: 1e6 / limitRate, unit: 'µs (store alone)' },
     2,
   );
+  if (result.mainCpu !== null && result.processCpu !== null) {
+    const perWrite = (cpu: number): BenchFigure => ({
+      value: (cpu * 1e6) / result.writes,
+      unit: 'µs',
+    });
+    report(`server ${name} event-loop CPU per write`, perWrite(result.mainCpu));
+    report(`server ${name} process CPU per write`, perWrite(result.processCpu));
+  }
   report(`server ${name} put latency p99`, { value: result.p99Ms, unit: 'ms' });
   report(`server ${name} errors`, { value: result.errors, unit: 'requests' }, undefined, 0);
   report(`server ${name} lost writes`, { value: result.lost, unit: 'files' }, undefined, 0);
@@ -147,7 +202,7 @@ export const cases: BenchCase[] = [
         const limit = await storeRate(store);
         await store.close();
         child = await startChildServer(['--data', folder, '--quiet'], SERVER_NODE_ARGS);
-        print('sqlite', await runLoad([child.url]), limit);
+        print('sqlite', await runLoad([child.url], [child.child.pid!]), limit);
       } finally {
         await child?.stop();
         await rm(folder, { recursive: true, force: true });
@@ -169,7 +224,15 @@ export const cases: BenchCase[] = [
           children.push(
             await startChildServer(['--postgres', database, '--quiet'], SERVER_NODE_ARGS),
           );
-        print('postgres 2 processes', await runLoad(children.map((c) => c.url)), limit);
+        const pids = children.map((c) => c.child.pid!);
+        print(
+          'postgres 2 processes',
+          await runLoad(
+            children.map((c) => c.url),
+            pids,
+          ),
+          limit,
+        );
       } finally {
         await Promise.all(children.map((c) => c.stop()));
         await cluster.stop();

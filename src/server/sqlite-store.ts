@@ -5,11 +5,16 @@
 // loss. `UNIQUE(workspace, path)` (the primary key) makes create-only atomic: the insert of
 // a path that exists fails and the stored file stays as it was.
 //
-// Calls are synchronous and short; the change notice of a commit goes to the long polls of
-// this process, the only one that may open the file. Because every change passes through
-// this store, it keeps the access rows and change sequences it read or wrote in memory and
-// answers from there: each request checks its token and each long poll reads its
-// workspace's sequence, and this saves a statement for each.
+// Uploads are committed on a thread of their own over a second connection (upload-writer.ts),
+// so the event loop goes on serving requests during a commit and the uploads that arrive
+// meanwhile make up the next one (group commit). Every other change runs on this thread's
+// connection between two such commits, so the two never wait for each other's lock. Reads
+// take this connection at any time: in WAL mode they see every finished commit. The change
+// notice of a commit goes to the long polls of this process, the only one that may open the
+// file. Because every change passes through this store, it keeps the access rows and
+// change sequences it read or wrote in memory and answers from there: each request checks
+// its token and each long poll reads its workspace's sequence, and this saves a statement
+// for each.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -26,6 +31,7 @@ import {
   type WorkspaceAccess,
   type WorkspaceRow,
 } from './store';
+import { BUMP_SEQUENCE, ENSURE_WORKSPACE, UploadWriter } from './upload-writer';
 
 export const SQLITE_FILE = 'tervik-sync.sqlite';
 const MAX_BATCH_FILES = 256;
@@ -114,10 +120,12 @@ export class SqliteStore implements SyncStore {
   readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly changes = new EventEmitter();
-  /** Creates the files of one batch in one transaction: their new sequences, null for taken. */
-  private readonly putBatch: (batch: readonly PendingPut[]) => (number | null)[];
+  private readonly file: string;
+  private writer: UploadWriter;
   private pendingPuts: PendingPut[] = [];
-  private flushScheduled = false;
+  private flushQueued = false;
+  /** The end of the changes queued so far: they run one after the other. */
+  private tail: Promise<unknown> = Promise.resolve();
   private readonly removeTx: (workspace: string, path: string) => number | null;
   /** Every change goes through this store, so a kept row is never stale (the bound is for hand edits). */
   private readonly access = new AccessCache(60_000);
@@ -126,46 +134,29 @@ export class SqliteStore implements SyncStore {
   /** Opens (and creates) the store in `dataDir`. */
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, SQLITE_FILE));
+    const file = join(dataDir, SQLITE_FILE);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.changes.setMaxListeners(0);
+    this.file = file;
+    this.writer = new UploadWriter(file);
 
-    const insertFile = this.db.prepare(
-      'INSERT INTO files (workspace, path, size, data) VALUES (?, ?, ?, ?)',
-    );
     const deleteFile = this.sql('DELETE FROM files WHERE workspace = ? AND path = ?');
-    const ensureWorkspace = this.db.prepare(
-      'INSERT INTO workspaces (id) VALUES (?) ON CONFLICT (id) DO NOTHING',
-    );
-    const bump = this.sql('UPDATE workspaces SET seq = seq + 1 WHERE id = ? RETURNING seq');
-    const bumpSeq = (workspace: string): number => {
-      ensureWorkspace.run(workspace);
-      return (bump.get(workspace) as { seq: number }).seq;
-    };
-    const putOne = (workspace: string, path: string, bytes: Uint8Array): number | null => {
-      try {
-        insertFile.run(
-          workspace,
-          path,
-          bytes.byteLength,
-          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        );
-      } catch (error) {
-        if (isUniqueViolation(error)) return null;
-        throw error;
-      }
-      return bumpSeq(workspace);
-    };
-    this.putBatch = this.db.transaction((batch: readonly PendingPut[]) =>
-      batch.map((put) => putOne(put.workspace, put.path, put.bytes)),
-    );
     this.removeTx = this.db.transaction((workspace: string, path: string) => {
       if (deleteFile.run(workspace, path).changes === 0) return null;
-      return bumpSeq(workspace);
+      this.sql(ENSURE_WORKSPACE).run(workspace);
+      return (this.sql(BUMP_SEQUENCE).get(workspace) as { seq: number }).seq;
     });
+  }
+
+  /** Runs a change once the changes queued before it are done, uploads' commits included. */
+  private serial<T>(change: () => T | Promise<T>): Promise<T> {
+    const done = this.tail.then(change);
+    this.tail = done.catch(() => undefined);
+    return done;
   }
 
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
@@ -211,24 +202,28 @@ export class SqliteStore implements SyncStore {
     tokenHash: string | null,
     accountId: string | null,
   ): Promise<WorkspaceAccess> {
-    // A row may exist without access (made by a sequence bump after a wipe); it is taken.
-    this.access.forget(id);
-    this.sql(
-      `INSERT INTO workspaces (id, token_hash, account_id) VALUES (?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET token_hash = excluded.token_hash, account_id = excluded.account_id
-         WHERE workspaces.token_hash IS NULL AND workspaces.account_id IS NULL`,
-    ).run(id, tokenHash, accountId);
-    const access = await this.workspace(id);
-    if (!access) throw new Error('workspace binding failed');
-    return access;
+    return this.serial(async () => {
+      // A row may exist without access (made by a sequence bump after a wipe); it is taken.
+      this.access.forget(id);
+      this.sql(
+        `INSERT INTO workspaces (id, token_hash, account_id) VALUES (?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET token_hash = excluded.token_hash, account_id = excluded.account_id
+           WHERE workspaces.token_hash IS NULL AND workspaces.account_id IS NULL`,
+      ).run(id, tokenHash, accountId);
+      const access = await this.workspace(id);
+      if (!access) throw new Error('workspace binding failed');
+      return access;
+    });
   }
 
-  async rotateToken(id: string, newHash: string, graceUntil: number): Promise<void> {
-    this.access.forget(id);
-    this.sql(
-      `UPDATE workspaces SET old_token_hash = token_hash, old_token_until = ?, token_hash = ?
-         WHERE id = ? AND token_hash IS NOT NULL`,
-    ).run(graceUntil, newHash, id);
+  rotateToken(id: string, newHash: string, graceUntil: number): Promise<void> {
+    return this.serial(() => {
+      this.access.forget(id);
+      this.sql(
+        `UPDATE workspaces SET old_token_hash = token_hash, old_token_until = ?, token_hash = ?
+           WHERE id = ? AND token_hash IS NOT NULL`,
+      ).run(graceUntil, newHash, id);
+    });
   }
 
   async list(workspace: string, prefix: string): Promise<StoredFile[]> {
@@ -248,54 +243,66 @@ export class SqliteStore implements SyncStore {
   /**
    * Writes arriving together share one transaction (group commit): each waits for the
    * commit, and with synchronous=FULL one flush to disk then serves all of them instead of
-   * one flush per file. A failed commit fails every write of its batch; none is answered
-   * as stored.
+   * one flush per file. The writes that arrive while a commit runs wait for the next one.
+   * A failed commit fails every write of its batch; none is answered as stored.
    */
   put(workspace: string, path: string, bytes: Uint8Array): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
       this.pendingPuts.push({ workspace, path, bytes, resolve, reject });
-      if (this.flushScheduled) return;
-      this.flushScheduled = true;
-      setImmediate(() => this.flushPuts());
+      this.queueFlush();
     });
   }
 
-  private flushPuts(): void {
-    this.flushScheduled = false;
-    while (this.pendingPuts.length > 0) {
-      // Bounded batches: a transaction of a few hundred files or some 64 MB at most.
-      let bytes = 0;
-      let count = 0;
-      for (const put of this.pendingPuts) {
-        if (
-          count >= MAX_BATCH_FILES ||
-          (count > 0 && bytes + put.bytes.byteLength > MAX_BATCH_BYTES)
-        )
-          break;
-        bytes += put.bytes.byteLength;
-        count++;
-      }
-      const batch = this.pendingPuts.splice(0, count);
-      let results: (number | null)[];
-      try {
-        results = this.putBatch(batch);
-      } catch (error) {
-        for (const put of batch) put.reject(error);
-        continue;
-      }
-      batch.forEach((put, i) => {
-        const seq = results[i] ?? null;
-        if (seq !== null) this.changed(put.workspace, seq);
-        put.resolve(seq !== null);
-      });
-    }
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    void this.serial(async () => {
+      // The uploads that come in this turn of the event loop join the batch.
+      await new Promise((resolve) => setImmediate(resolve));
+      this.flushQueued = false;
+      await this.commitBatch(this.takeBatch());
+      if (this.pendingPuts.length > 0) this.queueFlush();
+    });
   }
 
-  async remove(workspace: string, path: string): Promise<boolean> {
-    const seq = this.removeTx(workspace, path);
-    if (seq === null) return false;
-    this.changed(workspace, seq);
-    return true;
+  /** The next uploads to commit together: a few hundred files or some 64 MB at most. */
+  private takeBatch(): PendingPut[] {
+    let bytes = 0;
+    let count = 0;
+    for (const put of this.pendingPuts) {
+      if (count >= MAX_BATCH_FILES || (count > 0 && bytes + put.bytes.byteLength > MAX_BATCH_BYTES))
+        break;
+      bytes += put.bytes.byteLength;
+      count++;
+    }
+    return this.pendingPuts.splice(0, count);
+  }
+
+  private async commitBatch(batch: readonly PendingPut[]): Promise<void> {
+    if (batch.length === 0) return;
+    // A thread that ended (it should not) is replaced; its batch had failed.
+    if (this.writer.ended) this.writer = new UploadWriter(this.file);
+    let results: (number | null)[];
+    try {
+      results = await this.writer.commit(batch);
+    } catch (error) {
+      for (const put of batch) put.reject(error);
+      return;
+    }
+    batch.forEach((put, i) => {
+      const seq = results[i] ?? null;
+      if (seq !== null) this.changed(put.workspace, seq);
+      put.resolve(seq !== null);
+    });
+  }
+
+  remove(workspace: string, path: string): Promise<boolean> {
+    return this.serial(() => {
+      const seq = this.removeTx(workspace, path);
+      if (seq === null) return false;
+      this.changed(workspace, seq);
+      return true;
+    });
   }
 
   async sequence(workspace: string): Promise<number> {
@@ -312,7 +319,11 @@ export class SqliteStore implements SyncStore {
     return () => this.changes.off('change', listener);
   }
 
-  async wipe(workspace: string): Promise<void> {
+  wipe(workspace: string): Promise<void> {
+    return this.serial(() => this.wipeNow(workspace));
+  }
+
+  private wipeNow(workspace: string): void {
     // The sequence keeps counting (the row stays without access), so a poll that saw a
     // number before the wipe never mistakes a later workspace under the same id for news.
     this.access.forget(workspace);
@@ -329,18 +340,20 @@ export class SqliteStore implements SyncStore {
     if (seq !== undefined) this.changed(workspace, seq);
   }
 
-  async createAccount(id: string, email: string, passwordHash: string): Promise<boolean> {
-    try {
-      this.sql('INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?)').run(
-        id,
-        email,
-        passwordHash,
-      );
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+  createAccount(id: string, email: string, passwordHash: string): Promise<boolean> {
+    return this.serial(() => {
+      try {
+        this.sql('INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?)').run(
+          id,
+          email,
+          passwordHash,
+        );
+        return true;
+      } catch (error) {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }
+    });
   }
 
   async accountByEmail(email: string): Promise<{ id: string; passwordHash: string } | null> {
@@ -349,12 +362,14 @@ export class SqliteStore implements SyncStore {
     return row ? { id: row.id, passwordHash: row.password_hash } : null;
   }
 
-  async addAccountToken(tokenHash: string, accountId: string, expires: number): Promise<void> {
-    this.sql('INSERT INTO account_tokens (token_hash, account_id, expires) VALUES (?, ?, ?)').run(
-      tokenHash,
-      accountId,
-      expires,
-    );
+  addAccountToken(tokenHash: string, accountId: string, expires: number): Promise<void> {
+    return this.serial(() => {
+      this.sql('INSERT INTO account_tokens (token_hash, account_id, expires) VALUES (?, ?, ?)').run(
+        tokenHash,
+        accountId,
+        expires,
+      );
+    });
   }
 
   async accountByToken(tokenHash: string, now: number): Promise<string | null> {
@@ -364,16 +379,18 @@ export class SqliteStore implements SyncStore {
     return row?.account_id ?? null;
   }
 
-  async addSession(
+  addSession(
     tokenHash: string,
     workspace: string,
     deviceId: string,
     expires: number,
   ): Promise<void> {
-    this.sql('DELETE FROM sessions WHERE expires <= ?').run(Date.now());
-    this.sql(
-      'INSERT INTO sessions (token_hash, workspace, device_id, expires) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, workspace, deviceId, expires);
+    return this.serial(() => {
+      this.sql('DELETE FROM sessions WHERE expires <= ?').run(Date.now());
+      this.sql(
+        'INSERT INTO sessions (token_hash, workspace, device_id, expires) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash, workspace, deviceId, expires);
+    });
   }
 
   async sessionWorkspace(tokenHash: string, now: number): Promise<string | null> {
@@ -391,11 +408,13 @@ export class SqliteStore implements SyncStore {
     return row?.id ?? null;
   }
 
-  async setInboxKey(workspace: string, publicKey: string): Promise<void> {
-    this.sql(
-      `INSERT INTO inbox_keys (workspace, public_key) VALUES (?, ?)
-         ON CONFLICT (workspace) DO UPDATE SET public_key = excluded.public_key`,
-    ).run(workspace, publicKey);
+  setInboxKey(workspace: string, publicKey: string): Promise<void> {
+    return this.serial(() => {
+      this.sql(
+        `INSERT INTO inbox_keys (workspace, public_key) VALUES (?, ?)
+           ON CONFLICT (workspace) DO UPDATE SET public_key = excluded.public_key`,
+      ).run(workspace, publicKey);
+    });
   }
 
   async inboxKey(workspace: string): Promise<string | null> {
@@ -404,18 +423,15 @@ export class SqliteStore implements SyncStore {
     return row?.public_key ?? null;
   }
 
-  async addInboxItem(
-    workspace: string,
-    id: string,
-    sealed: string,
-    created: number,
-  ): Promise<void> {
-    this.sql('INSERT INTO inbox_items (workspace, id, sealed, created) VALUES (?, ?, ?, ?)').run(
-      workspace,
-      id,
-      sealed,
-      created,
-    );
+  addInboxItem(workspace: string, id: string, sealed: string, created: number): Promise<void> {
+    return this.serial(() => {
+      this.sql('INSERT INTO inbox_items (workspace, id, sealed, created) VALUES (?, ?, ?, ?)').run(
+        workspace,
+        id,
+        sealed,
+        created,
+      );
+    });
   }
 
   async pendingInboxItems(
@@ -436,29 +452,33 @@ export class SqliteStore implements SyncStore {
     return items;
   }
 
-  async ackInboxItems(workspace: string, ids: readonly string[]): Promise<void> {
-    const remove = this.sql('DELETE FROM inbox_items WHERE workspace = ? AND id = ?');
-    this.db.transaction(() => {
-      for (const id of ids) remove.run(workspace, id);
-    })();
+  ackInboxItems(workspace: string, ids: readonly string[]): Promise<void> {
+    return this.serial(() => {
+      const remove = this.sql('DELETE FROM inbox_items WHERE workspace = ? AND id = ?');
+      this.db.transaction(() => {
+        for (const id of ids) remove.run(workspace, id);
+      })();
+    });
   }
 
-  async addApiToken(
+  addApiToken(
     workspace: string,
     id: string,
     label: string,
     tokenHash: string,
     created: number,
   ): Promise<boolean> {
-    try {
-      this.sql(
-        'INSERT INTO api_tokens (id, workspace, label, token_hash, created) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, workspace, label, tokenHash, created);
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+    return this.serial(() => {
+      try {
+        this.sql(
+          'INSERT INTO api_tokens (id, workspace, label, token_hash, created) VALUES (?, ?, ?, ?, ?)',
+        ).run(id, workspace, label, tokenHash, created);
+        return true;
+      } catch (error) {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }
+    });
   }
 
   async apiTokens(workspace: string): Promise<ApiTokenRow[]> {
@@ -480,23 +500,30 @@ export class SqliteStore implements SyncStore {
     }));
   }
 
-  async revokeApiToken(workspace: string, id: string): Promise<void> {
-    this.sql('UPDATE api_tokens SET revoked = 1 WHERE workspace = ? AND id = ?').run(workspace, id);
+  revokeApiToken(workspace: string, id: string): Promise<void> {
+    return this.serial(() => {
+      this.sql('UPDATE api_tokens SET revoked = 1 WHERE workspace = ? AND id = ?').run(
+        workspace,
+        id,
+      );
+    });
   }
 
-  async useApiToken(
-    tokenHash: string,
-    now: number,
-  ): Promise<{ workspace: string; id: string } | null> {
-    const row = this.sql(
-      'UPDATE api_tokens SET last_used = ? WHERE token_hash = ? AND revoked = 0 RETURNING workspace, id',
-    ).get(now, tokenHash) as { workspace: string; id: string } | undefined;
-    return row ? { workspace: row.workspace, id: row.id } : null;
+  useApiToken(tokenHash: string, now: number): Promise<{ workspace: string; id: string } | null> {
+    return this.serial(() => {
+      const row = this.sql(
+        'UPDATE api_tokens SET last_used = ? WHERE token_hash = ? AND revoked = 0 RETURNING workspace, id',
+      ).get(now, tokenHash) as { workspace: string; id: string } | undefined;
+      return row ? { workspace: row.workspace, id: row.id } : null;
+    });
   }
 
   async close(): Promise<void> {
-    this.flushPuts();
+    // Uploads already made are committed (or fail) first.
+    while (this.pendingPuts.length > 0 || this.flushQueued) await this.serial(() => undefined);
+    await this.serial(() => undefined);
     this.changes.removeAllListeners();
+    await this.writer.close();
     this.db.close();
   }
 }

@@ -3,6 +3,7 @@
 // Both keep access rows and sequences in memory, so every read here follows a change at
 // once; the PostgreSQL store is also checked with two stores on one database, as two
 // server processes use it.
+import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PostgresStore, SqliteStore, type SyncStore } from '../../src/server/index';
@@ -74,6 +75,28 @@ describe.each(factories)('$name store', (factory) => {
         .poll(() => seen.filter(([ws]) => ws === WS).map(([, s]) => s))
         .toEqual([1, 2, 3, 4]);
       off();
+    }));
+
+  it('answers each of many concurrent writes once, with one winner for a raced path', () =>
+    withStore(async (store) => {
+      // More than one commit's worth, all made in one turn, with other changes among them.
+      await store.put(WS, 'keys/old', bytes(0));
+      const paths = Array.from(
+        { length: 600 },
+        (_, i) => `journal/A/${String(i).padStart(6, '0')}.enc`,
+      );
+      const writes = paths.map((path, i) => store.put(WS, path, bytes(i % 256)));
+      const removed = store.remove(WS, 'keys/old');
+      const raced = Array.from({ length: 20 }, (_, i) =>
+        store.put(OTHER, 'journal/same', bytes(i)),
+      );
+      expect(await Promise.all(writes)).toEqual(paths.map(() => true));
+      expect(await removed).toBe(true);
+      expect((await Promise.all(raced)).filter(Boolean)).toHaveLength(1);
+      expect((await store.list(WS, '')).map((f) => f.path)).toEqual(paths);
+      expect(await store.get(WS, paths[300]!)).toEqual(bytes(300 % 256));
+      expect(await store.sequence(WS)).toBe(602);
+      expect(await store.sequence(OTHER)).toBe(1);
     }));
 
   it('binds a workspace to the first token and rotates with a grace period', () =>
@@ -177,6 +200,34 @@ describe.each(factories)('$name store', (factory) => {
       expect(await store.useApiToken('hash1', 10_000)).toBeNull();
       expect((await store.apiTokens(WS))[0]?.revoked).toBe(true);
     }));
+});
+
+describe('sqlite store', () => {
+  it('commits at close the writes made just before, and a reopened store has them', async () => {
+    const folder = await tempFolder();
+    const store = new SqliteStore(folder);
+    const writes = Array.from({ length: 300 }, (_, i) => store.put(WS, `f/${i}`, bytes(i % 256)));
+    await store.close();
+    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
+    const reopened = new SqliteStore(folder);
+    expect(await reopened.list(WS, 'f/')).toHaveLength(300);
+    expect(await reopened.sequence(WS)).toBe(300);
+    await reopened.close();
+  });
+
+  it('fails the writes of a commit whose thread died, stores none of them, and goes on', async () => {
+    const store = new SqliteStore(await tempFolder());
+    expect(await store.put(WS, 'before', bytes(1))).toBe(true);
+    const writes = Array.from({ length: 20 }, (_, i) => store.put(WS, `lost/${i}`, bytes(i)));
+    // The thread that commits uploads ends while their batch is with it.
+    await (store as unknown as { writer: { worker: Worker } }).writer.worker.terminate();
+    const settled = await Promise.allSettled(writes);
+    expect(settled.every((r) => r.status === 'rejected')).toBe(true);
+    expect(await store.put(WS, 'after', bytes(2))).toBe(true);
+    expect((await store.list(WS, '')).map((f) => f.path)).toEqual(['after', 'before']);
+    expect(await store.sequence(WS)).toBe(2);
+    await store.close();
+  });
 });
 
 describe('postgres stores of two processes on one database', () => {
