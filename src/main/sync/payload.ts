@@ -21,11 +21,11 @@ export const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
  * the low levels find them too: level 2 writes about 2 % more than level 3 in 60 % of the
  * time (level 6 some 15 % less in 2.5 times the time), and inflating costs the same.
  */
-const LEVEL = 2;
+export const PACK_LEVEL = 2;
 
 /** The zlib stream of the bytes. */
 export function packPayload(bytes: Uint8Array): Uint8Array {
-  const packed = deflateSync(bytes, { level: LEVEL });
+  const packed = deflateSync(bytes, { level: PACK_LEVEL });
   return new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength);
 }
 

@@ -32,7 +32,8 @@ import {
 } from './remotes/index';
 import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
-import { bundleText, type BundleText } from './bundle-text';
+import { bundleText } from './bundle-text';
+import { packHere, packInPool, type Packed } from './pack-pool';
 import { countBulkSegments } from './snapshots';
 import { buildSegment, versionHash, type SegmentNotes } from './segment';
 import type { AnyVersion, JournalOp } from './types';
@@ -81,38 +82,35 @@ export const MAX_BUNDLE_CHARS = MAX_PIECE_CHARS;
 const MAX_NUMBER_CONFLICTS = 3;
 
 /**
- * The operations with the hash of each put version's JSON, from the bundle's text where the
+ * The operations with the hash of each put version's JSON, from the bundle's bytes where the
  * bundle holds it, else from the version this device stores (a put it names again).
  */
-function boundOps(core: ClientCore, batch: Batch): JournalOp[] {
+async function boundOps(core: ClientCore, batch: Batch): Promise<JournalOp[]> {
   const hashes = new Map<string, string>();
   if (batch.versions.length > 0) {
-    const { bytes, spans } = textOf(batch);
-    batch.versions.forEach((version, i) => {
-      hashes.set(version.ver, versionHash(bytes.subarray(spans[2 * i], spans[2 * i + 1])));
-    });
+    const packed = await packedOf(batch);
+    batch.versions.forEach((version, i) => hashes.set(version.ver, packed.hashes[i] as string));
   }
   return batch.ops.map((op) => {
     if (op.op !== 'put') return op;
-    const stored = core.store.get(op.ver);
-    const h =
-      hashes.get(op.ver) ??
-      (stored === undefined ? undefined : versionHash(JSON.stringify(stored)));
+    let h = hashes.get(op.ver);
+    if (h === undefined) {
+      const stored = core.store.get(op.ver);
+      if (stored !== undefined) h = versionHash(JSON.stringify(stored));
+    }
     return h === undefined ? op : { ...op, h };
   });
 }
 
 /** Writes the signed segment of one push; returns its stored size. */
 async function writeSegment(core: ClientCore, seq: number, batch: Batch): Promise<number> {
-  const segment = buildSegment(
-    seq,
-    core.deviceId,
-    core.hlc.now(),
-    boundOps(core, batch),
-    core.device.sign.priv,
-    batch.notes,
-  );
-  const sealed = core.sealPacked('journal', segment);
+  const ops = await boundOps(core, batch);
+  const stamp = core.hlc.now();
+  const segment = (): Uint8Array =>
+    buildSegment(seq, core.deviceId, stamp, ops, core.device.sign.priv, batch.notes);
+  // The bytes go to the worker; should it fail, they are made once more.
+  const { packed } = await packInPool(segment()).catch(() => packHere(segment()));
+  const sealed = core.seal('journal', packed);
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
   return sealed.length;
 }
@@ -146,13 +144,23 @@ interface Batch {
   versions: AnyVersion[];
   jsons: string[];
   notes?: SegmentNotes;
-  /** The bundle's bytes, once made (for the bundle, then for the hashes of its segment). */
-  text?: BundleText;
+  /** The bundle's payload and the hash of each version in it, once asked for. */
+  packed?: Promise<Packed>;
 }
 
-function textOf(batch: Batch): BundleText {
-  batch.text ??= bundleText(batch.jsons);
-  return batch.text;
+/**
+ * The bundle's payload, deflated (in a worker when large), and the hash of each version's
+ * bytes in it. Packing that fails in the worker is done again here.
+ */
+function packedOf(batch: Batch): Promise<Packed> {
+  batch.packed ??= (() => {
+    const { bytes, spans } = bundleText(batch.jsons);
+    return packInPool(bytes, spans).catch(() => {
+      const again = bundleText(batch.jsons);
+      return packHere(again.bytes, again.spans);
+    });
+  })();
+  return batch.packed;
 }
 
 /**
@@ -409,7 +417,7 @@ function unwritten(
 /** Packs and writes a batch's bundle, when it holds versions; returns its stored size. */
 async function writeBundle(core: ClientCore, seq: number, batch: Batch): Promise<number> {
   if (batch.versions.length === 0) return 0;
-  const bundle = core.sealPacked('bundle', textOf(batch).bytes);
+  const bundle = core.seal('bundle', (await packedOf(batch)).packed);
   await core.remote.putIfAbsent(bundlePath(core.deviceId, seq), bundle);
   return bundle.length;
 }
