@@ -51,6 +51,7 @@ describe('LocalStateDb', () => {
       ({
         full: false,
         versions: [],
+        versionJsons: [],
         pendingAdded: [],
         pendingRemoved: [],
         deleted: [],

@@ -390,7 +390,8 @@ export class LocalStateDb {
       this.insert('INSERT OR REPLACE INTO meta (key, value) VALUES', 2, meta);
       const rows: [string][] = [];
       for (let i = 0; i < changes.versions.length; i += VERSIONS_PER_ROW) {
-        rows.push([JSON.stringify(changes.versions.slice(i, i + VERSIONS_PER_ROW))]);
+        // The JSON of the array, from the versions' texts made once.
+        rows.push([`[${changes.versionJsons.slice(i, i + VERSIONS_PER_ROW).join(',')}]`]);
       }
       this.insert('INSERT INTO version_log (json) VALUES', 1, rows);
       this.insert(

@@ -7,7 +7,9 @@ import { utf8Decode } from '../crypto/index';
 import { MAX_JSON_DEPTH, parseBoundedJson } from '../records/index';
 
 /** How every bundle of this program's writers begins; their versions follow, comma-separated. */
-const HEAD = '{"schema":1,"objects":[';
+export const BUNDLE_HEAD = '{"schema":1,"objects":[';
+/** …and how it ends. */
+export const BUNDLE_TAIL = ']}';
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -28,10 +30,10 @@ export interface BundleText {
  * joined text would copy the whole bundle twice more.
  */
 export function bundleText(jsons: readonly string[]): BundleText {
-  let size = HEAD.length + 2 + Math.max(0, jsons.length - 1);
+  let size = BUNDLE_HEAD.length + 2 + Math.max(0, jsons.length - 1);
   for (const json of jsons) size += Buffer.byteLength(json, 'utf8');
   const out = Buffer.allocUnsafe(size);
-  let at = out.write(HEAD, 0, 'latin1');
+  let at = out.write(BUNDLE_HEAD, 0, 'latin1');
   const spans: number[] = [];
   for (let i = 0; i < jsons.length; i++) {
     if (i > 0) out[at++] = COMMA;
@@ -61,7 +63,8 @@ export interface ReadBundle {
  */
 export function readBundle(bytes: Uint8Array): ReadBundle {
   const text = utf8Decode(bytes);
-  const chars = text.startsWith(HEAD) && text.endsWith(']}') ? versionChars(text) : undefined;
+  const chars =
+    text.startsWith(BUNDLE_HEAD) && text.endsWith(BUNDLE_TAIL) ? versionChars(text) : undefined;
   if (chars === undefined) return { body: parseBoundedJson(text), bytes, spans: undefined };
   const body: unknown = JSON.parse(text);
   return { body, bytes, spans: byteSpans(text, bytes, chars) };
@@ -83,13 +86,13 @@ export function byteSpans(text: string, bytes: Uint8Array, chars: number[]): num
 }
 
 /**
- * The character ranges of the versions in a bundle text that begins with HEAD and ends with
- * "]}"; undefined when the array closes before its end (another layout). Fails like
+ * The character ranges of the versions in a bundle text that begins with BUNDLE_HEAD and ends
+ * with BUNDLE_TAIL; undefined when the array closes before its end (another layout). Fails like
  * checkJsonDepth when the text nests beyond MAX_JSON_DEPTH (the object and the array around
  * the versions count as two levels).
  */
 function versionChars(text: string): number[] | undefined {
-  const found = arrayItemChars(text, HEAD.length);
+  const found = arrayItemChars(text, BUNDLE_HEAD.length);
   return found?.end === text.length - 2 ? found.spans : undefined;
 }
 

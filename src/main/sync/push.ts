@@ -32,10 +32,10 @@ import {
 } from './remotes/index';
 import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
-import { bundleText } from './bundle-text';
 import { packHere, packInPool, type Packed } from './pack-pool';
 import { countBulkSegments } from './snapshots';
 import { buildSegment, versionHash, type SegmentNotes } from './segment';
+import type { StateTracker } from './tracker';
 import type { AnyVersion, JournalOp } from './types';
 
 /** Merges every live object with several heads into one merge version, pushed like an edit. */
@@ -109,7 +109,9 @@ async function writeSegment(core: ClientCore, seq: number, batch: Batch): Promis
   const segment = (): Uint8Array =>
     buildSegment(seq, core.deviceId, stamp, ops, core.device.sign.priv, batch.notes);
   // The bytes go to the worker; should it fail, they are made once more.
-  const { packed } = await packInPool(segment()).catch(() => packHere(segment()));
+  const { packed } = await packInPool({ bytes: segment() }).catch(() =>
+    packHere({ bytes: segment() }),
+  );
   const sealed = core.seal('journal', packed);
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
   return sealed.length;
@@ -153,32 +155,28 @@ interface Batch {
  * bytes in it. Packing that fails in the worker is done again here.
  */
 function packedOf(batch: Batch): Promise<Packed> {
-  batch.packed ??= (() => {
-    const { bytes, spans } = bundleText(batch.jsons);
-    return packInPool(bytes, spans).catch(() => {
-      const again = bundleText(batch.jsons);
-      return packHere(again.bytes, again.spans);
-    });
-  })();
+  batch.packed ??= packInPool({ texts: batch.jsons }).catch(() => packHere({ texts: batch.jsons }));
   return batch.packed;
 }
 
 /**
  * Cuts the operations taken for a push into segments of at most MAX_SEGMENT_OPS operations
  * and MAX_BUNDLE_CHARS of versions, in their order, one at a time: only the batch in hand
- * has its JSON made. Pending versions that no operation names (only an old saved state has
- * them) go with the last segment, as they always did.
+ * has its JSON (the text the local store was given, where it is kept, else made now).
+ * Pending versions that no operation names (only an old saved state has them) go with the
+ * last segment, as they always did.
  */
 function* batches(
   ops: readonly JournalOp[],
   pending: ReadonlyMap<string, AnyVersion>,
   maxChars: number,
+  tracker: StateTracker,
 ): Generator<Batch> {
   let current: Batch = { ops: [], versions: [], jsons: [] };
   let chars = 0;
   const used = new Set<string>();
   const add = (version: AnyVersion): void => {
-    const json = JSON.stringify(version);
+    const json = tracker.takeJson(version);
     current.versions.push(version);
     current.jsons.push(json);
     chars += json.length;
@@ -324,7 +322,10 @@ export async function push(
     sent += batch.ops.length;
     onProgress?.({ sent, total });
   };
-  const source = withNotes(batches(ops, new Map(core.pending), core.pieceChars), notes);
+  const source = withNotes(
+    batches(ops, new Map(core.pending), core.pieceChars, core.tracker),
+    notes,
+  );
   try {
     const left = await pushInRow(core, source, written);
     for (const batch of left) written(batch, await writeBatch(core, batch));

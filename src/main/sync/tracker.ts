@@ -48,6 +48,8 @@ export interface StateChanges {
   /** Everything below is the whole state: the store is to be emptied first. */
   full: boolean;
   versions: AnyVersion[];
+  /** The JSON text of each of `versions`, in the same order. */
+  versionJsons: string[];
   pendingAdded: string[];
   pendingRemoved: string[];
   /** Tombstones (object id, stamp), and whether the remote is known to hold them. */
@@ -64,9 +66,20 @@ export interface StateChanges {
 /** The small members of the state by name, each written whole. */
 export type StateMeta = ReturnType<typeof smallState>;
 
+/** JSON characters of pending versions kept for their push at most (see StateTracker.jsons). */
+export const MAX_KEPT_JSON_CHARS = 256 * 1024 * 1024;
+
 export class StateTracker {
   /** Everything is to be written (nothing was written yet, or the state was replaced). */
   full = true;
+  /**
+   * The JSON text of pending versions as the local store was given it, until the push that
+   * sends them takes it: a version made here (100,000 of them in an import) is serialised
+   * once, not once for the store and once more for its bundle. Versions are never changed
+   * in place, so the text stays theirs.
+   */
+  private readonly jsons = new WeakMap<AnyVersion, string>();
+  private keptChars = 0;
   private versions: AnyVersion[] = [];
   private readonly deleted = new Map<string, string>();
   private readonly retry = new Set<string>();
@@ -125,9 +138,11 @@ export class StateTracker {
     const full = this.full;
     const pendingNotes = core.pending.takeNotes();
     const publishedNotes = core.publishedDeleted.takeNotes();
+    const versions = full ? [...core.store.versions.values()].map((e) => e.obj) : this.versions;
     const changes: StateChanges = {
       full,
-      versions: full ? [...core.store.versions.values()].map((e) => e.obj) : this.versions,
+      versions,
+      versionJsons: versions.map((version) => this.jsonFor(core, version)),
       pendingAdded: [],
       pendingRemoved: [],
       deleted: full ? [...core.store.deleted] : [...this.deleted],
@@ -172,6 +187,30 @@ export class StateTracker {
     this.full = false;
     this.clearNotes();
     return changes;
+  }
+
+  /** The version's JSON text, kept for its push when the version is pending. */
+  private jsonFor(core: ClientCore, version: AnyVersion): string {
+    const kept = this.jsons.get(version);
+    if (kept !== undefined) return kept;
+    const json = JSON.stringify(version);
+    if (
+      core.pending.get(version.ver) === version &&
+      this.keptChars + json.length <= MAX_KEPT_JSON_CHARS
+    ) {
+      this.jsons.set(version, json);
+      this.keptChars += json.length;
+    }
+    return json;
+  }
+
+  /** The JSON text of a version about to be pushed: the one kept for it, else made now. */
+  takeJson(version: AnyVersion): string {
+    const kept = this.jsons.get(version);
+    if (kept === undefined) return JSON.stringify(version);
+    this.jsons.delete(version);
+    this.keptChars -= kept.length;
+    return kept;
   }
 
   private number(op: JournalOp): number {
