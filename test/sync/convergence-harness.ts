@@ -42,6 +42,7 @@ import {
   createFolder,
   createProject,
   createSection,
+  createTask,
   createTeam,
   createTemplate,
   editComment,
@@ -69,7 +70,7 @@ import {
   rekeyPath,
   snapshotPath,
 } from '../../src/main/sync/index';
-import type { FaultRates, Remote } from '../../src/main/sync/index';
+import type { FaultRates, Remote, SyncState } from '../../src/main/sync/index';
 import { LocalStateDb } from '../../src/main/service/index';
 import { snapshotClaimingAll } from './hostile-helpers';
 
@@ -514,6 +515,10 @@ export async function runSchedule(
           await shared
             .putIfAbsent(path, sealRekey(doc, victim.keys.enc.pub))
             .catch(() => undefined);
+        } else if (st.b % 2 === 1) {
+          // A snapshot of her own making, signed by her device: records that differ from
+          // what their writers signed are never taken from it.
+          await forgedSnapshot(shared, c, device, keys, st.b);
         } else if (shared instanceof MemoryRemote || shared instanceof LocalDirRemote) {
           const taken = (await shared.list('snapshot/')).length;
           const planted = snapshotClaimingAll(
@@ -641,6 +646,8 @@ export async function runSchedule(
       expect(view).toEqual(device.client.materialize(type, merge));
     }
     expect(device.client.outbox).toEqual([]);
+    // Nothing forged in a snapshot was taken.
+    expect(device.client.tasks().map((t) => t.title)).not.toContain(FORGED_TITLE);
     if (device.db !== null) {
       // What the store holds restores the very state the device has.
       const stored = await device.db.read();
@@ -669,6 +676,33 @@ async function junkFor(shared: Remote, paths: string[], n: number): Promise<Uint
 }
 
 /** Writes, replaces or removes a file bypassing create-only, as someone with write access can. */
+/** A title no honest device writes: a snapshot's forged records carry it. */
+const FORGED_TITLE = 'Gefälscht';
+
+/**
+ * A member's snapshot of her own making: her device's state with the title of one published
+ * task version changed and a task in her name that no segment lists, written and signed as
+ * any snapshot of hers.
+ */
+async function forgedSnapshot(
+  shared: Remote,
+  c: WorkspaceClient,
+  device: Device,
+  keys: WorkspaceKeys,
+  b: number,
+): Promise<void> {
+  const state = JSON.parse(JSON.stringify(c.exportState())) as SyncState;
+  const tasks = Object.values(state.versions).filter((v) => v.type === 'task');
+  const target = tasks[b % Math.max(1, tasks.length)] as unknown as { title: string } | undefined;
+  if (target !== undefined) target.title = FORGED_TITLE;
+  const planted = createTask({ title: FORGED_TITLE }, device.userId, c.hlc);
+  state.versions[planted.ver] = planted as unknown as (typeof state.versions)[string];
+  state.heads[planted.id] = [planted.ver];
+  const forger = new WorkspaceClient(shared, keys, device.keys, device.userId);
+  forger.restoreState(state);
+  await forger.writeSnapshot();
+}
+
 async function plant(shared: Remote, path: string, bytes: Uint8Array | null): Promise<void> {
   if (shared instanceof MemoryRemote) {
     if (bytes === null) await shared.remove(path);
