@@ -139,3 +139,18 @@ export async function storedText(dir: string): Promise<string> {
   }
   return parts.join('\n');
 }
+
+/**
+ * Joins `joiner` to `inviter`'s workspace as a new member, as a person does: a member invite
+ * of the inviter (which introduces the new device to everyone) and the joiner's `join`.
+ */
+export async function joinByInvite<T extends { manager: WorkspaceManager }>(
+  inviter: { manager: WorkspaceManager },
+  joiner: T,
+  userName: string,
+): Promise<T> {
+  const password = 'einladung-123';
+  const code = await inviter.manager.exportInvite(password);
+  await joiner.manager.join({ code, password, userName });
+  return joiner;
+}

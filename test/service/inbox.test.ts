@@ -89,6 +89,9 @@ describe('task inbox', () => {
     const b = await secondDevice(s);
     await s.a.manager.sync();
     await b.manager.sync();
+    // The drains each connection starts are over before the item arrives: a drain joined
+    // while it runs would not ask for the item again.
+    await Promise.all([s.a.manager.drainInbox(), b.manager.drainInbox()]);
 
     const response = await post(s.ingestUrl, s.token, JSON.stringify(FULL_TASK));
     expect(response.status).toBe(201);

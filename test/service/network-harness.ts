@@ -1,10 +1,7 @@
 // Helpers for service tests against a real sync server: waiting for what network round
 // trips bring about, and a second device of the same person's workspace.
-import { createDeviceKeys, createIdentity, fromBase64 } from '../../src/main/crypto/index';
-import { ulid } from '../../src/main/records/index';
-import { toSecrets } from '../../src/main/service/index';
 import type { StorageConfig } from '../../src/shared/index';
-import type { Harness } from './harness';
+import { joinByInvite, type Harness } from './harness';
 
 /** Waits for a condition that real network round trips bring about (bounded, 30 s). */
 export async function until(
@@ -27,16 +24,6 @@ export async function joinAsSecondDevice(
   b: Harness,
   storage: StorageConfig,
 ): Promise<Harness> {
-  const secrets = (await a.store.loadSecrets())!;
-  await b.store.saveConfig({ name: 'Team', userName: 'Bert', storage, role: 'member' });
-  await b.store.saveSecrets(
-    toSecrets(
-      createIdentity(ulid()),
-      createDeviceKeys(ulid()),
-      { wk: fromBase64(secrets.wk), wkVer: 1 },
-      {},
-    ),
-  );
-  await b.manager.initFromDisk();
-  return b;
+  void storage;
+  return joinByInvite(a, b, 'Bert');
 }

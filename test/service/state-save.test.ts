@@ -1,11 +1,9 @@
 // The local store is written after a sync only when the client's state changed, and then
 // only what changed.
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { createDeviceKeys, createIdentity, fromBase64 } from '../../src/main/crypto/index';
-import { ulid } from '../../src/main/records/index';
-import { LocalStateDb, toSecrets } from '../../src/main/service/index';
+import { LocalStateDb } from '../../src/main/service/index';
 import type { StorageConfig } from '../../src/shared/index';
-import { makeHarness, removeTempDirs, tempDir } from './harness';
+import { joinByInvite, makeHarness, removeTempDirs, tempDir } from './harness';
 
 afterEach(removeTempDirs);
 
@@ -19,18 +17,7 @@ describe('saving the sync state', () => {
     const storage: StorageConfig = { type: 'localdir', path: await tempDir('tervik-shared-') };
     const a = await makeHarness();
     await a.manager.create({ name: 'Team Nord', userName: 'Anna', storage });
-    const aSecrets = await a.store.loadSecrets();
-    const b = await makeHarness();
-    await b.store.saveConfig({ name: 'Team Nord', userName: 'Bert', storage, role: 'member' });
-    await b.store.saveSecrets(
-      toSecrets(
-        createIdentity(ulid()),
-        createDeviceKeys(ulid()),
-        { wk: fromBase64(aSecrets!.wk), wkVer: 1 },
-        {},
-      ),
-    );
-    await b.manager.initFromDisk();
+    const b = await joinByInvite(a, await makeHarness(), 'Bert');
     a.manager.createTask('Angebot');
     await a.manager.sync();
     await a.manager.sync();

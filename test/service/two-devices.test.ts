@@ -2,13 +2,10 @@
 // people on two machines: each sees the other's tasks after a sync, with names from the
 // member records, and the visibility rules apply per person.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceKeys, createIdentity, fromBase64 } from '../../src/main/crypto/index';
-import { ulid } from '../../src/main/records/index';
-import { toSecrets } from '../../src/main/service/index';
 import { LocalDirRemote } from '../../src/main/sync/index';
 import type { StorageConfig } from '../../src/shared/index';
 import { FakeClock } from './fake-timers';
-import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
+import { joinByInvite, makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
 
 afterEach(removeTempDirs);
 
@@ -23,19 +20,10 @@ async function twoPeople(
   return { a, b: await joinBert(a, storage, bClockAhead), storage };
 }
 
-/** Bert's service joins Anna's workspace with the workspace key and syncs once. */
+/** Bert's service joins Anna's workspace by her invite and syncs once. */
 async function joinBert(a: Harness, storage: StorageConfig, bClockAhead = 0): Promise<Harness> {
-  const aSecrets = await a.store.loadSecrets();
   const b = await makeHarness(undefined, new FakeClock(a.clock.time + bClockAhead));
-  const bSecrets = toSecrets(
-    createIdentity(ulid()),
-    createDeviceKeys(ulid()),
-    { wk: fromBase64(aSecrets!.wk), wkVer: 1 },
-    {},
-  );
-  await b.store.saveConfig({ name: 'Team Nord', userName: 'Bert', storage, role: 'member' });
-  await b.store.saveSecrets(bSecrets);
-  await b.manager.initFromDisk();
+  await joinByInvite(a, b, 'Bert');
   await a.manager.sync();
   return b;
 }

@@ -16,13 +16,26 @@
 // revoked device keeps editing and syncing; nothing of it after its revocation may show
 // anywhere, and it leaves the comparison. At the end one device rotates once more, which
 // hands every device it knows the current key and every older one.
+//
+// Those schedules run in a workspace with an anchor (the first device's): devices are
+// introduced by their inviter, only admins' devices rotate, revoke and bring in new members,
+// and the anchor's device grants others the admin role now and then. A malicious member
+// (any device of a user who is not an admin) revokes others, grants herself the admin role,
+// plants rekeys one version up and swaps other devices' cards: every honest device agrees on
+// the admins and the revocations, none of hers counts, and the devices still converge.
 import { mkdir, rm as rmFile, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { expect } from 'vitest';
 import {
+  CLAIM_DEVICE_ID,
+  anchorToJson,
+  buildDeviceCard,
   buildRekeyDocument,
+  createBoundDeviceKeys,
   createDeviceKeys,
+  deviceCardToBytes,
+  introductionOf,
   loadDeviceCards,
   loadRevokedDevices,
   publishDeviceCard,
@@ -252,6 +265,16 @@ export async function runSchedule(
   const teams = s.seed % 3 === 0 && s.steps.some((st) => TEAM_ACTIONS.has(st.action));
   /** The newest keys of each device, as its secrets would keep them. */
   const held = new Map<DeviceKeys, WorkspaceKeys>();
+  /** Users the honest admins made admins (the anchor's first), as the schedule knows them. */
+  const adminUsers = new Set<string>();
+  /** Devices honestly revoked. */
+  const revokedIds = new Set<string>();
+  /** Users whose devices forged statements. */
+  const forgers = new Set<string>();
+  const isAdmin = (device: Device): boolean => !teams || adminUsers.has(device.userId);
+  /** New device keys: bound to their key in a team schedule, where a member may introduce her own. */
+  const deviceKeys = (): DeviceKeys =>
+    teams ? createBoundDeviceKeys(now) : createDeviceKeys(newId());
 
   const build = (d: number, keys: DeviceKeys, userId: string, remote: FaultyRemote) =>
     new WorkspaceClient(remote, held.get(keys) ?? wk, keys, userId, new Map(), {
@@ -288,7 +311,19 @@ export async function runSchedule(
     keys: DeviceKeys,
     userId: string,
     seed?: unknown,
+    introducer?: Device,
   ): Promise<Device | undefined> => {
+    // The inviter introduces the new device before handing over the code.
+    // (An invite whose introduction did not reach the storage is not handed over.)
+    if (introducer !== undefined) {
+      const rates = introducer.remote.rates;
+      introducer.remote.rates = {};
+      try {
+        await introducer.client.publishStatements([introductionOf(buildDeviceCard(keys, userId))]);
+      } finally {
+        introducer.remote.rates = rates;
+      }
+    }
     await publishDeviceCard(shared, keys, userId);
     const remote = new FaultyRemote(forDevice ? forDevice() : shared, random, s.rates);
     const device: Device = {
@@ -338,8 +373,10 @@ export async function runSchedule(
       await c.adoptWaitingKeys();
       const members = c.currentMembers();
       const retires = c.keys.wkVer;
+      const recipients = c.rotationRecipients();
       const next = await rotateWorkspaceKey(device.remote, device.keys, device.userId, c.keys, {
         provenDevices: c.provenDevices,
+        ...(recipients !== undefined ? { recipients } : {}),
         excludeDevices: [...exclude, ...c.revokedDevices.keys()],
         members,
         writers: c.acceptedWriters(),
@@ -354,9 +391,75 @@ export async function runSchedule(
     }
   };
 
+  /**
+   * What a malicious member does with her own key and write access: revokes another device
+   * (statement and list), grants herself the admin role and takes it from the creator, plants
+   * a rekey one version up for another device, or swaps another device's card for her keys.
+   */
+  const forgeAsMember = async (
+    mallory: Device,
+    victim: Device,
+    n: number,
+    keys: WorkspaceKeys,
+  ): Promise<void> => {
+    // Her own devices she may revoke, and swapping their cards forges nothing.
+    if (victim.userId === mallory.userId) return;
+    forgers.add(mallory.userId);
+    const c = mallory.client;
+    const rates = mallory.remote.rates;
+    mallory.remote.rates = {};
+    try {
+      switch (n % 4) {
+        case 0:
+          await c.publishStatements([
+            { kind: 'revoke', device: victim.keys.deviceId, sinceSeq: 0 },
+          ]);
+          await publishRevokedList(mallory.remote, mallory.keys, mallory.userId, [
+            { deviceId: victim.keys.deviceId, sinceSeq: 0 },
+          ]);
+          break;
+        case 1:
+          await c.publishStatements([
+            { kind: 'grant', user: mallory.userId, role: 'admin' },
+            { kind: 'grant', user: (devices[0] as Device).userId, role: 'member' },
+          ]);
+          break;
+        case 2: {
+          const version = victim.client.keys.wkVer + 1;
+          const doc = buildRekeyDocument(mallory.keys, mallory.userId, version, randomWk(), {
+            oldKeys: { [keys.wkVer]: keys.wk },
+          });
+          for (const id of [CLAIM_DEVICE_ID, victim.keys.deviceId]) {
+            const to = id === CLAIM_DEVICE_ID ? mallory.keys.enc.pub : victim.keys.enc.pub;
+            await shared.putIfAbsent(rekeyPath(version, id), sealRekey(doc, to)).catch(() => 0);
+          }
+          break;
+        }
+        default: {
+          if (!(shared instanceof MemoryRemote || shared instanceof LocalDirRemote)) break;
+          const fake = { ...mallory.keys, deviceId: victim.keys.deviceId };
+          const card = deviceCardToBytes(buildDeviceCard(fake, victim.userId));
+          await plant(shared, deviceCardPath(victim.keys.deviceId), card);
+        }
+      }
+    } catch {
+      // What did not reach the storage forges nothing.
+    } finally {
+      mallory.remote.rates = rates;
+    }
+  };
+
   for (let d = 0; d < s.devices; d++) {
-    const keys = createDeviceKeys(newId());
-    await connect(keys, newId());
+    const keys = deviceKeys();
+    const userId = newId();
+    if (teams && d === 0) {
+      // The creator's device writes the anchor; it introduces everyone else.
+      await new WorkspaceClient(shared, wk, keys, userId).establishAnchor();
+      adminUsers.add(userId);
+    }
+    const first = devices[0];
+    const device = await connect(keys, userId, undefined, teams ? first : undefined);
+    if (device !== undefined && teams && d === 0) device.admin = true;
   }
 
   for (const st of s.steps) {
@@ -509,6 +612,10 @@ export async function runSchedule(
         const victim = devices[(d + 1 + (st.b % (devices.length - 1))) % devices.length];
         if (device.revoked || victim === undefined || victim === device) break;
         const keys = held.get(device.keys) ?? wk;
+        if (teams && !isAdmin(device)) {
+          await forgeAsMember(device, victim, st.a, keys);
+          break;
+        }
         if (st.a % 2 === 0) {
           const doc = buildRekeyDocument(device.keys, device.userId, 999_999_999, randomWk());
           const path = rekeyPath(999_999_999, victim.keys.deviceId);
@@ -547,20 +654,47 @@ export async function runSchedule(
           ...devices.filter((o) => !o.revoked).map((o) => o.client.keys.wkVer),
         );
         if (inviterKeys.wkVer < newest) break;
+        // Only an admin brings in a new member; anyone a further device of her own.
+        const sameUser = st.b % 2 === 0;
+        if (!sameUser && !isAdmin(device)) break;
         device.admin = true;
-        const keys = createDeviceKeys(newId());
+        const keys = deviceKeys();
         held.set(keys, inviterKeys);
-        await connect(keys, st.b % 2 === 0 ? device.userId : newId(), {
-          vouchedKeyWriters: c.acceptedWriters(),
-          revokedDevices: Object.fromEntries(c.revokedDevices),
-          provenDevices: Object.fromEntries(
-            [...c.provenDevices].map(([id, key]) => [id, toBase64(key)]),
-          ),
-        });
+        const anchor = c.anchor;
+        await connect(
+          keys,
+          sameUser ? device.userId : newId(),
+          {
+            vouchedKeyWriters: c.acceptedWriters(),
+            revokedDevices: Object.fromEntries(c.revokedDevices),
+            provenDevices: Object.fromEntries(
+              [...c.provenDevices].map(([id, key]) => [id, toBase64(key)]),
+            ),
+            ...(anchor !== undefined ? { authority: { anchor: anchorToJson(anchor) } } : {}),
+          },
+          teams ? device : undefined,
+        );
         break;
       }
       case 'rotate':
-        if (teams && !device.revoked) await rotate(device, []);
+        if (!teams || device.revoked || !isAdmin(device)) break;
+        if (st.b % 3 === 0 && device.userId === (devices[0] as Device).userId) {
+          // The creator makes another user an admin, signed.
+          const other = devices[(d + 1 + (st.a % (devices.length - 1))) % devices.length];
+          if (other !== undefined && !other.revoked && !forgers.has(other.userId)) {
+            const rates = device.remote.rates;
+            device.remote.rates = {};
+            try {
+              await c.publishStatements([{ kind: 'grant', user: other.userId, role: 'admin' }]);
+              adminUsers.add(other.userId);
+            } catch {
+              // Not written: nobody was made an admin.
+            } finally {
+              device.remote.rates = rates;
+            }
+          }
+        }
+        await rotate(device, []);
         break;
       case 'revoke': {
         if (!teams) break;
@@ -568,7 +702,7 @@ export async function runSchedule(
         // Admins revoke lost devices; keys an admin handed out stay valid (a key a revoked
         // device issued is refused by whoever learns of the revocation first).
         if (device.revoked || target === undefined || target === device || target.revoked) break;
-        if (target.admin) break;
+        if (target.admin || !isAdmin(device) || adminUsers.has(target.userId)) break;
         const rates = device.remote.rates;
         device.remote.rates = {};
         let published = false;
@@ -586,8 +720,11 @@ export async function runSchedule(
               ...[...c.revokedDevices].map(([deviceId, n]) => ({ deviceId, sinceSeq: n })),
               { deviceId: target.keys.deviceId, sinceSeq },
             ],
-            { merge: c.memberTrust() },
+            { merge: c.memberTrust(), hlc: c.hlc.now() },
           );
+          if (teams) {
+            await c.publishStatements([{ kind: 'revoke', device: target.keys.deviceId, sinceSeq }]);
+          }
           published = true;
         } catch {
           // The revocation did not reach the storage: nothing changes.
@@ -598,6 +735,7 @@ export async function runSchedule(
         // What it pushed before stays; its edits not yet pushed never arrive.
         target.revoked = true;
         target.unacked = [];
+        revokedIds.add(target.keys.deviceId);
         await rotate(device, [target.keys.deviceId]);
         // The revocation reaches every other device before the revoked one writes again: a
         // segment it writes meanwhile would be applied by those that do not know yet, and
@@ -629,8 +767,9 @@ export async function runSchedule(
     // A rotation hands every device its maker knows the key and the older ones. A device
     // that joined through one left out of the last rotation is known to the maker only
     // once the announcements are through, so it may take one more.
+    const healer = active.find((device) => device.userId === (devices[0] as Device).userId);
     for (let heal = 0; heal < 3; heal++) {
-      await rotate(active[0] as Device, []);
+      await rotate(healer as Device, []);
       await rounds();
       if (new Set(active.map((device) => device.client.keys.wkVer)).size === 1) break;
     }
@@ -663,6 +802,23 @@ export async function runSchedule(
   }
   for (const device of devices) device.db?.close();
   checkClaims(first, acked);
+  if (teams) {
+    // Every honest device sees the same admins and revocations, and nothing a member forged.
+    const users = [...new Set(devices.map((device) => device.userId))];
+    const authorityOf = (c: WorkspaceClient) =>
+      JSON.stringify({
+        admins: users.filter((user) => c.isAdminUser(user)),
+        revoked: [...c.revokedDevices.keys()].sort(),
+      });
+    for (const device of active) {
+      expect(authorityOf(device.client)).toBe(authorityOf(first));
+      for (const user of forgers) {
+        if (!adminUsers.has(user)) expect(device.client.isAdminUser(user)).toBe(false);
+      }
+      expect(device.client.isAdminUser((devices[0] as Device).userId)).toBe(true);
+      for (const id of device.client.revokedDevices.keys()) expect(revokedIds.has(id)).toBe(true);
+    }
+  }
   // No planted rekey was adopted.
   for (const device of active) expect(device.client.keys.wkVer).toBeLessThan(1000);
 }

@@ -1,13 +1,23 @@
 // A hostile member holds the workspace key, so she can seal anything and, on a shared folder,
 // replace files. What a device applies must still be what the device that signed it wrote:
 // a bundle replaced under another member's segment, a merge version published under its
-// predictable id with other content, a bundle taken away. On a real folder and in memory.
+// predictable id with other content, a bundle taken away. Nor can she exclude anyone: in a
+// workspace with an anchor only an admin's revocations, grants and rekeys count, and a card
+// swapped or planted makes no segment another member's. On a real folder and in memory.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  CLAIM_DEVICE_ID,
+  buildDeviceCard,
   buildRekeyDocument,
+  createBoundDeviceKeys,
+  createDeviceKeys,
+  deviceCardToBytes,
+  introductionOf,
+  publishDeviceCard,
+  publishRevokedList,
   randomWk,
   rotateWorkspaceKey,
   sealRekey,
@@ -17,6 +27,7 @@ import {
   createComment,
   createTask,
   mergeVersionId,
+  ulid,
   updateTask,
 } from '../../src/main/records/index';
 import type { TaskRecord } from '../../src/main/records/index';
@@ -24,12 +35,13 @@ import {
   HEAD_MERGES,
   LocalDirRemote,
   MemoryRemote,
+  WorkspaceClient,
   bundlePath,
+  deviceCardPath,
   rekeyPath,
   snapshotPath,
   type AnyVersion,
   type Remote,
-  type WorkspaceClient,
 } from '../../src/main/sync/index';
 import {
   newDevice,
@@ -241,5 +253,172 @@ describe.each(STORAGES)('versions bound to their writers %s', (_name, makeStorag
     await serviceSync(clara);
     await serviceSync(anna);
     expect(titles(anna)).toEqual(['Eins', 'Von Clara', 'Zwei']);
+  });
+});
+
+/** A device of a new user (or of `userId`), introduced by `by`, an admin's device, or by its user's. */
+async function introducedDevice(
+  remote: Remote,
+  keys: WorkspaceKeys,
+  by: WorkspaceClient,
+  userId: string = ulid(),
+): Promise<WorkspaceClient> {
+  const device = createBoundDeviceKeys(Date.now());
+  await by.publishStatements([introductionOf(buildDeviceCard(device, userId))]);
+  await publishDeviceCard(remote, device, userId);
+  return new WorkspaceClient(remote, keys, device, userId);
+}
+
+/** Anna's workspace with its anchor, and Bert and Mallory, members she introduced. */
+async function anchoredTeam(remote: Remote) {
+  const keys = newKeys();
+  const anna = await newDevice(remote, keys);
+  expect(await anna.establishAnchor()).toBe(true);
+  const bert = await introducedDevice(remote, keys, anna);
+  const mallory = await introducedDevice(remote, keys, anna);
+  for (const [device, title] of [
+    [anna, 'Von Anna'],
+    [bert, 'Von Bert'],
+    [mallory, 'Von Mallory'],
+  ] as const) {
+    device.create({ title });
+    await serviceSync(device);
+  }
+  for (const device of [anna, bert, mallory]) await serviceSync(device);
+  return { keys, anna, bert, mallory };
+}
+
+describe.each(STORAGES)('only admins exclude anyone %s', (_name, makeStorage) => {
+  it('a member’s revocation of the admin counts for nobody, old device or newcomer; the admin’s does', async () => {
+    const { remote } = await makeStorage();
+    const { keys, anna, bert, mallory } = await anchoredTeam(remote);
+    // Mallory revokes Anna's device, in the list and in the notes of her segments.
+    await publishRevokedList(remote, mallory.device, mallory.userId, [
+      { deviceId: anna.deviceId, sinceSeq: 0 },
+    ]);
+    mallory.setRevokedDevices(new Map([[anna.deviceId, 0]]));
+    await mallory.publishStatements([{ kind: 'revoke', device: anna.deviceId, sinceSeq: 0 }]);
+    mallory.create({ title: 'Nach dem Widerruf' });
+    await serviceSync(mallory);
+    const clara = await introducedDevice(remote, keys, anna);
+    for (const device of [bert, clara, anna]) {
+      await serviceSync(device);
+      expect(device.revokedDevices.has(anna.deviceId)).toBe(false);
+    }
+    anna.create({ title: 'Anna schreibt weiter' });
+    await serviceSync(anna);
+    for (const device of [bert, clara]) {
+      await serviceSync(device);
+      expect(titles(device)).toContain('Anna schreibt weiter');
+    }
+
+    // Anna revokes Mallory: every device, the newcomer too, passes over what she writes next.
+    const since = mallory.seq;
+    await anna.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: since }]);
+    mallory.create({ title: 'Nach Annas Widerruf' });
+    await serviceSync(mallory);
+    for (const device of [bert, clara, anna]) {
+      await serviceSync(device);
+      expect(device.revokedDevices.get(mallory.deviceId)).toBe(since);
+      expect(titles(device)).not.toContain('Nach Annas Widerruf');
+    }
+  });
+
+  it('a grant a member signs makes nobody an admin, and her revocations of others stay void', async () => {
+    const { remote } = await makeStorage();
+    const { anna, bert, mallory } = await anchoredTeam(remote);
+    await mallory.publishStatements([
+      { kind: 'grant', user: mallory.userId, role: 'admin' },
+      { kind: 'grant', user: anna.userId, role: 'member' },
+      { kind: 'revoke', device: bert.deviceId, sinceSeq: 0 },
+    ]);
+    for (const device of [anna, bert, mallory]) {
+      await serviceSync(device);
+      expect(device.isAdminUser(mallory.userId)).toBe(false);
+      expect(device.isAdminUser(anna.userId)).toBe(true);
+      expect(device.revokedDevices.has(bert.deviceId)).toBe(false);
+    }
+    // A grant by the admin counts everywhere, and then Bert may revoke.
+    await anna.publishStatements([{ kind: 'grant', user: bert.userId, role: 'admin' }]);
+    await serviceSync(bert);
+    expect(bert.isAdminUser(bert.userId)).toBe(true);
+    await bert.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: 1 }]);
+    await serviceSync(anna);
+    expect(anna.revokedDevices.get(mallory.deviceId)).toBe(1);
+  });
+
+  it('a rekey from a member’s device is never adopted, one above the current version included', async () => {
+    const { remote } = await makeStorage();
+    const { anna, bert, mallory } = await anchoredTeam(remote);
+    // Mallory claims version 2 and hands Bert a key of her own there.
+    const planted = buildRekeyDocument(mallory.device, mallory.userId, 2, randomWk());
+    await remote.putIfAbsent(
+      rekeyPath(2, CLAIM_DEVICE_ID),
+      sealRekey(planted, mallory.device.enc.pub),
+    );
+    await remote.putIfAbsent(rekeyPath(2, bert.deviceId), sealRekey(planted, bert.device.enc.pub));
+    await serviceSync(bert);
+    expect(bert.keys.wkVer).toBe(1);
+    // Anna's rotation takes the next free version, and Bert adopts it.
+    const next = await rotateWorkspaceKey(remote, anna.device, anna.userId, anna.keys, {
+      provenDevices: anna.provenDevices,
+    });
+    expect(next.wkVer).toBe(3);
+    await anna.adoptKeys(next);
+    await serviceSync(anna);
+    await serviceSync(bert);
+    expect(bert.keys.wkVer).toBe(3);
+    expect(bert.keys.wk).toEqual(next.wk);
+  });
+
+  it('a card swapped on the storage, or planted for a device nobody introduced, makes no segment another member’s', async () => {
+    const { remote, plant } = await makeStorage();
+    const { keys, anna, bert, mallory } = await anchoredTeam(remote);
+    // Mallory swaps Bert's card for one with her key, and signs a segment in his journal.
+    const fake = { ...createDeviceKeys(bert.deviceId), sign: mallory.device.sign };
+    await plant(
+      deviceCardPath(bert.deviceId),
+      deviceCardToBytes(buildDeviceCard(fake, bert.userId)),
+    );
+    const asBert = new WorkspaceClient(remote, keys, fake, bert.userId);
+    asBert.create({ title: 'Gefälscht als Bert' });
+    await asBert.writeBundleAndSegment(bert.seq + 1);
+    // And a device of her own making whose card names Bert.
+    const planted = await newDevice(remote, keys);
+    const ghost = new WorkspaceClient(remote, keys, planted.device, bert.userId);
+    await publishDeviceCard(remote, planted.device, bert.userId).catch(() => undefined);
+    ghost.create({ title: 'Auch gefälscht' });
+    await serviceSync(ghost);
+
+    const clara = await introducedDevice(remote, keys, anna);
+    bert.create({ title: 'Wirklich von Bert' });
+    await serviceSync(bert);
+    for (const device of [clara, anna]) {
+      await serviceSync(device);
+      expect(titles(device)).toEqual(['Von Anna', 'Von Bert', 'Von Mallory', 'Wirklich von Bert']);
+    }
+  });
+});
+
+describe.each(STORAGES)('the author check %s', (_name, makeStorage) => {
+  it('holds for a device known by its key alone: its versions wait for its card', async () => {
+    const { remote, plant } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    const clara = await newDevice(remote, keys);
+    await serviceSync(anna);
+    // Clara knows Mallory's key (an invite named it), not yet her user.
+    clara.addKnownDevice(mallory.deviceId, mallory.device.sign.pub);
+    const card = await remote.get(deviceCardPath(mallory.deviceId));
+    await plant(deviceCardPath(mallory.deviceId), null);
+    mallory.acceptLocal(createTask({ title: 'Angeblich von Anna' }, anna.userId, mallory.hlc));
+    mallory.create({ title: 'Von Mallory' });
+    await mallory.sync();
+    await clara.sync();
+    expect(titles(clara)).toEqual([]);
+    await plant(deviceCardPath(mallory.deviceId), card);
+    await clara.sync();
+    expect(titles(clara)).toEqual(['Von Mallory']);
   });
 });

@@ -188,15 +188,22 @@ export interface MemberTrust {
    * trusted once (a rekey document carrying a key it holds).
    */
   anyValidCard?: boolean;
+  /**
+   * In a workspace with an anchor: whether the device may issue this kind of document (an
+   * admin's device), and the key it was introduced with, which replaces its card's.
+   */
+  issuerAllowed?: (deviceId: string) => boolean;
+  introducedKey?: (deviceId: string) => Uint8Array | undefined;
 }
 
 export type IssuerCheck =
   | { ok: true; signPub: Uint8Array }
-  | { ok: false; reason: 'card invalid' | 'not proven' | 'revoked' };
+  | { ok: false; reason: 'card invalid' | 'not proven' | 'revoked' | 'not admin' };
 
 /**
  * The signing key to check a document of `issuerId` with: this device's own key, or the key
- * of a valid card whose device is a proven member that this device has not seen revoked.
+ * of a valid card whose device is a proven member that this device has not seen revoked
+ * (and, in a workspace with an anchor, an admin's device, with its introduced key).
  */
 export async function checkIssuer(
   remote: Remote,
@@ -207,11 +214,24 @@ export async function checkIssuer(
   if (issuerId === own.deviceId) return { ok: true, signPub: own.sign.pub };
   if (typeof issuerId !== 'string' || !isUlid(issuerId))
     return { ok: false, reason: 'card invalid' };
+  if (trust.revokedDevices?.has(issuerId)) return { ok: false, reason: 'revoked' };
+  if (trust.issuerAllowed !== undefined && !trust.issuerAllowed(issuerId)) {
+    return { ok: false, reason: 'not admin' };
+  }
+  // An introduced device's key is the one it was introduced with: its card on the storage
+  // (swapped, perhaps) is not read at all.
+  const introduced = trust.introducedKey?.(issuerId);
+  if (introduced !== undefined) {
+    const proven = trust.provenDevices.get(issuerId);
+    if (!trust.anyValidCard && (proven === undefined || !bytesEqual(proven, introduced))) {
+      return { ok: false, reason: 'not proven' };
+    }
+    return { ok: true, signPub: introduced };
+  }
   const card = await loadDeviceCard(remote, issuerId);
   if (card === undefined) return { ok: false, reason: 'card invalid' };
   if (!trust.anyValidCard && !isProvenCard(card, trust.provenDevices)) {
     return { ok: false, reason: 'not proven' };
   }
-  if (trust.revokedDevices?.has(issuerId)) return { ok: false, reason: 'revoked' };
   return { ok: true, signPub: cardSignPub(card) };
 }

@@ -4,7 +4,8 @@
 //   WorkspaceKeys { wk, wkVer: 3, oldKeys: { "1": <key v1>, "2": <key v2> } }
 //
 // `oldKeys` is keyed by the key version as decimal text, the same form the secrets file uses.
-import { genEd25519, genX25519, type KeyPair } from './primitives';
+import { ulid } from '../records';
+import { genEd25519, genX25519, sha256, type KeyPair } from './primitives';
 
 export interface DeviceKeys {
   deviceId: string;
@@ -30,6 +31,25 @@ export interface WorkspaceKeys {
 
 export function createDeviceKeys(deviceId: string): DeviceKeys {
   return { deviceId, sign: genEd25519(), enc: genX25519() };
+}
+
+/**
+ * New device keys whose id is bound to the signing key: the 16 characters after the time part
+ * come from the SHA-256 of the public key, so nobody can name a device whose key is not hers
+ * (see `deviceIdMatchesKey`). Used for the devices an invite introduces beforehand.
+ */
+export function createBoundDeviceKeys(timeMs: number): DeviceKeys {
+  const sign = genEd25519();
+  return { deviceId: boundDeviceId(sign.pub, timeMs), sign, enc: genX25519() };
+}
+
+function boundDeviceId(signPub: Uint8Array, timeMs: number): string {
+  return ulid(timeMs, () => sha256(signPub));
+}
+
+/** Whether a device id was made from this signing key (`createBoundDeviceKeys`). */
+export function deviceIdMatchesKey(deviceId: string, signPub: Uint8Array): boolean {
+  return deviceId.length === 26 && deviceId.slice(10) === boundDeviceId(signPub, 0).slice(10);
 }
 
 export function createIdentity(userId: string): UserIdentity {

@@ -13,7 +13,9 @@
 //
 // Trust: a card alone proves nothing, so the new key goes only to devices with proven
 // membership (`ProvenDevices`), and a rekey is adopted only when its issuer is such a device,
-// or this device itself, and not revoked as far as this device has seen.
+// or this device itself, and not revoked as far as this device has seen. In a workspace with
+// an anchor (authority.ts) the issuer must moreover be an admin's device, and the key goes to
+// the introduced devices with the keys they were introduced with, not to what cards say.
 //
 // Concurrent rotations: two devices rotating at the same time must never leave devices with
 // two different keys under one version number. Before anything else a rotation claims its
@@ -30,11 +32,12 @@ import { parseBoundedJson } from '../records';
 import { isConflictError, parseRekeyPath, REKEY_PREFIX, rekeyPath } from '../sync/remotes/contract';
 import type { Remote } from '../sync/remotes/contract';
 import {
+  cardEncPub,
+  cardSignPub,
   checkIssuer,
-  isProvenCard,
   loadDeviceCard,
   loadFullDeviceCards,
-  cardEncPub,
+  type DeviceCard,
   type MemberTrust,
   type ProvenDevices,
 } from './cards';
@@ -126,7 +129,20 @@ export function sealRekey(doc: RekeyDocument, recipientEncPub: Uint8Array): Uint
   );
 }
 
+/** A device a rotation hands its key to, with the keys it is known by. */
+export interface RekeyRecipient {
+  deviceId: string;
+  userId: string;
+  signPub: Uint8Array;
+  encPub: Uint8Array;
+}
+
 export interface RotateOptions {
+  /**
+   * The devices to consider instead of those of the cards on the storage (in a workspace
+   * with an anchor: the introduced devices, whose keys no swapped card can change).
+   */
+  recipients?: readonly RekeyRecipient[];
   /** Devices that get no new key (the revoked ones among them). */
   excludeDevices?: Iterable<string>;
   /** Users none of whose devices get the new key. */
@@ -183,6 +199,15 @@ async function highestListedVersion(remote: Remote, current: number): Promise<nu
   return highest;
 }
 
+function recipientOfCard(card: DeviceCard): RekeyRecipient[] {
+  try {
+    const { deviceId, userId } = card;
+    return [{ deviceId, userId, signPub: cardSignPub(card), encPub: cardEncPub(card) }];
+  } catch {
+    return [];
+  }
+}
+
 /** Writes a rekey file create-only; false when the path was taken. */
 async function writeRekey(remote: Remote, path: string, bytes: Uint8Array): Promise<boolean> {
   try {
@@ -223,13 +248,18 @@ export async function rotateWorkspaceKey(
     // No acceptable newer key: rotate from the held one.
   }
   const excludedUsers = new Set(options.excludeUsers ?? []);
-  const recipients = (await loadFullDeviceCards(remote)).filter(
-    (card) =>
+  const candidates =
+    options.recipients ?? (await loadFullDeviceCards(remote)).flatMap(recipientOfCard);
+  const recipients = candidates.filter((card) => {
+    const proven = options.provenDevices.get(card.deviceId);
+    return (
       card.deviceId !== own.deviceId &&
       !excludedDevices.has(card.deviceId) &&
       !excludedUsers.has(card.userId) &&
-      isProvenCard(card, options.provenDevices),
-  );
+      proven !== undefined &&
+      bytesEqual(proven, card.signPub)
+    );
+  });
   const oldKeys: Record<string, Uint8Array> = { ...current.oldKeys, [current.wkVer]: current.wk };
   let wkVer = (await highestListedVersion(remote, current.wkVer)) + 1;
   for (let round = 0; round < ROTATION_ROUNDS; round++, wkVer++) {
@@ -254,7 +284,7 @@ export async function rotateWorkspaceKey(
     const unserved: string[] = [];
     for (const card of recipients) {
       try {
-        await writeRekey(target, rekeyPath(wkVer, card.deviceId), sealRekey(doc, cardEncPub(card)));
+        await writeRekey(target, rekeyPath(wkVer, card.deviceId), sealRekey(doc, card.encPub));
       } catch {
         // Only this recipient goes without the key, until it is tried again.
         unserved.push(card.deviceId);
@@ -339,6 +369,7 @@ export async function resendRekey(
   keys: WorkspaceKeys,
   deviceIds: readonly string[],
   wsId?: string,
+  introducedEncKey?: (deviceId: string) => Uint8Array | undefined,
 ): Promise<string[]> {
   const doc = buildRekeyDocument(own, userId, keys.wkVer, keys.wk, {
     ...(wsId !== undefined ? { wsId } : {}),
@@ -347,9 +378,13 @@ export async function resendRekey(
   const unserved: string[] = [];
   for (const deviceId of deviceIds) {
     try {
-      const card = await loadDeviceCard(remote, deviceId);
-      if (card === undefined) throw new Error('no card');
-      await writeRekey(remote, rekeyPath(keys.wkVer, deviceId), sealRekey(doc, cardEncPub(card)));
+      let encPub = introducedEncKey?.(deviceId);
+      if (encPub === undefined) {
+        const card = await loadDeviceCard(remote, deviceId);
+        if (card === undefined) throw new Error('no card');
+        encPub = cardEncPub(card);
+      }
+      await writeRekey(remote, rekeyPath(keys.wkVer, deviceId), sealRekey(doc, encPub));
     } catch {
       unserved.push(deviceId);
     }
@@ -441,8 +476,10 @@ function holds(keys: WorkspaceKeys, version: number): boolean {
  * document carries and gives the members the documents list for the versions they retire
  * (`retired`); nothing ever replaces a key
  * already held. When the newest file cannot be accepted, the newest acceptable older one is
- * taken (a planted file cannot block a valid rekey). A version more than MAX_KEY_STEP above
- * every version reached is passed over ("rekey version jump"). When nothing is new and a
+ * taken (a planted file cannot block a valid rekey). A version is taken only one above the
+ * highest reached, or above versions that other rotations took (the next free one after a
+ * race, files listed under each version skipped); one beyond, or more than MAX_KEY_STEP
+ * above every version reached, is passed over ("rekey version jump"). When nothing is new and a
  * file could not be accepted, the newest file's error is thrown: "unexpected rekey envelope",
  * "rekey version mismatch", "rekey issuer card invalid", "rekey issuer not proven",
  * "rekey issuer revoked", "rekey signature invalid", or an opening error.
@@ -470,12 +507,25 @@ export async function loadWkRekey(
   }
   if (candidates.length === 0) return undefined;
   candidates.sort((a, b) => a.wkVer - b.wkVer);
+  /** Versions some rotation wrote files under (its claim first): steps a later one skips. */
+  const taken = new Set<number>();
+  for (const entry of entries) {
+    const parsed = parseRekeyPath(entry.path);
+    if (parsed !== undefined) taken.add(parsed.wkVer);
+  }
+  const skipsOnlyTaken = (from: number, to: number): boolean => {
+    for (let version = from + 1; version < to; version++) if (!taken.has(version)) return false;
+    return true;
+  };
   let firstError: unknown;
   const opened: OpenedRekey[] = [];
   /** The highest version reached in steps a rotation can take from the version held. */
   let reached = current.wkVer;
   for (const candidate of candidates) {
-    if (candidate.wkVer > reached + MAX_KEY_STEP) {
+    if (
+      candidate.wkVer > reached + MAX_KEY_STEP ||
+      (candidate.wkVer > current.wkVer && !skipsOnlyTaken(reached, candidate.wkVer))
+    ) {
       // A jump no rotation makes: never adopted, or one file would end every later rotation.
       firstError = new Error('rekey version jump');
       continue;

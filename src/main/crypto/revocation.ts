@@ -10,9 +10,16 @@
 // accepted (`unionRevocations`); a removed or replaced list never un-revokes a device. When
 // two lists name the same device with different numbers, the smaller one holds: every device
 // that sees both ends with the same number, whatever order it saw them in.
+//
+// Addition: a list written by this version carries `hlc`, its writer's clock stamp when it
+// was signed ({"schema":1,"devices":[…],"hlc":"01780000000000-0000-01HW…",…}); readers that do
+// not know it verify the signature over it and ignore it. In a workspace with an anchor
+// (authority.ts) the entries of a list are only claims of its signer, which count by the
+// signer's role (`loadRevocationClaims`), never by the list alone.
 import { parseBoundedJson } from '../records';
 import { isConflictError, REVOKED_PATH } from '../sync/remotes/contract';
 import type { Remote } from '../sync/remotes/contract';
+import type { RevocationClaim } from './authority';
 import { checkIssuer, type MemberTrust } from './cards';
 import { toBase64, utf8Decode, utf8Encode } from './encoding';
 import type { DeviceKeys } from './keys';
@@ -26,6 +33,8 @@ export interface RevokedEntry {
 export interface RevocationList {
   schema: number;
   devices: RevokedEntry[];
+  /** The writer's clock stamp (lists of earlier versions have none). */
+  hlc?: string;
   issuedByDevice: string;
   issuedByUser: string;
   sig: string;
@@ -76,11 +85,13 @@ export function buildRevocationList(
   own: DeviceKeys,
   userId: string,
   entries: Iterable<RevokedEntry>,
+  hlc?: string,
 ): RevocationList {
   return signDocument(
     {
       schema: 1,
       devices: revokedEntries(entriesToMap(entries)),
+      ...(hlc !== undefined ? { hlc } : {}),
       issuedByDevice: own.deviceId,
       issuedByUser: userId,
     },
@@ -89,21 +100,35 @@ export function buildRevocationList(
 }
 
 export function revocationListToBytes(list: RevocationList): Uint8Array {
-  const { schema, devices, issuedByDevice, issuedByUser, sig } = list;
-  return utf8Encode(JSON.stringify({ schema, devices, issuedByDevice, issuedByUser, sig }));
+  const { schema, devices, hlc, issuedByDevice, issuedByUser, sig } = list;
+  return utf8Encode(
+    JSON.stringify({
+      schema,
+      devices,
+      ...(hlc !== undefined ? { hlc } : {}),
+      issuedByDevice,
+      issuedByUser,
+      sig,
+    }),
+  );
+}
+
+interface AcceptedList {
+  entries: Map<string, number>;
+  issuer: string;
+  signPub: Uint8Array;
+  hlc: string;
 }
 
 /**
- * The revocations of a stored list if this device accepts it: a valid signature by this
- * device or by a proven member not seen revoked. Entries are taken up to the first malformed
- * one. A missing, unreadable, forged or untrusted list gives an empty map.
+ * The stored list if this device accepts its signer: a valid signature by this device or by
+ * a proven member not seen revoked. Entries are taken up to the first malformed one.
  */
-export async function loadRevokedDevices(
+async function loadAcceptedList(
   remote: Remote,
   own: DeviceKeys,
   trust: MemberTrust,
-): Promise<Map<string, number>> {
-  const collected = new Map<string, number>();
+): Promise<AcceptedList | undefined> {
   let list: unknown;
   let text: string;
   try {
@@ -111,31 +136,70 @@ export async function loadRevokedDevices(
     list = parseBoundedJson(text);
   } catch {
     // No list (or a half-written one) means no device is revoked by it.
-    return collected;
+    return undefined;
   }
-  if (!isRecord(list) || !Array.isArray(list.devices)) return collected;
+  if (!isRecord(list) || !Array.isArray(list.devices)) return undefined;
   const issuer = await checkIssuer(remote, list.issuedByDevice, own, trust);
-  if (!issuer.ok) return collected;
+  if (!issuer.ok) return undefined;
   // Every sync loads the list; the same text signed by the same key is verified once.
   const seen = `${toBase64(issuer.signPub)}:${text}`;
   if (!verifiedLists.has(seen)) {
-    if (!verifyDocument(list, issuer.signPub)) return collected;
+    if (!verifyDocument(list, issuer.signPub)) return undefined;
     verifiedLists.add(seen);
     if (verifiedLists.size > VERIFIED_LISTS_KEPT) {
       verifiedLists.delete(verifiedLists.values().next().value as string);
     }
   }
+  const entries = new Map<string, number>();
   for (const entry of list.devices as unknown[]) {
     if (!isRecord(entry) || typeof entry.deviceId !== 'string' || !isSinceSeq(entry.sinceSeq)) {
       break;
     }
-    const known = collected.get(entry.deviceId);
-    collected.set(
+    const known = entries.get(entry.deviceId);
+    entries.set(
       entry.deviceId,
       known === undefined ? entry.sinceSeq : Math.min(known, entry.sinceSeq),
     );
   }
-  return collected;
+  return {
+    entries,
+    issuer: list.issuedByDevice as string,
+    signPub: issuer.signPub,
+    hlc: typeof list.hlc === 'string' ? list.hlc : '',
+  };
+}
+
+/**
+ * The revocations of a stored list if this device accepts it (see `loadAcceptedList`). A
+ * missing, unreadable, forged or untrusted list gives an empty map.
+ */
+export async function loadRevokedDevices(
+  remote: Remote,
+  own: DeviceKeys,
+  trust: MemberTrust,
+): Promise<Map<string, number>> {
+  return (await loadAcceptedList(remote, own, trust))?.entries ?? new Map<string, number>();
+}
+
+/**
+ * The entries of the stored list as claims of its signer, with the list's stamp (none, for
+ * lists of earlier versions: they are taken as the oldest) and the key it verified with.
+ */
+export async function loadRevocationClaims(
+  remote: Remote,
+  own: DeviceKeys,
+  trust: MemberTrust,
+): Promise<RevocationClaim[]> {
+  const list = await loadAcceptedList(remote, own, trust);
+  if (list === undefined) return [];
+  const key = toBase64(list.signPub);
+  return [...list.entries].map(([device, sinceSeq]) => ({
+    by: list.issuer,
+    hlc: list.hlc,
+    device,
+    sinceSeq,
+    key,
+  }));
 }
 
 export interface PublishRevokedOptions {
@@ -145,6 +209,8 @@ export interface PublishRevokedOptions {
    * union is written again, so neither revocation is lost.
    */
   merge?: MemberTrust;
+  /** The writer's clock stamp, carried as `hlc`. */
+  hlc?: string;
 }
 
 /**
@@ -164,7 +230,9 @@ export async function publishRevokedList(
     if (options.merge !== undefined) {
       wanted = unionRevocations(wanted, await loadRevokedDevices(remote, own, options.merge));
     }
-    const bytes = revocationListToBytes(buildRevocationList(own, userId, revokedEntries(wanted)));
+    const bytes = revocationListToBytes(
+      buildRevocationList(own, userId, revokedEntries(wanted), options.hlc),
+    );
     try {
       await remote.remove(REVOKED_PATH);
     } catch {

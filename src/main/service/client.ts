@@ -16,7 +16,15 @@ import type {
   TemplateRecord,
   VersionBase,
 } from '../records';
-import type { DeviceKeys, MemberTrust, ProvenDevices, WorkspaceKeys } from '../crypto';
+import type {
+  Anchor,
+  DeviceKeys,
+  MemberTrust,
+  ProvenDevices,
+  RekeyRecipient,
+  StatementDraft,
+  WorkspaceKeys,
+} from '../crypto';
 import type { Remote, StateChanges, SyncProgress } from '../sync';
 
 /** Attachment content as the engine stores it. */
@@ -83,6 +91,20 @@ export interface ServiceClient {
   setRevokedDevices(revoked: ReadonlyMap<string, number>): void;
   /** What rekeys and revocation lists are checked against. */
   memberTrust(): MemberTrust;
+  /** Whether the workspace has an anchor (admins and revocations rest on signed statements). */
+  readonly anchored: boolean;
+  /** The anchor this device pinned, if any. */
+  readonly anchor: Anchor | undefined;
+  /** The user the anchor names: the workspace's first admin, who stays one. */
+  readonly anchorUser: string | undefined;
+  /** Whether a user is an admin by the signed statements; undefined without an anchor. */
+  isAdminUser(userId: string): boolean | undefined;
+  /** Writes the anchor naming this device unless there is one; true when this one holds. */
+  establishAnchor(): Promise<boolean>;
+  /** Whom a rotation hands its key to in an anchored workspace (undefined: the cards). */
+  rotationRecipients(): RekeyRecipient[] | undefined;
+  /** Signs and writes grants, revocations and introductions; they count at once. */
+  publishStatements(drafts: readonly StatementDraft[]): Promise<void>;
   /** The workspace keys: the current one and every older one this device holds. */
   readonly keys: WorkspaceKeys;
   /** Devices whose membership a segment proved. */

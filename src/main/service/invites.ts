@@ -17,9 +17,29 @@
 //   "trustedUsers": {"01HW…":"01HU…"}             the user of each of those devices, as its
 //                                                  card names it (a version is taken from a
 //                                                  device only as its user's)
+// In a workspace with an anchor (see crypto/authority.ts) an invite also introduces the new
+// device beforehand: the inviter makes its keys (its id bound to its signing key) and, for a
+// new member, its user id, and signs a statement introducing that device as that user's, so
+// every device can tell the newcomer's card from one planted in its name:
+//   "anchor":  {"device":"01HW…","user":"01HU…","signPub":"…"}  the anchor the inviter pinned
+//   "device":  {"deviceId":"01HZ…","signPriv":"…","signPub":"…","encPriv":"…","encPub":"…"}
+//   "userId":  "01HX…"                                            (member invites)
+// A joiner of an earlier version makes its own keys instead; its device is then introduced
+// by nobody, and devices of this version apply nothing of it. A code that was used already
+// (the device's card is on the storage) is refused.
 import {
+  anchorFromJson,
+  anchorToJson,
+  buildDeviceCard,
+  createBoundDeviceKeys,
   createDeviceKeys,
   createIdentity,
+  deviceIdMatchesKey,
+  introductionOf,
+  type Anchor,
+  type AnchorJson,
+  type DeviceKeys,
+  type StatementDraft,
   fromBase64Sized,
   identityFromInvite,
   openInviteBundle,
@@ -41,6 +61,8 @@ export const UNKNOWN_INVITE_FORMAT = 'Einladung hat ein unbekanntes Format.';
 export const NAME_REQUIRED = 'Bitte einen Namen angeben.';
 export const NOT_AN_INVITE = 'Das ist kein Tervik-Einladungscode.';
 export const DAMAGED_INVITE = 'Der Einladungscode ist beschädigt oder unvollständig.';
+export const INVITE_USED = 'Diese Einladung wurde bereits verwendet. Bitte um eine neue Einladung.';
+export const ADMINS_ONLY_INVITE = 'Nur Administratoren können neue Mitglieder einladen.';
 export const WRONG_INVITE_PASSWORD =
   'Das Einladungspasswort ist falsch oder der Code wurde verändert.';
 
@@ -53,6 +75,9 @@ export interface InviteHistory {
   revoked?: Record<string, number>;
   trusted?: Record<string, string>;
   trustedUsers?: Record<string, string>;
+  anchor?: AnchorJson;
+  device?: { deviceId: string; signPriv: string; signPub: string; encPriv: string; encPub: string };
+  userId?: string;
 }
 
 export type FullInvitePayload = InvitePayload & InviteHistory;
@@ -70,6 +95,15 @@ export interface InviteSource {
   trusted?: Record<string, string>;
   /** The users of those devices. */
   trustedUsers?: Record<string, string>;
+  /** The anchor the open client pinned; with it the new device is introduced beforehand. */
+  anchor?: Anchor;
+  /**
+   * Signs the introduction of the new device (the open client's statements); required with
+   * `anchor`.
+   */
+  introduce?: (draft: StatementDraft) => Promise<void>;
+  /** Makes the ids of the new device and user (the service's clock). */
+  now?: () => number;
 }
 
 /** Builds the payload of a member invite, or of a device invite for this user. */
@@ -119,7 +153,36 @@ export function invitePayload(source: InviteSource, kind: 'member' | 'device'): 
   return payload;
 }
 
-/** Seals an invite for the stored workspace; fails with "Kein Workspace konfiguriert.". */
+function deviceToJson(keys: DeviceKeys): NonNullable<InviteHistory['device']> {
+  return {
+    deviceId: keys.deviceId,
+    signPriv: toBase64(keys.sign.priv),
+    signPub: toBase64(keys.sign.pub),
+    encPriv: toBase64(keys.enc.priv),
+    encPub: toBase64(keys.enc.pub),
+  };
+}
+
+/** The device keys an invite made for the joiner, when they are well-formed and bound. */
+function deviceFromInvite(value: unknown): DeviceKeys | undefined {
+  if (!isRecordLike(value) || typeof value.deviceId !== 'string') return undefined;
+  try {
+    const key = (name: string) => fromBase64Sized(value[name], 32, 'invite device key');
+    const keys: DeviceKeys = {
+      deviceId: value.deviceId,
+      sign: { priv: key('signPriv'), pub: key('signPub') },
+      enc: { priv: key('encPriv'), pub: key('encPub') },
+    };
+    return deviceIdMatchesKey(keys.deviceId, keys.sign.pub) ? keys : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Seals an invite for the stored workspace; fails with "Kein Workspace konfiguriert.". In an
+ * anchored workspace the new device is introduced first (see the head of this file).
+ */
 export async function exportInviteCode(
   store: AppStore,
   kind: 'member' | 'device',
@@ -131,7 +194,17 @@ export async function exportInviteCode(
   const secrets = await store.loadSecrets();
   if (!config || !secrets) throw new Error(NOT_CONFIGURED);
   const text = typeof password === 'string' ? password : '';
-  return sealInviteBundle(invitePayload({ ...source, config, secrets }, kind), text, params);
+  const payload = invitePayload({ ...source, config, secrets }, kind);
+  if (source.anchor !== undefined && source.introduce !== undefined) {
+    const now = source.now ?? Date.now;
+    const device = createBoundDeviceKeys(now());
+    const userId = kind === 'device' ? secrets.identity.userId : ulid(now());
+    await source.introduce(introductionOf(buildDeviceCard(device, userId)));
+    payload.anchor = anchorToJson(source.anchor);
+    payload.device = deviceToJson(device);
+    if (kind === 'member') payload.userId = userId;
+  }
+  return sealInviteBundle(payload, text, params);
 }
 
 /** Opens a code with its password; every failure becomes a German sentence. */
@@ -160,6 +233,8 @@ export interface JoinPlan {
   secrets: WorkspaceSecrets;
   /** The new device's first sync state: whom it accepts under earlier keys, revocations. */
   initialState: Record<string, unknown>;
+  /** The invite made the device's keys (and introduced it): a code used twice is refused. */
+  introduced: boolean;
 }
 
 function keysOf(payload: FullInvitePayload): WorkspaceKeys {
@@ -215,7 +290,11 @@ export function planJoin(
     identity =
       payload.kind === 'device' && payload.identity !== undefined
         ? identityFromInvite(payload.identity)
-        : createIdentity(ulid(now()));
+        : createIdentity(
+            typeof payload.userId === 'string' && /^[0-9A-HJKMNP-TV-Z]{26}$/.test(payload.userId)
+              ? payload.userId
+              : ulid(now()),
+          );
   } catch (error) {
     // A storage or key this version cannot use is a format it does not know.
     throw new Error(UNKNOWN_INVITE_FORMAT, { cause: error });
@@ -233,7 +312,13 @@ export function planJoin(
     const value = payload[field];
     if (typeof value === 'string') credentials[field] = value;
   }
-  const secrets = toSecrets(identity, createDeviceKeys(ulid(now())), keys, credentials);
+  const madeDevice = deviceFromInvite(payload.device);
+  const secrets = toSecrets(
+    identity,
+    madeDevice ?? createDeviceKeys(ulid(now())),
+    keys,
+    credentials,
+  );
   if (keys.oldKeys !== undefined) {
     secrets.oldKeys = Object.fromEntries(
       Object.entries(keys.oldKeys).map(([version, key]) => [version, toBase64(key)]),
@@ -284,7 +369,14 @@ export function planJoin(
     }
   }
   if (Object.keys(users).length > 0) initialState.deviceUsers = users;
-  return { config: { name: payload.name, userName, storage, role }, secrets, initialState };
+  const anchor = anchorFromJson(payload.anchor);
+  if (anchor !== undefined) initialState.authority = { anchor: anchorToJson(anchor) };
+  return {
+    config: { name: payload.name, userName, storage, role },
+    secrets,
+    initialState,
+    introduced: madeDevice !== undefined,
+  };
 }
 
 /** Reads `JoinWorkspaceRequest` members defensively (the page sends plain data). */

@@ -6,9 +6,19 @@
 // device of a user whose member record is deleted, so a removed member cannot come back
 // with a device nobody has revoked yet. New keys reach the other devices as rekey files,
 // which their sync picks up by itself (`adoptRekeyIfAny`, and the client's pull).
+//
+// Who is an admin rests on the workspace's anchor and the grants signed by admins' devices
+// (crypto/authority.ts), not on the role a device keeps in its own config: in a workspace
+// with an anchor only an admin by those statements may remove, revoke (other users'
+// devices), rotate or change roles, and each act is written as a signed statement too (the
+// revocation list stays for devices of earlier versions). An admin device of a workspace
+// made before anchors writes the anchor at its first sync and introduces the devices it
+// knows (`ensureAnchor`).
 import {
   deriveHttpAuth,
   httpTokenHash,
+  introductionOf,
+  isProvenCard,
   loadFullDeviceCards,
   loadRevokedDevices,
   publishRevokedList,
@@ -16,6 +26,7 @@ import {
   toBase64,
   unionRevocations,
   type AdoptedKeys,
+  type RekeyRecipient,
   type WorkspaceKeys,
 } from '../crypto';
 import { JOURNAL_PREFIX, isUlid, type Remote } from '../sync';
@@ -26,6 +37,11 @@ import type { ServiceClient } from './client';
 export const NO_WORKSPACE_FOR_KEYS = 'Kein Workspace.';
 export const ADMINS_ONLY =
   'Nur Administratoren können Mitglieder entfernen oder Geräte widerrufen.';
+export const ADMINS_ONLY_ROLES = 'Nur Administratoren können Rollen ändern.';
+export const CANNOT_DEMOTE_CREATOR =
+  'Der Ersteller des Workspace bleibt Administrator; seine Rolle kann nicht geändert werden.';
+export const NO_ANCHOR_YET =
+  'Rollen lassen sich erst ändern, wenn ein Administrator diesen Workspace mit dieser Version geöffnet hat.';
 export const CANNOT_REMOVE_SELF = 'Du kannst dich nicht selbst entfernen.';
 export const CANNOT_REVOKE_OWN_DEVICE = 'Das eigene Gerät kann nicht widerrufen werden.';
 
@@ -108,6 +124,8 @@ async function knownRevocations(
   remote: Remote,
   client: ServiceClient,
 ): Promise<Map<string, number>> {
+  // Anchored: exactly the revocations the signed statements give.
+  if (client.anchored) return new Map(client.revokedDevices);
   const loaded = await loadRevokedDevices(remote, client.device, client.memberTrust());
   return unionRevocations(client.revokedDevices, loaded);
 }
@@ -127,10 +145,18 @@ export async function listDevices(ctx: MembershipContext): Promise<DeviceListing
   }));
 }
 
-function requireAdmin(ctx: MembershipContext): { client: ServiceClient; remote: Remote } {
+/** Whether this user is an admin: by the signed statements, else by the stored role. */
+export function isAdmin(ctx: MembershipContext, client: ServiceClient): boolean {
+  return client.isAdminUser(ctx.userId) ?? ctx.role === 'admin';
+}
+
+function requireAdmin(
+  ctx: MembershipContext,
+  message = ADMINS_ONLY,
+): { client: ServiceClient; remote: Remote } {
   const client = ctx.requireClient();
   if (!ctx.remote) throw new Error('Kein Workspace verbunden.');
-  if (ctx.role !== 'admin') throw new Error(ADMINS_ONLY);
+  if (!isAdmin(ctx, client)) throw new Error(message);
   return { client, remote: ctx.remote };
 }
 
@@ -144,14 +170,64 @@ async function revoke(
   for (const deviceId of deviceIds) {
     if (!entries.has(deviceId)) entries.set(deviceId, await maxSeqOf(remote, deviceId));
   }
+  if (client.anchored) {
+    await client.publishStatements(
+      deviceIds.map((device) => ({
+        kind: 'revoke' as const,
+        device,
+        sinceSeq: entries.get(device) as number,
+      })),
+    );
+  }
+  // Devices of earlier versions read the list only.
   const published = await publishRevokedList(
     remote,
     client.device,
     client.userId,
     [...entries].map(([deviceId, sinceSeq]) => ({ deviceId, sinceSeq })),
-    { merge: client.memberTrust() },
+    { merge: client.memberTrust(), hlc: client.hlc.now() },
   );
   client.setRevokedDevices(published);
+}
+
+/**
+ * Makes a member an admin or an admin a member again, by a grant signed with this device's
+ * key. Only admins; the workspace's creator stays an admin.
+ */
+export async function setMemberRole(
+  ctx: MembershipContext,
+  userId: unknown,
+  role: unknown,
+): Promise<void> {
+  const { client } = requireAdmin(ctx, ADMINS_ONLY_ROLES);
+  if (typeof userId !== 'string' || !isUlid(userId)) throw new Error('Das Mitglied ist ungültig.');
+  if (role !== 'admin' && role !== 'member') throw new Error('Die Rolle ist ungültig.');
+  if (!client.anchored) throw new Error(NO_ANCHOR_YET);
+  if (role === 'member' && client.anchorUser === userId) throw new Error(CANNOT_DEMOTE_CREATOR);
+  await client.publishStatements([{ kind: 'grant', user: userId, role }]);
+  ctx.afterMutation();
+}
+
+/**
+ * An admin device of a workspace without an anchor writes one naming itself, and introduces
+ * the devices it knows as members, with the users their cards name. Never fails.
+ */
+export async function ensureAnchor(ctx: MembershipContext): Promise<void> {
+  const { client, remote } = ctx;
+  if (!client || !remote || client.anchored || ctx.role !== 'admin') return;
+  try {
+    if (!(await client.establishAnchor())) return;
+    const cards = await loadFullDeviceCards(remote);
+    const known = cards.filter(
+      (card) =>
+        card.deviceId !== client.deviceId &&
+        isProvenCard(card, client.provenDevices) &&
+        client.deviceUsers.get(card.deviceId) === card.userId,
+    );
+    if (known.length > 0) await client.publishStatements(known.map(introductionOf));
+  } catch {
+    // The next sync tries again.
+  }
 }
 
 /**
@@ -166,6 +242,9 @@ export async function removeMember(ctx: MembershipContext, userId: unknown): Pro
     .filter((card) => card.userId === userId)
     .map((card) => card.deviceId);
   await revoke(client, remote, devices);
+  if (client.isAdminUser(userId) === true && client.anchorUser !== userId) {
+    await client.publishStatements([{ kind: 'grant', user: userId, role: 'member' }]);
+  }
   client.delete(userId, 'member');
   ctx.afterMutation();
   await ctx.sync();
@@ -190,6 +269,11 @@ function removedUsers(client: ServiceClient): string[] {
     if (client.history(id).some((version) => version.type === 'member')) out.push(id);
   }
   return out;
+}
+
+function recipientsOf(client: ServiceClient): { recipients?: RekeyRecipient[] } {
+  const recipients = client.rotationRecipients();
+  return recipients === undefined ? {} : { recipients };
 }
 
 function isSelfHosted(storage: StorageConfig | null): boolean {
@@ -263,6 +347,7 @@ async function rotateOnce(
       excludeDevices: [...excludeDevices, ...revoked.keys()],
       excludeUsers: [...excludeUsers, ...removedUsers(client)],
       provenDevices: client.provenDevices,
+      ...recipientsOf(client),
       members,
       writers: client.acceptedWriters(),
       onClaim: (version) => (claimed = version),

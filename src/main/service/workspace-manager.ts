@@ -69,6 +69,7 @@ import {
   toBase64,
   type DeviceKeys,
   type ScryptParams,
+  type StatementDraft,
   type WorkspaceKeys,
 } from '../crypto';
 import {
@@ -77,6 +78,7 @@ import {
   WORKSPACE_META_PATH,
   WorkspaceClient,
   createWorkspace,
+  deviceCardPath,
   isConflictError,
   type Remote,
   type SyncProgress,
@@ -129,7 +131,15 @@ import {
   taskNotFound,
 } from './task-input';
 import { createsDependencyCycle, isActiveWatcher, isVisibleTo } from './visibility';
-import { exportInviteCode, joinRequestOf, openInvite, planJoin } from './invites';
+import {
+  ADMINS_ONLY_INVITE,
+  INVITE_USED,
+  type InviteSource,
+  exportInviteCode,
+  joinRequestOf,
+  openInvite,
+  planJoin,
+} from './invites';
 import * as membership from './membership';
 import type { MembershipContext } from './membership';
 // Organising operations, comments, activity, notices and TaskPaper (the marked block below).
@@ -239,6 +249,16 @@ export interface DueReminder {
 export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
 
 const GERMAN = new Intl.Collator('de');
+
+/** Whether the storage holds a file at the path (any failure to read it counts as none). */
+async function hasFile(remote: Remote, path: string): Promise<boolean> {
+  try {
+    await remote.get(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** One rule for every place that reads a role: only "member" is a member, all else admin. */
 export function roleOf(value: unknown): Role {
@@ -1000,6 +1020,8 @@ export class WorkspaceManager {
     try {
       await this.runCycle(client);
       if (!this.isCurrent(generation)) return this.getStatus();
+      await this.followAuthority(client);
+      if (!this.isCurrent(generation)) return this.getStatus();
       const saved = await this.saveState();
       if (!this.isCurrent(generation)) return this.getStatus();
       const { error: _e, warning: _w, progress: _p, ...base } = this.status;
@@ -1026,6 +1048,22 @@ export class WorkspaceManager {
       this.setStatus({ ...rest, state: 'error', error: message });
     }
     return this.getStatus();
+  }
+
+  /**
+   * After a run: an admin device of a workspace without an anchor writes one; in an anchored
+   * workspace this user's role is the one the signed grants give (the stored role is only
+   * what the device was told when it joined).
+   */
+  private async followAuthority(client: ServiceClient): Promise<void> {
+    await membership.ensureAnchor(this.membership());
+    const admin = client.isAdminUser(this.currentUserId);
+    if (admin === undefined) return;
+    const role: Role = admin ? 'admin' : 'member';
+    if (role === this.currentRole) return;
+    this.currentRole = role;
+    this.status = { ...this.status, role };
+    this.publishMember();
   }
 
   /** The client's sync cycle with the device cards and revocations loaded first. */
@@ -1679,11 +1717,17 @@ export class WorkspaceManager {
   listMembers(): MemberListing[] {
     const client = this.client;
     if (!client) return [];
-    const out: MemberListing[] = client.members().map((m) => ({
-      userId: m.userId ?? m.id,
-      name: m.name,
-      role: roleOf(m.role),
-    }));
+    // A member record is written by its user's own devices; in an anchored workspace the
+    // role shown is the one the admins' signed grants give.
+    const out: MemberListing[] = client.members().map((m) => {
+      const userId = m.userId ?? m.id;
+      const admin = client.isAdminUser(userId);
+      return {
+        userId,
+        name: m.name,
+        role: admin === undefined ? roleOf(m.role) : admin ? 'admin' : 'member',
+      };
+    });
     if (this.currentUserId !== '' && !out.some((m) => m.userId === this.currentUserId)) {
       out.push({ userId: this.currentUserId, name: this.currentUserName, role: this.currentRole });
     }
@@ -1792,7 +1836,13 @@ export class WorkspaceManager {
     const r = joinRequestOf(request);
     const plan = planJoin(await openInvite(r.code, r.password), r, this.now);
     const { config, secrets } = plan;
-    await this.buildRemoteFor(config.storage, secrets);
+    const remote = await this.buildRemoteFor(config.storage, secrets);
+    if (plan.introduced) {
+      const used = await hasFile(remote, deviceCardPath(secrets.device.deviceId));
+      await closeRemote(remote);
+      // Two devices with one set of keys would write into one journal.
+      if (used) throw new Error(INVITE_USED);
+    }
     // A workspace stored here before (perhaps one that could not be opened) keeps its files.
     await this.store.keepAsDatedBackup(new Date(this.now()));
     if (Object.keys(plan.initialState).length > 0) {
@@ -1827,20 +1877,27 @@ export class WorkspaceManager {
    */
   private async inviteCode(kind: 'member' | 'device', password: string): Promise<string> {
     await this.sync();
+    const client = this.client;
+    // A new member is introduced by an admin; a member's invite would bring nobody in.
+    if (kind === 'member' && client?.isAdminUser(this.currentUserId) === false) {
+      throw new Error(ADMINS_ONLY_INVITE);
+    }
     return exportInviteCode(this.store, kind, password, this.inviteSource(), this.inviteScrypt);
   }
 
-  private inviteSource(): {
-    role: Role;
-    keyMembers?: Record<string, Record<string, number>>;
-    revoked?: Record<string, number>;
-    trusted?: Record<string, string>;
-    trustedUsers?: Record<string, string>;
-  } {
+  private inviteSource(): Omit<InviteSource, 'config' | 'secrets'> {
     const client = this.client;
     if (!client) return { role: this.currentRole };
+    const anchor = client.anchor;
     return {
       role: this.currentRole,
+      ...(anchor !== undefined
+        ? {
+            anchor,
+            introduce: (draft: StatementDraft) => client.publishStatements([draft]),
+            now: this.now,
+          }
+        : {}),
       keyMembers: client.acceptedWriters(),
       revoked: Object.fromEntries(client.revokedDevices),
       trusted: Object.fromEntries(
@@ -1862,6 +1919,11 @@ export class WorkspaceManager {
 
   revokeDevice(deviceId: string): Promise<void> {
     return membership.revokeDevice(this.membership(), deviceId);
+  }
+
+  /** Makes a member an admin or an admin a member, by a signed grant. Only admins. */
+  setMemberRole(userId: string, role: Role): Promise<void> {
+    return membership.setMemberRole(this.membership(), userId, role);
   }
 
   rotateKeys(excludeDevices: string[], excludeUsers: string[]): Promise<void> {

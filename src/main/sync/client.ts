@@ -13,7 +13,10 @@ import { envelopeFromBytes, utf8Decode } from '../crypto/index';
 import type {
   DeviceKeys,
   Envelope,
+  Anchor,
   MemberTrust,
+  RekeyRecipient,
+  StatementDraft,
   ProvenDevices,
   WorkspaceKeys,
 } from '../crypto/index';
@@ -36,6 +39,15 @@ import type {
 } from '../records/index';
 import type { Remote } from './remotes/index';
 import { getAttachment, putAttachment, putBlob, removeAttachmentBlobs } from './attachments';
+import {
+  establishAnchor,
+  isAdminUser,
+  memberTrustOf,
+  publishStatements,
+  refreshAuthority,
+  rotationRecipients,
+  userOfDevice,
+} from './authority';
 import { ClientCore } from './core';
 import type { WorkspaceClientOptions } from './core';
 import {
@@ -174,7 +186,49 @@ export class WorkspaceClient {
   }
   /** What rekeys and revocation lists are checked against (see the crypto layer). */
   memberTrust(): MemberTrust {
-    return { provenDevices: this.core.proven, revokedDevices: this.core.revoked };
+    return memberTrustOf(this.core);
+  }
+  /** Whether the workspace has an anchor: admins and revocations rest on signed statements. */
+  get anchored(): boolean {
+    return this.core.authority.anchored;
+  }
+  /** The anchor this device pinned, if any. */
+  get anchor(): Anchor | undefined {
+    return this.core.authority.anchor;
+  }
+  /** The user the anchor names: the workspace's first admin, who stays one. */
+  get anchorUser(): string | undefined {
+    return this.core.authority.anchor?.user;
+  }
+  /** Whether a user is an admin by the signed statements; undefined without an anchor. */
+  isAdminUser(userId: string): boolean | undefined {
+    return isAdminUser(this.core, userId);
+  }
+  /**
+   * The user a device writes as: the one it was introduced with (anchored workspaces) or the
+   * one its card names; undefined while unknown.
+   */
+  userOfDevice(deviceId: string): string | undefined {
+    return userOfDevice(this.core, deviceId);
+  }
+  /** Writes the anchor naming this device unless there is one; true when this one holds. */
+  establishAnchor(): Promise<boolean> {
+    return establishAnchor(this.core);
+  }
+  /**
+   * Whom a rotation hands its key to in an anchored workspace: the introduced devices with
+   * their introduced keys; undefined without an anchor (the cards are used).
+   */
+  rotationRecipients(): RekeyRecipient[] | undefined {
+    return rotationRecipients(this.core);
+  }
+  /** Signs and writes statements (grants, revocations, introductions); they count at once. */
+  publishStatements(drafts: readonly StatementDraft[]): Promise<void> {
+    return publishStatements(this.core, drafts);
+  }
+  /** Reads the anchor and the statements again and computes who is admin and revoked. */
+  refreshAuthority(): Promise<void> {
+    return refreshAuthority(this.core);
   }
   /** Local operations not yet pushed, in order. */
   get outbox(): readonly JournalOp[] {

@@ -26,6 +26,7 @@ import {
   parseBoundedJson,
   ulid,
 } from '../records/index';
+import { AuthorityState } from './authority';
 import { KeyRing } from './key-ring';
 import { packPayload, unpackPayload } from './payload';
 import { SnapshotBase } from './snapshot-base';
@@ -121,6 +122,8 @@ export class ClientCore {
   /** The user of each device, from its card (signed by that device, checked against its key). */
   readonly deviceUsers = new Map<string, string>();
   revoked = new Map<string, number>();
+  /** The anchor and the signed statements: admins, revocations, introduced devices. */
+  readonly authority = new AuthorityState();
   /** The revocations the last own segment announced, as JSON (none yet: nothing to tell). */
   announcedRevocations = '{}';
   readonly cursorMap = new Map<string, number>();

@@ -53,6 +53,13 @@ import { HEAD_MERGES } from './core';
 import type { ClientCore, RetryKind } from './core';
 import { NewerKeyError, keyVersionOf } from './key-ring';
 import { adoptWaitingKeys, relearnKeyMembers, resendPendingRekeys } from './rotation';
+import {
+  addSegmentClaims,
+  loadListClaims,
+  recomputeAuthority,
+  refreshAuthority,
+  userOfDevice,
+} from './authority';
 import { unpackPayload } from './payload';
 import { readBundle } from './bundle-text';
 import { parseSegment, versionHash } from './segment';
@@ -134,6 +141,8 @@ export async function fetchParallel(
  * lists disagree the smaller last accepted number holds.
  */
 export function addRevocations(core: ClientCore, revoked: ReadonlyMap<string, number>): void {
+  // Anchored: the revocations are computed from signed claims alone (authority.ts).
+  if (core.authority.anchored) return;
   const next = unionRevocations(core.revoked, revoked);
   if (JSON.stringify([...next]) !== JSON.stringify([...core.revoked])) core.changed();
   core.revoked = next;
@@ -163,6 +172,17 @@ export async function tryLoadDeviceCard(core: ClientCore, deviceId: string): Pro
     // A missing, half-written or unparsable card leaves the device unknown.
     return known !== undefined;
   }
+}
+
+/**
+ * A device known by its key alone (from an invite or an older state) has its card read for
+ * the user it names, before anything of it is applied. In an anchored workspace a device's
+ * user comes from its introduction only, so nothing is read.
+ */
+export async function learnUsers(core: ClientCore, deviceIds: Iterable<string>): Promise<void> {
+  if (core.authority.anchored) return;
+  const userless = new Set([...deviceIds].filter((id) => userOfDevice(core, id) === undefined));
+  for (const deviceId of userless) await tryLoadDeviceCard(core, deviceId);
 }
 
 /**
@@ -228,6 +248,11 @@ function isRevokedBeyond(core: ClientCore, entry: PullEntry): boolean {
 
 /** Adds the revocations of the remote's list, if this device accepts its issuer now. */
 async function refreshRevocations(core: ClientCore): Promise<void> {
+  if (core.authority.anchored) {
+    await loadListClaims(core);
+    recomputeAuthority(core);
+    return;
+  }
   try {
     addRevocations(
       core,
@@ -303,7 +328,11 @@ function acceptSegment(core: ClientCore, { segment, keyVersion }: ReadSegment): 
  * or from the ledger of a snapshot).
  */
 export function takeAnnouncedRevocations(core: ClientCore, segment: JournalSegment): void {
-  if (segment.device !== core.deviceId) addRevocations(core, revocationsOf(segment.revoke));
+  if (segment.device === core.deviceId) return;
+  const notes = revocationsOf(segment.revoke);
+  // Anchored: only a claim of the writer, which counts by the writer's role (authority.ts).
+  if (core.authority.anchored) addSegmentClaims(core, segment.device, segment.hlc, notes);
+  else addRevocations(core, notes);
 }
 
 /** The revocations a segment announces (device id to its last accepted number). */
@@ -458,6 +487,9 @@ export async function pull(
   loadSnapshot: (journal: readonly RemoteEntry[]) => Promise<void>,
   onProgress?: (progress: PullProgress) => void,
 ): Promise<void> {
+  // Who is an admin, who is revoked and which device is whose, before anything is judged
+  // (a snapshot's versions included).
+  await refreshAuthority(core);
   // A device that has consumed nothing of the remote starts from the newest snapshot. Its own
   // unpushed versions (the member record a new device writes before its first sync) are no
   // reason to read every journal from the start: the snapshot only adds to them.
@@ -682,6 +714,10 @@ async function pullBatch(
     },
   );
 
+  await learnUsers(
+    core,
+    remembered.map((r) => r.deviceId),
+  );
   /** Merge versions found, checked once every version of the batch is stored. */
   const merges: { entry: Remembered; version: AnyVersion }[] = [];
   const gaps = new Map<Remembered, RetryKind>();
@@ -698,6 +734,14 @@ async function pullBatch(
         // A bundle that cannot be read as it stands waits like an unreadable segment; one
         // that could not be fetched is looked for again at the next pull.
         gap(entry, unreadableBundle.has(entry) ? 'read' : 'incomplete');
+      } else if (
+        version !== 'unreadable' &&
+        !isMergeVersion(version) &&
+        userOfDevice(core, entry.deviceId) === undefined
+      ) {
+        // Whose the device is is not known yet (its card not read, or, in an anchored
+        // workspace, nobody introduced it): nothing of it is applied until it is.
+        gap(entry, 'member');
       } else if (
         version === 'unreadable' ||
         !isBound(op, version, hashes.get(version)) ||
@@ -735,12 +779,12 @@ function isBound(op: JournalOp, version: AnyVersion, hash?: string): boolean {
 /**
  * Whether a version names the user of the device that signed it as the author of its change
  * (and, for a record's first version, as its creator): a member's edit or comment can never
- * show as another member's. A device known by its key alone (its card not read yet, through
- * the service's loading of cards) has no user to compare.
+ * show as another member's. A device whose user is not known (its card not read yet, or
+ * in an anchored workspace nobody introduced it) authors nothing.
  */
 export function isAuthoredBy(core: ClientCore, deviceId: string, version: AnyVersion): boolean {
-  const user = deviceId === core.deviceId ? core.userId : core.deviceUsers.get(deviceId);
-  if (user === undefined) return true;
+  const user = userOfDevice(core, deviceId);
+  if (user === undefined) return false;
   const { created, updated } = version as {
     created?: { by?: unknown };
     updated?: { by?: unknown };

@@ -6,6 +6,7 @@
 // remembers the current members as the only devices still accepted under it.
 import { loadRekeyHistory, loadWkRekey, resendRekey } from '../crypto/index';
 import type { AdoptedKeys, WorkspaceKeys } from '../crypto/index';
+import { introducedEncKey, memberTrustOf } from './authority';
 import type { ClientCore } from './core';
 
 /**
@@ -66,6 +67,7 @@ export async function resendPendingRekeys(core: ClientCore): Promise<void> {
         keys,
         entry.devices,
         entry.wsId,
+        (deviceId) => introducedEncKey(core, deviceId),
       );
       if (devices.length > 0) left.push({ ...entry, devices });
     } catch {
@@ -105,7 +107,8 @@ export function abandonKeyVersion(core: ClientCore, version: number): void {
 }
 
 /**
- * Adopts the keys waiting in this device's rekey files, checked against the proven members.
+ * Adopts the keys waiting in this device's rekey files, checked against the proven members
+ * (in an anchored workspace: only those of admins' devices, or this device's own rotation).
  * True when it took any; a file it cannot accept changes nothing.
  */
 export async function adoptWaitingKeys(core: ClientCore): Promise<boolean> {
@@ -115,7 +118,7 @@ export async function adoptWaitingKeys(core: ClientCore): Promise<boolean> {
       core.remote,
       core.device,
       core.keys,
-      { provenDevices: core.proven, revokedDevices: core.revoked },
+      memberTrustOf(core),
       core.ring.abandoned,
     );
   } catch {

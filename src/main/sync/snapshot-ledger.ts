@@ -28,6 +28,7 @@ import {
   isAuthoredBy,
   isMergeVersion,
   isTheMerge,
+  learnUsers,
   takeAnnouncedRevocations,
   tryLoadDeviceCard,
 } from './pull';
@@ -186,6 +187,11 @@ export class LedgerCheck {
     const verified = await verifySegments(core, segments);
     for (const segment of verified) takeAnnouncedRevocations(core, segment);
     const taken = verified.filter((segment) => !revokedAt(core, segment.device, segment.seq));
+    // The users of their devices, for the author check (read from cards where not known).
+    await learnUsers(
+      core,
+      taken.map((segment) => segment.device),
+    );
     if (!core.proven.has(writer) && !taken.some((segment) => segment.device === writer)) {
       return undefined;
     }

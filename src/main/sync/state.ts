@@ -3,6 +3,7 @@
 import { fromBase64, toBase64 } from '../crypto/index';
 import { isHlc } from '../records/index';
 import { MAX_FILE_NUMBER } from './remotes/index';
+import { recomputeAuthority } from './authority';
 import type { ClientCore, RetryInfo, RetryKind } from './core';
 import type { AnyVersion, JournalOp, SyncState } from './types';
 import { isRecord, isStorableVersion, safeInt } from './validate';
@@ -25,6 +26,7 @@ export function smallState(core: ClientCore) {
     deviceUsers: Object.fromEntries(core.deviceUsers),
     snapshotBase: core.snapshotBase.exportState(),
     ...core.ring.exportState(),
+    ...(core.authority.anchored ? { authority: core.authority.exportState() } : {}),
   };
 }
 
@@ -217,4 +219,6 @@ export function restoreState(
     setRevoked(loaded);
   }
   core.ring.restoreState(s, core.proven.keys());
+  core.authority.restoreState(s.authority);
+  recomputeAuthority(core);
 }

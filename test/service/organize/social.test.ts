@@ -1,16 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createDeviceKeys, createIdentity } from '../../../src/main/crypto/index';
-import { ulid } from '../../../src/main/records/index';
-import {
-  SOCIAL_BASELINE_FILE,
-  keysFromSecrets,
-  toSecrets,
-  type SocialNotice,
-  type WorkspaceSecrets,
-} from '../../../src/main/service/index';
+import { SOCIAL_BASELINE_FILE, type SocialNotice } from '../../../src/main/service/index';
 import type { StorageConfig } from '../../../src/shared/index';
+import { joinByInvite } from '../harness';
 import { closeAfterEach, makeService, tempDir, type Service } from './harness';
 
 const { track } = closeAfterEach();
@@ -24,18 +17,6 @@ async function member(): Promise<Member> {
   const notices: SocialNotice[] = [];
   s.manager.onSocialNotify = (n) => notices.push(n);
   return { ...s, notices };
-}
-
-/** The secrets of a second person in the same workspace: own identity and device, same key. */
-function secretsOfAnotherUser(of: WorkspaceSecrets): WorkspaceSecrets {
-  const { keys } = keysFromSecrets(of);
-  const { identity, device } = toSecrets(
-    createIdentity(ulid()),
-    createDeviceKeys(ulid()),
-    keys,
-    {},
-  );
-  return { ...of, identity, device };
 }
 
 async function baselineOf(s: Service): Promise<{ userId: string; assigned: string[] }> {
@@ -53,8 +34,7 @@ describe('teamwork notices between two people on one folder', () => {
     expect(await baselineOf(anna)).toMatchObject({ userId: annaId, assigned: [] });
 
     const ben = await member();
-    const secrets = (await anna.manager.store.loadSecrets())!;
-    await ben.manager.connect('Team', 'Ben', storage, secretsOfAnotherUser(secrets), 'member');
+    await joinByInvite(anna, ben, 'Ben');
     expect(ben.manager.getStatus().state).toBe('ready');
 
     const mine = anna.manager.createTask('Angebot schreiben');

@@ -1,0 +1,339 @@
+// The anchor and the signed statements of the workspace (see crypto/authority.ts), as the
+// open client keeps and applies them. Every pull reads the anchor (until one is pinned), the
+// statement files it has not read yet and the revocation list, then computes the admins,
+// the revoked devices and the established devices from everything it has kept, so the
+// result depends only on the documents, never on the order they arrived in.
+//
+// A workspace without an anchor (one made by an earlier version, until its first admin
+// device runs this one) keeps the earlier rules: any proven member's revocation list and
+// revocation notes count, any proven member's rekey is taken, and the user of a device is
+// the one its card names. Once anchored:
+//   - the revoked devices are exactly those the statements and the older documents' claims
+//     give (`computeAuthority`); a revocation that no longer counts is lifted, and the
+//     journal of its device is read again from its former last accepted number on;
+//   - a device's key and user are those of its introduction: a card swapped on the storage
+//     changes neither, and a device nobody introduced has no user, so none of its versions
+//     is applied (they wait and are read again);
+//   - rekeys are taken only from admins' devices (or this device's own rotation).
+// Kept in the sync state:
+//   "authority": {"anchor": {"device": "01HW…", "user": "01HU…", "signPub": "…"},
+//                 "statements": {"keys/trust/3f1c….json": {…}},
+//                 "claims": [{"by": "01HW…", "hlc": "…", "device": "01HY…", "sinceSeq": 4,
+//                             "key": "…"}]}
+import {
+  ANCHOR_PATH,
+  TRUST_PREFIX,
+  anchorFromJson,
+  anchorToJson,
+  buildAnchor,
+  buildStatement,
+  computeAuthority,
+  isStatementPath,
+  loadRevocationClaims,
+  parseAnchor,
+  parseStatement,
+  statementFile,
+  statementFromJson,
+  toBase64,
+} from '../crypto/index';
+import type {
+  Anchor,
+  Authority,
+  MemberTrust,
+  RekeyRecipient,
+  RevocationClaim,
+  Statement,
+  StatementBody,
+  StatementDraft,
+} from '../crypto/index';
+import { isConflictError } from './remotes/index';
+import type { ClientCore } from './core';
+import { isRecord } from './validate';
+
+/** Statement files read by one pull at most; the rest are read by later pulls. */
+const MAX_STATEMENTS_PER_PULL = 500;
+
+export class AuthorityState {
+  anchor: Anchor | undefined;
+  /** Statement path to the statement read there. */
+  readonly statements = new Map<string, Statement>();
+  /** Revocations of documents of the older form, by signer, device and number. */
+  readonly claims = new Map<string, RevocationClaim>();
+  /** Statement paths found unreadable this session (planted junk is not fetched again). */
+  readonly unreadable = new Set<string>();
+  /** The last computation; undefined while the workspace has no anchor. */
+  result: Authority | undefined;
+
+  get anchored(): boolean {
+    return this.anchor !== undefined;
+  }
+
+  /** Adds a claim; true when it is new. */
+  addClaim(claim: RevocationClaim): boolean {
+    const id = `${claim.by}:${claim.device}:${claim.sinceSeq}:${claim.key}`;
+    const known = this.claims.get(id);
+    if (known !== undefined && known.hlc <= claim.hlc) return false;
+    this.claims.set(id, claim);
+    return true;
+  }
+
+  exportState(): Record<string, unknown> | undefined {
+    if (this.anchor === undefined) return undefined;
+    return {
+      anchor: anchorToJson(this.anchor),
+      statements: Object.fromEntries(this.statements),
+      claims: [...this.claims.values()],
+    };
+  }
+
+  restoreState(value: unknown): void {
+    this.anchor = undefined;
+    this.statements.clear();
+    this.claims.clear();
+    this.result = undefined;
+    if (!isRecord(value)) return;
+    this.anchor = anchorFromJson(value.anchor);
+    if (isRecord(value.statements)) {
+      for (const [path, doc] of Object.entries(value.statements)) {
+        const statement = statementFromJson(doc);
+        if (statement !== undefined && isStatementPath(path)) this.statements.set(path, statement);
+      }
+    }
+    if (Array.isArray(value.claims)) {
+      for (const c of value.claims as unknown[]) {
+        if (!isRecord(c)) continue;
+        const { by, hlc, device, sinceSeq, key } = c;
+        if (typeof by !== 'string' || typeof hlc !== 'string' || typeof device !== 'string')
+          continue;
+        if (!Number.isSafeInteger(sinceSeq) || typeof key !== 'string') continue;
+        this.addClaim({ by, hlc, device, sinceSeq: sinceSeq as number, key });
+      }
+    }
+  }
+}
+
+/** Pins an anchor (from an invite, or read from the storage); a pinned one never changes. */
+export function pinAnchor(core: ClientCore, anchor: Anchor): void {
+  if (core.authority.anchor !== undefined) return;
+  core.authority.anchor = anchor;
+  core.changed();
+  recomputeAuthority(core);
+}
+
+/**
+ * Reads what is new of the anchor, the statements and the revocation list, and computes the
+ * result again. Never fails: what cannot be read now is read at the next pull.
+ */
+export async function refreshAuthority(core: ClientCore): Promise<void> {
+  const state = core.authority;
+  if (state.anchor === undefined) {
+    try {
+      const anchor = parseAnchor(await core.read(ANCHOR_PATH));
+      if (anchor !== undefined) pinAnchor(core, anchor);
+    } catch {
+      // No anchor (yet): the workspace keeps the earlier rules.
+    }
+  }
+  if (state.anchor === undefined) return;
+  try {
+    const fresh: string[] = [];
+    for (const { path } of await core.remote.list(TRUST_PREFIX)) {
+      if (!isStatementPath(path) || state.statements.has(path) || state.unreadable.has(path)) {
+        continue;
+      }
+      fresh.push(path);
+      if (fresh.length >= MAX_STATEMENTS_PER_PULL) break;
+    }
+    for (const path of fresh) {
+      try {
+        const statement = parseStatement(path, await core.read(path));
+        if (statement === undefined) state.unreadable.add(path);
+        else {
+          state.statements.set(path, statement);
+          core.changed();
+        }
+      } catch {
+        // Not readable now; listed again at the next pull.
+      }
+    }
+  } catch {
+    // The statements already kept still hold.
+  }
+  await loadListClaims(core);
+  recomputeAuthority(core);
+}
+
+/** Takes the revocation list's entries as claims of its signer (anchored workspaces only). */
+export async function loadListClaims(core: ClientCore): Promise<void> {
+  if (!core.authority.anchored) return;
+  try {
+    const claims = await loadRevocationClaims(core.remote, core.device, {
+      provenDevices: core.proven,
+    });
+    for (const claim of claims) if (core.authority.addClaim(claim)) core.changed();
+  } catch {
+    // No readable list adds nothing.
+  }
+}
+
+/** Takes the revocation notes of a verified segment as claims of its writer. */
+export function addSegmentClaims(
+  core: ClientCore,
+  deviceId: string,
+  hlc: string,
+  notes: ReadonlyMap<string, number>,
+): void {
+  const key = core.known.get(deviceId);
+  if (key === undefined) return;
+  const base = { by: deviceId, hlc, key: toBase64(key) };
+  let news = false;
+  for (const [device, sinceSeq] of notes) {
+    if (core.authority.addClaim({ ...base, device, sinceSeq })) news = true;
+  }
+  if (!news) return;
+  core.changed();
+  recomputeAuthority(core);
+}
+
+/**
+ * Computes admins, revocations and established devices again and applies them: the revoked
+ * devices become exactly those computed (a lifted or raised revocation sends its device's
+ * cursor back, so what it wrote since is read again), the established devices' keys replace
+ * whatever their cards said.
+ */
+export function recomputeAuthority(core: ClientCore): void {
+  const state = core.authority;
+  if (state.anchor === undefined) return;
+  const result = computeAuthority(state.anchor, state.statements.values(), state.claims.values());
+  state.result = result;
+  for (const [deviceId, since] of core.revoked) {
+    const now = result.revoked.get(deviceId);
+    if (now !== undefined && now <= since) continue;
+    const cursor = core.cursorMap.get(deviceId) ?? 0;
+    if (cursor > since) {
+      core.cursorMap.set(deviceId, since);
+      if (since === 0) core.cursorMap.delete(deviceId);
+    }
+  }
+  const before = JSON.stringify([...core.revoked]);
+  core.revoked = new Map([...result.revoked].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  if (JSON.stringify([...core.revoked]) !== before) core.changed();
+  for (const [deviceId, device] of result.devices) {
+    if (deviceId === core.deviceId) continue;
+    const known = core.known.get(deviceId);
+    if (known === undefined || toBase64(known) !== toBase64(device.signPub)) {
+      core.known.set(deviceId, device.signPub);
+      core.changed();
+    }
+    if (core.deviceUsers.get(deviceId) !== device.user) {
+      core.deviceUsers.set(deviceId, device.user);
+      core.changed();
+    }
+  }
+}
+
+/**
+ * The user a device writes as: in an anchored workspace the one it was introduced with
+ * (none for a device nobody introduced), otherwise the one its card names.
+ */
+export function userOfDevice(core: ClientCore, deviceId: string): string | undefined {
+  if (deviceId === core.deviceId) return core.userId;
+  const result = core.authority.result;
+  if (core.authority.anchored) return result?.devices.get(deviceId)?.user;
+  return core.deviceUsers.get(deviceId);
+}
+
+/** Whether a user is an admin; in a workspace without an anchor nobody can tell (undefined). */
+export function isAdminUser(core: ClientCore, userId: string): boolean | undefined {
+  const result = core.authority.result;
+  if (result === undefined) return undefined;
+  return result.admins.has(userId);
+}
+
+/**
+ * Whether a device may hand out keys and revoke others: in an anchored workspace only an
+ * established, unrevoked device of an admin; without an anchor every device (earlier rules).
+ */
+export function isAdminDevice(core: ClientCore, deviceId: string): boolean {
+  const result = core.authority.result;
+  if (!core.authority.anchored || result === undefined) return true;
+  if (result.revoked.has(deviceId)) return false;
+  const user = result.devices.get(deviceId)?.user;
+  return user !== undefined && result.admins.has(user);
+}
+
+/**
+ * What rekeys and revocation lists are checked against: proven members not seen revoked
+ * and, in an anchored workspace, only admins' devices with their introduced keys.
+ */
+export function memberTrustOf(core: ClientCore): MemberTrust {
+  const trust: MemberTrust = { provenDevices: core.proven, revokedDevices: core.revoked };
+  if (!core.authority.anchored) return trust;
+  return {
+    ...trust,
+    issuerAllowed: (deviceId) => isAdminDevice(core, deviceId),
+    introducedKey: (deviceId) => core.authority.result?.devices.get(deviceId)?.signPub,
+  };
+}
+
+/**
+ * The devices a rotation of this device hands its key to, in an anchored workspace: the
+ * introduced ones with the keys they were introduced with (a card swapped on the storage
+ * neither keeps a device from its key nor sends it elsewhere). Undefined without an anchor:
+ * the cards on the storage are used.
+ */
+export function rotationRecipients(core: ClientCore): RekeyRecipient[] | undefined {
+  const result = core.authority.result;
+  if (!core.authority.anchored || result === undefined) return undefined;
+  const out: RekeyRecipient[] = [];
+  for (const [deviceId, device] of result.devices) {
+    if (device.encPub === undefined || deviceId === core.deviceId) continue;
+    out.push({ deviceId, userId: device.user, signPub: device.signPub, encPub: device.encPub });
+  }
+  return out;
+}
+
+/** The X25519 key a device was introduced with (anchored workspaces). */
+export function introducedEncKey(core: ClientCore, deviceId: string): Uint8Array | undefined {
+  return core.authority.result?.devices.get(deviceId)?.encPub;
+}
+
+/** Signs statements with this device's key and writes them; they count at once here. */
+export async function publishStatements(
+  core: ClientCore,
+  bodies: readonly StatementDraft[],
+): Promise<void> {
+  for (const body of bodies) {
+    const statement = buildStatement(core.device, {
+      ...body,
+      hlc: core.hlc.now(),
+    } as StatementBody);
+    const { path, bytes } = statementFile(statement);
+    try {
+      await core.remote.putIfAbsent(path, bytes);
+    } catch (error) {
+      // The same text is already there: it counts the same.
+      if (!isConflictError(error)) throw error;
+    }
+    core.authority.statements.set(path, statement);
+    core.changed();
+  }
+  recomputeAuthority(core);
+}
+
+/**
+ * Writes the anchor naming this device and its user, unless the storage holds one; pins
+ * whichever anchor is there afterwards. True when this device's anchor is the one pinned.
+ */
+export async function establishAnchor(core: ClientCore): Promise<boolean> {
+  if (core.authority.anchor === undefined) {
+    const doc = buildAnchor(core.device, core.userId, core.hlc.now());
+    try {
+      await core.remote.putIfAbsent(ANCHOR_PATH, new TextEncoder().encode(JSON.stringify(doc)));
+    } catch (error) {
+      if (!isConflictError(error)) throw error;
+    }
+    await refreshAuthority(core);
+  }
+  return core.authority.anchor?.device === core.deviceId;
+}
