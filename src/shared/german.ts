@@ -4,11 +4,14 @@
 // "Annas Aufgaben", "Max’ Aufgaben", "Fritz’ Aufgaben".
 
 const RULES = new Intl.PluralRules('de-DE');
-const NUMBER = new Intl.NumberFormat('de-DE');
+// Made at first use: the first number format of a process takes some 20 ms (the locale
+// data is loaded), and this module is loaded on the way to the desktop program's window.
+let number: Intl.NumberFormat | null = null;
 
 /** "1 Aufgabe", "2 Aufgaben"; the number is written in German form ("1.234"). */
 export function countOf(n: number, one: string, other: string): string {
-  return `${NUMBER.format(n)} ${RULES.select(n) === 'one' ? one : other}`;
+  number ??= new Intl.NumberFormat('de-DE');
+  return `${number.format(n)} ${RULES.select(n) === 'one' ? one : other}`;
 }
 
 /** The possessive of a name: "Anna" → "Annas", "Max" → "Max’". */

@@ -100,6 +100,23 @@ describe('ensureMainBuilt', () => {
   });
 });
 
+describe('the built program', () => {
+  it('starts its browser without loading the session-bus or X11 clients', async () => {
+    // They take tens of milliseconds to load; the shell loads them once the browser starts.
+    const built = await build(join(import.meta.dirname, '..', '..'));
+    const clientsLoaded = (more = '') =>
+      run(
+        built.early,
+        `${more} const { createRequire } = await import('node:module');
+        const cache = Object.keys(createRequire(import.meta.url).cache);
+        console.log(['dbus-next', 'x11'].filter((p) => cache.some((f) => f.includes('/node_modules/' + p + '/'))).join(','));`,
+      );
+    expect(clientsLoaded()).toBe('');
+    // The check sees them once they are loaded.
+    expect(clientsLoaded("await import('dbus-next'); await import('x11');")).toBe('dbus-next,x11');
+  });
+});
+
 describe('pageBuildStale', () => {
   it('asks for a page build when there is none, or a source of the page is newer', () => {
     const root = sourceTree();

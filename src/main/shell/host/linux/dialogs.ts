@@ -8,7 +8,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -17,8 +16,8 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../types';
-import type { MessageBus } from './session-bus';
-import { Variant, callMethod, nameAvailable, uniqueName } from './session-bus';
+import type { BusVariant, MessageBus } from './session-bus';
+import { busLibrary, callMethod, nameAvailable, uniqueName, variant } from './session-bus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -33,7 +32,7 @@ async function portalCall(
   bus: MessageBus,
   method: 'OpenFile' | 'SaveFile',
   title: string,
-  options: Record<string, InstanceType<typeof Variant>>,
+  options: Record<string, BusVariant>,
 ): Promise<PortalResult> {
   const token = 'tervik' + randomBytes(6).toString('hex');
   const sender = uniqueName(bus).replace(/^:/, '').replace(/\./g, '_');
@@ -44,7 +43,7 @@ async function portalCall(
   if (!matched.has(bus)) {
     matched.add(bus);
     await bus.call(
-      new dbus.Message({
+      new (busLibrary().Message)({
         destination: 'org.freedesktop.DBus',
         path: '/org/freedesktop/DBus',
         interface: 'org.freedesktop.DBus',
@@ -56,7 +55,7 @@ async function portalCall(
   }
   return new Promise<PortalResult>((resolve, reject) => {
     let expected = requestPath;
-    const onMessage = (msg: InstanceType<typeof dbus.Message>) => {
+    const onMessage = (msg: InstanceType<ReturnType<typeof busLibrary>['Message']>) => {
       if (msg.member !== 'Response' || msg.interface !== 'org.freedesktop.portal.Request') return;
       if (msg.path !== expected && msg.path !== requestPath) return;
       bus.removeListener('message', onMessage);
@@ -70,7 +69,7 @@ async function portalCall(
       .then((obj) =>
         callMethod(obj.getInterface(CHOOSER), method, '', title, {
           ...options,
-          handle_token: new Variant('s', token),
+          handle_token: variant('s', token),
         }),
       )
       .then((handle) => {
@@ -84,8 +83,8 @@ async function portalCall(
   });
 }
 
-function portalFilters(filters: OpenDialogOptions['filters']): InstanceType<typeof Variant> {
-  return new Variant(
+function portalFilters(filters: OpenDialogOptions['filters']): BusVariant {
+  return variant(
     'a(sa(us))',
     (filters ?? []).map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]),
   );
@@ -151,9 +150,9 @@ export class LinuxDialogs {
           'OpenFile',
           options.title ?? (directory ? 'Ordner wählen' : 'Datei öffnen'),
           {
-            modal: new Variant('b', true),
-            multiple: new Variant('b', false),
-            directory: new Variant('b', directory),
+            modal: variant('b', true),
+            multiple: variant('b', false),
+            directory: variant('b', directory),
             ...(options.filters?.length ? { filters: portalFilters(options.filters) } : {}),
           },
         );
@@ -179,8 +178,8 @@ export class LinuxDialogs {
     if (this.bus && (await this.usePortal())) {
       try {
         const r = await portalCall(this.bus, 'SaveFile', options.title ?? 'Speichern', {
-          modal: new Variant('b', true),
-          ...(options.defaultPath ? { current_name: new Variant('s', options.defaultPath) } : {}),
+          modal: variant('b', true),
+          ...(options.defaultPath ? { current_name: variant('s', options.defaultPath) } : {}),
           ...(options.filters?.length ? { filters: portalFilters(options.filters) } : {}),
         });
         const path = r.uris.map(uriToPath).find((p): p is string => p !== null);

@@ -7,7 +7,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecretCipher } from '../types';
 import type { MessageBus } from './session-bus';
-import { Variant, callMethod, nameAvailable } from './session-bus';
+import { callMethod, nameAvailable, variant } from './session-bus';
 
 const SECRETS = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -85,7 +85,7 @@ async function loadOrCreateKey(bus: MessageBus, userDataDir: string): Promise<Bu
   const service = serviceObj.getInterface('org.freedesktop.Secret.Service');
   // The "plain" session carries the secret unencrypted over the bus, which is private to
   // this user's session.
-  const [, session] = (await callMethod(service, 'OpenSession', 'plain', new Variant('s', ''))) as [
+  const [, session] = (await callMethod(service, 'OpenSession', 'plain', variant('s', ''))) as [
     unknown,
     string,
   ];
@@ -124,11 +124,8 @@ async function loadOrCreateKey(bus: MessageBus, userDataDir: string): Promise<Bu
   );
   const collection = collectionObj.getInterface('org.freedesktop.Secret.Collection');
   const props = {
-    'org.freedesktop.Secret.Item.Label': new Variant(
-      's',
-      'Tervik Todo: Schlüssel der Zugangsdaten',
-    ),
-    'org.freedesktop.Secret.Item.Attributes': new Variant('a{ss}', attributes),
+    'org.freedesktop.Secret.Item.Label': variant('s', 'Tervik Todo: Schlüssel der Zugangsdaten'),
+    'org.freedesktop.Secret.Item.Attributes': variant('a{ss}', attributes),
   };
   const secret = [
     session,

@@ -2,7 +2,7 @@
 // sent as a flat list of id and label pairs, e.g. ["default","","show","Anzeigen"]; the
 // daemon answers with the signal ActionInvoked(notification id, action id).
 import type { ClientInterface, MessageBus } from './session-bus';
-import { Variant, callMethod, nameAvailable } from './session-bus';
+import { callMethod, nameAvailable, variant } from './session-bus';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -53,7 +53,7 @@ export class BusNotifications {
   show(request: NotificationRequest, onAction: (actionId: string) => void): void {
     const actions: string[] = ['default', ''];
     for (const a of request.actions) actions.push(a.id, a.label);
-    const hints = { 'desktop-entry': new Variant('s', 'tervik-todo') };
+    const hints = { 'desktop-entry': variant('s', 'tervik-todo') };
     (
       callMethod(
         this.iface,

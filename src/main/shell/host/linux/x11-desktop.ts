@@ -2,7 +2,6 @@
 // _NET_WORKAREA, four CARDINALs x, y, width, height per desktop, e.g. [0, 28, 1920, 1052])
 // and the global shortcut as a passive key grab on the root window. A grab another program
 // holds fails with BadAccess; that is reported, not fatal.
-import x11 from 'x11';
 import type { XClient, XDisplay, XError, XEvent } from 'x11';
 import type { Rect } from '../types';
 
@@ -30,8 +29,11 @@ export class X11Desktop {
     X.on('error', () => undefined);
   }
 
-  static connect(displayName = process.env.DISPLAY): Promise<X11Desktop | null> {
-    if (!displayName) return Promise.resolve(null);
+  static async connect(displayName = process.env.DISPLAY): Promise<X11Desktop | null> {
+    if (!displayName) return null;
+    // Loaded here, not with the module: the module is part of what the program loads to
+    // start its browser window, and the X11 client takes tens of milliseconds to load.
+    const x11 = (await import('x11')).default;
     return new Promise((resolve) => {
       let done = false;
       const timer = setTimeout(() => finish(null), 3000);
