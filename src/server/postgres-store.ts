@@ -14,8 +14,9 @@
 // of its own, and every process forgets the row when the notice arrives (milliseconds
 // later); while the notice connection is down nothing is kept. A rotated or wiped token
 // thus stops working at once on the process that made the change, on the others once the
-// notice arrives, and in any case within ACCESS_TTL_MS. Long polls of one workspace that
-// arrive together share one read of its sequence.
+// notice arrives, and in any case within ACCESS_TTL_MS. The change sequences are known the
+// same way: read once, then raised by each change notice, and forgotten while the notice
+// connection is down; reads that arrive together (the polls one change woke) share one.
 import pg from 'pg';
 import {
   AccessCache,
@@ -33,6 +34,8 @@ import {
 const CHANNEL = 'tervik_changes';
 const ACCESS_CHANNEL = 'tervik_access';
 const ACCESS_TTL_MS = 2000;
+/** Sequences kept in memory; beyond this many workspaces the oldest are read again. */
+const MAX_KEPT_SEQUENCES = 10_000;
 /** Key of the advisory lock under which one process at a time creates the tables. */
 const SCHEMA_LOCK = 7_041_977_130;
 
@@ -105,10 +108,19 @@ export class PostgresStore implements SyncStore {
   private readonly access: AccessCache;
   /** Sequence reads not yet sent, which every caller until then shares. */
   private readonly sequenceReads = new Map<string, Promise<number>>();
+  /**
+   * Sequences known while the notice connection is up: read once, then raised by every
+   * notice of a change. Cleared when the connection breaks (notices may be lost then).
+   */
+  private readonly sequences = new Map<string, { seq: number; until: number }>();
+  private readonly keepMs: number;
+  /** Raised whenever the notice connection breaks: a read from before is not kept. */
+  private noticeGeneration = 0;
 
   private constructor(connectionString: string, poolSize: number, accessTtlMs: number) {
     this.connectionString = connectionString;
     this.access = new AccessCache(accessTtlMs);
+    this.keepMs = accessTtlMs;
     this.pool = new pg.Pool({ connectionString, max: poolSize });
     // An idle connection that the database drops must not take the process down.
     this.pool.on('error', () => undefined);
@@ -147,6 +159,7 @@ export class PostgresStore implements SyncStore {
       }
       const [workspace, seq] = (message.payload ?? '').split(':');
       if (!workspace || seq === undefined) return;
+      if (this.listener === client) this.keepSequence(workspace, Number(seq));
       for (const listener of this.listeners) listener(workspace, Number(seq));
     });
     client.on('error', () => {
@@ -154,8 +167,10 @@ export class PostgresStore implements SyncStore {
       // read the current number, so nothing is missed, only answered later.
       if (this.closed || this.listener !== client) return;
       this.listener = null;
-      // Notices of changed rows may be lost until the connection is back.
+      // Notices of changed rows and sequences may be lost until the connection is back.
       this.access.clear();
+      this.sequences.clear();
+      this.noticeGeneration++;
       client.end().catch(() => undefined);
       const retry = (): void => {
         if (this.closed) return;
@@ -262,22 +277,31 @@ export class PostgresStore implements SyncStore {
     return data ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
   }
 
+  /**
+   * One statement, so one round trip and its own transaction: the file is inserted unless
+   * the path exists, and only then the sequence raised and announced. (As five statements
+   * between BEGIN and COMMIT, seven round trips, a put cost the event loop more than
+   * everything else of its request together.)
+   */
   async put(workspace: string, path: string, bytes: Uint8Array): Promise<boolean> {
-    return this.transaction(async (client) => {
-      const inserted = await client.query(
-        `INSERT INTO tervik_files (workspace, path, size, data) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (workspace, path) DO NOTHING`,
-        [
-          workspace,
-          path,
-          bytes.byteLength,
-          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        ],
-      );
-      if (inserted.rowCount === 0) return false;
-      await this.bump(client, workspace);
-      return true;
-    });
+    const { rowCount } = await this.pool.query(
+      `WITH created AS (
+         INSERT INTO tervik_files (workspace, path, size, data) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (workspace, path) DO NOTHING RETURNING 1
+       ), bumped AS (
+         INSERT INTO tervik_workspaces (id, seq) SELECT $1, 1 FROM created
+         ON CONFLICT (id) DO UPDATE SET seq = tervik_workspaces.seq + 1 RETURNING seq
+       )
+       SELECT pg_notify($5, $1 || ':' || seq) FROM bumped`,
+      [
+        workspace,
+        path,
+        bytes.byteLength,
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        CHANNEL,
+      ],
+    );
+    return rowCount === 1;
   }
 
   async remove(workspace: string, path: string): Promise<boolean> {
@@ -298,19 +322,47 @@ export class PostgresStore implements SyncStore {
    * come back together cost one query.
    */
   sequence(workspace: string): Promise<number> {
+    const known = this.listener !== null ? this.sequences.get(workspace) : undefined;
+    if (known !== undefined && performance.now() <= known.until) return Promise.resolve(known.seq);
     let read = this.sequenceReads.get(workspace);
     if (read === undefined) {
       read = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
         this.sequenceReads.delete(workspace);
+        // Kept only if the notice connection was up from before the read until after it,
+        // so every change the read did not see is announced.
+        const generation = this.listener !== null ? this.noticeGeneration : -1;
         const { rows } = await this.pool.query<{ seq: string }>(
           'SELECT seq FROM tervik_workspaces WHERE id = $1',
           [workspace],
         );
-        return rows[0] ? Number(rows[0].seq) : 0;
+        const seq = rows[0] ? Number(rows[0].seq) : 0;
+        if (generation === this.noticeGeneration && this.listener !== null) {
+          this.keepSequence(workspace, seq);
+        }
+        return seq;
       });
       this.sequenceReads.set(workspace, read);
     }
     return read;
+  }
+
+  /**
+   * Keeps the higher of the known and the given sequence, a bounded number of them and
+   * for a bounded time: should notices stop without the connection reporting it, a poll
+   * still reads the database's number once its wait is over.
+   */
+  private keepSequence(workspace: string, seq: number): void {
+    const known = this.sequences.get(workspace);
+    const until = performance.now() + this.keepMs;
+    if (known !== undefined && known.seq >= seq) {
+      known.until = until;
+      return;
+    }
+    this.sequences.delete(workspace);
+    if (this.sequences.size >= MAX_KEPT_SEQUENCES) {
+      this.sequences.delete(this.sequences.keys().next().value as string);
+    }
+    this.sequences.set(workspace, { seq, until });
   }
 
   onChange(listener: (workspace: string, seq: number) => void): () => void {

@@ -255,20 +255,24 @@ describe('postgres stores of two processes on one database', () => {
       await one.bindWorkspace(WS, 'h3', null);
       expect(await hashOnTwo()).toBe('h3');
 
-      // Sequences are never kept: a write through one is counted by the other at once.
+      // A write through one is counted by the other once its notice arrives (milliseconds).
       const before = await two.sequence(WS);
       await one.put(WS, 'journal/a', bytes(1));
-      expect(await two.sequence(WS)).toBe(before + 1);
+      await expect.poll(() => two.sequence(WS)).toBe(before + 1);
 
       // The database ends both notice connections (a restart, a network failure). A
       // rotation then, whose notice is lost, is still seen, and notices flow again.
+      const otherBefore = await two.sequence(OTHER);
       const { rowCount } = await admin.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
          WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
       );
       expect(rowCount).toBe(2);
+      // A write whose notice is lost (the second store is not listening again yet).
+      await one.put(OTHER, 'journal/lost', bytes(3));
       await one.rotateToken(WS, 'h4', 6000);
       await expect.poll(hashOnTwo, { timeout: 20_000 }).toBe('h4');
+
       const seen: number[] = [];
       two.onChange((ws, seq) => ws === WS && seen.push(seq));
       let n = 0;
@@ -282,6 +286,8 @@ describe('postgres stores of two processes on one database', () => {
         )
         .toBeGreaterThan(0);
       expect(await hashOnTwo()).toBe('h4');
+      // Notices flow again, and the sequence known before the break was not kept.
+      expect(await two.sequence(OTHER)).toBe(otherBefore + 1);
       await one.rotateToken(WS, 'h5', 7000);
       await expect.poll(hashOnTwo, { timeout: 20_000 }).toBe('h5');
     } finally {
