@@ -2,7 +2,7 @@
 // folders, templates, teams, saved filters, and the footer with sync, invitations, theme
 // and start at login. Projects, folders, templates, teams and filters are managed here
 // directly through the service's operations.
-import { useEffect, useState, type DragEvent, type ReactElement } from 'react';
+import { memo, useEffect, useState, type DragEvent, type ReactElement } from 'react';
 import type {
   FilterListing,
   FolderListing,
@@ -288,7 +288,10 @@ function SectionHead(props: SectionHeadProps): ReactElement {
   );
 }
 
-export function Sidebar(props: SidebarProps): ReactElement {
+/** The sidebar; drawn again only when one of its inputs changes. */
+export const Sidebar = memo(SidebarScreen);
+
+function SidebarScreen(props: SidebarProps): ReactElement {
   const { api, status, view, counts, projects, folders, templates, teams, filters } = props;
   const folds = useCollapsedSet('sidebar');
   const [overProjects, setOverProjects] = useState(false);

@@ -348,6 +348,12 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selectedId;
 
+  // The sidebar is drawn again only when what it shows changes (not for a selection or a
+  // keystroke in quick add), so what it is handed keeps its identity.
+  const openQuickAdd = useCallback(() => setAdding(true), []);
+  const openSync = useCallback(() => setSyncOpen(true), []);
+  const openFilterDialog = useCallback(() => setFilterDialog(true), []);
+
   // --- shell requests
   // Asking for the form keeps the keys typed until its field has the focus.
   const askForQuickAdd = useCallback(() => {
@@ -691,6 +697,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
         // Outside projects the list comes in the header's sort order, kept by the index.
         tasks={listTasks}
         presorted={!activeProject}
+        nested={index.hasSubtasks()}
         onSelect={selectSingle}
         showProject={projectId === null}
         activeProjectId={activeProject ? activeProject.id : null}
@@ -810,7 +817,7 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           teams={teams}
           filters={filters}
           isAdmin={isAdmin}
-          onQuickAdd={() => setAdding(true)}
+          onQuickAdd={openQuickAdd}
           addMode={addMode}
           setAddMode={setAddMode}
           newProject={newProject}
@@ -820,8 +827,8 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
           newTeam={newTeam}
           setNewTeam={setNewTeam}
           onInvite={setInviteMode}
-          onSync={() => setSyncOpen(true)}
-          onNewFilter={() => setFilterDialog(true)}
+          onSync={openSync}
+          onNewFilter={openFilterDialog}
           onTeam={setTeamDialog}
           onToggleTheme={onToggleTheme}
           theme={theme}

@@ -261,6 +261,8 @@ export class TaskIndex {
   private blockedSet = new Set<string>();
   private blockedOut: ReadonlySet<string> | null = null;
   private children = new Map<string, Set<string>>();
+  /** How many tasks name a parent task. */
+  private subtaskCount = 0;
   private progress = new Map<string, { done: number; total: number }>();
   /** How many tasks outside the trash carry each tag. */
   private tagUses = new Map<string, number>();
@@ -384,6 +386,11 @@ export class TaskIndex {
   blocked(): ReadonlySet<string> {
     if (!this.blockedOut) this.blockedOut = new Set(this.blockedSet);
     return this.blockedOut;
+  }
+
+  /** Whether any task names a parent task (without one, every list is flat). */
+  hasSubtasks(): boolean {
+    return this.subtaskCount > 0;
   }
 
   /** The subtasks of a task (every task whose parent it is), in the service's order. */
@@ -570,6 +577,7 @@ export class TaskIndex {
   private link(e: Entry): void {
     const t = e.task;
     if (t.parentTask !== null) {
+      this.subtaskCount++;
       let set = this.children.get(t.parentTask);
       if (!set) this.children.set(t.parentTask, (set = new Set()));
       set.add(t.id);
@@ -588,7 +596,10 @@ export class TaskIndex {
 
   private unlink(e: Entry): void {
     const t = e.task;
-    if (t.parentTask !== null) this.children.get(t.parentTask)?.delete(t.id);
+    if (t.parentTask !== null) {
+      this.subtaskCount--;
+      this.children.get(t.parentTask)?.delete(t.id);
+    }
     if (t.project !== null) {
       const p = this.progress.get(t.project);
       if (p) this.progress.set(t.project, { done: p.done - (e.done ? 1 : 0), total: p.total - 1 });

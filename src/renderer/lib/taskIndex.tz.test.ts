@@ -132,6 +132,7 @@ function check(index: TaskIndex, tasks: TaskDto[], search: string): void {
   expect([...index.blocked()].sort()).toEqual([...blockedIds(tasks)].sort());
   const tags = new Set(tasks.filter((t) => t.trashedAt === null).flatMap((t) => t.tags));
   expect(index.tags()).toEqual([...tags].sort());
+  expect(index.hasSubtasks()).toBe(tasks.some((t) => t.parentTask !== null));
   for (const id of IDS) {
     const children = tasks.filter((t) => t.parentTask === id).map((t) => t.id);
     expect(

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SectionListing, TaskDto } from '../../shared/index';
 import { createFake, makeTask, type Fake } from '../testing';
 import { TaskList, type TaskListProps } from './TaskList';
@@ -240,5 +240,58 @@ describe('one stop of the Tab key in the list', () => {
     setup(tasks, { selectedId, presorted: true });
     expect(stops()).toEqual(expected);
     expect(document.querySelectorAll('button.task-main').length).toBeLessThan(100);
+  });
+});
+
+describe('rows kept between renders', () => {
+  // Everything but what a case changes keeps its identity, as the screen hands it over.
+  const base: TaskListProps = {
+    api: createFake().api,
+    view: 'alle',
+    tasks: [],
+    onSelect: () => undefined,
+    selectedId: null,
+    projectsById: new Map(),
+    membersById: new Map(),
+    blockedIds: new Set(),
+    showProject: true,
+    activeProjectId: null,
+    sections: [],
+  };
+  const props = (tasks: TaskDto[], extra: Partial<TaskListProps> = {}): TaskListProps => ({
+    ...base,
+    tasks,
+    ...extra,
+  });
+  const dueLabel = (title: string): string =>
+    row(title).querySelector('.task-meta')?.textContent?.trim() ?? '';
+
+  it('draws again what changed for them: the selection, the marks, a blocked badge, a new day', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 20, 15, 0));
+      const due = new Date(2026, 11, 21, 12, 0).toISOString();
+      const tasks = [makeTask('a', { title: 'Erste', due }), makeTask('b', { title: 'Zweite' })];
+      const view = render(<TaskList {...props(tasks)} />);
+      expect(dueLabel('Erste')).toContain('Morgen');
+      view.rerender(<TaskList {...props(tasks, { selectedId: 'b' })} />);
+      expect(row('Zweite').className).toContain('selected');
+      const marked = props(tasks, {
+        selectedId: 'a',
+        multiSel: new Set(['a']),
+        blockedIds: new Set(['b']),
+      });
+      view.rerender(<TaskList {...marked} />);
+      expect(row('Erste').className).toContain('selected');
+      expect(row('Zweite').className).not.toContain('selected');
+      expect(row('Erste').className).toContain('marked');
+      expect(row('Zweite').textContent).toContain('Wartet');
+      // Midnight passes; the screen draws the same list again.
+      vi.setSystemTime(new Date(2026, 11, 21, 0, 1));
+      view.rerender(<TaskList {...marked} />);
+      expect(dueLabel('Erste')).toContain('Heute');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,16 +12,17 @@ import {
   type ReactElement,
 } from 'react';
 import type { SectionListing, TaskDto } from '../../shared/index';
-import { groupTasks, type GroupMode, type SortMode } from '../lib/index';
+import { groupTasks, localMidnight, type GroupMode, type SortMode } from '../lib/index';
 import { Icon } from '../icons';
 import { useCollapsedSet } from '../useCollapsedSet';
 import { DRAG_TYPE, carries, draggedId } from '../navigation';
-import { GroupDueSummary, TaskRow, type RowContext } from './TaskRow';
+import { GroupDueSummary, KeptTaskRow, type RowContext } from './TaskRow';
 import { NothingLeft } from './EmptyState';
 import type { ViewRowProps } from './viewProps';
 import { lineLayout, scrollParent, useWindow, WINDOW_FROM } from './virtual';
 import { focusTaskRow } from '../focusing';
 import { useTaskMoves } from '../history';
+import { useStableCallback } from '../useStableCallback';
 
 /** What the screen may ask of the list: its rows in order, and to bring one into sight. */
 export interface ListHandle {
@@ -51,6 +52,11 @@ export interface TaskListProps extends ViewRowProps {
   onDeleteSection?: (section: SectionListing) => void;
   /** Adds the range up to `id`; `order` is the order in which the list shows its rows. */
   onMultiRange?: (id: string, order: readonly string[]) => void;
+  /**
+   * False when no task names a parent task, as the screen's index knows: the list is then
+   * flat without a look at each of its tasks. By default the tasks are looked through.
+   */
+  nested?: boolean;
 }
 
 /** A line of the flattened list. */
@@ -112,13 +118,19 @@ function sectionsByRank(a: SectionListing, b: SectionListing): number {
   return a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0;
 }
 
+const NO_CHILDREN: ReadonlyMap<string, TaskDto[]> = new Map();
+
 /** Children of every parent that is in the list, by rank; the rest are roots in list order. */
-function buildTree(tasks: readonly TaskDto[]): {
+function buildTree(
+  tasks: readonly TaskDto[],
+  nested: boolean,
+): {
   roots: readonly TaskDto[];
-  children: Map<string, TaskDto[]>;
+  children: ReadonlyMap<string, TaskDto[]>;
 } {
   // Most lists hold no subtask at all: they are their own roots, in their order.
-  if (!tasks.some((t) => t.parentTask !== null)) return { roots: tasks, children: new Map() };
+  if (!nested || !tasks.some((t) => t.parentTask !== null))
+    return { roots: tasks, children: NO_CHILDREN };
   const ids = new Set(tasks.map((t) => t.id));
   const children = new Map<string, TaskDto[]>();
   const roots: TaskDto[] = [];
@@ -158,6 +170,7 @@ export function TaskList(props: TaskListProps): ReactElement {
     handle,
     renamingId,
     onRenamed,
+    nested = true,
   } = props;
 
   const moves = useTaskMoves(api);
@@ -167,7 +180,7 @@ export function TaskList(props: TaskListProps): ReactElement {
   const [newSection, setNewSection] = useState('');
   const listRef = useRef<HTMLUListElement | null>(null);
 
-  const { roots, children } = useMemo(() => buildTree(tasks), [tasks]);
+  const { roots, children } = useMemo(() => buildTree(tasks, nested), [tasks, nested]);
   const inProject = activeProjectId !== null;
   const completionView = view === 'erledigt' || view === 'archiv';
   const manual = !inProject && sortMode === 'standard' && !completionView && groupMode === 'none';
@@ -352,6 +365,12 @@ export function TaskList(props: TaskListProps): ReactElement {
     return first;
   }, [lines, selectedId, start, stop]);
 
+  // The rows' actions keep one identity while they read the current list, so a new list
+  // redraws only the rows that changed (KeptTaskRow); so does a new day, for the dates.
+  const keptReorderBefore = useStableCallback(reorderBefore);
+  const keptMoveBy = useStableCallback(moveBy);
+  const keptMoveInProject = useStableCallback(moveInProject);
+  const day = localMidnight(0);
   const ctx: RowContext = useMemo(
     () => ({
       api,
@@ -366,13 +385,14 @@ export function TaskList(props: TaskListProps): ReactElement {
       isFolded: subtaskFolds.isCollapsed,
       toggleFold: subtaskFolds.toggle,
       reorder: inProject || manual,
-      reorderBefore: manual ? reorderBefore : undefined,
-      moveBy: manual ? moveBy : inProject ? moveInProject : undefined,
+      reorderBefore: manual ? keptReorderBefore : undefined,
+      moveBy: manual ? keptMoveBy : inProject ? keptMoveInProject : undefined,
       multiSel,
       onMultiToggle,
       onMultiRange: rangeTo,
       renamingId,
       onRenamed,
+      day,
     }),
     [
       api,
@@ -387,14 +407,15 @@ export function TaskList(props: TaskListProps): ReactElement {
       subtaskFolds,
       inProject,
       manual,
-      reorderBefore,
-      moveBy,
-      moveInProject,
+      keptReorderBefore,
+      keptMoveBy,
+      keptMoveInProject,
       multiSel,
       onMultiToggle,
       rangeTo,
       renamingId,
       onRenamed,
+      day,
     ],
   );
 
@@ -457,7 +478,7 @@ export function TaskList(props: TaskListProps): ReactElement {
 
   const renderLine = (line: Line): ReactElement => {
     if (line.kind === 'row')
-      return <TaskRow key={line.key} task={line.task} depth={line.depth} ctx={ctx} />;
+      return <KeptTaskRow key={line.key} task={line.task} depth={line.depth} ctx={ctx} />;
     if (line.kind === 'placeholder') {
       return (
         <li

@@ -2,6 +2,7 @@
 // Shared by the task list, the upcoming view and the boards; the list hands every row a
 // context with the actions and lookups it needs, so a row renders in constant time.
 import {
+  memo,
   useRef,
   useState,
   type DragEvent,
@@ -47,6 +48,11 @@ export interface RowContext {
   renamingId?: string | null;
   /** Ends the edit: the new title, or null when it was cancelled. */
   onRenamed?: (task: TaskDto, title: string | null) => void;
+  /**
+   * The day (local midnight) the dates are drawn for ("Heute", "Morgen", late deadlines):
+   * a context for a new day draws every kept row again.
+   */
+  day?: number;
 }
 
 const TIME = new Intl.DateTimeFormat('de-DE', {
@@ -289,6 +295,38 @@ export interface TaskRowProps {
   depth: number;
   ctx: RowContext;
 }
+
+/**
+ * What a row reads of the context's parts that name tasks: a change of the selection, the
+ * Tab stop, the multi-selection or the renamed task concerns the rows it names only.
+ */
+const FOR_ROW: { [K in keyof RowContext]?: (ctx: RowContext, id: string) => unknown } = {
+  selectedId: (ctx, id) => ctx.selectedId === id,
+  tabStopId: (ctx, id) => (ctx.tabStopId === undefined ? undefined : ctx.tabStopId === id),
+  multiSel: (ctx, id) => ctx.multiSel?.has(id),
+  renamingId: (ctx, id) => ctx.renamingId === id,
+  blockedIds: (ctx, id) => ctx.blockedIds.has(id),
+  children: (ctx, id) => ctx.children.get(id),
+};
+
+/** Whether a row would draw as it did: the same task and depth, and the same context for it. */
+function sameRow(a: TaskRowProps, b: TaskRowProps): boolean {
+  if (a.task !== b.task || a.depth !== b.depth) return false;
+  if (a.ctx === b.ctx) return true;
+  const id = a.task.id;
+  const keys = new Set([...Object.keys(a.ctx), ...Object.keys(b.ctx)]) as Set<keyof RowContext>;
+  for (const key of keys) {
+    const part = FOR_ROW[key];
+    if (part ? part(a.ctx, id) !== part(b.ctx, id) : a.ctx[key] !== b.ctx[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * A row that is drawn again only when its task or its part of the context changes: a new
+ * task or a selection in a long list redraws the rows concerned, not every row in sight.
+ */
+export const KeptTaskRow = memo(TaskRow, sameRow);
 
 export function TaskRow({ task, depth, ctx }: TaskRowProps): ReactElement {
   const moves = useTaskMoves(ctx.api);
