@@ -183,9 +183,12 @@ describe('snapshot pieces', () => {
       .filter((p) => /^(journal|bundle)\//.test(p) && Number(p.slice(-10, -4)) >= 2);
     const journal = beyond.reduce((sum, p) => sum + size(p), 0);
     const perSegment = journal / segments;
+    // The snapshot's ledger (the segments that prove its versions) does not count.
+    const ledger = new Set((await manifest(a, 1)).ledger.map((p) => p.path));
     const snapshot1 = remote
       .paths()
       .filter((p) => p === snapshotPath(1) || p.startsWith('snapshot/000001/'))
+      .filter((p) => !ledger.has(p))
       .reduce((sum, p) => sum + size(p), 0);
     expect(journal).toBeGreaterThanOrEqual(snapshot1 * SNAPSHOT_GROWTH);
     expect(journal - perSegment).toBeLessThan(snapshot1 * SNAPSHOT_GROWTH);

@@ -34,7 +34,7 @@ import { HEAD_MERGES, MAX_PIECE_CHARS } from './core';
 import type { ClientCore } from './core';
 import { packHere, packInPool, type Packed } from './pack-pool';
 import { countBulkSegments } from './snapshots';
-import { buildSegment, versionHash, type SegmentNotes } from './segment';
+import { buildLinkedSegment, versionHash, type SegmentNotes } from './segment';
 import type { StateTracker } from './tracker';
 import type { AnyVersion, JournalOp } from './types';
 
@@ -102,18 +102,29 @@ async function boundOps(core: ClientCore, batch: Batch): Promise<JournalOp[]> {
   });
 }
 
+/**
+ * The link of the last segment each client wrote in this run of the program: the next one
+ * names it as its `prev` (segment.ts). Not kept across a restart; a reader then checks one
+ * more signature.
+ */
+const lastLinks = new WeakMap<ClientCore, string>();
+
 /** Writes the signed segment of one push; returns its stored size. */
 async function writeSegment(core: ClientCore, seq: number, batch: Batch): Promise<number> {
   const ops = await boundOps(core, batch);
   const stamp = core.hlc.now();
-  const segment = (): Uint8Array =>
-    buildSegment(seq, core.deviceId, stamp, ops, core.device.sign.priv, batch.notes);
+  const prev = lastLinks.get(core);
+  const notes = prev === undefined ? batch.notes : { ...batch.notes, prev };
+  const segment = () =>
+    buildLinkedSegment(seq, core.deviceId, stamp, ops, core.device.sign.priv, notes);
+  const built = segment();
   // The bytes go to the worker; should it fail, they are made once more.
-  const { packed } = await packInPool({ bytes: segment() }).catch(() =>
-    packHere({ bytes: segment() }),
+  const { packed } = await packInPool({ bytes: built.bytes }).catch(() =>
+    packHere({ bytes: segment().bytes }),
   );
   const sealed = core.seal('journal', packed);
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
+  lastLinks.set(core, built.link);
   return sealed.length;
 }
 

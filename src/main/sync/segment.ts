@@ -20,7 +20,13 @@
 //   "vouch":{"3":{"01HX…":17}}   up to which segment it accepted other devices under key
 //                                versions it has since moved past (key-ring.ts);
 //   "revoke":{"01HY…":12}        the revocations it keeps, so that a revocation list the
-//                                storage lost or replaced still reaches every device.
+//                                storage lost or replaced still reaches every device;
+//   "prev":"9c1e…"               the link (`segmentLink`: SHA-256, hex, of the signed JSON
+//                                without `sig`) of the segment this device wrote before it in
+//                                the same run of the program. A verified segment so vouches
+//                                for its predecessor, and a reader holding a device's run of
+//                                segments (a snapshot's ledger) checks one signature for it
+//                                and a hash for each of the others.
 import {
   ed25519Sign,
   ed25519Verify,
@@ -38,6 +44,7 @@ import type { JournalOp, JournalSegment } from './types';
 export interface SegmentNotes {
   vouch?: Readonly<Record<string, Readonly<Record<string, number>>>>;
   revoke?: Readonly<Record<string, number>>;
+  prev?: string;
 }
 
 /** The `h` of a version: SHA-256 (hex) of its JSON text (or of that text's UTF-8). */
@@ -61,19 +68,41 @@ export function buildSegment(
   signPriv: Uint8Array,
   notes: SegmentNotes = {},
 ): Uint8Array {
+  return buildLinkedSegment(seq, deviceId, hlc, ops, signPriv, notes).bytes;
+}
+
+/** `buildSegment`, and the segment's link, for the `prev` of the next one. */
+export function buildLinkedSegment(
+  seq: number,
+  deviceId: string,
+  hlc: string,
+  ops: readonly JournalOp[],
+  signPriv: Uint8Array,
+  notes: SegmentNotes = {},
+): { bytes: Uint8Array; link: string } {
   // Members are made in canonical order (operations too), so canonicalJson writes them as
   // they stand instead of copying a thousand operations into sorted order, twice.
-  const { vouch, revoke } = notes;
+  const { vouch, revoke, prev } = notes;
   const head = {
     device: deviceId,
     hlc,
     ops: ops.map(opOut),
+    ...(prev !== undefined ? { prev } : {}),
   };
   const revokes = revoke !== undefined && Object.keys(revoke).length > 0 ? { revoke } : {};
   const vouches = vouch !== undefined && Object.keys(vouch).length > 0 ? { vouch } : {};
   const body = { ...head, ...revokes, seq, ...vouches };
-  const sig = toBase64(ed25519Sign(signPriv, utf8Encode(canonicalJson(body))));
-  return utf8Encode(canonicalJson({ ...head, ...revokes, seq, sig, ...vouches }));
+  const message = utf8Encode(canonicalJson(body));
+  const sig = toBase64(ed25519Sign(signPriv, message));
+  return {
+    bytes: utf8Encode(canonicalJson({ ...head, ...revokes, seq, sig, ...vouches })),
+    link: segmentLink(message),
+  };
+}
+
+/** The link of a segment: SHA-256 (hex) of its signed JSON, every member but `sig`. */
+export function segmentLink(message: Uint8Array): string {
+  return sha256Hex(message);
 }
 
 function isOp(value: unknown): value is JournalOp {
@@ -98,10 +127,15 @@ export function parseSegment(
   return verifySegment(parseBoundedJson(utf8Decode(bytes)), knownDevices);
 }
 
-/** `parseSegment` for a segment already parsed (one a snapshot carries); the same errors. */
+/**
+ * `parseSegment` for a segment already parsed (one a snapshot carries); the same errors. A
+ * segment whose link is among `linked` (the `prev` of verified segments of its device) needs
+ * no signature check: a verified segment of its device vouches for exactly these bytes.
+ */
 export function verifySegment(
   doc: unknown,
   knownDevices: ReadonlyMap<string, Uint8Array>,
+  linked?: ReadonlySet<string>,
 ): JournalSegment {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new Error('invalid journal segment');
@@ -113,9 +147,10 @@ export function verifySegment(
   if (key === undefined) throw new Error(`unknown device ${device}`);
   let valid: boolean;
   try {
+    const message = utf8Encode(canonicalJson(rest));
     valid =
       typeof sig === 'string' &&
-      ed25519Verify(key, utf8Encode(canonicalJson(rest)), fromBase64(sig));
+      (linked?.has(segmentLink(message)) === true || ed25519Verify(key, message, fromBase64(sig)));
   } catch {
     // A malformed signature or member (a fraction, say) is simply not a valid signature.
     valid = false;
@@ -139,5 +174,6 @@ export function verifySegment(
   };
   if (rest.vouch !== undefined) segment.vouch = rest.vouch;
   if (rest.revoke !== undefined) segment.revoke = rest.revoke;
+  if (typeof rest.prev === 'string' && HASH.test(rest.prev)) segment.prev = rest.prev;
   return segment;
 }

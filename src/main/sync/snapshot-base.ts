@@ -31,7 +31,7 @@ export class SnapshotBase {
   /** The pieces of that snapshot, in order; empty for none or one of the first form. */
   pieces: BasePiece[] = [];
   /**
-   * Stored bytes of that snapshot, manifest and pieces, and of the full segments of bulk
+   * Stored bytes of that snapshot, manifest and pieces of versions (not the ledger), and of the full segments of bulk
    * pushes counted with it since (snapshots.ts).
    */
   bytes = 0;

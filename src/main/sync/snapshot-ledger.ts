@@ -275,24 +275,39 @@ function revokedAt(core: ClientCore, device: string, seq: number): boolean {
   return since !== undefined && seq > since;
 }
 
-/** The segments that verify with their devices' keys (cards looked for once, within a budget). */
+/**
+ * The segments that verify with their devices' keys (cards looked for once, within a budget).
+ * Each device's segments are taken from its highest number down: one whose link a verified
+ * segment of the same device names as its `prev` needs no signature check of its own, so a
+ * device's run of segments costs one signature and a hash per segment.
+ */
 async function verifySegments(
   core: ClientCore,
   segments: readonly unknown[],
 ): Promise<JournalSegment[]> {
-  const looked = new Set<string>();
-  const out: JournalSegment[] = [];
+  const byDevice = new Map<string, { seq: number; doc: unknown }[]>();
   for (const doc of segments) {
-    const device = isRecord(doc) && typeof doc.device === 'string' ? doc.device : undefined;
-    if (device === undefined) continue;
-    if (!core.known.has(device) && !looked.has(device) && looked.size < MAX_CARD_LOOKUPS) {
-      looked.add(device);
+    if (!isRecord(doc) || typeof doc.device !== 'string') continue;
+    let docs = byDevice.get(doc.device);
+    if (docs === undefined) byDevice.set(doc.device, (docs = []));
+    docs.push({ seq: Number.isSafeInteger(doc.seq) ? (doc.seq as number) : 0, doc });
+  }
+  let lookups = 0;
+  const out: JournalSegment[] = [];
+  for (const [device, docs] of byDevice) {
+    if (!core.known.has(device) && lookups++ < MAX_CARD_LOOKUPS) {
       await tryLoadDeviceCard(core, device);
     }
-    try {
-      out.push(verifySegment(doc, core.known));
-    } catch {
-      // Not signed by its device as it stands: binds nothing.
+    docs.sort((a, b) => b.seq - a.seq);
+    const linked = new Set<string>();
+    for (const { doc } of docs) {
+      try {
+        const segment = verifySegment(doc, core.known, linked);
+        if (segment.prev !== undefined) linked.add(segment.prev);
+        out.push(segment);
+      } catch {
+        // Not signed by its device as it stands: binds nothing.
+      }
     }
   }
   return out;

@@ -164,7 +164,9 @@ async function readSnapshot(core: ClientCore, n: number): Promise<SnapshotConten
   const pieces = await readVersions(core, manifest.pieces, check);
   if (pieces === undefined) return undefined;
   let total = bytes.length;
-  for (const piece of [...manifest.pieces, ...manifest.ledger]) total += piece.bytes;
+  // The ledger is the proof of the versions, not more of them: the next snapshot is due by
+  // the growth of the journal against the versions' size alone.
+  for (const piece of manifest.pieces) total += piece.bytes;
   return { check, cursors: manifest.cursors, pieces, ledger: manifest.ledger, bytes: total };
 }
 

@@ -129,7 +129,8 @@ export async function writeSnapshot(core: ClientCore): Promise<void> {
     try {
       await core.remote.putIfAbsent(snapshotPath(n), manifest);
       let bytes = manifest.length;
-      for (const piece of [...pieces, ...ledger]) bytes += piece.bytes;
+      // The ledger does not count (see snapshot-reader.ts).
+      for (const piece of pieces) bytes += piece.bytes;
       core.snapshotBase.reset(pieces, bytes, { ledger, upTo, wkVer: signer.wkVer });
     } catch (error) {
       // Another device took the number: its snapshot counts as this one (the pieces written

@@ -30,6 +30,8 @@ export interface JournalSegment {
   vouch?: unknown;
   /** Revocations the writer keeps (unchecked here). */
   revoke?: unknown;
+  /** The link of the segment its device wrote before it (see segment.ts). */
+  prev?: string;
 }
 
 /** An attachment as the service hands it over: the file's bytes as padded Base64 text. */
