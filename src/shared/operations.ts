@@ -33,6 +33,7 @@ import type {
   NewSection,
   ProjectListing,
   ReminderPatch,
+  Role,
   SectionListing,
   SectionSortMode,
   SectionStatus,
@@ -120,6 +121,8 @@ export interface TervikOperations {
   removeMember(userId: string): Promise<void>;
   listDevices(): Promise<DeviceListing[]>;
   revokeDevice(deviceId: string): Promise<void>;
+  /** Makes a member an admin or an admin a member (a grant signed by this device). */
+  setMemberRole(userId: string, role: Role): Promise<void>;
   listTeams(): Promise<TeamListing[]>;
   createTeam(name: string): Promise<TeamListing>;
   renameTeam(id: string, name: string): Promise<void>;
@@ -226,6 +229,7 @@ export const OPERATION_NAMES = [
   'removeMember',
   'listDevices',
   'revokeDevice',
+  'setMemberRole',
   'listTeams',
   'createTeam',
   'renameTeam',

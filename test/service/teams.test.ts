@@ -286,6 +286,35 @@ describe.each(BACKENDS.filter((b) => b.available))('on $name', (chosen) => {
       expect(await keyVersion(anna)).toBe(1);
     });
 
+    it('roles change only by an admin’s signed grant, and every device shows the role it gives', async () => {
+      const { anna, bert, bertPhone, clara } = await team();
+      const annaId = anna.manager.getStatus().userId!;
+      const bertId = bert.manager.getStatus().userId!;
+      const claraId = clara.manager.getStatus().userId!;
+      await expect(bert.manager.setMemberRole(claraId, 'admin')).rejects.toThrow(
+        'Nur Administratoren können Rollen ändern.',
+      );
+      await expect(bert.manager.exportInvite(PASSWORD)).rejects.toThrow(
+        'Nur Administratoren können neue Mitglieder einladen.',
+      );
+      await expect(anna.manager.setMemberRole(annaId, 'member')).rejects.toThrow(
+        'Der Ersteller des Workspace bleibt Administrator',
+      );
+
+      await anna.manager.setMemberRole(bertId, 'admin');
+      await syncAll(anna, bert, bertPhone, clara);
+      for (const h of [bert, bertPhone]) expect(h.manager.getStatus().role).toBe('admin');
+      for (const h of [anna, clara]) {
+        expect(h.manager.listMembers().find((m) => m.userId === bertId)?.role).toBe('admin');
+      }
+      await anna.manager.setMemberRole(bertId, 'member');
+      await syncAll(anna, bert, bertPhone, clara);
+      expect(bert.manager.getStatus().role).toBe('member');
+      await expect(bert.manager.removeMember(claraId)).rejects.toThrow(
+        'Nur Administratoren können Mitglieder entfernen oder Geräte widerrufen.',
+      );
+    });
+
     it('removing a member revokes both devices, deletes the record and rotates the key without them', async () => {
       const { anna, bert, bertPhone, clara, storage, credentials } = await team();
       const bertId = bert.manager.getStatus().userId!;

@@ -43,6 +43,7 @@ import {
   type AnyVersion,
   type Remote,
 } from '../../src/main/sync/index';
+import { ensureAnchor, type MembershipContext } from '../../src/main/service/index';
 import {
   newDevice,
   newKeys,
@@ -420,5 +421,47 @@ describe.each(STORAGES)('the author check %s', (_name, makeStorage) => {
     await plant(deviceCardPath(mallory.deviceId), card);
     await clara.sync();
     expect(titles(clara)).toEqual(['Von Mallory']);
+  });
+});
+
+describe.each(STORAGES)('an older workspace without an anchor %s', (_name, makeStorage) => {
+  it('keeps the earlier rules until its admin device writes the anchor, and then lifts a member’s revocation', async () => {
+    const { remote } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    const bert = await newDevice(remote, keys);
+    const mallory = await newDevice(remote, keys);
+    mallory.create({ title: 'Von Mallory' });
+    anna.create({ title: 'Von Anna' });
+    bert.create({ title: 'Bert vorher' });
+    for (const device of [anna, bert, mallory, anna, bert, mallory]) await serviceSync(device);
+    // Before the anchor, a member's revocation counts, as it did (not safe, see the note).
+    await publishRevokedList(remote, mallory.device, mallory.userId, [
+      { deviceId: anna.deviceId, sinceSeq: anna.seq },
+    ]);
+    anna.create({ title: 'Nach Mallorys Widerruf' });
+    await serviceSync(anna);
+    await serviceSync(bert);
+    expect(bert.revokedDevices.has(anna.deviceId)).toBe(true);
+    expect(titles(bert)).toEqual(['Bert vorher', 'Von Anna', 'Von Mallory']);
+
+    // Anna's device, an admin's, runs this version: the anchor, and her known devices introduced.
+    const ctx = { client: anna, remote, role: 'admin' } as unknown as MembershipContext;
+    await ensureAnchor(ctx);
+    expect(anna.anchored).toBe(true);
+    await serviceSync(anna);
+    await serviceSync(bert);
+    expect(bert.anchored).toBe(true);
+    expect(bert.revokedDevices.has(anna.deviceId)).toBe(false);
+    expect(titles(bert)).toEqual([
+      'Bert vorher',
+      'Nach Mallorys Widerruf',
+      'Von Anna',
+      'Von Mallory',
+    ]);
+    bert.create({ title: 'Von Bert' });
+    await serviceSync(bert);
+    await serviceSync(anna);
+    expect(titles(anna)).toContain('Von Bert');
   });
 });

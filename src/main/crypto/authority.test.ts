@@ -152,13 +152,16 @@ describe('the admin anchor and signed statements', () => {
     check(computeAuthority(anchor, [...team, ...statements]));
   });
 
-  it('takes claims of the older form by their signer and the key they verified with', () => {
-    const claim = { by: m0.deviceId, hlc: '', device: o0.deviceId, sinceSeq: 3 };
+  it('takes claims of the older form by their signer and key, written after the anchor only', () => {
+    const claim = { by: m0.deviceId, hlc: stamp(5), device: o0.deviceId, sinceSeq: 3 };
     const byMember = { ...claim, key: toBase64(m0.sign.pub) };
     const byAdmin = { ...claim, by: a0.deviceId, key: toBase64(a0.sign.pub) };
     const wrongKey = { ...byAdmin, key: toBase64(m0.sign.pub) };
     expect(computeAuthority(anchor, team, [byMember, wrongKey]).revoked.size).toBe(0);
     expect([...computeAuthority(anchor, team, [byAdmin]).revoked]).toEqual([[o0.deviceId, 3]]);
+    // Written before the anchor, under the earlier rules: nothing.
+    const before = { ...byAdmin, hlc: '' };
+    expect(computeAuthority(anchor, team, [before]).revoked.size).toBe(0);
   });
 
   it('reads a statement only under the name its bytes hash to', () => {

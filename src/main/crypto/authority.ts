@@ -24,6 +24,12 @@
 // A device pins the anchor the first time it takes one (and an invite hands its inviter's
 // anchor to the new device), so an anchor replaced on the storage later changes nothing.
 //
+// Revocations of the older form (the revocation list, the notes in journal segments) count
+// as claims of their signers by the same rule, but only when stamped after the anchor: what
+// was written before it followed the earlier rules, under which any member could revoke and
+// every device passed on what it had taken. (The admin device that writes the anchor of an
+// older workspace states the revocations it keeps again, as statements.)
+//
 // Every device computes the same result from the same set of documents, whatever order it
 // read them in (`computeAuthority` is a function of the set): the documents are taken in the
 // order of their stamps (then of their text), again and again until none more counts, and a
@@ -111,6 +117,8 @@ export interface Anchor {
   user: string;
   signPub: Uint8Array;
   encPub?: Uint8Array;
+  /** When it was written: claims of the older documents count only when stamped later. */
+  hlc?: string;
 }
 
 /**
@@ -186,7 +194,13 @@ export function parseAnchor(bytes: Uint8Array): Anchor | undefined {
     if (!isKey(doc.signPub)) return undefined;
     const signPub = fromBase64Sized(doc.signPub, KEY_BYTES, 'anchor key');
     if (!verifyDocument(doc, signPub)) return undefined;
-    return { device: doc.device, user: doc.user, signPub, ...optionalKey(doc.encPub) };
+    return {
+      device: doc.device,
+      user: doc.user,
+      signPub,
+      ...optionalKey(doc.encPub),
+      ...(typeof doc.hlc === 'string' ? { hlc: doc.hlc } : {}),
+    };
   } catch {
     return undefined;
   }
@@ -197,6 +211,7 @@ export interface AnchorJson {
   user: string;
   signPub: string;
   encPub?: string;
+  hlc?: string;
 }
 
 export function anchorToJson(anchor: Anchor): AnchorJson {
@@ -205,6 +220,7 @@ export function anchorToJson(anchor: Anchor): AnchorJson {
     user: anchor.user,
     signPub: toBase64(anchor.signPub),
     ...(anchor.encPub !== undefined ? { encPub: toBase64(anchor.encPub) } : {}),
+    ...(anchor.hlc !== undefined ? { hlc: anchor.hlc } : {}),
   };
 }
 
@@ -218,6 +234,7 @@ export function anchorFromJson(value: unknown): Anchor | undefined {
     user: value.user,
     signPub: fromBase64Sized(value.signPub, KEY_BYTES, 'anchor key'),
     ...optionalKey(value.encPub),
+    ...(typeof value.hlc === 'string' ? { hlc: value.hlc } : {}),
   };
 }
 
@@ -358,6 +375,9 @@ export function computeAuthority(
     items.push({ order: orderOf(statement.hlc, JSON.stringify(statement)), statement });
   }
   for (const claim of claims) {
+    // Older documents written before the anchor were made under the earlier rules, when any
+    // member's revocation counted and devices passed them on: they count for nothing now.
+    if (claim.hlc <= (anchor.hlc ?? '')) continue;
     items.push({ order: orderOf(claim.hlc, JSON.stringify(claim)), claim });
   }
   items.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));

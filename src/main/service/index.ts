@@ -139,3 +139,4 @@ export {
 export { UNNAMED_PROJECT, type ImportCounts } from './taskpaper-import';
 // --- end of projects, sections, folders, filters, templates, comments, TaskPaper ---
 export { LocalStateDb, localStatePath } from './local-state';
+export { ensureAnchor, type MembershipContext } from './membership';

@@ -38,6 +38,7 @@ export const NO_WORKSPACE_FOR_KEYS = 'Kein Workspace.';
 export const ADMINS_ONLY =
   'Nur Administratoren können Mitglieder entfernen oder Geräte widerrufen.';
 export const ADMINS_ONLY_ROLES = 'Nur Administratoren können Rollen ändern.';
+export const ADMINS_ONLY_ROTATION = 'Nur Administratoren können den Workspace-Schlüssel erneuern.';
 export const CANNOT_DEMOTE_CREATOR =
   'Der Ersteller des Workspace bleibt Administrator; seine Rolle kann nicht geändert werden.';
 export const NO_ANCHOR_YET =
@@ -209,13 +210,17 @@ export async function setMemberRole(
 }
 
 /**
- * An admin device of a workspace without an anchor writes one naming itself, and introduces
- * the devices it knows as members, with the users their cards name. Never fails.
+ * An admin device of a workspace without an anchor writes one naming itself, introduces the
+ * devices it knows as members, with the users their cards name, and states the revocations
+ * it keeps (not one of itself). Never fails.
  */
 export async function ensureAnchor(ctx: MembershipContext): Promise<void> {
   const { client, remote } = ctx;
   if (!client || !remote || client.anchored || ctx.role !== 'admin') return;
   try {
+    // What this device took under the earlier rules (any member's list counted): kept as
+    // this admin's own statements, but never a revocation of this device.
+    const kept = [...client.revokedDevices].filter(([id]) => id !== client.deviceId);
     if (!(await client.establishAnchor())) return;
     const cards = await loadFullDeviceCards(remote);
     const known = cards.filter(
@@ -224,7 +229,10 @@ export async function ensureAnchor(ctx: MembershipContext): Promise<void> {
         isProvenCard(card, client.provenDevices) &&
         client.deviceUsers.get(card.deviceId) === card.userId,
     );
-    if (known.length > 0) await client.publishStatements(known.map(introductionOf));
+    await client.publishStatements([
+      ...known.map(introductionOf),
+      ...kept.map(([device, sinceSeq]) => ({ kind: 'revoke' as const, device, sinceSeq })),
+    ]);
   } catch {
     // The next sync tries again.
   }
@@ -332,6 +340,8 @@ async function rotateOnce(
   const secrets = await ctx.store.loadSecrets();
   const { client, remote } = ctx;
   if (!config || !secrets || !client || !remote) throw new Error(NO_WORKSPACE_FOR_KEYS);
+  // Nobody would take a member's key (only an admin's device hands out keys).
+  if (client.isAdminUser(ctx.userId) === false) throw new Error(ADMINS_ONLY_ROTATION);
   const wsId = workspaceIdFor(ctx.storage, secrets, client.keys);
   let claimed: number | undefined;
   try {

@@ -91,6 +91,7 @@ export function buildOperationHandlers(deps: OperationDeps): OperationHandlers {
     removeMember: same('removeMember'),
     listDevices: same('listDevices'),
     revokeDevice: same('revokeDevice'),
+    setMemberRole: same('setMemberRole'),
     listTeams: same('listTeams'),
     createTeam: same('createTeam'),
     renameTeam: same('renameTeam'),

@@ -29,7 +29,7 @@ import type {
   WorkspaceStatus,
 } from '../../shared/index';
 import { LIST_KINDS, SERVICE_EVENT_SUBSCRIPTIONS, listFeeds } from '../../shared/index';
-import type { ListItems, ListKind, ListSnapshot } from '../../shared/index';
+import type { ListItems, ListKind, ListSnapshot, Role } from '../../shared/index';
 import {
   addBusyTask,
   buildSample,
@@ -680,6 +680,13 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     listDevices: async () => devices.map((d) => ({ ...d })),
     revokeDevice: async (deviceId: string) => {
       for (const d of devices) if (d.deviceId === deviceId) d.revoked = true;
+    },
+    setMemberRole: async (userId: string, role: Role) => {
+      const index = state.members.findIndex((m) => m.userId === userId);
+      const member = state.members[index];
+      if (member === undefined) return;
+      state.members[index] = { ...member, role };
+      changed();
     },
     listTeams: async () => lists.teams(),
     createTeam: async (name: string) => {

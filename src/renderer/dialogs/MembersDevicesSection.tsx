@@ -1,5 +1,6 @@
 // The settings section "Mitglieder & Geräte" for administrators: remove a member (which
-// revokes that person's devices and rotates the workspace key) or revoke one lost device.
+// revokes that person's devices and rotates the workspace key), make a member an admin or an
+// admin a member again (a grant this device signs), or revoke one lost device.
 // It loads members, devices and this user's id on opening, each on its own, and shows only
 // when there is someone or something besides this user and this device.
 import { useCallback, useEffect, useId, useState, type ReactElement } from 'react';
@@ -9,7 +10,7 @@ import { errorText } from '../Onboarding';
 import './team-dialogs.css';
 import { ErrorLine } from '../ErrorLine';
 
-type Running = { kind: 'member' | 'device'; id: string } | null;
+type Running = { kind: 'member' | 'device' | 'role'; id: string } | null;
 
 export function MembersDevicesSection({
   api,
@@ -75,6 +76,15 @@ export function MembersDevicesSection({
     );
   };
 
+  const changeRole = async (member: MemberListing): Promise<void> => {
+    const role: Role = member.role === 'admin' ? 'member' : 'admin';
+    await run(
+      { kind: 'role', id: member.userId },
+      () => api.setMemberRole(member.userId, role),
+      'Rolle ändern fehlgeschlagen: ',
+    );
+  };
+
   const revoke = async (device: DeviceListing): Promise<void> => {
     const yes = await askConfirm(
       `Gerät „${device.deviceId.slice(0, 8)}…" von ${device.userName} widerrufen?`,
@@ -112,17 +122,32 @@ export function MembersDevicesSection({
             {member.userId === myId ? (
               <span className="muted">du</span>
             ) : (
-              <button
-                type="button"
-                className="btn small danger"
-                disabled={busy}
-                aria-describedby={memberRow(member.userId)}
-                onClick={() => void remove(member)}
-              >
-                {running?.kind === 'member' && running.id === member.userId
-                  ? 'Entferne …'
-                  : 'Entfernen'}
-              </button>
+              <span className="person-actions">
+                <button
+                  type="button"
+                  className="btn small"
+                  disabled={busy}
+                  aria-describedby={memberRow(member.userId)}
+                  onClick={() => void changeRole(member)}
+                >
+                  {running?.kind === 'role' && running.id === member.userId
+                    ? 'Ändere …'
+                    : member.role === 'admin'
+                      ? 'Zum Mitglied machen'
+                      : 'Zum Admin machen'}
+                </button>
+                <button
+                  type="button"
+                  className="btn small danger"
+                  disabled={busy}
+                  aria-describedby={memberRow(member.userId)}
+                  onClick={() => void remove(member)}
+                >
+                  {running?.kind === 'member' && running.id === member.userId
+                    ? 'Entferne …'
+                    : 'Entfernen'}
+                </button>
+              </span>
             )}
           </li>
         ))}

@@ -193,8 +193,8 @@ describe('SettingsDialog: members and devices', () => {
     const members = within(screen.getByRole('list', { name: 'Mitglieder' }));
     expect(members.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       'Anna · Admindu',
-      'BenEntfernen',
-      'ClaraEntfernen',
+      'BenZum Admin machenEntfernen',
+      'ClaraZum Admin machenEntfernen',
     ]);
     const devices = within(screen.getByRole('list', { name: 'Geräte' }));
     expect(devices.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
@@ -211,6 +211,10 @@ describe('SettingsDialog: members and devices', () => {
     ]);
     expect(devices.getAllByRole('button', { name: 'Widerrufen' }).map(describedBy)).toEqual([
       'Ben · 01HWBBBBBB…',
+    ]);
+    expect(members.getAllByRole('button', { name: 'Zum Admin machen' }).map(describedBy)).toEqual([
+      'Ben',
+      'Clara',
     ]);
   });
 

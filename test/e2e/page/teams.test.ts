@@ -86,6 +86,9 @@ function installService(configured: boolean): void {
       ready = true;
       return status();
     },
+    setMemberRole: (userId, role) => {
+      members = members.map((m) => (m.userId === userId ? { ...m, role: role as string } : m));
+    },
     removeMember: (userId) => {
       members = members.filter((m) => m.userId !== userId);
       devices = devices.map((d) => (d.userId === userId ? { ...d, revoked: true } : d));
@@ -224,6 +227,24 @@ describe('joining and the members of a workspace', () => {
     await dialog.getByText('01HWBBBBBB… · widerrufen', { exact: false }).waitFor();
     expect(await calls(page, 'removeMember')).toEqual([['u-ben']]);
     expect(await dialog.getByRole('button', { name: 'Entfernen' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('makes a member an admin and back from the settings', async () => {
+    const page = await newPage();
+    await page.addInitScript(installService, true);
+    await page.goto(site.url);
+    await page.getByRole('navigation', { name: 'Ansichten' }).waitFor();
+    await page.evaluate(() => (window as unknown as { openSettings: () => void }).openSettings());
+    const dialog = page.getByRole('dialog', { name: 'Einstellungen' });
+    await dialog.getByRole('button', { name: 'Zum Admin machen' }).click();
+    await dialog.getByText('Ben · Admin').waitFor();
+    await dialog.getByRole('button', { name: 'Zum Mitglied machen' }).click();
+    await dialog.getByRole('button', { name: 'Zum Admin machen' }).waitFor();
+    expect(await calls(page, 'setMemberRole')).toEqual([
+      ['u-ben', 'admin'],
+      ['u-ben', 'member'],
+    ]);
     await page.context().close();
   });
 });
