@@ -102,9 +102,13 @@ async function programStart(
   }
 }
 
+/** Profiles of the bare browser starts, removed at the end of the case. */
+const bareProfiles: string[] = [];
+
 /** The same browser with the same flags on an empty app page. */
 async function bareBrowserStart(session: DesktopSession, browserPath: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'tervik-bench-profile-'));
+  bareProfiles.push(profile);
   const portFile = join(profile, 'DevToolsActivePort');
   const started = performance.now();
   const t0 = Date.now();
@@ -137,8 +141,6 @@ async function bareBrowserStart(session: DesktopSession, browserPath: string): P
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
-    // The browser's helper processes may still be writing into the profile for a moment.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 
@@ -178,6 +180,11 @@ export const cases: BenchCase[] = [
         await session.stop();
         rmSync(userData, { recursive: true, force: true });
         rmSync(pageDir, { recursive: true, force: true });
+        // The browser's helper processes may still write into a profile for a moment after
+        // it ended; by now they are gone.
+        for (const profile of bareProfiles.splice(0)) {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        }
       }
     },
   },

@@ -2,7 +2,7 @@
 // versions: the reading waits until the page's task list has reached it, at most a few
 // seconds, and never once the first screen stands.
 import { describe, expect, it, vi } from 'vitest';
-import type { HostWindow } from '../../src/main/shell/index';
+import type { FakeWindow, HostWindow } from '../../src/main/shell/index';
 import {
   FIRST_SCREEN_WAIT_MS,
   FakeHost,
@@ -70,6 +70,19 @@ describe('the first screen', () => {
     expect(g.stood()).toBe(true);
   });
 
+  it('answers the first ask with the task list made ahead, unless a task event went out', async () => {
+    for (const event of [null, 'projects', 'tasks']) {
+      const g = gate();
+      const list = { revision: 1, items: [] };
+      g.first.keptListsShown(list);
+      expect((g.window as FakeWindow).prepared).toEqual([list]);
+      if (event) g.first.listSent(event);
+      expect(g.first.takeMadeAhead()).toBe(event === 'tasks' ? null : list);
+      // Once only: a later ask gets the list as it is then.
+      expect(g.first.takeMadeAhead()).toBeNull();
+    }
+  });
+
   it('lets a restart read the versions only after the page asked for its tasks', async () => {
     const dir = tempDir();
     const before = new WorkspaceManager(new AppStore(dir), () => undefined, null, dir);
@@ -101,6 +114,9 @@ describe('the first screen', () => {
     expect(await Promise.race([opened, waited])).toBe('waiting');
     const kept = (await host.call('getList', 'tasks')) as { items: Array<{ title: string }> };
     expect(kept.items.map((t) => t.title)).toEqual(['eins']);
+    // The very list the window was given to make ready while the page loaded.
+    expect(host.window?.prepared).toEqual([kept]);
+    expect(host.window?.prepared[0]).toBe(kept);
     expect(await opened).toBe('open');
     await shell.ready;
     expect(shell.service.getStatus()).toMatchObject({ state: 'ready' });

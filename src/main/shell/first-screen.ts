@@ -9,6 +9,10 @@
 // A page that never asks (it failed to load) holds nothing up for longer than
 // FIRST_SCREEN_WAIT_MS; neither does a start without a window. Once the first screen stands,
 // later openings of a workspace (another storage, a retry) do not wait.
+//
+// The task list the page will ask for is known as soon as the kept lists are shown: the
+// window makes its sent form (megabytes of JSON at 10,000 tasks, then compressed) while the
+// page loads, and the page's ask is answered with it unless a task event went out since.
 import type { ShellClock } from './clock';
 import type { MainWindowController } from './main-window';
 
@@ -19,6 +23,8 @@ export class FirstScreen {
   private answered = false;
   private readonly waiters: Array<() => void> = [];
   private timer: unknown = null;
+  /** The task list made ahead for the page's first ask, while it holds. */
+  private madeAhead: object | null = null;
 
   constructor(
     private readonly windows: MainWindowController,
@@ -44,6 +50,26 @@ export class FirstScreen {
       const window = this.windows.current();
       void (window ? window.whenDelivered() : Promise.resolve()).then(() => this.stand());
     });
+  }
+
+  /** The kept lists are shown, `taskList` among them: the window makes it ready to send. */
+  keptListsShown(taskList: object): void {
+    const window = this.windows.current();
+    if (this.shown || !window) return;
+    this.madeAhead = taskList;
+    window.prepare(taskList);
+  }
+
+  /** A list event went out: a task list made ahead no longer holds. */
+  listSent(kind: string): void {
+    if (kind === 'tasks') this.madeAhead = null;
+  }
+
+  /** The task list made ahead, once, while it holds; null otherwise. */
+  takeMadeAhead(): object | null {
+    const list = this.madeAhead;
+    this.madeAhead = null;
+    return list;
   }
 
   /** Resolves once the first screen stands, or at once after it has. */

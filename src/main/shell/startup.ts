@@ -76,7 +76,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       'Hinweis: Kein Schlüsselbund des Systems erreichbar (Secret Service) – die Zugangsdaten werden nur durch Dateirechte geschützt gespeichert.',
     );
   }
+  const firstScreen = new FirstScreen(windows, clock);
   const emit: ServiceEmit = (kind, payload) => {
+    firstScreen.listSent(kind);
     windows.send(SERVICE_EVENT_SUBSCRIPTIONS[kind], payload);
   };
   const service = options.createService({
@@ -88,7 +90,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
   // 3: the operation interface.
   const attachments = new AttachmentFiles(options.attachmentsBase);
-  const firstScreen = new FirstScreen(windows, clock);
   const handlers = buildOperationHandlers({
     service,
     host,
@@ -98,9 +99,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
   const getList = handlers.getList;
   handlers.getList = async (kind) => {
-    const items = await getList(kind);
-    if (kind === 'tasks') firstScreen.taskListAnswered();
-    return items;
+    if (kind !== 'tasks') return getList(kind);
+    const list =
+      (firstScreen.takeMadeAhead() as Awaited<ReturnType<typeof getList>> | null) ??
+      (await getList(kind));
+    firstScreen.taskListAnswered();
+    return list;
   };
   installOperationInterface(host, handlers);
   trace.push('operations');
@@ -199,7 +203,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // 10: open the stored workspace. A failure leaves the service unconfigured and the
   // start screen in the window. At a restart the page draws the kept lists before the
   // versions are read (first-screen.ts).
-  service.beforeReadingVersions = () => firstScreen.wait();
+  service.beforeReadingVersions = async () => {
+    firstScreen.keptListsShown(await service.getList('tasks'));
+    return firstScreen.wait();
+  };
   let started = false;
   const ready = Promise.resolve()
     .then(() => service.initFromDisk())

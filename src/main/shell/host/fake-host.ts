@@ -113,6 +113,11 @@ export class FakeWindow implements HostWindow {
   whenDelivered(): Promise<void> {
     return Promise.resolve();
   }
+  /** Data about to be sent, in order. */
+  readonly prepared: object[] = [];
+  prepare(data: object): void {
+    this.prepared.push(data);
+  }
   setMenu(menu: MenuModel): void {
     this.menu = menu;
   }

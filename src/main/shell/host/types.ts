@@ -166,6 +166,11 @@ export interface HostWindow {
   send(subscription: string, payload?: unknown): void;
   /** Resolves once everything sent to the page so far has reached it (or the page is gone). */
   whenDelivered(): Promise<void>;
+  /**
+   * Data a result or an event will carry soon, unchanged (the page's first task list): the
+   * window may make its sent form ahead, while it waits for the page.
+   */
+  prepare(data: object): void;
   /** The application menu drawn by the page. */
   setMenu(menu: MenuModel): void;
 }

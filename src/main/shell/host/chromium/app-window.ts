@@ -190,6 +190,16 @@ export class ChromiumWindow implements HostWindow {
   private readonly bodies = new Map<string, Promise<Buffer>>();
   /** Bodies the page must fetch to have its message (not named as data it holds), by token. */
   private readonly unfetched = new Map<string, { fetched: Promise<void>; done: () => void }>();
+  /** Sent forms of data made ahead of sending it (text, and the body when it is large). */
+  private readonly madeAhead = new WeakMap<
+    object,
+    { text: string; body: Promise<Buffer> | null }
+  >();
+  /** Data to make the sent form of once the page has its files. */
+  private readonly toMakeAhead: object[] = [];
+  /** Requests for the page's own files being answered; whether its script has been. */
+  private pageFilesInFlight = 0;
+  private pageScriptServed = false;
   /** The data of the last large result or event, as the page received it under its token. */
   private lastLarge: { token: string; text: string } | null = null;
   /** Where an early-started browser window must go, when it started elsewhere. */
@@ -376,17 +386,24 @@ export class ChromiumWindow implements HostWindow {
         request.url.startsWith(PAGE_ORIGIN + '/') &&
         (request.method === 'GET' || request.method === 'HEAD')
       ) {
-        const r = await pageResponse(this.options.pageRoot, request.url);
-        await this.cdp.send(
-          'Fetch.fulfillRequest',
-          {
-            requestId,
-            responseCode: r.status,
-            responseHeaders: r.headers,
-            body: r.body.toString('base64'),
-          },
-          s,
-        );
+        this.pageFilesInFlight++;
+        try {
+          const r = await pageResponse(this.options.pageRoot, request.url);
+          await this.cdp.send(
+            'Fetch.fulfillRequest',
+            {
+              requestId,
+              responseCode: r.status,
+              responseHeaders: r.headers,
+              body: r.body.toString('base64'),
+            },
+            s,
+          );
+          if (p.resourceType === 'Script') this.pageScriptServed = true;
+        } finally {
+          this.pageFilesInFlight--;
+          this.makeAheadWhenIdle();
+        }
         return;
       }
       // The page has no network: a navigation away opens in the system browser instead.
@@ -487,14 +504,21 @@ export class ChromiumWindow implements HostWindow {
   private toPage(message: unknown): void {
     if (this.destroyed) return;
     const { base, data } = splitData(message);
-    const dataText = data === undefined ? undefined : JSON.stringify(data);
+    const made = typeof data === 'object' && data !== null ? this.madeAhead.get(data) : undefined;
+    // Made for one message: the data may change before it is sent again.
+    if (made) this.madeAhead.delete(data as object);
+    const dataText = made?.text ?? (data === undefined ? undefined : JSON.stringify(data));
     if (dataText !== undefined && dataText.length > LARGE_MESSAGE) {
       const token = randomBytes(16).toString('hex');
       const previous = this.lastLarge;
       this.lastLarge = { token, text: dataText };
       // Compressed in either case: a page that missed the earlier message (it was still
       // loading) fetches this one.
-      this.keepBody(token, gzipBody(dataText), !(previous && previous.text === dataText));
+      this.keepBody(
+        token,
+        made?.body ?? gzipBody(dataText),
+        !(previous && previous.text === dataText),
+      );
       this.evaluateInPage(
         JSON.stringify(
           previous && previous.text === dataText
@@ -532,6 +556,32 @@ export class ChromiumWindow implements HostWindow {
   private settleUnfetched(): void {
     for (const { done } of this.unfetched.values()) done();
     this.unfetched.clear();
+  }
+
+  /**
+   * Makes the sent form of data that a result or an event will carry soon (the task list
+   * the page asks for first), while the page loads and this process has nothing else to
+   * do: once the page's files are answered, before the page runs its script. The message
+   * that carries this very object then goes out without that work.
+   */
+  prepare(data: object): void {
+    if (this.destroyed || this.madeAhead.has(data)) return;
+    this.toMakeAhead.push(data);
+    this.makeAheadWhenIdle();
+  }
+
+  private makeAheadWhenIdle(): void {
+    if (!this.pageScriptServed || this.pageFilesInFlight > 0 || this.toMakeAhead.length === 0) {
+      return;
+    }
+    setImmediate(() => {
+      for (const data of this.toMakeAhead.splice(0)) {
+        const text = JSON.stringify(data);
+        const body = text.length > LARGE_MESSAGE ? gzipBody(text) : null;
+        body?.catch(() => undefined);
+        this.madeAhead.set(data, { text, body });
+      }
+    });
   }
 
   /**

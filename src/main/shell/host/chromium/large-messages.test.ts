@@ -2,7 +2,8 @@
 // and in order, data the page already holds is handed out again without a fetch, and a burst
 // of small ones reaches the page in one task (one redraw) instead of one task each. Message
 // boxes reach the page even when it says it can draw them and takes that back at once. A
-// large message counts as delivered only once the page has its body.
+// large message counts as delivered only once the page has its body, and data made ready
+// ahead goes out as it was made.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +157,31 @@ it.skipIf(!browserPath)(
         const at = await probe<number>('window.gotAt ?? 0', (v) => v > 0);
         expect(at).toBeLessThan(busyUntil);
         expect(await win.evaluate('window.got[0].length')).toBe(200_000);
+      },
+    );
+  },
+  60_000,
+);
+
+it.skipIf(!browserPath)(
+  'sends data made ready ahead as it was, and the same object changed since as it is then',
+  async () => {
+    const list = big(20_000, 'd');
+    await withWindow(
+      async () => null,
+      async (win, probe) => {
+        await probe<boolean>('Array.isArray(window.got)', (v) => v);
+        win.prepare(list);
+        // Ready once the page's files are answered, which they are by now.
+        await new Promise((resolve) => setImmediate(resolve));
+        win.send('onTasksChanged', list);
+        list[3] = { id: 't3', title: 'geändert' };
+        win.send('onTasksChanged', list);
+        const titles = await probe<string[]>(
+          'window.got.map((l) => l.length + " " + l[3].title)',
+          (v) => v.length === 2,
+        );
+        expect(titles).toEqual(['20000 Aufgabe 3 d ✓', '20000 geändert']);
       },
     );
   },
