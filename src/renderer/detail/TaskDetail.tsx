@@ -55,7 +55,7 @@ export interface TaskDetailProps {
 const NO_TAGS: readonly string[] = [];
 
 /** The tags of the tasks outside the trash, once each, in plain code-unit order. */
-function tagsOf(tasks: readonly TaskDto[]): string[] {
+function tagsOutsideTrash(tasks: readonly TaskDto[]): string[] {
   const tags = new Set<string>();
   for (const t of tasks) if (t.trashedAt === null) for (const tag of t.tags) tags.add(tag);
   return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -90,7 +90,10 @@ export function TaskDetail(props: TaskDetailProps): ReactElement {
   // Gathered only while the tag section is shown and the host has no list of its own: the
   // list may hold 50,000 tasks and changes with every edit.
   const gatherTags = props.allTags === undefined && sections.shown.has('tags');
-  const gathered = useMemo(() => (gatherTags ? tagsOf(allTasks) : NO_TAGS), [gatherTags, allTasks]);
+  const gathered = useMemo(
+    () => (gatherTags ? tagsOutsideTrash(allTasks) : NO_TAGS),
+    [gatherTags, allTasks],
+  );
   const allTags = props.allTags ?? gathered;
 
   const optional = sections.order.filter((key) => sections.shown.has(key));
