@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { publishRevokedList, rotateWorkspaceKey } from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
 import { canonicalJson, createTask } from '../../src/main/records/index';
+import type { TaskRecord } from '../../src/main/records/index';
 import {
   LocalDirRemote,
   MemoryRemote,
@@ -90,16 +91,25 @@ async function coldStart(
   return { cold, journalReads: remote.readsOf('journal/') + remote.readsOf('bundle/') };
 }
 
+/** Anna and Mallory, members, each with a task of her own on the storage. */
+async function twoMembers(
+  remote: Remote,
+  keys: WorkspaceKeys,
+): Promise<{ anna: WorkspaceClient; mallory: WorkspaceClient; made: TaskRecord }> {
+  const anna = await newDevice(remote, keys);
+  const mallory = await newDevice(remote, keys);
+  const made = anna.create({ title: 'Angebot nachfassen' });
+  await serviceSync(anna);
+  mallory.create({ title: 'Von Mallory' });
+  await serviceSync(mallory);
+  return { anna, mallory, made };
+}
+
 describe.each(STORAGES)('snapshots a member writes %s', (_name, makeStorage) => {
   it('take no record its writer did not sign: a forged edit and a forged task of another member', async () => {
     const { remote } = await makeStorage();
     const keys = newKeys();
-    const anna = await newDevice(remote, keys);
-    const mallory = await newDevice(remote, keys);
-    const made = anna.create({ title: 'Angebot nachfassen' });
-    await serviceSync(anna);
-    mallory.create({ title: 'Von Mallory' });
-    await serviceSync(mallory);
+    const { anna, mallory, made } = await twoMembers(remote, keys);
 
     await forgedSnapshot(mallory, remote, keys, (state) => {
       const honest = state.versions[made.ver] as unknown as Record<string, unknown>;
@@ -134,12 +144,7 @@ describe.each(STORAGES)('snapshots a member writes %s', (_name, makeStorage) => 
   ] as const)('pass over a snapshot %s', async (_case, alter) => {
     const { remote, plant } = await makeStorage();
     const keys = newKeys();
-    const anna = await newDevice(remote, keys);
-    const mallory = await newDevice(remote, keys);
-    anna.create({ title: 'Angebot nachfassen' });
-    await serviceSync(anna);
-    mallory.create({ title: 'Von Mallory' });
-    await serviceSync(mallory);
+    const { anna, mallory } = await twoMembers(remote, keys);
     await mallory.writeSnapshot();
     const body = (await mallory.getBlob(snapshotPath(1))) as Record<string, unknown>;
     await plant(
@@ -156,12 +161,7 @@ describe.each(STORAGES)('snapshots a member writes %s', (_name, makeStorage) => 
   it('pass over a snapshot a revoked device wrote under the retired key', async () => {
     const { remote } = await makeStorage();
     const keys = newKeys();
-    const anna = await newDevice(remote, keys);
-    const mallory = await newDevice(remote, keys);
-    anna.create({ title: 'Angebot nachfassen' });
-    await serviceSync(anna);
-    mallory.create({ title: 'Von Mallory' });
-    await serviceSync(mallory);
+    const { anna, mallory } = await twoMembers(remote, keys);
     await serviceSync(anna);
 
     // Anna revokes Mallory's device and rotates the key without it.

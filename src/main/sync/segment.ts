@@ -59,19 +59,12 @@ function opOut({ op, type, id, ver, h }: JournalOp): JournalOp {
   return h === undefined ? { id, op, type, ver } : { h, id, op, type, ver };
 }
 
-/** The signed segment as compact (canonical) JSON bytes. */
-export function buildSegment(
-  seq: number,
-  deviceId: string,
-  hlc: string,
-  ops: readonly JournalOp[],
-  signPriv: Uint8Array,
-  notes: SegmentNotes = {},
-): Uint8Array {
-  return buildLinkedSegment(seq, deviceId, hlc, ops, signPriv, notes).bytes;
+/** The signed segment as compact (canonical) JSON bytes (`buildLinkedSegment` without the link). */
+export function buildSegment(...args: Parameters<typeof buildLinkedSegment>): Uint8Array {
+  return buildLinkedSegment(...args).bytes;
 }
 
-/** `buildSegment`, and the segment's link, for the `prev` of the next one. */
+/** The signed segment as compact (canonical) JSON bytes, and its link for the next one's `prev`. */
 export function buildLinkedSegment(
   seq: number,
   deviceId: string,

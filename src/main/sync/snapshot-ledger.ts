@@ -22,6 +22,7 @@ import { parseBoundedJson } from '../records/index';
 import { utf8Decode, utf8Encode } from '../crypto/index';
 import { JOURNAL_PREFIX, journalPath, parseJournalPath } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
+import { recomputeAuthority, userOfDevice } from './authority';
 import type { ClientCore } from './core';
 import {
   fetchParallel,
@@ -186,6 +187,8 @@ export class LedgerCheck {
   ): Promise<LedgerCheck | undefined> {
     const verified = await verifySegments(core, segments);
     for (const segment of verified) takeAnnouncedRevocations(core, segment);
+    // The revocation notes just taken count by their writers' roles, as in the journal.
+    recomputeAuthority(core);
     const taken = verified.filter((segment) => !revokedAt(core, segment.device, segment.seq));
     // The users of their devices, for the author check (read from cards where not known).
     await learnUsers(
@@ -295,7 +298,8 @@ async function verifySegments(
   let lookups = 0;
   const out: JournalSegment[] = [];
   for (const [device, docs] of byDevice) {
-    if (!core.known.has(device) && lookups++ < MAX_CARD_LOOKUPS) {
+    // A device known by its key alone has its card read for the user it names.
+    if (userOfDevice(core, device) === undefined && lookups++ < MAX_CARD_LOOKUPS) {
       await tryLoadDeviceCard(core, device);
     }
     docs.sort((a, b) => b.seq - a.seq);

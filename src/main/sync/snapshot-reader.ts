@@ -12,6 +12,7 @@ import { MAX_JSON_DEPTH, checkJsonDepth, parseBoundedJson } from '../records/ind
 import { arrayItemChars, byteSpans } from './bundle-text';
 import { JOURNAL_PREFIX, snapshotPath } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
+import { userOfDevice } from './authority';
 import type { ClientCore } from './core';
 import { keyVersionOf } from './key-ring';
 import { fetchEach, tryLoadDeviceCard } from './pull';
@@ -139,8 +140,8 @@ async function readVersions(
 
 /**
  * The content of snapshot n, or undefined when it cannot be used: an earlier, unsigned form,
- * not signed by a known device not seen revoked that its ledger or an earlier segment proves
- * a member, not for this number, or sealed under another key version than this device's
+ * not signed by a known device with a user, not seen revoked, that its ledger or an earlier
+ * segment proves a member, not for this number, or sealed under another key version than this device's
  * current one.
  */
 async function readSnapshot(core: ClientCore, n: number): Promise<SnapshotContent | undefined> {
@@ -152,9 +153,12 @@ async function readSnapshot(core: ClientCore, n: number): Promise<SnapshotConten
   const { device, wkVer } = signer;
   if (signer.n !== n || wkVer !== keyVersion || wkVer !== core.keys.wkVer) return undefined;
   if (core.revoked.has(device)) return undefined;
-  if (!core.known.has(device)) await tryLoadDeviceCard(core, device);
+  // A device known by its key alone has its card read for the user it names.
+  if (userOfDevice(core, device) === undefined) await tryLoadDeviceCard(core, device);
   const key = core.known.get(device);
   if (key === undefined || !verifyManifest(body, key)) return undefined;
+  // A device with no user (in an anchored workspace: one nobody introduced) is no member.
+  if (userOfDevice(core, device) === undefined) return undefined;
   const manifest = parseManifest(body);
   if (manifest === undefined) return undefined;
   const segments = await readLedger(core, manifest.ledger);
