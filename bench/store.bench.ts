@@ -8,7 +8,8 @@
 //                        session) at 100,000 tasks, against reading the store file once
 //                        (goal 2x); store-restart-open: until the workspace takes operations
 //   store-first-push     the first sync of 100,000 imported tasks, against writing the same
-//                        bytes in the same number of files with one flush per batch (goal 3x)
+//                        bytes in the same number of files with one flush per batch (goal 3x);
+//                        without a limit: the files and bytes it wrote, and the import before
 //   store-create-task    createTask at 100,000 tasks, against createTask at 1,000 (goal 1.5x)
 //   store-memory         peak memory of a process that opens the workspace of 100,000 tasks
 //                        and lists them, against 1 GB (goal 1x)
@@ -34,6 +35,7 @@ interface Workspace {
   dir: string;
   manager: WorkspaceManager;
   onTasks: { fn: (() => void) | null };
+  importMs: number;
   pushMs: number;
 }
 
@@ -57,12 +59,14 @@ async function workspace(count: number): Promise<Workspace> {
   await manager.createLocal('Anna');
   const lines = ['Import:'];
   for (let i = 0; i < count; i++) lines.push(`\t- Aufgabe ${i} @prio(${(i % 4) + 1}) @tag${i % 7}`);
-  manager.importTaskPaper(lines.join('\n'));
+  const text = lines.join('\n');
+  const imported = performance.now();
+  manager.importTaskPaper(text);
   const started = performance.now();
   const status = await manager.sync();
   const pushMs = performance.now() - started;
   if (status.state !== 'ready') throw new Error(`sync failed: ${status.error}`);
-  return { dir, manager, onTasks, pushMs };
+  return { dir, manager, onTasks, importMs: started - imported, pushMs };
 }
 
 /** Best time of one task edit until its "tasks" event was emitted. */
@@ -132,6 +136,12 @@ async function storeCases(): Promise<void> {
     const copyMs = performance.now() - copyStarted;
     await rm(copy, { recursive: true, force: true });
     report('store-first-push', { value: big.pushMs, unit: 'ms' }, { value: copyMs, unit: 'ms' }, 3);
+    // What the first push is made of, and the import before it (not part of the case, shown
+    // so that work moved from the push into the import would be seen).
+    const bytes = pushed.reduce((sum, file) => sum + file.length, 0);
+    report('store-first-push-files', { value: pushed.length, unit: 'files' });
+    report('store-first-push-bytes', { value: bytes / 2 ** 20, unit: 'MiB' });
+    report('store-import', { value: big.importMs, unit: 'ms' });
 
     await big.manager.close();
     // Restart: until the first screen has its task list (the lists kept from the last
@@ -184,14 +194,16 @@ async function workspaceFolder(dir: string): Promise<string> {
   return config.storage.path;
 }
 
-/** The files a sync writes in a workspace folder: journal, bundles and snapshots. */
+/** The files a sync writes in a workspace folder: journal, bundles and snapshots (if any). */
 async function pushedFiles(folder: string): Promise<Buffer[]> {
   const out: Buffer[] = [];
   for (const top of ['journal', 'bundle', 'snapshot']) {
-    for (const entry of await readdir(join(folder, top), {
-      recursive: true,
-      withFileTypes: true,
-    })) {
+    const entries = await readdir(join(folder, top), { recursive: true, withFileTypes: true })
+      // A first push of a bulk import writes no snapshot, and so no snapshot folder.
+      .catch((error: NodeJS.ErrnoException) =>
+        error.code === 'ENOENT' ? [] : Promise.reject(error),
+      );
+    for (const entry of entries) {
       if (entry.isFile()) out.push(await readFile(join(entry.parentPath, entry.name)));
     }
   }

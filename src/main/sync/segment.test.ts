@@ -26,17 +26,35 @@ const decode = (bytes: Uint8Array) =>
   JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
 
 describe('journal segments', () => {
-  it('round-trips a signed segment as canonical JSON', () => {
-    const bytes = buildSegment(12, writer.deviceId, HLC, ops, writer.sign.priv);
+  it.each([
+    ['no notes', {}, ['device', 'hlc', 'ops', 'seq', 'sig']],
+    [
+      'revocations',
+      { revoke: { [stranger.deviceId]: 3 } },
+      ['device', 'hlc', 'ops', 'revoke', 'seq', 'sig'],
+    ],
+    [
+      'vouches',
+      { vouch: { '2': { [stranger.deviceId]: 7 } } },
+      ['device', 'hlc', 'ops', 'seq', 'sig', 'vouch'],
+    ],
+    [
+      'both',
+      { vouch: { '2': { [stranger.deviceId]: 7 } }, revoke: { [stranger.deviceId]: 3 } },
+      ['device', 'hlc', 'ops', 'revoke', 'seq', 'sig', 'vouch'],
+    ],
+  ])('round-trips a signed segment with %s as canonical JSON', (_name, notes, members) => {
+    const bytes = buildSegment(12, writer.deviceId, HLC, ops, writer.sign.priv, notes);
     const doc = decode(bytes);
     expect(new TextDecoder().decode(bytes)).toBe(canonicalJson(doc));
-    expect(Object.keys(doc)).toEqual(['device', 'hlc', 'ops', 'seq', 'sig']);
+    expect(Object.keys(doc)).toEqual(members);
     expect(parseSegment(bytes, known)).toEqual({
       seq: 12,
       device: writer.deviceId,
       hlc: HLC,
       ops,
       sig: doc.sig,
+      ...notes,
     });
   });
 

@@ -84,13 +84,21 @@ export function buildLinkedSegment(
   };
   const revokes = revoke !== undefined && Object.keys(revoke).length > 0 ? { revoke } : {};
   const vouches = vouch !== undefined && Object.keys(vouch).length > 0 ? { vouch } : {};
-  const body = { ...head, ...revokes, seq, ...vouches };
-  const message = utf8Encode(canonicalJson(body));
+  const signed = canonicalJson({ ...head, ...revokes, seq, ...vouches });
+  const message = utf8Encode(signed);
   const sig = toBase64(ed25519Sign(signPriv, message));
-  return {
-    bytes: utf8Encode(canonicalJson({ ...head, ...revokes, seq, sig, ...vouches })),
-    link: segmentLink(message),
-  };
+  const link = segmentLink(message);
+  // The segment is the signed text with "sig" in its place, just after "seq" (only "vouch"
+  // sorts after it), so the operations, thousands in a bulk push, are written out once.
+  const tail = vouches.vouch === undefined ? '}' : `,"vouch":${canonicalJson(vouches.vouch)}}`;
+  if (!signed.endsWith(tail)) {
+    return {
+      bytes: utf8Encode(canonicalJson({ ...head, ...revokes, seq, sig, ...vouches })),
+      link,
+    };
+  }
+  const cut = signed.length - tail.length;
+  return { bytes: utf8Encode(`${signed.slice(0, cut)},"sig":${JSON.stringify(sig)}${tail}`), link };
 }
 
 /** The link of a segment: SHA-256 (hex) of its signed JSON, every member but `sig`. */
