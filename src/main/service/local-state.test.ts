@@ -51,7 +51,7 @@ describe('LocalStateDb', () => {
       ({
         full: false,
         versions: [],
-        versionJsons: [],
+        versionRows: [],
         pendingAdded: [],
         pendingRemoved: [],
         deleted: [],

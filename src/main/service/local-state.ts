@@ -25,13 +25,13 @@
 import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'libsql';
+import { VERSIONS_PER_ROW } from '../sync';
 import type { AnyVersion, JournalOp, RetryRecord, StateChanges } from '../sync';
 
 export const LOCAL_STATE_PREFIX = 'tervik-state-';
 export const LOCAL_STATE_SUFFIX = '.sqlite';
 const SCHEMA_VERSION = 2;
 /** Versions in one row of the version log. */
-const VERSIONS_PER_ROW = 2000;
 /** Rows in one statement of a batch write. */
 const ROWS_PER_STATEMENT = 200;
 
@@ -388,12 +388,11 @@ export class LocalStateDb {
         }
       }
       this.insert('INSERT OR REPLACE INTO meta (key, value) VALUES', 2, meta);
-      const rows: [string][] = [];
-      for (let i = 0; i < changes.versions.length; i += VERSIONS_PER_ROW) {
-        // The JSON of the array, from the versions' texts made once.
-        rows.push([`[${changes.versionJsons.slice(i, i + VERSIONS_PER_ROW).join(',')}]`]);
-      }
-      this.insert('INSERT INTO version_log (json) VALUES', 1, rows);
+      this.insert(
+        'INSERT INTO version_log (json) VALUES',
+        1,
+        changes.versionRows.map((row) => [row]),
+      );
       this.insert(
         'INSERT OR IGNORE INTO pending (ver) VALUES',
         1,

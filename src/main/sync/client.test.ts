@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mergeVersionId, updateProject, createProject } from '../records/index';
 import { WorkspaceClient } from './client';
 import { MemoryRemote, ConflictError, journalPath, bundlePath } from './remotes/index';
+import { VERSIONS_PER_ROW } from './tracker';
 import { PUSH_IN_FLIGHT } from './push';
 import { makeClient, makeKeys, serviceSync } from './test-helpers';
 
@@ -480,5 +481,38 @@ describe('a push of many segments', () => {
     expect(segments).not.toContain(taken);
     expect(many.outbox).toEqual([]);
     expect(await readBack()).toEqual(titles);
+  });
+});
+
+describe('the texts of a push', () => {
+  it('sends in its bundles exactly the versions whose rows the local store was given', async () => {
+    const { remote, a, b } = await pair();
+    // Two rows and a half, titles that JSON writes escaped or beyond ASCII.
+    const titles = ['Größe "A"', 'C:\\Pfad\\', 'Zeile\nzwei', '✓ 🎉', 'plain'];
+    const count = 2 * VERSIONS_PER_ROW + 500;
+    for (let i = 0; i < count; i++) a.create({ title: `${titles[i % titles.length]} ${i}` });
+    a.update(a.tasks()[0]!.id, { priority: 2 });
+    const pending = [...a.pendingVersions.values()];
+    const rows = a.takeStateChanges().versionRows;
+    expect(rows).toHaveLength(3);
+    expect(rows.flatMap((row) => JSON.parse(row) as unknown[])).toEqual(pending);
+    await a.push();
+    const sent: unknown[] = [];
+    for (const path of remote.paths().filter((p) => p.startsWith(`bundle/${a.deviceId}/`))) {
+      sent.push(...((await a.getBlob(path)) as { objects: unknown[] }).objects);
+    }
+    expect(sent).toEqual(pending);
+    await serviceSync(b);
+    expect(
+      b
+        .tasks()
+        .map((t) => t.title)
+        .sort(),
+    ).toEqual(
+      a
+        .tasks()
+        .map((t) => t.title)
+        .sort(),
+    );
   });
 });

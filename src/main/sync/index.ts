@@ -25,6 +25,7 @@ export { KeyRing, MAX_SEQ, NewerKeyError, keyVersionOf, type Vouches } from './k
 export { createWorkspace } from './workspace';
 export { viewMerge, type HeadMerge } from './store';
 export type { NumberedOp, StateChanges, StateMeta } from './tracker';
+export { VERSIONS_PER_ROW } from './tracker';
 export type { AnyVersion, AttachmentContent, JournalOp, JournalSegment, SyncState } from './types';
 export type {
   GetOptions,

@@ -4,6 +4,7 @@
 // forgotten, the outbox operations added and removed, and the few small members (cursors,
 // devices, numbers, clock) whole. After a restore everything counts as changed.
 import type { ClientCore, RetryInfo } from './core';
+import { arrayItemChars } from './bundle-text';
 import { smallState } from './state';
 import type { AnyVersion, JournalOp } from './types';
 
@@ -48,8 +49,11 @@ export interface StateChanges {
   /** Everything below is the whole state: the store is to be emptied first. */
   full: boolean;
   versions: AnyVersion[];
-  /** The JSON text of each of `versions`, in the same order. */
-  versionJsons: string[];
+  /**
+   * `versions` as JSON, VERSIONS_PER_ROW at a time: each text the JSON array of those
+   * versions, in their order (the rows of the local store's version log).
+   */
+  versionRows: string[];
   pendingAdded: string[];
   pendingRemoved: string[];
   /** Tombstones (object id, stamp), and whether the remote is known to hold them. */
@@ -66,19 +70,31 @@ export interface StateChanges {
 /** The small members of the state by name, each written whole. */
 export type StateMeta = ReturnType<typeof smallState>;
 
-/** JSON characters of pending versions kept for their push at most (see StateTracker.jsons). */
-export const MAX_KEPT_JSON_CHARS = 256 * 1024 * 1024;
+/** Versions in one row of the local store's version log (see `StateChanges.versionRows`). */
+export const VERSIONS_PER_ROW = 2000;
+/** JSON characters of rows kept for the push of their pending versions at most. */
+export const MAX_KEPT_ROW_CHARS = 256 * 1024 * 1024;
+
+/** A row of the version log kept for its pending versions, with where each lies in it. */
+interface KeptRow {
+  text: string;
+  /** The character range of each version in `text`, once one was taken. */
+  spans?: number[];
+  /** Versions of the row not yet taken. */
+  left: number;
+}
 
 export class StateTracker {
   /** Everything is to be written (nothing was written yet, or the state was replaced). */
   full = true;
   /**
-   * The JSON text of pending versions as the local store was given it, until the push that
-   * sends them takes it: a version made here (100,000 of them in an import) is serialised
-   * once, not once for the store and once more for its bundle. Versions are never changed
-   * in place, so the text stays theirs.
+   * The rows the local store was given, kept for the pending versions in them until the push
+   * that sends them takes their text: a version made here (100,000 of them in an import) is
+   * serialised once, not once for the store and once more for its bundle. A version's text is
+   * cut from its row, where JSON.stringify wrote it exactly as it writes the version alone.
+   * Versions are never changed in place, so the text stays theirs.
    */
-  private readonly jsons = new WeakMap<AnyVersion, string>();
+  private readonly kept = new Map<string, { version: AnyVersion; row: KeptRow; index: number }>();
   private keptChars = 0;
   private versions: AnyVersion[] = [];
   private readonly deleted = new Map<string, string>();
@@ -119,6 +135,7 @@ export class StateTracker {
   noteAll(): void {
     this.full = true;
     this.clearNotes();
+    this.dropKept();
   }
 
   private clearNotes(): void {
@@ -142,7 +159,7 @@ export class StateTracker {
     const changes: StateChanges = {
       full,
       versions,
-      versionJsons: versions.map((version) => this.jsonFor(core, version)),
+      versionRows: this.rows(core, versions),
       pendingAdded: [],
       pendingRemoved: [],
       deleted: full ? [...core.store.deleted] : [...this.deleted],
@@ -189,28 +206,45 @@ export class StateTracker {
     return changes;
   }
 
-  /** The version's JSON text, kept for its push when the version is pending. */
-  private jsonFor(core: ClientCore, version: AnyVersion): string {
-    const kept = this.jsons.get(version);
-    if (kept !== undefined) return kept;
-    const json = JSON.stringify(version);
-    if (
-      core.pending.get(version.ver) === version &&
-      this.keptChars + json.length <= MAX_KEPT_JSON_CHARS
-    ) {
-      this.jsons.set(version, json);
-      this.keptChars += json.length;
+  /** The versions' rows, each kept for the pending versions in it while there is room. */
+  private rows(core: ClientCore, versions: readonly AnyVersion[]): string[] {
+    const rows: string[] = [];
+    for (let i = 0; i < versions.length; i += VERSIONS_PER_ROW) {
+      const part = versions.slice(i, i + VERSIONS_PER_ROW);
+      const text = JSON.stringify(part);
+      rows.push(text);
+      if (this.keptChars + text.length > MAX_KEPT_ROW_CHARS) continue;
+      const row: KeptRow = { text, left: 0 };
+      part.forEach((version, index) => {
+        if (core.pending.get(version.ver) !== version || this.kept.has(version.ver)) return;
+        this.kept.set(version.ver, { version, row, index });
+        row.left++;
+      });
+      if (row.left > 0) this.keptChars += text.length;
     }
-    return json;
+    return rows;
   }
 
-  /** The JSON text of a version about to be pushed: the one kept for it, else made now. */
+  /** The JSON text of a version about to be pushed: cut from its kept row, else made now. */
   takeJson(version: AnyVersion): string {
-    const kept = this.jsons.get(version);
-    if (kept === undefined) return JSON.stringify(version);
-    this.jsons.delete(version);
-    this.keptChars -= kept.length;
-    return kept;
+    const kept = this.kept.get(version.ver);
+    if (kept === undefined || kept.version !== version) return JSON.stringify(version);
+    this.kept.delete(version.ver);
+    const { row, index } = kept;
+    if (--row.left === 0) this.keptChars -= row.text.length;
+    // The row is the array's JSON: its items begin just after the "[".
+    row.spans ??= arrayItemChars(row.text, 1)?.spans ?? [];
+    const from = row.spans[2 * index];
+    const to = row.spans[2 * index + 1];
+    return from === undefined || to === undefined
+      ? JSON.stringify(version)
+      : row.text.slice(from, to);
+  }
+
+  /** Forgets the kept rows (the state was replaced or restored: its versions are others). */
+  private dropKept(): void {
+    this.kept.clear();
+    this.keptChars = 0;
   }
 
   private number(op: JournalOp): number {
@@ -227,6 +261,7 @@ export class StateTracker {
    * outbox operations carry the numbers they have there (in the same order).
    */
   markWritten(core: ClientCore, outboxNumbers: readonly number[]): void {
+    this.dropKept();
     core.pending.takeNotes();
     core.publishedDeleted.takeNotes();
     this.full = false;
