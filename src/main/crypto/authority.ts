@@ -48,7 +48,7 @@
 // before a grant or a revocation that took that right from it; what it counts for then is
 // what an admin could do. A member's statements count for nothing beyond its own devices.
 import { parseBoundedJson } from '../records';
-import { bytesEqual, fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
+import { fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import { deviceIdMatchesKey, type DeviceKeys } from './keys';
 import { KEY_BYTES, sha256Hex } from './primitives';
 import { isRecord, signDocument, verifyDocument } from './signed';
@@ -236,10 +236,6 @@ export function anchorFromJson(value: unknown): Anchor | undefined {
     ...optionalKey(value.encPub),
     ...(typeof value.hlc === 'string' ? { hlc: value.hlc } : {}),
   };
-}
-
-export function sameAnchor(a: Anchor, b: Anchor): boolean {
-  return a.device === b.device && a.user === b.user && bytesEqual(a.signPub, b.signPub);
 }
 
 /** The members of an introduction of a device as its own card names it. */

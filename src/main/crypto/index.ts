@@ -141,7 +141,6 @@ export {
   isStatementPath,
   parseAnchor,
   parseStatement,
-  sameAnchor,
   statementFile,
   statementFromJson,
   type Anchor,

@@ -101,6 +101,8 @@ export interface ServiceClient {
   isAdminUser(userId: string): boolean | undefined;
   /** Writes the anchor naming this device unless there is one; true when this one holds. */
   establishAnchor(): Promise<boolean>;
+  /** The user a device writes as (its introduction's, or its card's); undefined if unknown. */
+  userOfDevice(deviceId: string): string | undefined;
   /** Whom a rotation hands its key to in an anchored workspace (undefined: the cards). */
   rotationRecipients(): RekeyRecipient[] | undefined;
   /** Signs and writes grants, revocations and introductions; they count at once. */

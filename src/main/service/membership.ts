@@ -131,19 +131,27 @@ async function knownRevocations(
   return unionRevocations(client.revokedDevices, loaded);
 }
 
+/** Whose a device is: in an anchored workspace as its introduction says, whatever its card. */
+function userOfCard(client: ServiceClient, card: { deviceId: string; userId: string }): string {
+  return (client.anchored ? client.userOfDevice(card.deviceId) : undefined) ?? card.userId;
+}
+
 /** Every device with a valid card, in listing order, marked as this device or revoked. */
 export async function listDevices(ctx: MembershipContext): Promise<DeviceListing[]> {
   const { client, remote } = ctx;
   if (!client || !remote) return [];
   const cards = await loadFullDeviceCards(remote);
   const revoked = await knownRevocations(remote, client);
-  return cards.map((card) => ({
-    deviceId: card.deviceId,
-    userId: card.userId,
-    userName: ctx.nameOf(card.userId),
-    isSelf: card.deviceId === client.deviceId,
-    revoked: revoked.has(card.deviceId),
-  }));
+  return cards.map((card) => {
+    const userId = userOfCard(client, card);
+    return {
+      deviceId: card.deviceId,
+      userId,
+      userName: ctx.nameOf(userId),
+      isSelf: card.deviceId === client.deviceId,
+      revoked: revoked.has(card.deviceId),
+    };
+  });
 }
 
 /** Whether this user is an admin: by the signed statements, else by the stored role. */
@@ -247,7 +255,7 @@ export async function removeMember(ctx: MembershipContext, userId: unknown): Pro
   if (typeof userId !== 'string' || userId === '') throw new Error('Das Mitglied ist ungültig.');
   if (userId === ctx.userId) throw new Error(CANNOT_REMOVE_SELF);
   const devices = (await loadFullDeviceCards(remote))
-    .filter((card) => card.userId === userId)
+    .filter((card) => userOfCard(client, card) === userId)
     .map((card) => card.deviceId);
   await revoke(client, remote, devices);
   if (client.isAdminUser(userId) === true && client.anchorUser !== userId) {

@@ -52,6 +52,8 @@ import { isRecord } from './validate';
 
 /** Statement files read by one pull at most; the rest are read by later pulls. */
 const MAX_STATEMENTS_PER_PULL = 500;
+/** Statement files fetched at once, like the other fetches of a pull. */
+const STATEMENT_FETCHES = 6;
 
 export class AuthorityState {
   anchor: Anchor | undefined;
@@ -144,18 +146,23 @@ export async function refreshAuthority(core: ClientCore): Promise<void> {
       fresh.push(path);
       if (fresh.length >= MAX_STATEMENTS_PER_PULL) break;
     }
-    for (const path of fresh) {
-      try {
-        const statement = parseStatement(path, await core.read(path));
-        if (statement === undefined) state.unreadable.add(path);
-        else {
-          state.statements.set(path, statement);
-          core.changed();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < fresh.length) {
+        const path = fresh[next++] as string;
+        try {
+          const statement = parseStatement(path, await core.read(path));
+          if (statement === undefined) state.unreadable.add(path);
+          else {
+            state.statements.set(path, statement);
+            core.changed();
+          }
+        } catch {
+          // Not readable now; listed again at the next pull.
         }
-      } catch {
-        // Not readable now; listed again at the next pull.
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(STATEMENT_FETCHES, fresh.length) }, worker));
   } catch {
     // The statements already kept still hold.
   }

@@ -2,7 +2,7 @@
 // texts: invite codes and the team dialog on the demo service; joining and the settings'
 // members and devices against a scripted service installed before the page's code runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { artifactPath, launchChromium, servePage, type PageSite } from './harness';
 
 let site: PageSite;
@@ -207,13 +207,18 @@ describe('joining and the members of a workspace', () => {
     await page.context().close();
   });
 
-  it('removes a member from the settings after the confirmation', async () => {
+  /** A page of a configured workspace with its settings dialog open. */
+  async function settingsOpen(): Promise<{ page: Page; dialog: Locator }> {
     const page = await newPage();
     await page.addInitScript(installService, true);
     await page.goto(site.url);
     await page.getByRole('navigation', { name: 'Ansichten' }).waitFor();
     await page.evaluate(() => (window as unknown as { openSettings: () => void }).openSettings());
-    const dialog = page.getByRole('dialog', { name: 'Einstellungen' });
+    return { page, dialog: page.getByRole('dialog', { name: 'Einstellungen' }) };
+  }
+
+  it('removes a member from the settings after the confirmation', async () => {
+    const { page, dialog } = await settingsOpen();
     await dialog.getByRole('heading', { name: 'Mitglieder & Geräte' }).waitFor();
     await dialog.getByText('01HWAAAAAA… · dieses Gerät', { exact: false }).waitFor();
     await page.screenshot({ path: await artifactPath('settings-members.png') });
@@ -231,12 +236,7 @@ describe('joining and the members of a workspace', () => {
   });
 
   it('makes a member an admin and back from the settings', async () => {
-    const page = await newPage();
-    await page.addInitScript(installService, true);
-    await page.goto(site.url);
-    await page.getByRole('navigation', { name: 'Ansichten' }).waitFor();
-    await page.evaluate(() => (window as unknown as { openSettings: () => void }).openSettings());
-    const dialog = page.getByRole('dialog', { name: 'Einstellungen' });
+    const { page, dialog } = await settingsOpen();
     await dialog.getByRole('button', { name: 'Zum Admin machen' }).click();
     await dialog.getByText('Ben · Admin').waitFor();
     await dialog.getByRole('button', { name: 'Zum Mitglied machen' }).click();
