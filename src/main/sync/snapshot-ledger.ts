@@ -6,11 +6,14 @@
 // stays with the snapshot whatever becomes of the journal.
 //
 // Writing: the ledger pieces of the base snapshot are named again as they are (unless the key
-// changed since), and the
-// segments of each device above what they hold (`ledgerUpTo`) up to the snapshot's cursor
-// are read back from the journal (segments only, which are small; never the bundles) and
-// added in new pieces. A segment that cannot be read back ends its device's share there: a
-// reader reads that journal from there on.
+// changed since), and the segments of each device above what they hold (`ledgerUpTo`) up to
+// the snapshot's cursor are read back from the journal (segments only, which are small; never
+// the bundles) and added in new pieces. A segment that cannot be read back ends its device's
+// share there: a reader reads that journal from there on.
+//
+// Verifying: each device's segments from its highest number down; one whose link (segment.ts)
+// a verified segment of the same device names as its `prev` needs no signature check, so a
+// device's run of segments costs one signature and a hash per segment.
 //
 // Reading: `LedgerCheck` verifies every segment with its device's key, takes the
 // revocations they announce, and keeps a version only when a segment of a device not
@@ -22,7 +25,7 @@ import { parseBoundedJson } from '../records/index';
 import { utf8Decode, utf8Encode } from '../crypto/index';
 import { JOURNAL_PREFIX, journalPath, parseJournalPath } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
-import { recomputeAuthority, userOfDevice } from './authority';
+import { recomputeAuthority } from './authority';
 import type { ClientCore } from './core';
 import {
   fetchParallel,
@@ -298,8 +301,7 @@ async function verifySegments(
   let lookups = 0;
   const out: JournalSegment[] = [];
   for (const [device, docs] of byDevice) {
-    // A device known by its key alone has its card read for the user it names.
-    if (userOfDevice(core, device) === undefined && lookups++ < MAX_CARD_LOOKUPS) {
+    if (!core.known.has(device) && lookups++ < MAX_CARD_LOOKUPS) {
       await tryLoadDeviceCard(core, device);
     }
     docs.sort((a, b) => b.seq - a.seq);

@@ -15,7 +15,7 @@ import type { RemoteEntry } from './remotes/index';
 import { userOfDevice } from './authority';
 import type { ClientCore } from './core';
 import { keyVersionOf } from './key-ring';
-import { fetchEach, tryLoadDeviceCard } from './pull';
+import { fetchEach, learnUsers, tryLoadDeviceCard } from './pull';
 import {
   SNAPSHOT_PIECE_TYPE,
   manifestSigner,
@@ -153,8 +153,8 @@ async function readSnapshot(core: ClientCore, n: number): Promise<SnapshotConten
   const { device, wkVer } = signer;
   if (signer.n !== n || wkVer !== keyVersion || wkVer !== core.keys.wkVer) return undefined;
   if (core.revoked.has(device)) return undefined;
-  // A device known by its key alone has its card read for the user it names.
-  if (userOfDevice(core, device) === undefined) await tryLoadDeviceCard(core, device);
+  if (!core.known.has(device)) await tryLoadDeviceCard(core, device);
+  await learnUsers(core, [device]);
   const key = core.known.get(device);
   if (key === undefined || !verifyManifest(body, key)) return undefined;
   // A device with no user (in an anchored workspace: one nobody introduced) is no member.
