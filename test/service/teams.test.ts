@@ -188,6 +188,21 @@ describe.each(BACKENDS.filter((b) => b.available))('on $name', (chosen) => {
       ]);
     });
 
+    it('a code that was used already is refused, and the device it brought in is the only one', async () => {
+      const { anna } = await founder();
+      const code = await anna.manager.exportInvite(PASSWORD);
+      const bert = await device();
+      await bert.manager.join({ code, password: PASSWORD, userName: 'Bert' });
+      const again = await device();
+      await expect(
+        again.manager.join({ code, password: PASSWORD, userName: 'Clara' }),
+      ).rejects.toThrow('Diese Einladung wurde bereits verwendet. Bitte um eine neue Einladung.');
+      expect(await again.store.loadConfig()).toBeNull();
+      bert.manager.createTask('Von Bert');
+      await syncAll(bert, anna);
+      expect(titles(anna)).toEqual(['Von Bert']);
+    });
+
     it.each<[string, (code: string) => Promise<[string, string, string]>, string]>([
       [
         'a wrong password',
