@@ -225,6 +225,27 @@ describe('the demo service', () => {
     expect(all.every((t) => t === last || t.rank < last.rank)).toBe(true);
   });
 
+  it('ranks a new task after every task, whatever changed the ranks since the last one', async () => {
+    const { api } = demo();
+    const first = await api.createTask('Erste');
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a change that keeps the ranks', () => api.updateTask(first.id, { status: 'done' })],
+      ['a reorder to the end', () => api.reorderTask('demo-1', first.id, null)],
+      ['a move', () => api.moveTask(first.id, { beforeTaskId: null })],
+      ['a batch order', () => api.reorderTasks(['demo-3', 'demo-2'])],
+      ['a deletion', () => api.deleteTask(first.id)],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      const made = await api.createTask(what);
+      const others = (await api.listTasks()).filter((t) => t.id !== made.id);
+      expect(
+        others.filter((t) => t.rank >= made.rank).map((t) => t.title),
+        what,
+      ).toEqual([]);
+    }
+  });
+
   it('completes, reopens and trashes without rolling a recurring task forward', async () => {
     const { api, clock } = demo();
     const before = await task(api, 'demo-2');

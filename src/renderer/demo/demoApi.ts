@@ -235,7 +235,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
   // the list); a new array in state.tasks (a move, a filter) is compared whole.
   let sentTasks = state.tasks;
   const touched = new Map<string, TaskDto>();
-  /** The greatest task rank, while no event has gone out since it was known. */
+  /** The greatest task rank while it is known (a change of ranks forgets it). */
   let topRank: string | null = null;
 
   function tasksDelta(): ListDelta<TaskDto> {
@@ -248,7 +248,9 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
 
   /** After every change each list sends what changed in it since its event before. */
   function changed(): void {
-    topRank = null;
+    // A new task list (a move, a reorder, a deletion) may have another greatest rank; a
+    // task replaced in place forgets it in replaceTask when its rank changed.
+    if (state.tasks !== sentTasks) topRank = null;
     for (const kind of LIST_KINDS) {
       const delta = kind === 'tasks' ? tasksDelta() : feeds[kind].diff(feedItems(kind) as never);
       // Each subscriber gets its own copy, so one cannot disturb what another sees.
@@ -283,6 +285,7 @@ export function createDemoApi(options: DemoOptions = {}): TervikApi {
     const next = { ...task, ...change(task), updatedBy: me.name, updatedHlc: stamp() };
     state.tasks[index] = next;
     touched.set(id, next);
+    if (next.rank !== task.rank) topRank = null;
   }
 
   function replaceIn<T extends { id: string }>(
