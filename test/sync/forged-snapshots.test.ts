@@ -6,9 +6,16 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { publishRevokedList, rotateWorkspaceKey } from '../../src/main/crypto/index';
+import {
+  buildDeviceCard,
+  createBoundDeviceKeys,
+  introductionOf,
+  publishDeviceCard,
+  publishRevokedList,
+  rotateWorkspaceKey,
+} from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
-import { canonicalJson, createTask } from '../../src/main/records/index';
+import { canonicalJson, createTask, ulid } from '../../src/main/records/index';
 import type { TaskRecord } from '../../src/main/records/index';
 import {
   LocalDirRemote,
@@ -217,5 +224,45 @@ describe.each(STORAGES)('snapshots a member writes %s', (_name, makeStorage) => 
     expect(cold.tasks()).toEqual(anna.tasks());
     expect(cold.deleted.has(gone.id)).toBe(true);
     expect(cold.versionCount).toBe(anna.versionCount);
+  });
+});
+
+/** A device of a new user that Anna's device introduces (an admin's, in an anchored workspace). */
+async function introduced(
+  remote: Remote,
+  keys: WorkspaceKeys,
+  by: WorkspaceClient,
+): Promise<WorkspaceClient> {
+  const device = createBoundDeviceKeys(Date.now());
+  const userId = ulid();
+  await by.publishStatements([introductionOf(buildDeviceCard(device, userId))]);
+  await publishDeviceCard(remote, device, userId);
+  return new WorkspaceClient(remote, keys, device, userId);
+}
+
+describe.each(STORAGES)('snapshots in an anchored workspace %s', (_name, makeStorage) => {
+  it.each([
+    ['a member Anna introduced', true],
+    ['a device nobody introduced', false],
+  ] as const)('from %s: taken %s', async (_case, isIntroduced) => {
+    const { remote } = await makeStorage();
+    const keys = newKeys();
+    const anna = await newDevice(remote, keys);
+    expect(await anna.establishAnchor()).toBe(true);
+    anna.create({ title: 'Von Anna' });
+    await serviceSync(anna);
+    // A device holding the key, with a card of its own, writes a snapshot.
+    const writer = isIntroduced
+      ? await introduced(remote, keys, anna)
+      : await newDevice(remote, keys);
+    writer.create({ title: 'Vom Schreiber' });
+    await serviceSync(writer);
+    await writer.writeSnapshot();
+
+    const { cold, journalReads } = await coldStart(remote, keys);
+    expect(cold.snapshotVer).toBe(isIntroduced ? 1 : 0);
+    expect(journalReads).toBe(isIntroduced ? 0 : 4);
+    // Versions of a device nobody introduced are not applied from the journal either.
+    expect(titles(cold)).toEqual(isIntroduced ? ['Vom Schreiber', 'Von Anna'] : ['Von Anna']);
   });
 });

@@ -31,8 +31,8 @@ export class SnapshotBase {
   /** The pieces of that snapshot, in order; empty for none or one of the first form. */
   pieces: BasePiece[] = [];
   /**
-   * Stored bytes of that snapshot, manifest and pieces of versions (not the ledger), and of the full segments of bulk
-   * pushes counted with it since (snapshots.ts).
+   * Stored bytes of that snapshot, manifest and pieces of versions (not its ledger), and of
+   * the full segments of bulk pushes counted with it since (snapshots.ts).
    */
   bytes = 0;
   /** Stored bytes of journal segments, bundles and object files read or written since. */
