@@ -20,7 +20,13 @@ import type {
   WindowOptions,
 } from '../types';
 import type { ShellMenu, ShellMenuItem } from '../../../../shared/index';
-import { BINDING_NAME, MESSAGE_PATH, RECEIVE_NAME, bridgeScript } from './bridge-script';
+import {
+  BINDING_NAME,
+  EARLY_BODY,
+  MESSAGE_PATH,
+  RECEIVE_NAME,
+  bridgeScript,
+} from './bridge-script';
 import { CdpConnection } from './cdp';
 import { PAGE_ORIGIN, pageResponse } from './page-files';
 
@@ -197,6 +203,17 @@ export class ChromiumWindow implements HostWindow {
   >();
   /** Data to make the sent form of once the page has its files. */
   private readonly toMakeAhead: object[] = [];
+  /**
+   * The first data made ahead, which the page may take from its early fetch: the held
+   * request of that fetch, and whether the body went to it (once per window).
+   */
+  private early: {
+    data: object | null;
+    request: string | null;
+    body: Promise<Buffer> | null;
+    handedOver: boolean;
+    done: boolean;
+  } = { data: null, request: null, body: null, handedOver: false, done: false };
   /** Requests for the page's own files being answered; whether its script has been. */
   private pageFilesInFlight = 0;
   private pageScriptServed = false;
@@ -304,6 +321,9 @@ export class ChromiumWindow implements HostWindow {
     });
     c.on('Runtime.executionContextsCleared', (_p, sid) => {
       if (sid !== s) return;
+      // Our page is replaced (a reload), not the blank page the window opened on: the
+      // document that fetched early is gone, and a new one gets every list as usual.
+      if (this.mainContext !== null) this.dropEarly();
       this.mainContext = null;
       this.bodies.clear();
       this.settleUnfetched();
@@ -417,6 +437,17 @@ export class ChromiumWindow implements HostWindow {
 
   /** Hands the page a large message body once; a token seen before is not found. */
   private async answerMessageBody(requestId: string, token: string): Promise<void> {
+    if (token === EARLY_BODY) {
+      const e = this.early;
+      if (e.done || e.handedOver) {
+        await this.fulfillBody(requestId, null);
+        return;
+      }
+      // Held until the data is made (or the page takes it the usual way).
+      e.request = requestId;
+      this.handEarlyBody();
+      return;
+    }
     const pending = this.bodies.get(token);
     this.bodies.delete(token);
     const body = pending ? await pending.catch(() => null) : null;
@@ -424,7 +455,11 @@ export class ChromiumWindow implements HostWindow {
     // then its bytes may still wait in this process to be written.
     const handedOver = this.unfetched.get(token);
     this.unfetched.delete(token);
-    const sent = this.cdp.send(
+    await this.fulfillBody(requestId, body).finally(() => handedOver?.done());
+  }
+
+  private fulfillBody(requestId: string, body: Buffer | null): Promise<unknown> {
+    return this.cdp.send(
       'Fetch.fulfillRequest',
       body
         ? {
@@ -439,7 +474,33 @@ export class ChromiumWindow implements HostWindow {
         : { requestId, responseCode: 404, responseHeaders: [], body: '' },
       this.session,
     );
-    await sent.finally(() => handedOver?.done());
+  }
+
+  /** Gives the early fetch its body once both are there; the message then names it. */
+  private handEarlyBody(): void {
+    const e = this.early;
+    if (e.request === null || e.body === null || e.handedOver || e.done) return;
+    const request = e.request;
+    e.request = null;
+    e.handedOver = true;
+    let done = () => undefined as void;
+    const fetched = new Promise<void>((resolve) => (done = resolve));
+    this.unfetched.set(EARLY_BODY, { fetched, done });
+    void e.body
+      .then((body) => this.fulfillBody(request, body))
+      .catch(() => undefined)
+      .finally(() => {
+        this.unfetched.get(EARLY_BODY)?.done();
+        this.unfetched.delete(EARLY_BODY);
+      });
+  }
+
+  /** The early fetch will not be used: it is answered empty, so the page does not hold it. */
+  private dropEarly(): void {
+    const e = this.early;
+    e.done = true;
+    if (e.request !== null) void this.fulfillBody(e.request, null).catch(() => undefined);
+    e.request = null;
   }
 
   private fromPage(text: string): void {
@@ -514,16 +575,21 @@ export class ChromiumWindow implements HostWindow {
       this.lastLarge = { token, text: dataText };
       // Compressed in either case: a page that missed the earlier message (it was still
       // loading) fetches this one.
+      // The page fetched this very body when its document started.
+      const early = data === this.early.data && this.early.handedOver && !this.early.done;
+      if (data === this.early.data) this.dropEarly();
       this.keepBody(
         token,
         made?.body ?? gzipBody(dataText),
-        !(previous && previous.text === dataText),
+        !early && !(previous && previous.text === dataText),
       );
       this.evaluateInPage(
         JSON.stringify(
-          previous && previous.text === dataText
-            ? { t: 'ref', token, base, same: previous.token }
-            : { t: 'ref', token, base },
+          early
+            ? { t: 'ref', token, base, early: true }
+            : previous && previous.text === dataText
+              ? { t: 'ref', token, base, same: previous.token }
+              : { t: 'ref', token, base },
         ),
       );
       return;
@@ -566,6 +632,7 @@ export class ChromiumWindow implements HostWindow {
    */
   prepare(data: object): void {
     if (this.destroyed || this.madeAhead.has(data)) return;
+    if (this.early.data === null && !this.early.done) this.early.data = data;
     this.toMakeAhead.push(data);
     this.makeAheadWhenIdle();
   }
@@ -580,6 +647,11 @@ export class ChromiumWindow implements HostWindow {
         const body = text.length > LARGE_MESSAGE ? gzipBody(text) : null;
         body?.catch(() => undefined);
         this.madeAhead.set(data, { text, body });
+        if (data === this.early.data) {
+          this.early.body = body;
+          if (body) this.handEarlyBody();
+          else this.dropEarly();
+        }
       }
     });
   }

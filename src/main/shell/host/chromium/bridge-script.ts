@@ -7,7 +7,8 @@
 //                   {"t":"event","name":"onTasksChanged","payload":[…]}
 //                   {"t":"ref","token":"9f…","base":{"t":"event","name":"onTasksChanged"}}
 //                   (a large payload, fetched under the token; "same":"<token>" when it
-//                   is the data of that earlier large message)
+//                   is the data of that earlier large message; "early":true when it is
+//                   the data the page fetched under "early" as its document started)
 // Addresses the page tries to open in a new window go to the desktop, which hands http(s)
 // and mailto addresses to the system browser.
 import { OPERATION_NAMES, SUBSCRIPTION_NAMES } from '../../../../shared/index';
@@ -17,6 +18,12 @@ export const BINDING_NAME = '__tervikHost';
 export const RECEIVE_NAME = '__tervikReceive';
 /** Where the page fetches the body of a large message: PAGE_ORIGIN + MESSAGE_PATH + token. */
 export const MESSAGE_PATH = '/__tervik/message/';
+/**
+ * Asked for as soon as the page's document starts: the body of data the desktop made
+ * ready ahead (the first task list), answered once it is ready; a message that names it
+ * with "early" takes it from there.
+ */
+export const EARLY_BODY = 'early';
 
 export function bridgeScript(): string {
   return `(() => {
@@ -85,6 +92,8 @@ export function bridgeScript(): string {
       if (!r.ok) throw new Error('message body gone');
       return new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).json();
     });
+  // Fetched while the page's own script loads, so the first list is at hand when asked for.
+  let early = fetchBody(${JSON.stringify(EARLY_BODY)}).catch(() => null);
   const withData = (base, data) =>
     base.t === 'result' ? Object.assign({}, base, { value: data }) : Object.assign({}, base, { payload: data });
   const receive = (text) => {
@@ -96,8 +105,14 @@ export function bridgeScript(): string {
       const body = fetchBody(envelope.token);
       next = () => body;
     } else {
-      // Fetched at once unless it may be the data kept; that is known only in turn.
-      const body = envelope.same ? null : fetchBody(envelope.token);
+      // Fetched at once unless it may be the data kept (known only in turn) or was fetched
+      // early.
+      // Only the first large list can be the one fetched early; it is let go after it.
+      const taken = envelope.early ? early : null;
+      early = Promise.resolve(null);
+      const body = taken
+        ? taken.then((value) => (value === null ? fetchBody(envelope.token) : value))
+        : envelope.same ? null : fetchBody(envelope.token);
       next = () => {
         const data = body
           || (last && last.token === envelope.same ? Promise.resolve(last.data) : fetchBody(envelope.token));

@@ -75,6 +75,7 @@ type Probe = <T>(expr: string, ok: (v: T) => boolean) => Promise<T>;
 async function withWindow(
   handleCall: (name: string) => Promise<unknown>,
   body: (win: ChromiumWindow, probe: Probe) => Promise<void>,
+  beforeLoad?: (win: ChromiumWindow) => void,
 ): Promise<void> {
   const profileDir = mkdtempSync(join(tmpdir(), 'tervik-large-profile-'));
   const prevDisplay = process.env.DISPLAY;
@@ -91,6 +92,7 @@ async function withWindow(
     },
     { handleCall, openExternal: () => undefined },
   );
+  beforeLoad?.(win);
   try {
     await win.whenReady();
     const probe: Probe = async <T>(expr: string, ok: (v: T) => boolean): Promise<T> => {
@@ -171,9 +173,8 @@ it.skipIf(!browserPath)(
       async () => null,
       async (win, probe) => {
         await probe<boolean>('Array.isArray(window.got)', (v) => v);
-        win.prepare(list);
-        // Ready once the page's files are answered, which they are by now.
-        await new Promise((resolve) => setImmediate(resolve));
+        // Made once the page's files were answered; let its early fetch have it.
+        await probe<number>('window.fetched()', (n) => n === 1);
         win.send('onTasksChanged', list);
         list[3] = { id: 't3', title: 'geändert' };
         win.send('onTasksChanged', list);
@@ -182,7 +183,12 @@ it.skipIf(!browserPath)(
           (v) => v.length === 2,
         );
         expect(titles).toEqual(['20000 Aufgabe 3 d ✓', '20000 geändert']);
+        // The first came from the fetch the page made as its document started (held until
+        // the data was ready); only the changed one was fetched under a token of its own.
+        expect(await win.evaluate('window.fetched()')).toBe(2);
       },
+      // Asked for as a start does, before the page loads.
+      (win) => win.prepare(list),
     );
   },
   60_000,
