@@ -192,9 +192,14 @@ describe('rotating the workspace key', () => {
     expect(adopted?.keys).toEqual({ wk: v3.wk, wkVer: 3, oldKeys: { '1': v1.wk, '2': v2.wk } });
   });
 
-  it('picks a version above every version already on the remote', async () => {
+  it('picks the first version above the run of versions already on the remote', async () => {
     const { remote, members, proven, v1 } = await workspace(2);
-    remote.put(rekeyPath(5, ulid()), 'left by an earlier rotation this device was not part of');
+    for (const version of [2, 3, 4, 5]) {
+      remote.put(
+        rekeyPath(version, ulid()),
+        'left by an earlier rotation this device was not part of',
+      );
+    }
     const keys = await rotateWorkspaceKey(remote, at(members, 0).keys, at(members, 0).userId, v1, {
       provenDevices: proven,
     });
@@ -211,6 +216,18 @@ describe('rotating the workspace key', () => {
       },
     );
     expect(next.wkVer).toBe(7);
+    // A file planted above a version nobody took is not believed either.
+    remote.put(rekeyPath(9, ulid()), 'planted');
+    const third = await rotateWorkspaceKey(
+      remote,
+      at(members, 0).keys,
+      at(members, 0).userId,
+      next,
+      {
+        provenDevices: proven,
+      },
+    );
+    expect(third.wkVer).toBe(8);
   });
 
   it('adopts a newer key waiting for it before rotating, so nothing sealed under it is lost', async () => {

@@ -167,36 +167,25 @@ export interface RotateOptions {
   commit?: (keys: WorkspaceKeys) => Promise<Remote>;
 }
 
-/**
- * How far above its own version a device believes the versions it lists. Real rotations never
- * run that far ahead of a member; a file planted at "keys/wk/v999999999/…" must not push the
- * next rotation to a number beyond what readers accept.
- */
-const MAX_VERSION_LEAD = ROTATION_ROUNDS;
-
-/**
- * How far above a version it holds (or has a rekey for) a device takes a rekey: one step,
- * or the few more a rotation goes when it finds versions claimed (by a race, or by files
- * planted within its lead). A rekey beyond is never adopted.
- */
-export const MAX_KEY_STEP = MAX_VERSION_LEAD + ROTATION_ROUNDS;
-
 /** The highest version readers accept in a rekey path (nine digits). */
 const MAX_KEY_VERSION = 999_999_999;
 
-async function highestListedVersion(remote: Remote, current: number): Promise<number> {
-  let highest = current;
+/**
+ * The version a rotation starts from: the first one above the held version with no file
+ * listed under it. Every version skipped has files, so readers take the rotation as the next
+ * free version after a race; files planted further up (at "keys/wk/v999999999/…", or a few
+ * versions above with a gap below them) never push a rotation to a number readers refuse,
+ * and claims planted on the next versions cost one file each and only move it up.
+ */
+async function firstFreeVersion(remote: Remote, current: number): Promise<number> {
+  const listed = new Set<number>();
   for (const entry of await remote.list(REKEY_PREFIX)) {
     const parsed = parseRekeyPath(entry.path);
-    if (
-      parsed !== undefined &&
-      parsed.wkVer > highest &&
-      parsed.wkVer <= current + MAX_VERSION_LEAD
-    ) {
-      highest = parsed.wkVer;
-    }
+    if (parsed !== undefined && parsed.wkVer > current) listed.add(parsed.wkVer);
   }
-  return highest;
+  let free = current + 1;
+  while (listed.has(free)) free++;
+  return free;
 }
 
 function recipientOfCard(card: DeviceCard): RekeyRecipient[] {
@@ -261,7 +250,7 @@ export async function rotateWorkspaceKey(
     );
   });
   const oldKeys: Record<string, Uint8Array> = { ...current.oldKeys, [current.wkVer]: current.wk };
-  let wkVer = (await highestListedVersion(remote, current.wkVer)) + 1;
+  let wkVer = await firstFreeVersion(remote, current.wkVer);
   for (let round = 0; round < ROTATION_ROUNDS; round++, wkVer++) {
     if (wkVer > MAX_KEY_VERSION) throw new Error('key version limit reached');
     const wk = randomWk();
@@ -478,8 +467,8 @@ function holds(keys: WorkspaceKeys, version: number): boolean {
  * already held. When the newest file cannot be accepted, the newest acceptable older one is
  * taken (a planted file cannot block a valid rekey). A version is taken only one above the
  * highest reached, or above versions that other rotations took (the next free one after a
- * race, files listed under each version skipped); one beyond, or more than MAX_KEY_STEP
- * above every version reached, is passed over ("rekey version jump"). When nothing is new and a
+ * race, files listed under each version skipped); one above a version without files is passed
+ * over ("rekey version jump"). When nothing is new and a
  * file could not be accepted, the newest file's error is thrown: "unexpected rekey envelope",
  * "rekey version mismatch", "rekey issuer card invalid", "rekey issuer not proven",
  * "rekey issuer revoked", "rekey signature invalid", or an opening error.
@@ -522,10 +511,8 @@ export async function loadWkRekey(
   /** The highest version reached in steps a rotation can take from the version held. */
   let reached = current.wkVer;
   for (const candidate of candidates) {
-    if (
-      candidate.wkVer > reached + MAX_KEY_STEP ||
-      (candidate.wkVer > current.wkVer && !skipsOnlyTaken(reached, candidate.wkVer))
-    ) {
+    // (The check stops at the first version without files, so it costs at most the listing.)
+    if (candidate.wkVer > current.wkVer && !skipsOnlyTaken(reached, candidate.wkVer)) {
       // A jump no rotation makes: never adopted, or one file would end every later rotation.
       firstError = new Error('rekey version jump');
       continue;

@@ -1,0 +1,105 @@
+// A second look at what a hostile member can still do with the workspace key, her own device
+// keys and write access to the storage, each tried against the public faces on a real folder
+// and in memory.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  CLAIM_DEVICE_ID,
+  buildDeviceCard,
+  buildRekeyDocument,
+  createBoundDeviceKeys,
+  introductionOf,
+  publishDeviceCard,
+  randomWk,
+  rotateWorkspaceKey,
+  sealRekey,
+} from '../../src/main/crypto/index';
+import type { WorkspaceKeys } from '../../src/main/crypto/index';
+import { ulid } from '../../src/main/records/index';
+import {
+  LocalDirRemote,
+  MemoryRemote,
+  WorkspaceClient,
+  rekeyPath,
+  type Remote,
+} from '../../src/main/sync/index';
+import { newDevice, newKeys, serviceSync, titles } from './hostile-helpers';
+
+const folders: string[] = [];
+afterAll(async () => {
+  for (const folder of folders) await rm(folder, { recursive: true, force: true });
+});
+
+const STORAGES: [string, () => Promise<Remote>][] = [
+  ['in memory', () => Promise.resolve(new MemoryRemote())],
+  [
+    'on a folder',
+    async () => {
+      const root = await mkdtemp(join(tmpdir(), 'tervik-attack-'));
+      folders.push(root);
+      return new LocalDirRemote(root, { requireMarker: false });
+    },
+  ],
+];
+
+async function introducedDevice(
+  remote: Remote,
+  keys: WorkspaceKeys,
+  by: WorkspaceClient,
+  userId: string = ulid(),
+): Promise<WorkspaceClient> {
+  const device = createBoundDeviceKeys(Date.now());
+  await by.publishStatements([introductionOf(buildDeviceCard(device, userId))]);
+  await publishDeviceCard(remote, device, userId);
+  return new WorkspaceClient(remote, keys, device, userId);
+}
+
+async function anchoredTeam(remote: Remote) {
+  const keys = newKeys();
+  const anna = await newDevice(remote, keys);
+  expect(await anna.establishAnchor()).toBe(true);
+  const bert = await introducedDevice(remote, keys, anna);
+  const mallory = await introducedDevice(remote, keys, anna);
+  for (const [device, title] of [
+    [anna, 'Von Anna'],
+    [bert, 'Von Bert'],
+    [mallory, 'Von Mallory'],
+  ] as const) {
+    device.create({ title });
+    await serviceSync(device);
+  }
+  for (const device of [anna, bert, mallory]) await serviceSync(device);
+  return { keys, anna, bert, mallory };
+}
+
+describe.each(STORAGES)('rotations a member cannot stop %s', (_name, makeRemote) => {
+  it.each([
+    ['on every version a rotation would try', [2, 3, 4, 5, 6, 7, 8, 9]],
+    ['above a version nobody took', [3]],
+    ['far up and just above', [2, 4, 999_999_999]],
+  ])('claims planted %s leave the admin a version every member adopts', async (_case, versions) => {
+    const remote = await makeRemote();
+    const { anna, bert, mallory } = await anchoredTeam(remote);
+    // Mallory claims versions (create-only writes, as any rotation makes).
+    for (const version of versions) {
+      const planted = buildRekeyDocument(mallory.device, mallory.userId, version, randomWk());
+      await remote.putIfAbsent(
+        rekeyPath(version, CLAIM_DEVICE_ID),
+        sealRekey(planted, mallory.device.enc.pub),
+      );
+    }
+    const next = await rotateWorkspaceKey(remote, anna.device, anna.userId, anna.keys, {
+      provenDevices: anna.provenDevices,
+      excludeDevices: [mallory.deviceId],
+    });
+    expect(versions).not.toContain(next.wkVer);
+    await anna.adoptKeys(next);
+    anna.create({ title: 'Nach der Rotation' });
+    await serviceSync(anna);
+    await serviceSync(bert);
+    expect(bert.keys.wkVer).toBe(next.wkVer);
+    expect(titles(bert)).toContain('Nach der Rotation');
+  });
+});
