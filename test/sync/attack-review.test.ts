@@ -9,14 +9,18 @@ import {
   CLAIM_DEVICE_ID,
   buildDeviceCard,
   buildRekeyDocument,
+  buildStatement,
   createBoundDeviceKeys,
   introductionOf,
   publishDeviceCard,
   randomWk,
   rotateWorkspaceKey,
   sealRekey,
+  statementFile,
+  utf8Encode,
 } from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
+import { createHash } from 'node:crypto';
 import { ulid } from '../../src/main/records/index';
 import {
   LocalDirRemote,
@@ -101,5 +105,67 @@ describe.each(STORAGES)('rotations a member cannot stop %s', (_name, makeRemote)
     await serviceSync(bert);
     expect(bert.keys.wkVer).toBe(next.wkVer);
     expect(titles(bert)).toContain('Nach der Rotation');
+  });
+});
+
+/** The path of the statement introducing a device. */
+async function introductionPath(remote: Remote, deviceId: string): Promise<string> {
+  for (const { path } of await remote.list('keys/trust/')) {
+    const doc = JSON.parse(new TextDecoder().decode(await remote.get(path))) as Record<
+      string,
+      unknown
+    >;
+    if (doc.kind === 'introduce' && doc.device === deviceId) return path;
+  }
+  throw new Error(`no introduction of ${deviceId}`);
+}
+
+describe.each(STORAGES)('statements a member floods the storage with %s', (_name, makeRemote) => {
+  it('keep no newcomer from the admin’s revocation: no journal is read before every statement', async () => {
+    const remote = await makeRemote();
+    const { keys, anna, bert, mallory } = await anchoredTeam(remote);
+    const introduced = await introductionPath(remote, mallory.deviceId);
+    // Anna revokes Mallory's device (its file name sorts after Mallory's introduction).
+    const since = mallory.seq;
+    let revocation;
+    do {
+      revocation = statementFile(
+        buildStatement(anna.device, {
+          kind: 'revoke',
+          hlc: anna.hlc.now(),
+          device: mallory.deviceId,
+          sinceSeq: since,
+        }),
+      );
+    } while (revocation.path < introduced);
+    await remote.putIfAbsent(revocation.path, revocation.bytes);
+    mallory.create({ title: 'Nach dem Widerruf' });
+    await mallory.writeBundleAndSegment(mallory.seq + 1);
+    await serviceSync(bert);
+    expect(titles(bert)).not.toContain('Nach dem Widerruf');
+
+    // Mallory writes 520 statements that count for nothing, named between the two.
+    for (let written = 0, n = 0; written < 520; n++) {
+      const bytes = utf8Encode(
+        JSON.stringify({
+          schema: 1,
+          kind: 'grant',
+          hlc: `${n}`,
+          by: mallory.deviceId,
+          user: mallory.userId,
+          role: 'admin',
+          sig: 'x',
+        }),
+      );
+      const path = `keys/trust/${createHash('sha256').update(bytes).digest('hex')}.json`;
+      if (path <= introduced || path >= revocation.path) continue;
+      await remote.putIfAbsent(path, bytes);
+      written++;
+    }
+    const clara = await introducedDevice(remote, keys, anna);
+    // (The first pull reads 500 statements and nothing else.)
+    for (let round = 0; round < 2; round++) await serviceSync(clara);
+    expect(clara.revokedDevices.get(mallory.deviceId)).toBe(since);
+    expect(titles(clara)).toEqual(titles(bert));
   });
 });

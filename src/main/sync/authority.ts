@@ -124,9 +124,12 @@ export function pinAnchor(core: ClientCore, anchor: Anchor): void {
 
 /**
  * Reads what is new of the anchor, the statements and the revocation list, and computes the
- * result again. Never fails: what cannot be read now is read at the next pull.
+ * result again. Never fails: what cannot be read now is read at the next pull. Returns how
+ * many listed statements were left for the next pull (more than a pull reads): until they
+ * are read, no journal or snapshot may be judged, or statements planted in bulk ahead of an
+ * admin's revocation would let what the revoked device wrote since be applied for good.
  */
-export async function refreshAuthority(core: ClientCore): Promise<void> {
+export async function refreshAuthority(core: ClientCore): Promise<number> {
   const state = core.authority;
   if (state.anchor === undefined) {
     try {
@@ -136,15 +139,16 @@ export async function refreshAuthority(core: ClientCore): Promise<void> {
       // No anchor (yet): the workspace keeps the earlier rules.
     }
   }
-  if (state.anchor === undefined) return;
+  if (state.anchor === undefined) return 0;
+  let left = 0;
   try {
     const fresh: string[] = [];
     for (const { path } of await core.remote.list(TRUST_PREFIX)) {
       if (!isStatementPath(path) || state.statements.has(path) || state.unreadable.has(path)) {
         continue;
       }
-      fresh.push(path);
-      if (fresh.length >= MAX_STATEMENTS_PER_PULL) break;
+      if (fresh.length < MAX_STATEMENTS_PER_PULL) fresh.push(path);
+      else left++;
     }
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -168,6 +172,7 @@ export async function refreshAuthority(core: ClientCore): Promise<void> {
   }
   await loadListClaims(core);
   recomputeAuthority(core);
+  return left;
 }
 
 /** Takes the revocation list's entries as claims of its signer (anchored workspaces only). */

@@ -227,8 +227,8 @@ export class WorkspaceClient {
     return publishStatements(this.core, drafts);
   }
   /** Reads the anchor and the statements again and computes who is admin and revoked. */
-  refreshAuthority(): Promise<void> {
-    return refreshAuthority(this.core);
+  async refreshAuthority(): Promise<void> {
+    await refreshAuthority(this.core);
   }
   /** Local operations not yet pushed, in order. */
   get outbox(): readonly JournalOp[] {

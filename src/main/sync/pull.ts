@@ -489,7 +489,12 @@ export async function pull(
 ): Promise<void> {
   // Who is an admin, who is revoked and which device is whose, before anything is judged
   // (a snapshot's versions included).
-  await refreshAuthority(core);
+  const statementsLeft = await refreshAuthority(core);
+  if (statementsLeft > 0) {
+    // Statements first: the next pull reads on (and the service pulls again at once).
+    core.backlog = statementsLeft;
+    return;
+  }
   // A device that has consumed nothing of the remote starts from the newest snapshot. Its own
   // unpushed versions (the member record a new device writes before its first sync) are no
   // reason to read every journal from the start: the snapshot only adds to them.
