@@ -169,3 +169,39 @@ describe.each(STORAGES)('statements a member floods the storage with %s', (_name
     expect(titles(clara)).toEqual(titles(bert));
   });
 });
+
+describe.each(STORAGES)('a statement in an admin’s name %s', (_name, makeRemote) => {
+  it('counts for nothing when it carries the signature of another statement of that admin', async () => {
+    const remote = await makeRemote();
+    const { keys, anna, bert, mallory } = await anchoredTeam(remote);
+    // Anna's introduction of Mallory, which every device has verified, lends its signature
+    // to statements of Mallory's making in Anna's name.
+    const introduced = await introductionPath(remote, mallory.deviceId);
+    const signed = JSON.parse(new TextDecoder().decode(await remote.get(introduced))) as {
+      hlc: string;
+      sig: string;
+    };
+    for (const body of [
+      { kind: 'grant', user: mallory.userId, role: 'admin' },
+      { kind: 'revoke', device: bert.deviceId, sinceSeq: 0 },
+    ]) {
+      const bytes = utf8Encode(
+        JSON.stringify({
+          schema: 1,
+          ...body,
+          hlc: `${signed.hlc}~`,
+          by: anna.deviceId,
+          sig: signed.sig,
+        }),
+      );
+      const path = `keys/trust/${createHash('sha256').update(bytes).digest('hex')}.json`;
+      await remote.putIfAbsent(path, bytes);
+    }
+    const clara = await introducedDevice(remote, keys, anna);
+    for (const device of [anna, bert, clara]) {
+      await serviceSync(device);
+      expect(device.isAdminUser(mallory.userId)).toBe(false);
+      expect(device.revokedDevices.has(bert.deviceId)).toBe(false);
+    }
+  });
+});

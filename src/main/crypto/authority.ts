@@ -311,12 +311,15 @@ export function statementFromJson(doc: unknown): Statement | undefined {
   }
 }
 
-/** Statement texts and signer keys whose signature verified (statements never change). */
+/**
+ * Signer keys and statement texts whose signature verified. Keyed by the whole text, never by
+ * the signature alone: anyone can copy a signature into a statement of her own making.
+ */
 const verified = new Set<string>();
 const VERIFIED_KEPT = 4096;
 
 function signedBy(statement: Statement, signPub: Uint8Array): boolean {
-  const seen = `${toBase64(signPub)}:${statement.sig}`;
+  const seen = `${toBase64(signPub)}:${JSON.stringify(statement)}`;
   if (verified.has(seen)) return true;
   if (!verifyDocument(statement, signPub)) return false;
   verified.add(seen);
