@@ -207,7 +207,7 @@ export class ChromiumWindow implements HostWindow {
    * The first data made ahead, which the page may take from its early fetch: the held
    * request of that fetch, and whether the body went to it (once per window).
    */
-  private early: {
+  private earlyList: {
     data: object | null;
     request: string | null;
     body: Promise<Buffer> | null;
@@ -438,7 +438,7 @@ export class ChromiumWindow implements HostWindow {
   /** Hands the page a large message body once; a token seen before is not found. */
   private async answerMessageBody(requestId: string, token: string): Promise<void> {
     if (token === EARLY_BODY) {
-      const e = this.early;
+      const e = this.earlyList;
       if (e.done || e.handedOver) {
         await this.fulfillBody(requestId, null);
         return;
@@ -478,7 +478,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** Gives the early fetch its body once both are there; the message then names it. */
   private handEarlyBody(): void {
-    const e = this.early;
+    const e = this.earlyList;
     if (e.request === null || e.body === null || e.handedOver || e.done) return;
     const request = e.request;
     e.request = null;
@@ -497,7 +497,7 @@ export class ChromiumWindow implements HostWindow {
 
   /** The early fetch will not be used: it is answered empty, so the page does not hold it. */
   private dropEarly(): void {
-    const e = this.early;
+    const e = this.earlyList;
     e.done = true;
     if (e.request !== null) void this.fulfillBody(e.request, null).catch(() => undefined);
     e.request = null;
@@ -573,19 +573,20 @@ export class ChromiumWindow implements HostWindow {
       const token = randomBytes(16).toString('hex');
       const previous = this.lastLarge;
       this.lastLarge = { token, text: dataText };
-      // Compressed in either case: a page that missed the earlier message (it was still
-      // loading) fetches this one.
       // The page fetched this very body when its document started.
-      const early = data === this.early.data && this.early.handedOver && !this.early.done;
-      if (data === this.early.data) this.dropEarly();
+      const fetchedEarly =
+        data === this.earlyList.data && this.earlyList.handedOver && !this.earlyList.done;
+      if (data === this.earlyList.data) this.dropEarly();
+      // Compressed in any case: a page that missed the earlier message (it was still
+      // loading) fetches this one, as does one whose early fetch failed.
       this.keepBody(
         token,
         made?.body ?? gzipBody(dataText),
-        !early && !(previous && previous.text === dataText),
+        !fetchedEarly && !(previous && previous.text === dataText),
       );
       this.evaluateInPage(
         JSON.stringify(
-          early
+          fetchedEarly
             ? { t: 'ref', token, base, early: true }
             : previous && previous.text === dataText
               ? { t: 'ref', token, base, same: previous.token }
@@ -632,7 +633,7 @@ export class ChromiumWindow implements HostWindow {
    */
   prepare(data: object): void {
     if (this.destroyed || this.madeAhead.has(data)) return;
-    if (this.early.data === null && !this.early.done) this.early.data = data;
+    if (this.earlyList.data === null && !this.earlyList.done) this.earlyList.data = data;
     this.toMakeAhead.push(data);
     this.makeAheadWhenIdle();
   }
@@ -647,8 +648,8 @@ export class ChromiumWindow implements HostWindow {
         const body = text.length > LARGE_MESSAGE ? gzipBody(text) : null;
         body?.catch(() => undefined);
         this.madeAhead.set(data, { text, body });
-        if (data === this.early.data) {
-          this.early.body = body;
+        if (data === this.earlyList.data) {
+          this.earlyList.body = body;
           if (body) this.handEarlyBody();
           else this.dropEarly();
         }
