@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../crypto/index';
 import { bundleText } from './bundle-text';
-import { POOL_MIN_BYTES, packHere, packInPool } from './pack-pool';
+import { POOL_MIN_CHARS, packHere, packInPool } from './pack-pool';
 import { unpackPayload } from './payload';
 
 /** Version texts of about `chars` characters in all, some beyond ASCII. */
@@ -16,9 +16,11 @@ function texts(chars: number, seed: number): string[] {
 }
 
 describe('packing in worker threads', () => {
-  it('answers every job as the event thread would: the bundle as laid out here, its hashes', async () => {
-    const jobs = [1, 2, 3, 4, 5, 6].map((seed) => texts(POOL_MIN_BYTES * 1.5, seed));
-    const answers = await Promise.all(jobs.map((job) => packInPool({ texts: job })));
+  it('answers every job as the event thread does: the bundle as laid out here, its hashes', async () => {
+    // Six large jobs for the workers, one small one packed here.
+    const jobs = [1, 2, 3, 4, 5, 6].map((seed) => texts(POOL_MIN_CHARS * 1.5, seed));
+    jobs.push(texts(1000, 7));
+    const answers = await Promise.all(jobs.map((job) => packInPool(job)));
     answers.forEach((answer, i) => {
       const job = jobs[i] as string[];
       const { bytes, spans } = bundleText(job);
@@ -26,17 +28,7 @@ describe('packing in worker threads', () => {
       expect(answer.hashes).toEqual(
         job.map((_, v) => sha256Hex(bytes.subarray(spans[2 * v], spans[2 * v + 1]))),
       );
-      expect(answer).toEqual(packHere({ texts: job }));
+      expect(answer).toEqual(packHere(job));
     });
-  });
-
-  it('packs plain bytes, large ones in a worker and small ones here', async () => {
-    for (const size of [100, POOL_MIN_BYTES * 2]) {
-      const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 251);
-      const copy = bytes.slice();
-      const answer = await packInPool({ bytes });
-      expect(answer.hashes).toEqual([]);
-      expect(Buffer.from(unpackPayload(answer.packed)).equals(Buffer.from(copy))).toBe(true);
-    }
   });
 });

@@ -1,18 +1,16 @@
-// Packing of large payloads in worker threads, so that a bulk push (an import of 100,000
+// Packing of large bundles in worker threads, so that a bulk push (an import of 100,000
 // tasks is some 60 bundles of 4 MB of JSON) lays out, deflates and hashes its bundles side by
-// side while the event thread cuts the next ones. Two kinds of job:
-//   a bundle   the versions' JSON texts; answered with the zlib stream (payload.ts) of the
-//              bundle's UTF-8 text exactly as bundleText lays it out, and the SHA-256 in hex
-//              of each version's bytes in it (the `h` of its put operation, segment.ts):
-//              { packed: <78 5e …>, hashes: ["ba7816bf8f01cfea414140de5dae2223b00361a3…", …] }
-//   bytes      any payload; answered with its zlib stream alone (hashes empty)
-// Each job answers on its own; the caller keeps the order. Texts are copied to the worker
-// (a memory copy, far cheaper than encoding them); bytes are handed over, so a caller must
-// not read them again (a failed job leaves them to be made again).
+// side while the event thread cuts the next ones. A job is the versions' JSON texts of one
+// bundle; its answer the zlib stream (payload.ts) of the bundle's UTF-8 text exactly as
+// bundleText lays it out, and the SHA-256 in hex of each version's bytes in it (the `h` of
+// its put operation, segment.ts):
+//   { packed: <78 5e …>, hashes: ["ba7816bf8f01cfea414140de5dae2223b00361a3…", …] }
+// Each job answers on its own; the caller keeps the order. The texts are copied to the
+// worker, a memory copy far cheaper than encoding them.
 //
 // The workers run a few lines of plain JavaScript given as text: they need nothing but zlib
 // and the hash, and a worker file of its own would have to be found and loaded in each of the
-// ways this program runs (built, from sources, under the test runner). Small payloads are
+// ways this program runs (built, from sources, under the test runner). Small bundles are
 // packed where they are: a job's round trip costs more than deflating a few kilobytes.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -20,14 +18,14 @@ import { sha256Hex } from '../crypto/index';
 import { BUNDLE_HEAD, BUNDLE_TAIL, bundleText } from './bundle-text';
 import { PACK_LEVEL, packPayload } from './payload';
 
-/** A packed payload and the hash of each version in it (none for plain bytes). */
+/** A packed bundle and the hash of each version in it. */
 export interface Packed {
   packed: Uint8Array;
   hashes: string[];
 }
 
-/** Payloads below this size (in bytes or JSON characters) are packed on the calling thread. */
-export const POOL_MIN_BYTES = 256 * 1024;
+/** Bundles below this many JSON characters are packed on the calling thread. */
+export const POOL_MIN_CHARS = 256 * 1024;
 /** Worker threads at most; a push has PUSH_IN_FLIGHT bundles in hand at once. */
 const MAX_WORKERS = 4;
 /** Idle time after which the workers end (they are started again when needed). */
@@ -53,9 +51,9 @@ function layOut(head, texts, tail) {
   out.write(tail, at, 'utf8');
   return { bytes: out, hashes };
 }
-parentPort.on('message', ({ id, level, bytes, head, texts, tail }) => {
+parentPort.on('message', ({ id, level, head, texts, tail }) => {
   try {
-    const job = texts === undefined ? { bytes, hashes: [] } : layOut(head, texts, tail);
+    const job = layOut(head, texts, tail);
     const out = deflateSync(job.bytes, { level });
     const packed = new Uint8Array(out.byteLength);
     packed.set(out);
@@ -65,8 +63,6 @@ parentPort.on('message', ({ id, level, bytes, head, texts, tail }) => {
   }
 });
 `;
-
-type JobInput = { bytes: Uint8Array } | { texts: readonly string[] };
 
 interface Job {
   resolve: (packed: Packed) => void;
@@ -81,9 +77,8 @@ interface Answer {
 }
 
 /** Packs on the calling thread: the same answer as a worker's. */
-export function packHere(input: JobInput): Packed {
-  if ('bytes' in input) return { packed: packPayload(input.bytes), hashes: [] };
-  const { bytes, spans } = bundleText(input.texts);
+export function packHere(texts: readonly string[]): Packed {
+  const { bytes, spans } = bundleText(texts);
   const hashes: string[] = [];
   for (let i = 0; i < spans.length; i += 2) {
     hashes.push(sha256Hex(bytes.subarray(spans[i], spans[i + 1])));
@@ -91,10 +86,9 @@ export function packHere(input: JobInput): Packed {
   return { packed: packPayload(bytes), hashes };
 }
 
-function sizeOf(input: JobInput): number {
-  if ('bytes' in input) return input.bytes.byteLength;
+function charsOf(texts: readonly string[]): number {
   let chars = 0;
-  for (const text of input.texts) chars += text.length;
+  for (const text of texts) chars += text.length;
   return chars;
 }
 
@@ -107,10 +101,10 @@ class PackPool {
   /** Set once a worker could not be started or failed: everything is packed here then. */
   private broken = false;
 
-  pack(input: JobInput): Promise<Packed> {
-    if (this.broken || sizeOf(input) < POOL_MIN_BYTES) {
+  pack(texts: readonly string[]): Promise<Packed> {
+    if (this.broken || charsOf(texts) < POOL_MIN_CHARS) {
       try {
-        return Promise.resolve(packHere(input));
+        return Promise.resolve(packHere(texts));
       } catch (error) {
         return Promise.reject(error as Error);
       }
@@ -120,18 +114,15 @@ class PackPool {
       worker = this.worker();
     } catch {
       this.broken = true;
-      return this.pack(input);
+      return this.pack(texts);
     }
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
     const id = this.nextId++;
-    const message =
-      'bytes' in input
-        ? { id, level: PACK_LEVEL, bytes: input.bytes }
-        : { id, level: PACK_LEVEL, head: BUNDLE_HEAD, texts: input.texts, tail: BUNDLE_TAIL };
+    const message = { id, level: PACK_LEVEL, head: BUNDLE_HEAD, texts, tail: BUNDLE_TAIL };
     return new Promise<Packed>((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
-      worker.postMessage(message, 'bytes' in input ? transferable(input.bytes) : []);
+      worker.postMessage(message);
     });
   }
 
@@ -183,19 +174,12 @@ class PackPool {
   }
 }
 
-/** The buffer to hand over with bytes that are a whole buffer; a view of a shared one is copied. */
-function transferable(bytes: Uint8Array): ArrayBuffer[] {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
-}
-
 const pool = new PackPool();
 
 /**
- * The zlib stream of a payload, in a worker when the payload is large: of a bundle of the
- * given version texts (with the hash of each version's bytes), or of the given bytes (which
- * the caller must not read again).
+ * The zlib stream of the bundle of the given version texts and the hash of each version's
+ * bytes in it, packed in a worker when the bundle is large.
  */
-export function packInPool(input: JobInput): Promise<Packed> {
-  return pool.pack(input);
+export function packInPool(texts: readonly string[]): Promise<Packed> {
+  return pool.pack(texts);
 }

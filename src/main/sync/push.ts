@@ -5,9 +5,10 @@
 //   bundle/{device}/{seq}.enc   a "bundle" envelope of {"schema":1,"objects":[{…},{…}]}, the
 //                               piece's versions in the order they were made
 //   journal/{device}/{seq}.enc  a "journal" envelope of the signed segment (segment.ts)
-// Both payloads are deflated before sealing (payload.ts). Only one piece's JSON is held at a
-// time, so a push has no size ceiling, and an edit made while the push waits for the network
-// goes into the next push.
+// Both payloads are deflated before sealing (payload.ts), large bundles in worker threads
+// (pack-pool.ts) while the next piece is cut. A few pieces' JSON is held at a time, so a push
+// has no size ceiling, and an edit made while the push waits for the network goes into the
+// next push.
 //
 // Each version is written once, in its bundle. Earlier writers also wrote every version as an
 // object file "objects/{xx}/{ver}.enc" (a "task", "project", … envelope of the version's
@@ -115,14 +116,10 @@ async function writeSegment(core: ClientCore, seq: number, batch: Batch): Promis
   const stamp = core.hlc.now();
   const prev = lastLinks.get(core);
   const notes = prev === undefined ? batch.notes : { ...batch.notes, prev };
-  const segment = () =>
-    buildLinkedSegment(seq, core.deviceId, stamp, ops, core.device.sign.priv, notes);
-  const built = segment();
-  // The bytes go to the worker; should it fail, they are made once more.
-  const { packed } = await packInPool({ bytes: built.bytes }).catch(() =>
-    packHere({ bytes: segment().bytes }),
-  );
-  const sealed = core.seal('journal', packed);
+  const built = buildLinkedSegment(seq, core.deviceId, stamp, ops, core.device.sign.priv, notes);
+  // Packed here: the segments are written one after the other, and one waiting behind a
+  // bundle in a worker would hold up every segment after it.
+  const sealed = core.sealPacked('journal', built.bytes);
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
   lastLinks.set(core, built.link);
   return sealed.length;
@@ -166,7 +163,7 @@ interface Batch {
  * bytes in it. Packing that fails in the worker is done again here.
  */
 function packedOf(batch: Batch): Promise<Packed> {
-  batch.packed ??= packInPool({ texts: batch.jsons }).catch(() => packHere({ texts: batch.jsons }));
+  batch.packed ??= packInPool(batch.jsons).catch(() => packHere(batch.jsons));
   return batch.packed;
 }
 
