@@ -29,7 +29,7 @@ import type { BasePiece } from './snapshot-base';
 import type { LedgerRef, PieceRef } from './snapshot-format';
 import { LedgerCheck } from './snapshot-ledger';
 import { versionHash } from './segment';
-import { isRecord, isStorableVersion } from './validate';
+import { isRecord } from './validate';
 
 /** Pieces fetched at once while a snapshot loads. */
 const PIECE_CONCURRENCY = 4;
@@ -119,10 +119,14 @@ async function readVersions(
     if (piece === undefined) throw new Error('invalid snapshot piece');
     // Each version hashed in the piece's bytes, so none has to be made into JSON again to
     // be checked against its segment (versions of other layouts are, from their parsed form).
-    const raw = isRecord(body) && Array.isArray(body.versions) ? body.versions : [];
-    const spans = items?.spans.length === 2 * raw.length ? byteSpans(text, json, items.spans) : [];
-    raw.forEach((version, i) => {
-      if (!isStorableVersion(version)) return;
+    // parsePiece keeps the versions in order, so where it kept them all the i-th is the
+    // piece's i-th item.
+    const all = isRecord(body) && Array.isArray(body.versions) ? body.versions.length : -1;
+    const spans =
+      items?.spans.length === 2 * all && piece.versions.length === all
+        ? byteSpans(text, json, items.spans)
+        : [];
+    piece.versions.forEach((version, i) => {
       const hash =
         spans.length > 0 ? versionHash(json.subarray(spans[2 * i], spans[2 * i + 1])) : undefined;
       check.offer(version, hash);
