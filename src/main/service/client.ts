@@ -115,6 +115,8 @@ export interface ServiceClient {
   readonly deviceUsers: ReadonlyMap<string, string>;
   /** Revoked devices and their last accepted segment number. */
   readonly revokedDevices: ReadonlyMap<string, number>;
+  /** Per device, the last journal segment number accepted of it. */
+  readonly cursors: ReadonlyMap<string, number>;
   /** Tombstones: object id to stamp. */
   readonly deleted: ReadonlyMap<string, string>;
   /** Adopts keys waiting in this device's rekey files; true when it took any. */

@@ -103,20 +103,28 @@ export async function storeAdoptedKeys(store: AppStore, adopted: AdoptedKeys): P
   await store.saveSecrets(next);
 }
 
-/** The highest journal segment number of a device on the remote; 0 when none or unlisted. */
-export async function maxSeqOf(remote: Remote | null, deviceId: string): Promise<number> {
+/**
+ * The highest journal segment number of a device on the remote: the end of the run of
+ * numbers listed one after the other from `from` (the last one this device accepted of it)
+ * up; 0 when none or unlisted. A device writes its numbers in order, so a name planted far
+ * above its last segment (by the member before her removal) is not part of the run: counted,
+ * it would let everything she wrote after the removal below it stand.
+ */
+export async function maxSeqOf(remote: Remote | null, deviceId: string, from = 0): Promise<number> {
   if (!remote || !isUlid(deviceId)) return 0;
-  let highest = 0;
+  const listed = new Set<number>();
   try {
     const prefix = `${JOURNAL_PREFIX}${deviceId}/`;
     for (const { path } of await remote.list(prefix)) {
       const match = /^(\d{6})\.enc$/.exec(path.slice(prefix.length));
-      if (match?.[1] !== undefined) highest = Math.max(highest, Number(match[1]));
+      if (match?.[1] !== undefined) listed.add(Number(match[1]));
     }
   } catch {
     // An unreadable journal counts as empty: nothing of it is accepted after the revocation.
     return 0;
   }
+  let highest = from;
+  while (listed.has(highest + 1)) highest++;
   return highest;
 }
 
@@ -177,7 +185,9 @@ async function revoke(
 ): Promise<void> {
   const entries = await knownRevocations(remote, client);
   for (const deviceId of deviceIds) {
-    if (!entries.has(deviceId)) entries.set(deviceId, await maxSeqOf(remote, deviceId));
+    if (!entries.has(deviceId)) {
+      entries.set(deviceId, await maxSeqOf(remote, deviceId, client.cursors.get(deviceId)));
+    }
   }
   if (client.anchored) {
     await client.publishStatements(
