@@ -1,5 +1,6 @@
-// What a member does to the storage before an admin removes her must not let her go on
-// writing afterwards: services on a shared folder, as the people of a team run them.
+// What a member does to the storage or the records must not let her go on writing after her
+// removal, nor exclude anyone herself: services on a shared folder, as the people of a team
+// run them, one of them with a program of her own making.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ const open: Harness[] = [];
 afterAll(async () => {
   for (const h of open.splice(0)) await h.manager.close();
 });
+
 async function device(): Promise<Harness> {
   const h = await makeHarness(undefined, undefined, {}, WorkspaceManager, null, {
     inviteScrypt: FAST,
@@ -20,41 +22,78 @@ async function device(): Promise<Harness> {
   open.push(h);
   return h;
 }
+
+/** Anna's workspace on a folder, and members she invited. */
+async function team(...names: string[]): Promise<{ path: string; people: Harness[] }> {
+  const path = await tempDir('tervik-attack-');
+  const anna = await device();
+  await anna.manager.create({
+    name: 'Team',
+    userName: 'Anna',
+    storage: { type: 'localdir', path },
+  });
+  const people = [anna];
+  for (const name of names) {
+    const code = await anna.manager.exportInvite(PASSWORD);
+    const h = await device();
+    await h.manager.join({ code, password: PASSWORD, userName: name });
+    people.push(h);
+  }
+  return { path, people };
+}
+
+async function syncAll(...devices: Harness[]): Promise<void> {
+  for (let round = 0; round < 2; round++) for (const d of devices) await d.manager.sync();
+}
+
 const titles = (h: Harness): string[] =>
   h.manager
     .listTasks()
     .map((t) => t.title)
     .sort();
 
-describe('removing a member', () => {
-  it('ends what she writes even when she planted a journal name far up before it', async () => {
-    const path = await tempDir('tervik-attack-');
-    const anna = await device();
-    await anna.manager.create({
-      name: 'Team',
-      userName: 'Anna',
-      storage: { type: 'localdir', path },
-    });
-    const join1 = async (name: string) => {
-      const code = await anna.manager.exportInvite(PASSWORD);
-      const h = await device();
-      await h.manager.join({ code, password: PASSWORD, userName: name });
-      return h;
-    };
-    const bert = await join1('Bert');
-    const clara = await join1('Clara');
+const userOf = (h: Harness): string => h.manager.getStatus().userId as string;
+
+async function keyVersion(h: Harness): Promise<number | undefined> {
+  return (await h.store.loadSecrets())?.wkVer;
+}
+
+describe('a hostile member', () => {
+  it('cannot keep writing after her removal by a journal name she planted far up before it', async () => {
+    const { path, people } = await team('Bert', 'Clara');
+    const [anna, bert, clara] = people as [Harness, Harness, Harness];
     bert.manager.createTask('Bert vorher');
-    for (let r = 0; r < 2; r++) for (const d of [anna, bert, clara]) await d.manager.sync();
-    const bertDevice = (await bert.store.loadSecrets())!.device.deviceId;
-    await mkdir(join(path, 'journal', bertDevice), { recursive: true });
+    await syncAll(anna, bert, clara);
+    const bertDevice = (await bert.store.loadSecrets())?.device.deviceId as string;
     // Bert leaves a name far above his last segment in his journal folder.
+    await mkdir(join(path, 'journal', bertDevice), { recursive: true });
     await writeFile(join(path, 'journal', bertDevice, '999999.enc'), 'x');
-    await anna.manager.removeMember(bert.manager.getStatus().userId!);
+    await anna.manager.removeMember(userOf(bert));
     bert.manager.createTask('Bert danach');
-    for (let r = 0; r < 2; r++) for (const d of [bert, anna, clara]) await d.manager.sync();
-    const dora = await join1('Dora');
-    for (let r = 0; r < 2; r++) for (const d of [dora, anna, clara]) await d.manager.sync();
+    await syncAll(bert, anna, clara);
+    const code = await anna.manager.exportInvite(PASSWORD);
+    const late = await device();
+    await late.manager.join({ code, password: PASSWORD, userName: 'Dora' });
+    await syncAll(late, anna, clara);
     // Nobody takes what Bert wrote after his removal, a member who joins later neither.
-    for (const h of [anna, clara, dora]) expect(titles(h)).toEqual(['Bert vorher']);
+    for (const h of [anna, clara, late]) expect(titles(h)).toEqual(['Bert vorher']);
+  });
+
+  it('cannot exclude another member by deleting her member record', async () => {
+    const { people } = await team('Bert', 'Clara', 'Mallory');
+    const [anna, bert, clara, mallory] = people as [Harness, Harness, Harness, Harness];
+    await syncAll(anna, bert, clara, mallory);
+    // Mallory's program deletes Clara's member record, as any member's device can write.
+    const client = (
+      mallory.manager as unknown as { client: { delete(id: string, type: string): void } }
+    ).client;
+    client.delete(userOf(clara), 'member');
+    await syncAll(mallory, anna, bert, clara);
+    // Anna removes Bert: the rotation still hands Clara the new key.
+    await anna.manager.removeMember(userOf(bert));
+    anna.manager.createTask('Nach Bert');
+    await syncAll(anna, clara, mallory);
+    expect(await keyVersion(clara)).toBe(await keyVersion(anna));
+    expect(titles(clara)).toContain('Nach Bert');
   });
 });

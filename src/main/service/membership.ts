@@ -288,10 +288,19 @@ export async function revokeDevice(ctx: MembershipContext, deviceId: unknown): P
   await ctx.sync();
 }
 
-/** Users whose member record was deleted: none of their devices gets a new key again. */
+/**
+ * Users whose member record was deleted: none of their devices gets a new key again. In an
+ * anchored workspace any member can write a tombstone, so a deleted record counts only for a
+ * user a device of whom is revoked (which only an admin, or the user, can do): a member who
+ * deletes another's record excludes nobody.
+ */
 function removedUsers(client: ServiceClient): string[] {
+  const revokedUsers = client.anchored
+    ? new Set([...client.revokedDevices.keys()].map((id) => client.userOfDevice(id)))
+    : undefined;
   const out: string[] = [];
   for (const id of client.deleted.keys()) {
+    if (revokedUsers !== undefined && !revokedUsers.has(id)) continue;
     if (client.history(id).some((version) => version.type === 'member')) out.push(id);
   }
   return out;
