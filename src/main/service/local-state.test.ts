@@ -50,7 +50,6 @@ describe('LocalStateDb', () => {
     const changes = (meta: Record<string, unknown>): StateChanges =>
       ({
         full: false,
-        versions: [],
         versionRows: [],
         pendingAdded: [],
         pendingRemoved: [],

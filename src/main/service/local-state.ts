@@ -31,7 +31,6 @@ import type { AnyVersion, JournalOp, RetryRecord, StateChanges } from '../sync';
 export const LOCAL_STATE_PREFIX = 'tervik-state-';
 export const LOCAL_STATE_SUFFIX = '.sqlite';
 const SCHEMA_VERSION = 2;
-/** Versions in one row of the version log. */
 /** Rows in one statement of a batch write. */
 const ROWS_PER_STATEMENT = 200;
 

@@ -48,10 +48,9 @@ export interface NumberedOp {
 export interface StateChanges {
   /** Everything below is the whole state: the store is to be emptied first. */
   full: boolean;
-  versions: AnyVersion[];
   /**
-   * `versions` as JSON, VERSIONS_PER_ROW at a time: each text the JSON array of those
-   * versions, in their order (the rows of the local store's version log).
+   * The versions stored since, as JSON, VERSIONS_PER_ROW at a time: each text the JSON array
+   * of those versions, in their order (the rows of the local store's version log).
    */
   versionRows: string[];
   pendingAdded: string[];
@@ -158,7 +157,6 @@ export class StateTracker {
     const versions = full ? [...core.store.versions.values()].map((e) => e.obj) : this.versions;
     const changes: StateChanges = {
       full,
-      versions,
       versionRows: this.rows(core, versions),
       pendingAdded: [],
       pendingRemoved: [],
