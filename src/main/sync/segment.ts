@@ -102,7 +102,7 @@ export function buildLinkedSegment(
 }
 
 /** The link of a segment: SHA-256 (hex) of its signed JSON, every member but `sig`. */
-export function segmentLink(message: Uint8Array): string {
+function segmentLink(message: Uint8Array): string {
   return sha256Hex(message);
 }
 
