@@ -27,6 +27,7 @@ import {
   MemoryRemote,
   WorkspaceClient,
   rekeyPath,
+  type GetOptions,
   type Remote,
 } from '../../src/main/sync/index';
 import { newDevice, newKeys, serviceSync, titles } from './hostile-helpers';
@@ -202,6 +203,35 @@ describe.each(STORAGES)('a statement in an admin’s name %s', (_name, makeRemot
       await serviceSync(device);
       expect(device.isAdminUser(mallory.userId)).toBe(false);
       expect(device.revokedDevices.has(bert.deviceId)).toBe(false);
+    }
+  });
+});
+
+/** Memory storage where some files cannot be read (another user's, say, on a shared drive). */
+class LockedRemote extends MemoryRemote {
+  readonly locked = new Set<string>();
+  override async get(path: string, options?: GetOptions): Promise<Uint8Array> {
+    if (this.locked.has(path)) throw new Error('EACCES: permission denied');
+    return super.get(path, options);
+  }
+}
+
+describe('statement files nobody can read', () => {
+  it('hold back no journal, however many are listed ahead of the others', async () => {
+    const remote = new LockedRemote();
+    const { keys, anna, bert } = await anchoredTeam(remote);
+    // 520 names that sort first and cannot be read.
+    for (let n = 0; remote.locked.size < 520; n++) {
+      const path = `keys/trust/${'0'.repeat(4)}${createHash('sha256').update(`${n}`).digest('hex').slice(4)}.json`;
+      remote.poke(path, utf8Encode('{}'));
+      remote.locked.add(path);
+    }
+    anna.create({ title: 'Danach' });
+    await serviceSync(anna);
+    const clara = await introducedDevice(remote, keys, anna);
+    for (const device of [bert, clara]) {
+      for (let round = 0; round < 3; round++) await serviceSync(device);
+      expect(titles(device)).toContain('Danach');
     }
   });
 });

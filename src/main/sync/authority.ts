@@ -63,6 +63,12 @@ export class AuthorityState {
   readonly claims = new Map<string, RevocationClaim>();
   /** Statement paths found unreadable this session (planted junk is not fetched again). */
   readonly unreadable = new Set<string>();
+  /**
+   * Statement paths whose read failed this session: tried again at every pull, but after
+   * those never tried, and no reason to hold back the journals (a file nobody can read,
+   * planted ahead of the others, must not stop every pull).
+   */
+  readonly failed = new Set<string>();
   /** The last computation; undefined while the workspace has no anchor. */
   result: Authority | undefined;
 
@@ -142,27 +148,31 @@ export async function refreshAuthority(core: ClientCore): Promise<number> {
   if (state.anchor === undefined) return 0;
   let left = 0;
   try {
-    const fresh: string[] = [];
+    const untried: string[] = [];
+    const again: string[] = [];
     for (const { path } of await core.remote.list(TRUST_PREFIX)) {
       if (!isStatementPath(path) || state.statements.has(path) || state.unreadable.has(path)) {
         continue;
       }
-      if (fresh.length < MAX_STATEMENTS_PER_PULL) fresh.push(path);
-      else left++;
+      (state.failed.has(path) ? again : untried).push(path);
     }
+    const fresh = [...untried, ...again].slice(0, MAX_STATEMENTS_PER_PULL);
+    left = Math.max(0, untried.length - MAX_STATEMENTS_PER_PULL);
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < fresh.length) {
         const path = fresh[next++] as string;
         try {
           const statement = parseStatement(path, await core.read(path));
+          state.failed.delete(path);
           if (statement === undefined) state.unreadable.add(path);
           else {
             state.statements.set(path, statement);
             core.changed();
           }
         } catch {
-          // Not readable now; listed again at the next pull.
+          // Not readable now; listed again at the next pull, after the untried ones.
+          state.failed.add(path);
         }
       }
     };
