@@ -7,30 +7,23 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   CLAIM_DEVICE_ID,
-  buildDeviceCard,
   buildRekeyDocument,
   buildStatement,
-  createBoundDeviceKeys,
-  introductionOf,
-  publishDeviceCard,
   randomWk,
   rotateWorkspaceKey,
   sealRekey,
   statementFile,
   utf8Encode,
 } from '../../src/main/crypto/index';
-import type { WorkspaceKeys } from '../../src/main/crypto/index';
 import { createHash } from 'node:crypto';
-import { ulid } from '../../src/main/records/index';
 import {
   LocalDirRemote,
   MemoryRemote,
-  WorkspaceClient,
   rekeyPath,
   type GetOptions,
   type Remote,
 } from '../../src/main/sync/index';
-import { newDevice, newKeys, serviceSync, titles } from './hostile-helpers';
+import { anchoredTeam, introducedDevice, serviceSync, titles } from './hostile-helpers';
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -48,36 +41,6 @@ const STORAGES: [string, () => Promise<Remote>][] = [
     },
   ],
 ];
-
-async function introducedDevice(
-  remote: Remote,
-  keys: WorkspaceKeys,
-  by: WorkspaceClient,
-  userId: string = ulid(),
-): Promise<WorkspaceClient> {
-  const device = createBoundDeviceKeys(Date.now());
-  await by.publishStatements([introductionOf(buildDeviceCard(device, userId))]);
-  await publishDeviceCard(remote, device, userId);
-  return new WorkspaceClient(remote, keys, device, userId);
-}
-
-async function anchoredTeam(remote: Remote) {
-  const keys = newKeys();
-  const anna = await newDevice(remote, keys);
-  expect(await anna.establishAnchor()).toBe(true);
-  const bert = await introducedDevice(remote, keys, anna);
-  const mallory = await introducedDevice(remote, keys, anna);
-  for (const [device, title] of [
-    [anna, 'Von Anna'],
-    [bert, 'Von Bert'],
-    [mallory, 'Von Mallory'],
-  ] as const) {
-    device.create({ title });
-    await serviceSync(device);
-  }
-  for (const device of [anna, bert, mallory]) await serviceSync(device);
-  return { keys, anna, bert, mallory };
-}
 
 describe.each(STORAGES)('rotations a member cannot stop %s', (_name, makeRemote) => {
   it.each([

@@ -12,10 +12,8 @@ import {
   CLAIM_DEVICE_ID,
   buildDeviceCard,
   buildRekeyDocument,
-  createBoundDeviceKeys,
   createDeviceKeys,
   deviceCardToBytes,
-  introductionOf,
   publishDeviceCard,
   publishRevokedList,
   randomWk,
@@ -27,7 +25,6 @@ import {
   createComment,
   createTask,
   mergeVersionId,
-  ulid,
   updateTask,
 } from '../../src/main/records/index';
 import type { TaskRecord } from '../../src/main/records/index';
@@ -45,6 +42,8 @@ import {
 } from '../../src/main/sync/index';
 import { ensureAnchor, type MembershipContext } from '../../src/main/service/index';
 import {
+  anchoredTeam,
+  introducedDevice,
   newDevice,
   newKeys,
   sealText,
@@ -256,38 +255,6 @@ describe.each(STORAGES)('versions bound to their writers %s', (_name, makeStorag
     expect(titles(anna)).toEqual(['Eins', 'Von Clara', 'Zwei']);
   });
 });
-
-/** A device of a new user (or of `userId`), introduced by `by`, an admin's device, or by its user's. */
-async function introducedDevice(
-  remote: Remote,
-  keys: WorkspaceKeys,
-  by: WorkspaceClient,
-  userId: string = ulid(),
-): Promise<WorkspaceClient> {
-  const device = createBoundDeviceKeys(Date.now());
-  await by.publishStatements([introductionOf(buildDeviceCard(device, userId))]);
-  await publishDeviceCard(remote, device, userId);
-  return new WorkspaceClient(remote, keys, device, userId);
-}
-
-/** Anna's workspace with its anchor, and Bert and Mallory, members she introduced. */
-async function anchoredTeam(remote: Remote) {
-  const keys = newKeys();
-  const anna = await newDevice(remote, keys);
-  expect(await anna.establishAnchor()).toBe(true);
-  const bert = await introducedDevice(remote, keys, anna);
-  const mallory = await introducedDevice(remote, keys, anna);
-  for (const [device, title] of [
-    [anna, 'Von Anna'],
-    [bert, 'Von Bert'],
-    [mallory, 'Von Mallory'],
-  ] as const) {
-    device.create({ title });
-    await serviceSync(device);
-  }
-  for (const device of [anna, bert, mallory]) await serviceSync(device);
-  return { keys, anna, bert, mallory };
-}
 
 describe.each(STORAGES)('only admins exclude anyone %s', (_name, makeStorage) => {
   it('a member’s revocation of the admin counts for nobody, old device or newcomer; the admin’s does', async () => {

@@ -1,9 +1,13 @@
 // Helpers for the tests of a storage that anyone can write to: devices the way the service
 // drives them, a remote that records its reads, and envelopes sealed by hand.
+import { expect } from 'vitest';
 import {
+  buildDeviceCard,
+  createBoundDeviceKeys,
   createDeviceKeys,
   currentKid,
   envelopeToBytes,
+  introductionOf,
   loadRevokedDevices,
   publishDeviceCard,
   randomWk,
@@ -105,4 +109,36 @@ export function snapshotClaimingAll(keys: WorkspaceKeys, deviceIds: readonly str
     cursors,
   });
   return sealText(keys, 'snapshot', text);
+}
+
+/** A device of a new user (or of `userId`), introduced by `by`, an admin's device, or by its user's. */
+export async function introducedDevice(
+  remote: Remote,
+  keys: WorkspaceKeys,
+  by: WorkspaceClient,
+  userId: string = ulid(),
+): Promise<WorkspaceClient> {
+  const device = createBoundDeviceKeys(Date.now());
+  await by.publishStatements([introductionOf(buildDeviceCard(device, userId))]);
+  await publishDeviceCard(remote, device, userId);
+  return new WorkspaceClient(remote, keys, device, userId);
+}
+
+/** Anna's workspace with its anchor, and Bert and Mallory, members she introduced. */
+export async function anchoredTeam(remote: Remote) {
+  const keys = newKeys();
+  const anna = await newDevice(remote, keys);
+  expect(await anna.establishAnchor()).toBe(true);
+  const bert = await introducedDevice(remote, keys, anna);
+  const mallory = await introducedDevice(remote, keys, anna);
+  for (const [device, title] of [
+    [anna, 'Von Anna'],
+    [bert, 'Von Bert'],
+    [mallory, 'Von Mallory'],
+  ] as const) {
+    device.create({ title });
+    await serviceSync(device);
+  }
+  for (const device of [anna, bert, mallory]) await serviceSync(device);
+  return { keys, anna, bert, mallory };
 }

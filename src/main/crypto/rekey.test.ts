@@ -200,34 +200,19 @@ describe('rotating the workspace key', () => {
         'left by an earlier rotation this device was not part of',
       );
     }
-    const keys = await rotateWorkspaceKey(remote, at(members, 0).keys, at(members, 0).userId, v1, {
-      provenDevices: proven,
-    });
-    expect(keys.wkVer).toBe(6);
-    // A far-off number is not believed: readers would not accept the rotation above it.
-    remote.put(rekeyPath(999_999_999, ulid()), 'planted');
-    const next = await rotateWorkspaceKey(
-      remote,
-      at(members, 0).keys,
-      at(members, 0).userId,
-      keys,
-      {
-        provenDevices: proven,
-      },
-    );
-    expect(next.wkVer).toBe(7);
-    // A file planted above a version nobody took is not believed either.
-    remote.put(rekeyPath(9, ulid()), 'planted');
-    const third = await rotateWorkspaceKey(
-      remote,
-      at(members, 0).keys,
-      at(members, 0).userId,
-      next,
-      {
-        provenDevices: proven,
-      },
-    );
-    expect(third.wkVer).toBe(8);
+    // Each step: a file planted first (none, far off, above a version nobody took), then the
+    // version the rotation takes; the planted numbers are not believed.
+    let keys = v1;
+    for (const [planted, expected] of [
+      [undefined, 6],
+      [999_999_999, 7],
+      [9, 8],
+    ] as const) {
+      if (planted !== undefined) remote.put(rekeyPath(planted, ulid()), 'planted');
+      const me = at(members, 0);
+      keys = await rotateWorkspaceKey(remote, me.keys, me.userId, keys, { provenDevices: proven });
+      expect(keys.wkVer).toBe(expected);
+    }
   });
 
   it('adopts a newer key waiting for it before rotating, so nothing sealed under it is lost', async () => {
