@@ -22,10 +22,11 @@
 // version with a create-only write of "keys/wk/v{n}/00000000000000000000000000.enc" (the
 // document sealed to the rotating device itself; no device takes a key from it). Exactly one
 // claim per version succeeds; a rotation that finds the claim taken writes nothing under that
-// version and tries the next one. Every version is chosen above each version already listed,
-// so a retried rotation never meets its own files. The own rekey file is written right after
-// the claim and before any other: a rotation stopped halfway leaves its key there, and this
-// device takes it up again like any rekey.
+// version and tries the next one. A rotation starts at the first version above its own with
+// no file listed, so a retried rotation never meets its own files, and every version it skips
+// has files (readers take nothing above a version without any). The own rekey file is
+// written right after the claim and before any other: a rotation stopped halfway leaves its
+// key there, and this device takes it up again like any rekey.
 // A rotation that could not be completed (its server refused the new access token) leaves
 // its version to be skipped by the rotating device (`skipVersions` of `loadWkRekey`).
 import { parseBoundedJson } from '../records';
