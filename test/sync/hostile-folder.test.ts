@@ -103,6 +103,30 @@ describe('links and special files in the workspace folder', () => {
     await within(2000, writeFile(join(root, 'probe'), 'x'));
   });
 
+  it('gets past links planted at its next segment numbers, which no listing shows', async () => {
+    const { root, remote } = await workspace();
+    const keys = newKeys();
+    const writer = await newDevice(remote, keys);
+    const reader = await newDevice(remote, keys);
+    writer.create({ title: 'vorher' });
+    await serviceSync(writer);
+    // Ten dangling links at the numbers after its first segment: each is in the way of a
+    // create-only write, yet the folder's listing passes links over.
+    const folder = join(root, 'journal', writer.deviceId);
+    for (let n = 2; n <= 11; n++) {
+      await symlink('/nonexistent', join(folder, `${String(n).padStart(6, '0')}.enc`));
+    }
+    writer.create({ title: 'danach' });
+    // One push tries a handful of numbers; the next one goes on above those found taken
+    // instead of trying the same ones again at every sync.
+    await serviceSync(writer).catch(() => undefined);
+    await serviceSync(writer);
+    expect(writer.outbox).toEqual([]);
+    expect(writer.seq).toBeGreaterThan(11);
+    await serviceSync(reader);
+    expect(titles(reader).sort()).toEqual(['danach', 'vorher']);
+  });
+
   it.each([
     ['a linked bundle folder of the device', 'bundle'],
     ['a linked journal folder of the device', 'journal'],

@@ -80,7 +80,21 @@ export const MAX_SEGMENT_OPS = 5000;
 /** JSON characters of versions in one bundle at most (`pieceChars` may set fewer). */
 export const MAX_BUNDLE_CHARS = MAX_PIECE_CHARS;
 /** Taken segment numbers a push steps over before it gives up for this run. */
-const MAX_NUMBER_CONFLICTS = 3;
+const MAX_NUMBER_CONFLICTS = 8;
+
+/**
+ * The highest own number each client found taken in this run of the program. A file planted
+ * where a listing does not show it (a link, a FIFO on a shared folder) stays in the way: a
+ * push that started below it again would spend its tries on the same numbers at every sync
+ * and never get past a few of them. Not kept across a restart; the next push finds them again.
+ */
+const takenFloor = new WeakMap<ClientCore, number>();
+
+/** The number the next own segment tries first. */
+function nextOwnNumber(core: ClientCore): number {
+  const seq = Math.max(core.seq, core.ownUnfetched, takenFloor.get(core) ?? 0) + 1;
+  return seq > MAX_FILE_NUMBER ? core.seq + 1 : seq;
+}
 
 /**
  * The operations with the hash of each put version's JSON, from the bundle's bytes where the
@@ -239,14 +253,15 @@ async function listedOwnNumbers(core: ClientCore): Promise<Set<number>> {
  * only once its segment is written.
  */
 async function writeBatch(core: ClientCore, batch: Batch): Promise<Written> {
-  let seq = Math.max(core.seq, core.ownUnfetched) + 1;
-  if (seq > MAX_FILE_NUMBER) seq = core.seq + 1;
+  let seq = nextOwnNumber(core);
   for (let conflicts = 0; ; conflicts++) {
     if (seq > MAX_FILE_NUMBER) throw new Error('journal full: no segment number left');
     try {
       return { seq, bytes: await writePair(core, seq, batch) };
     } catch (error) {
-      if (!isConflictError(error) || conflicts + 1 >= MAX_NUMBER_CONFLICTS) throw error;
+      if (!isConflictError(error)) throw error;
+      takenFloor.set(core, Math.max(takenFloor.get(core) ?? 0, seq));
+      if (conflicts + 1 >= MAX_NUMBER_CONFLICTS) throw error;
     }
     const taken = await listedOwnNumbers(core);
     do seq++;
@@ -359,7 +374,7 @@ async function pushInRow(
   source: Iterator<Batch>,
   written: (batch: Batch, where: Written) => void,
 ): Promise<Iterable<Batch>> {
-  let seq = Math.max(core.seq, core.ownUnfetched) + 1;
+  let seq = nextOwnNumber(core);
   const flights: Flight[] = [];
   /** Batches that left `flights` without their segment written (after a failure). */
   const failed: Batch[] = [];
