@@ -3,12 +3,10 @@
 // Both keep access rows and sequences in memory, so every read here follows a change at
 // once; the PostgreSQL store is also checked with two stores on one database, as two
 // server processes use it.
-import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import Database from 'libsql';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { PostgresStore, SQLITE_FILE, SqliteStore, type SyncStore } from '../../src/server/index';
+import { PostgresStore, SqliteStore, type SyncStore } from '../../src/server/index';
 import { cleanUp, tempFolder } from './harness';
 import { postgresStoreFactory } from './postgres';
 
@@ -218,25 +216,18 @@ describe('sqlite store', () => {
   });
 
   it('fails the writes of a commit whose thread died, stores none of them, and goes on', async () => {
-    const folder = await tempFolder();
-    const store = new SqliteStore(folder);
+    const store = new SqliteStore(await tempFolder());
     expect(await store.put(WS, 'before', bytes(1))).toBe(true);
-    // Another connection holds the write lock, so the batch cannot be committed before the
-    // thread ends: the thread that commits uploads ends while their batch is with it.
-    const blocker = new Database(join(folder, SQLITE_FILE));
-    blocker.exec('BEGIN IMMEDIATE');
-    try {
-      const writes = Array.from({ length: 20 }, (_, i) => store.put(WS, `lost/${i}`, bytes(i)));
-      const writer = (store as unknown as { writer: { worker: Worker; waiting: unknown[] } })
-        .writer;
-      await expect.poll(() => writer.waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);
-      await writer.worker.terminate();
-      const settled = await Promise.allSettled(writes);
-      expect(settled.every((r) => r.status === 'rejected')).toBe(true);
-    } finally {
-      blocker.exec('ROLLBACK');
-      blocker.close();
-    }
+    // The thread ends while their batch is with it: the batch is held back from the thread
+    // (so it can neither be committed first nor be posted after the thread ended), then the
+    // thread, idle, is ended.
+    const writer = (store as unknown as { writer: { worker: Worker; waiting: unknown[] } }).writer;
+    writer.worker.postMessage = () => undefined;
+    const writes = Array.from({ length: 20 }, (_, i) => store.put(WS, `lost/${i}`, bytes(i)));
+    await expect.poll(() => writer.waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await writer.worker.terminate();
+    const settled = await Promise.allSettled(writes);
+    expect(settled.every((r) => r.status === 'rejected')).toBe(true);
     expect(await store.put(WS, 'after', bytes(2))).toBe(true);
     expect((await store.list(WS, '')).map((f) => f.path)).toEqual(['after', 'before']);
     expect(await store.sequence(WS)).toBe(2);
