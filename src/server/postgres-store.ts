@@ -199,7 +199,8 @@ export class PostgresStore implements SyncStore {
     }
   }
 
-  private async bump(client: Queryable, workspace: string): Promise<void> {
+  /** Raises and announces the workspace's sequence; returns the new number. */
+  private async bump(client: Queryable, workspace: string): Promise<number> {
     await client.query(
       'INSERT INTO tervik_workspaces (id) VALUES ($1) ON CONFLICT (id) DO NOTHING',
       [workspace],
@@ -208,7 +209,18 @@ export class PostgresStore implements SyncStore {
       'UPDATE tervik_workspaces SET seq = seq + 1 WHERE id = $1 RETURNING seq',
       [workspace],
     );
-    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${workspace}:${rows[0]?.seq ?? 0}`]);
+    const seq = Number(rows[0]?.seq ?? 0);
+    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${workspace}:${seq}`]);
+    return seq;
+  }
+
+  /**
+   * A change this process committed: its sequence is known here at once, not only once its
+   * own notice comes back (a read right after the write saw the number before it). Only a
+   * committed number is kept, so a poll never answers before the change can be read.
+   */
+  private committed(workspace: string, seq: number): void {
+    if (this.listener !== null) this.keepSequence(workspace, seq);
   }
 
   async workspace(id: string): Promise<WorkspaceAccess | null> {
@@ -284,7 +296,7 @@ export class PostgresStore implements SyncStore {
    * everything else of its request together.)
    */
   async put(workspace: string, path: string, bytes: Uint8Array): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
+    const { rows } = await this.pool.query<{ seq: string }>(
       `WITH created AS (
          INSERT INTO tervik_files (workspace, path, size, data) VALUES ($1, $2, $3, $4)
          ON CONFLICT (workspace, path) DO NOTHING RETURNING 1
@@ -292,7 +304,7 @@ export class PostgresStore implements SyncStore {
          INSERT INTO tervik_workspaces (id, seq) SELECT $1, 1 FROM created
          ON CONFLICT (id) DO UPDATE SET seq = tervik_workspaces.seq + 1 RETURNING seq
        )
-       SELECT pg_notify($5, $1 || ':' || seq) FROM bumped`,
+       SELECT pg_notify($5, $1 || ':' || seq), seq FROM bumped`,
       [
         workspace,
         path,
@@ -301,19 +313,22 @@ export class PostgresStore implements SyncStore {
         CHANNEL,
       ],
     );
-    return rowCount === 1;
+    if (rows[0] === undefined) return false;
+    this.committed(workspace, Number(rows[0].seq));
+    return true;
   }
 
   async remove(workspace: string, path: string): Promise<boolean> {
-    return this.transaction(async (client) => {
+    const seq = await this.transaction(async (client) => {
       const deleted = await client.query(
         'DELETE FROM tervik_files WHERE workspace = $1 AND path = $2',
         [workspace, path],
       );
-      if (deleted.rowCount === 0) return false;
-      await this.bump(client, workspace);
-      return true;
+      return deleted.rowCount === 0 ? null : this.bump(client, workspace);
     });
+    if (seq === null) return false;
+    this.committed(workspace, seq);
+    return true;
   }
 
   /**
@@ -371,7 +386,7 @@ export class PostgresStore implements SyncStore {
   }
 
   async wipe(workspace: string): Promise<void> {
-    await this.transaction(async (client) => {
+    const seq = await this.transaction(async (client) => {
       for (const table of ['files', 'inbox_items', 'inbox_keys', 'api_tokens', 'sessions']) {
         await client.query(`DELETE FROM tervik_${table} WHERE workspace = $1`, [workspace]);
       }
@@ -380,9 +395,11 @@ export class PostgresStore implements SyncStore {
          account_id = NULL WHERE id = $1`,
         [workspace],
       );
-      if (rowCount) await this.bump(client, workspace);
+      const seq = rowCount ? await this.bump(client, workspace) : null;
       await this.accessChanged(client, workspace);
+      return seq;
     });
+    if (seq !== null) this.committed(workspace, seq);
     // A request of this process may have read the row again before the commit.
     this.access.forget(workspace);
   }
