@@ -230,6 +230,22 @@ export class ClientCore {
   }
 
   /** Removes from the outbox every operation `keep` refuses; returns how many went. */
+  /**
+   * Removes the given operations, which a push wrote as one segment. They are usually the
+   * outbox's first ones, in order (segments go out in order, and edits meanwhile are added
+   * at the end); then they are cut off the front instead of the whole outbox being walked
+   * for every segment, which made a push of many segments quadratic in their number.
+   */
+  removeWritten(ops: readonly JournalOp[]): void {
+    const leading = ops.every((op, i) => this.outboxOps[i] === op);
+    if (!leading) {
+      const done = new Set(ops);
+      this.removeOps((op) => !done.has(op));
+      return;
+    }
+    for (const op of this.outboxOps.splice(0, ops.length)) this.tracker.noteOpRemoved(op);
+  }
+
   removeOps(keep: (op: JournalOp) => boolean): number {
     const kept: JournalOp[] = [];
     for (const op of this.outboxOps) {

@@ -336,8 +336,7 @@ export async function push(
       const stamp = core.store.deleted.get(op.id);
       if (op.op === 'delete' && stamp !== undefined) core.publish(op.id, stamp);
     }
-    const done = new Set(batch.ops);
-    core.removeOps((op) => !done.has(op));
+    core.removeWritten(batch.ops);
     for (const version of batch.versions) {
       if (core.pending.get(version.ver) === version) core.pending.delete(version.ver);
     }
