@@ -2,9 +2,7 @@
 // starting from a snapshot must still take only what the versions' writers signed, only from
 // a snapshot its writer signed, and never one a revoked device wrote under the old key; an
 // honest snapshot spares it the journals. On a real folder and in memory.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   buildDeviceCard,
@@ -17,20 +15,16 @@ import {
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
 import { canonicalJson, createTask, ulid } from '../../src/main/records/index';
 import type { TaskRecord } from '../../src/main/records/index';
-import {
-  LocalDirRemote,
-  MemoryRemote,
-  WorkspaceClient,
-  snapshotPath,
-} from '../../src/main/sync/index';
+import { WorkspaceClient, snapshotPath } from '../../src/main/sync/index';
 import type { Remote, SyncState } from '../../src/main/sync/index';
+import type { RecordingRemote } from './hostile-helpers';
 import {
-  RecordingRemote,
   newDevice,
   newKeys,
   sealText,
   serviceSync,
   titles,
+  plantableStorages,
 } from './hostile-helpers';
 
 const folders: string[] = [];
@@ -38,37 +32,7 @@ afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
-interface Storage {
-  remote: RecordingRemote;
-  /** Writes a file bypassing create-only, as anyone with write access can. */
-  plant: (path: string, bytes: Uint8Array) => Promise<void>;
-}
-
-const STORAGES: [string, () => Promise<Storage>][] = [
-  [
-    'in memory',
-    async () => {
-      const inner = new MemoryRemote();
-      return { remote: new RecordingRemote(inner), plant: async (p, b) => inner.poke(p, b) };
-    },
-  ],
-  [
-    'on a folder',
-    async () => {
-      const root = await mkdtemp(join(tmpdir(), 'tervik-forged-snapshots-'));
-      folders.push(root);
-      return {
-        remote: new RecordingRemote(new LocalDirRemote(root, { requireMarker: false })),
-        plant: async (path, bytes) => {
-          const file = join(root, ...path.split('/'));
-          await rm(file, { force: true });
-          await mkdir(dirname(file), { recursive: true });
-          await writeFile(file, bytes);
-        },
-      };
-    },
-  ],
-];
+const STORAGES = plantableStorages(folders, 'forged-snapshots');
 
 /**
  * A snapshot Mallory writes from a store of her own making: her device's real state with

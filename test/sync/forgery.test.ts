@@ -4,9 +4,7 @@
 // predictable id with other content, a bundle taken away. Nor can she exclude anyone: in a
 // workspace with an anchor only an admin's revocations, grants and rekeys count, and a card
 // swapped or planted makes no segment another member's. On a real folder and in memory.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   CLAIM_DEVICE_ID,
@@ -30,15 +28,12 @@ import {
 import type { TaskRecord } from '../../src/main/records/index';
 import {
   HEAD_MERGES,
-  LocalDirRemote,
-  MemoryRemote,
   WorkspaceClient,
   bundlePath,
   deviceCardPath,
   rekeyPath,
   snapshotPath,
   type AnyVersion,
-  type Remote,
 } from '../../src/main/sync/index';
 import { ensureAnchor, type MembershipContext } from '../../src/main/service/index';
 import {
@@ -50,6 +45,7 @@ import {
   serviceSync,
   snapshotClaimingAll,
   titles,
+  plantableStorages,
 } from './hostile-helpers';
 
 const folders: string[] = [];
@@ -57,44 +53,7 @@ afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
-interface Storage {
-  remote: Remote;
-  /** Writes or removes a file bypassing create-only, as anyone with write access can. */
-  plant: (path: string, bytes: Uint8Array | null) => Promise<void>;
-}
-
-const STORAGES: [string, () => Promise<Storage>][] = [
-  [
-    'in memory',
-    async () => {
-      const remote = new MemoryRemote();
-      return {
-        remote,
-        plant: async (path, bytes) => {
-          if (bytes === null) await remote.remove(path);
-          else remote.poke(path, bytes);
-        },
-      };
-    },
-  ],
-  [
-    'on a folder',
-    async () => {
-      const root = await mkdtemp(join(tmpdir(), 'tervik-forgery-'));
-      folders.push(root);
-      return {
-        remote: new LocalDirRemote(root, { requireMarker: false }),
-        plant: async (path, bytes) => {
-          const file = join(root, ...path.split('/'));
-          await rm(file, { force: true });
-          if (bytes === null) return;
-          await mkdir(dirname(file), { recursive: true });
-          await writeFile(file, bytes);
-        },
-      };
-    },
-  ],
-];
+const STORAGES = plantableStorages(folders, 'forgery');
 
 /** A bundle of the given versions, sealed by a member who holds the key. */
 function forgedBundle(keys: WorkspaceKeys, versions: readonly object[]): Uint8Array {

@@ -1,5 +1,8 @@
 // Helpers for the tests of a storage that anyone can write to: devices the way the service
 // drives them, a remote that records its reads, and envelopes sealed by hand.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { expect } from 'vitest';
 import {
   buildDeviceCard,
@@ -15,7 +18,7 @@ import {
 } from '../../src/main/crypto/index';
 import type { WorkspaceKeys } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
-import { MemoryRemote, WorkspaceClient } from '../../src/main/sync/index';
+import { LocalDirRemote, MemoryRemote, WorkspaceClient } from '../../src/main/sync/index';
 import type { GetOptions, Remote, WorkspaceClientOptions } from '../../src/main/sync/index';
 
 export function newKeys(): WorkspaceKeys {
@@ -141,4 +144,53 @@ export async function anchoredTeam(remote: Remote) {
   }
   for (const device of [anna, bert, mallory]) await serviceSync(device);
   return { keys, anna, bert, mallory };
+}
+
+/** A storage a test also writes to around create-only, as anyone with write access can. */
+export interface PlantableStorage {
+  remote: RecordingRemote;
+  /** Writes a file, or with `null` removes it, bypassing create-only. */
+  plant: (path: string, bytes: Uint8Array | null) => Promise<void>;
+}
+
+/**
+ * The same storage in memory and on a real folder, for `describe.each`; the folders are
+ * made below the system's temporary folder and added to `folders` for the caller to remove.
+ */
+export function plantableStorages(
+  folders: string[],
+  tag: string,
+): [string, () => Promise<PlantableStorage>][] {
+  return [
+    [
+      'in memory',
+      async () => {
+        const inner = new MemoryRemote();
+        return {
+          remote: new RecordingRemote(inner),
+          plant: async (path, bytes) => {
+            if (bytes === null) await inner.remove(path);
+            else inner.poke(path, bytes);
+          },
+        };
+      },
+    ],
+    [
+      'on a folder',
+      async () => {
+        const root = await mkdtemp(join(tmpdir(), `tervik-${tag}-`));
+        folders.push(root);
+        return {
+          remote: new RecordingRemote(new LocalDirRemote(root, { requireMarker: false })),
+          plant: async (path, bytes) => {
+            const file = join(root, ...path.split('/'));
+            await rm(file, { force: true });
+            if (bytes === null) return;
+            await mkdir(dirname(file), { recursive: true });
+            await writeFile(file, bytes);
+          },
+        };
+      },
+    ],
+  ];
 }
