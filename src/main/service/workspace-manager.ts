@@ -11,18 +11,11 @@
 // restart. Every open workspace has a generation; a run that started under an older one
 // (before a `reset` or a new `connect`) neither saves its state nor touches the status.
 import {
-  addTag as addTagTo,
-  addWatcher as addWatcherTo,
   createTeam as makeTeam,
   makeMember,
-  removeTag as removeTagFrom,
-  removeWatcher as removeWatcherFrom,
   setAttachment as setAttachmentOn,
-  setChecklistItem as setChecklistItemOn,
-  setReminder as setReminderOn,
   ulid,
   updateTeam,
-  type TaskChanges as RecordTaskChanges,
   type TaskRecord,
   type TeamRecord,
 } from '../records';
@@ -113,24 +106,14 @@ import {
 } from './storage-activation';
 import { AttachmentCache, ATTACHMENT_CACHE_BYTES } from './attachment-cache';
 import type { ServiceClient } from './client';
-import { rankAfter, rankBetween } from './ranks';
-import { nextOccurrence, parseRepeat } from './recurrence';
 import { IdSource } from './ids';
 import { SiblingIndex } from './sibling-index';
+import * as tasks from './task-edits';
 import { StatePersistence } from './state-persistence';
 import { ListEvents, type ChangedObjects, type ListSource } from './list-events';
-import { DtoCache, sortByKey, toDto, type CachedDto } from './task-dto';
-import {
-  isIsoDate,
-  isRecordLike,
-  mapTaskChanges,
-  optionalIdOrNull,
-  requireId,
-  requireIdList,
-  requireText,
-  taskNotFound,
-} from './task-input';
-import { createsDependencyCycle, isActiveWatcher, isVisibleTo } from './visibility';
+import { DtoCache, sortByKey, type CachedDto } from './task-dto';
+import { isRecordLike, requireId, requireIdList, requireText, taskNotFound } from './task-input';
+import { isVisibleTo } from './visibility';
 import {
   ADMINS_ONLY_INVITE,
   INVITE_USED,
@@ -238,12 +221,7 @@ const UNCONFIGURED: WorkspaceStatus = Object.freeze({ state: 'unconfigured' });
 /** Shown while a restart reads the workspace's versions behind the kept first screen. */
 const KEPT_SCREEN_PROGRESS = 'Aufgaben werden geladen …';
 
-/** A notification the reminder scheduler shows: reminder key, task and title. */
-export interface DueReminder {
-  key: string;
-  taskId: string;
-  title: string;
-}
+export type { DueReminder } from './task-edits';
 
 /** Attachments above this size are refused. */
 export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
@@ -1229,10 +1207,7 @@ export class WorkspaceManager {
 
   /** The materialised task; fails with "Aufgabe {id} nicht gefunden.". */
   requireTask(id: string): TaskRecord {
-    const taskId = requireId(id);
-    const task = this.requireClient().task(taskId);
-    if (!task) throw taskNotFound(taskId);
-    return task;
+    return tasks.requireTask(this.requireClient(), id);
   }
 
   /** Every task this user may see, as the page shows them, sorted by title. */
@@ -1306,170 +1281,39 @@ export class WorkspaceManager {
     return lists[kind]();
   }
 
-  createTask(title: string, options: CreateTaskOptions = {}): TaskDto {
+  /** What a task edit needs: the organising context plus ranks, author and item ids. */
+  protected taskEdit(): tasks.TaskEditContext {
     const client = this.requireClient();
-    const text = requireText(title, 'Der Titel muss ein Text sein.');
-    const opts: Record<string, unknown> = isRecordLike(options) ? options : {};
-    const project = optionalIdOrNull(opts.project, 'Das Projekt ist ungültig.');
-    const section = optionalIdOrNull(opts.section, 'Der Abschnitt ist ungültig.');
-    const parentTask = optionalIdOrNull(opts.parentTask, 'Die übergeordnete Aufgabe ist ungültig.');
-    let last: string | undefined;
-    for (const t of this.siblingsOf(client).siblings(project, section, parentTask)) {
-      if (typeof t.rank !== 'string') continue;
-      if (last === undefined || t.rank > last) last = t.rank;
-    }
-    const task = client.create({
-      title: text,
-      project,
-      section,
-      parent_task: parentTask,
-      rank: this.rankAfterSafe(last),
-    });
-    this.afterMutation();
-    return toDto(task);
-  }
-
-  updateTask(id: string, changes: TaskChanges): void {
-    const client = this.requireClient();
-    const task = this.requireTask(id);
-    const mapped = mapTaskChanges(changes) as Record<string, unknown>;
-    const nowIso = this.nowIso();
-    if (Object.hasOwn(mapped, 'parent_task')) {
-      this.checkParent(client, task.id, mapped.parent_task as string | null);
-    }
-    if (Object.hasOwn(mapped, 'status')) {
-      const status = mapped.status as string;
-      if (status === 'done' && task.status !== 'done') mapped.completed = nowIso;
-      else if (status !== 'done' && status !== 'archived') mapped.completed = null;
-    }
-    if (Object.hasOwn(mapped, 'depends_on')) {
-      const current = new Map<string, readonly string[]>();
-      for (const t of client.tasks()) current.set(t.id, t.depends_on ?? []);
-      const seen = new Set<string>();
-      const deps = (mapped.depends_on as string[]).filter((dep) => {
-        if (dep === task.id || !current.has(dep) || seen.has(dep)) return false;
-        seen.add(dep);
-        return true;
-      });
-      current.delete(task.id);
-      if (createsDependencyCycle(task.id, deps, current)) {
-        throw new Error('Zyklische Abhängigkeit — die Kante würde einen Kreis schließen.');
-      }
-      mapped.depends_on = deps;
-    }
-    if (mapped.status === 'done' && parseRepeat(task.repeat) !== null) {
-      // A recurring task stays the same task: it reopens with its next date.
-      mapped.status = 'open';
-      mapped.due = nextOccurrence(task.repeat, task.due, new Date(this.now()));
-    }
-    client.update(task.id, mapped);
-    this.afterMutation();
-  }
-
-  /** The open client's index of tasks by their place in the outline. */
-  private siblingsOf(client: ServiceClient): SiblingIndex {
     if (this.siblingIndex?.client !== client) {
       this.siblingIndex = { client, index: new SiblingIndex(client) };
     }
-    return this.siblingIndex.index;
+    return {
+      ...this.organize(),
+      now: this.now,
+      siblings: this.siblingIndex.index,
+      userId: this.currentUserId,
+      nextItemId: () => this.itemIds.next(),
+    };
   }
 
-  /** A subtask may not hang below itself or below one of its own subtasks. */
-  private checkParent(client: ServiceClient, id: string, parent: string | null): void {
-    if (parent === null) return;
-    if (parent === id) throw new Error('Eine Aufgabe kann nicht ihre eigene Unteraufgabe sein.');
-    const parentOf = new Map<string, string | null>();
-    for (const t of client.tasks()) parentOf.set(t.id, t.parent_task ?? null);
-    const seen = new Set<string>();
-    for (let at: string | null | undefined = parent; at; at = parentOf.get(at)) {
-      if (at === id) {
-        throw new Error('Eine Aufgabe kann nicht unter eine ihrer Unteraufgaben gehängt werden.');
-      }
-      if (seen.has(at)) break;
-      seen.add(at);
-    }
+  createTask(title: string, options: CreateTaskOptions = {}): TaskDto {
+    return tasks.createTask(this.taskEdit(), title, options);
   }
 
-  /** `rankAfter`, also past a foreign rank that leaves no room above. */
-  protected rankAfterSafe(last: string | undefined): string {
-    try {
-      return rankAfter(last);
-    } catch {
-      return rankAfter(undefined);
-    }
+  updateTask(id: string, changes: TaskChanges): void {
+    tasks.updateTask(this.taskEdit(), id, changes);
   }
 
   moveTask(id: string, target: MoveTarget): void {
-    const client = this.requireClient();
-    const task = this.requireTask(id);
-    const t: Record<string, unknown> = isRecordLike(target) ? target : {};
-    const project = Object.hasOwn(t, 'project')
-      ? optionalIdOrNull(t.project, 'Das Projekt ist ungültig.')
-      : (task.project ?? null);
-    const section = Object.hasOwn(t, 'section')
-      ? optionalIdOrNull(t.section, 'Der Abschnitt ist ungültig.')
-      : (task.section ?? null);
-    const before = t.beforeTaskId == null ? null : requireId(t.beforeTaskId);
-    const group = this.siblingsOf(client)
-      .siblings(project, section, task.parent_task ?? null)
-      .filter((o) => o.id !== task.id)
-      .sort((a, b) => (a.rank < b.rank ? -1 : a.rank > b.rank ? 1 : 0));
-    const index = before === null ? -1 : group.findIndex((o) => o.id === before);
-    let rank: string;
-    if (index >= 0) {
-      const low = index > 0 ? (group[index - 1] as TaskRecord).rank : '';
-      const high = (group[index] as TaskRecord).rank;
-      rank = low < high || low === '' ? this.between(low, high) : this.rankAfterSafe(low);
-    } else {
-      rank = this.rankAfterSafe(group.at(-1)?.rank);
-    }
-    const changes: Record<string, unknown> = { project, section, rank };
-    const sec = section === null ? undefined : client.sections().find((s) => s.id === section);
-    if (sec && typeof sec.status === 'string' && sec.status !== task.status) {
-      // The column's status, with the completion time kept right (a task dropped into a
-      // "done" column counts as completed now). A recurring task is not rolled forward: it
-      // was placed in that column on purpose.
-      changes.status = sec.status;
-      if (sec.status === 'done') changes.completed = this.nowIso();
-      else if (sec.status !== 'archived') changes.completed = null;
-    }
-    client.update(task.id, changes);
-    this.afterMutation();
-  }
-
-  /** A rank between two neighbours, or after the lower one when none fits between. */
-  private between(low: string, high: string): string {
-    try {
-      return rankBetween(low, high);
-    } catch {
-      return this.rankAfterSafe(low === '' ? undefined : low);
-    }
+    tasks.moveTask(this.taskEdit(), id, target);
   }
 
   reorderTask(id: string, prevId: string | null, nextId: string | null): void {
-    const client = this.requireClient();
-    const taskId = requireId(id);
-    const prev = typeof prevId === 'string' ? client.task(prevId) : undefined;
-    const next = typeof nextId === 'string' ? client.task(nextId) : undefined;
-    const low = prev?.rank ?? '';
-    const rank =
-      next && typeof next.rank === 'string' && next.rank !== ''
-        ? this.between(low, next.rank)
-        : this.rankAfterSafe(prev?.rank);
-    client.update(taskId, { rank });
-    this.afterMutation();
+    tasks.reorderTask(this.taskEdit(), id, prevId, nextId);
   }
 
   reorderTasks(ids: string[]): void {
-    const client = this.requireClient();
-    const list = requireIdList(ids, 'Die Reihenfolge muss eine Liste von Aufgaben sein.');
-    const current = new Set(client.tasks().map((t) => t.id));
-    let rank: string | undefined;
-    for (const id of list) {
-      rank = rankAfter(rank);
-      if (current.has(id)) client.update(id, { rank });
-    }
-    this.afterMutation();
+    tasks.reorderTasks(this.taskEdit(), ids);
   }
 
   deleteTask(id: string): void {
@@ -1485,148 +1329,43 @@ export class WorkspaceManager {
   }
 
   addTag(id: string, tag: string): void {
-    const client = this.requireClient();
-    const task = this.requireTask(id);
-    const text = requireText(tag, 'Der Tag muss ein Text sein.').trim();
-    if (text === '') throw new Error('Der Tag darf nicht leer sein.');
-    client.acceptLocal(addTagTo(task, text, this.currentUserId, client.hlc));
-    this.afterMutation();
+    tasks.addTag(this.taskEdit(), id, tag);
   }
 
   removeTag(id: string, tag: string): void {
-    const client = this.requireClient();
-    const task = this.requireTask(id);
-    const text = requireText(tag, 'Der Tag muss ein Text sein.');
-    client.acceptLocal(removeTagFrom(task, text, this.currentUserId, client.hlc));
-    this.afterMutation();
+    tasks.removeTag(this.taskEdit(), id, tag);
   }
 
   setChecklistItem(id: string, patch: ChecklistItemPatch): void {
-    const client = this.requireClient();
-    const task = this.requireTask(id);
-    const p: Record<string, unknown> = isRecordLike(patch) ? patch : {};
-    const itemId =
-      p.itemId == null ? undefined : requireText(p.itemId, 'Der Eintrag ist ungültig.');
-    if (p.text !== undefined) requireText(p.text, 'Der Text des Eintrags muss ein Text sein.');
-    for (const key of ['done', 'deleted'] as const) {
-      if (p[key] !== undefined && typeof p[key] !== 'boolean') {
-        throw new Error('Der Eintrag ist ungültig.');
-      }
-    }
-    const existing = itemId ? task.checklist?.find((item) => item.id === itemId) : undefined;
-    const item = {
-      id: itemId || this.itemIds.next(),
-      text: (p.text as string | undefined) ?? existing?.text ?? '',
-      done: (p.done as boolean | undefined) ?? existing?.done ?? false,
-      deleted: (p.deleted as boolean | undefined) ?? existing?.deleted ?? false,
-      hlc: client.hlc,
-    };
-    client.acceptLocal(setChecklistItemOn(task, item, this.currentUserId));
-    this.afterMutation();
+    tasks.setChecklistItem(this.taskEdit(), id, patch);
   }
 
   setReminder(id: string, patch: ReminderPatch): void {
-    const client = this.requireClient();
-    const task = this.requireTask(id);
-    const p: Record<string, unknown> = isRecordLike(patch) ? patch : {};
-    const reminderId =
-      p.reminderId == null ? undefined : requireText(p.reminderId, 'Die Erinnerung ist ungültig.');
-    if (p.at !== undefined && !isIsoDate(p.at)) {
-      throw new Error('Die Erinnerungszeit ist kein gültiges Datum.');
-    }
-    if (p.deleted !== undefined && typeof p.deleted !== 'boolean') {
-      throw new Error('Die Erinnerung ist ungültig.');
-    }
-    const existing = reminderId ? task.reminders?.find((r) => r.id === reminderId) : undefined;
-    const at =
-      p.at !== undefined ? new Date(p.at as string).toISOString() : (existing?.at ?? undefined);
-    const item = {
-      id: reminderId || this.itemIds.next(),
-      ...(at !== undefined ? { at } : {}),
-      channels: existing?.channels ? [...existing.channels] : ['desktop'],
-      deleted: (p.deleted as boolean | undefined) ?? existing?.deleted ?? false,
-      hlc: client.hlc,
-    };
-    client.acceptLocal(setReminderOn(task, item, this.currentUserId));
-    this.afterMutation();
+    tasks.setReminder(this.taskEdit(), id, patch);
   }
 
   snoozeReminder(taskId: string, minutes: number): void {
-    this.requireClient();
-    if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes <= 0) {
-      throw new Error('Die Schlummerdauer muss eine positive Zahl von Minuten sein.');
-    }
-    const at = new Date(this.now() + minutes * 60_000).toISOString();
-    this.setReminder(taskId, { at });
+    tasks.snoozeReminder(this.taskEdit(), taskId, minutes);
   }
 
   setAssignee(id: string, userId: string | null): void {
-    const client = this.requireClient();
-    const assignee = optionalIdOrNull(userId, 'Die zugewiesene Person ist ungültig.');
-    client.update(requireId(id), { assignee });
-    this.afterMutation();
+    tasks.setAssignee(this.taskEdit(), id, userId);
   }
 
   toggleWatcher(id: string, userId: string): void {
-    const client = this.requireClient();
-    const task = this.requireTask(id);
-    const user = requireText(userId, 'Die Person ist ungültig.');
-    if (user === '') throw new Error('Die Person ist ungültig.');
-    const version = isActiveWatcher(task, user)
-      ? removeWatcherFrom(task, user, this.currentUserId, client.hlc)
-      : addWatcherTo(task, user, this.currentUserId, client.hlc);
-    client.acceptLocal(version);
-    this.afterMutation();
+    tasks.toggleWatcher(this.taskEdit(), id, userId);
   }
 
   setVisibility(id: string, v: VisibilitySettings): void {
-    const client = this.requireClient();
-    const taskId = requireId(id);
-    const s: Record<string, unknown> = isRecordLike(v) ? v : {};
-    if (s.visibility !== 'all' && s.visibility !== 'restricted') {
-      throw new Error('Die Sichtbarkeit muss „all“ oder „restricted“ sein.');
-    }
-    const list = (value: unknown, message: string): string[] | null =>
-      value == null ? null : requireIdList(value, message);
-    const teams = list(s.visibleTeams, 'Die Teams müssen eine Liste sein.');
-    const users = list(s.visibleUsers, 'Die Personen müssen eine Liste sein.');
-    client.update(taskId, {
-      visibility: s.visibility,
-      visible_teams: teams,
-      visible_users: users,
-    } as RecordTaskChanges);
-    this.afterMutation();
+    tasks.setVisibility(this.taskEdit(), id, v);
   }
 
   /**
    * Reminders and due times that are due at `now` and not yet notified (keys in `fired`),
-   * over every task of the workspace whatever its visibility, trashed ones included, but
-   * not done or archived ones. A task's reminders come in id order before its due time.
+   * over every task of the workspace whatever its visibility, trashed ones included.
    */
-  collectDueReminders(now: number, fired: ReadonlySet<string>): DueReminder[] {
-    const client = this.client;
-    if (!client) return [];
-    const out: DueReminder[] = [];
-    for (const task of client.tasks()) {
-      if (task.status === 'done' || task.status === 'archived') continue;
-      const title = typeof task.title === 'string' ? task.title : '';
-      for (const reminder of task.reminders ?? []) {
-        if (reminder.deleted === true || typeof reminder.at !== 'string') continue;
-        const key = `${task.id}:${reminder.id}`;
-        const at = Date.parse(reminder.at);
-        if (!fired.has(key) && !Number.isNaN(at) && at <= now) {
-          out.push({ key, taskId: task.id, title });
-        }
-      }
-      if (typeof task.due === 'string' && task.all_day === false) {
-        const key = `${task.id}:due:${task.due}`;
-        const due = Date.parse(task.due);
-        if (!fired.has(key) && !Number.isNaN(due) && due <= now) {
-          out.push({ key, taskId: task.id, title: `Fällig: ${title}` });
-        }
-      }
-    }
-    return out;
+  collectDueReminders(now: number, fired: ReadonlySet<string>): tasks.DueReminder[] {
+    return this.client ? tasks.collectDueReminders(this.client, now, fired) : [];
   }
 
   // -------------------------------------------------------------------------------------
@@ -1957,7 +1696,7 @@ export class WorkspaceManager {
     if (text === '') throw new Error('Der Teamname darf nicht leer sein.');
     let last: string | undefined;
     for (const t of client.teams()) if (last === undefined || t.rank > last) last = t.rank;
-    const team = makeTeam(text, this.rankAfterSafe(last), this.currentUserId, client.hlc);
+    const team = makeTeam(text, tasks.rankAfterSafe(last), this.currentUserId, client.hlc);
     client.acceptLocal(team);
     this.afterMutation();
     return { id: team.id, name: team.name, members: [...team.members], rank: team.rank };
