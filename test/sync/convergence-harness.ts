@@ -21,8 +21,10 @@
 // introduced by their inviter, only admins' devices rotate, revoke and bring in new members,
 // and the anchor's device grants others the admin role now and then. A malicious member
 // (any device of a user who is not an admin) revokes others, grants herself the admin role,
-// plants rekeys one version up and swaps other devices' cards: every honest device agrees on
-// the admins and the revocations, none of hers counts, and the devices still converge.
+// plants rekeys one version up, swaps other devices' cards and revokes her own device below
+// what others have read of it; an admin now and then revokes a device below what others have
+// read of it: every honest device agrees on the admins and the revocations, none of hers
+// counts, and the devices still converge (on nothing of a device beyond its cut).
 import { mkdir, rm as rmFile, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
@@ -261,6 +263,17 @@ export async function runSchedule(
   const wk: WorkspaceKeys = { wk: randomWk(), wkVer: 1 };
   const devices: Device[] = [];
   const acked: Claim[] = [];
+  /** The device whose acknowledged edit each claim is. */
+  const ackedBy = new Map<Claim, Device>();
+  /**
+   * A device revoked below what it had pushed: its acknowledged edits may go (every device
+   * takes back what it wrote beyond the cut), so they are no longer claimed.
+   */
+  const cutBelow = (device: Device): void => {
+    for (let i = acked.length - 1; i >= 0; i--) {
+      if (ackedBy.get(acked[i] as Claim) === device) acked.splice(i, 1);
+    }
+  };
   // A third of the schedules changes the team; in the others those steps do nothing.
   const teams = s.seed % 3 === 0 && s.steps.some((st) => TEAM_ACTIONS.has(st.action));
   /** The newest keys of each device, as its secrets would keep them. */
@@ -302,7 +315,10 @@ export async function runSchedule(
     device.saved.push(JSON.stringify(device.client.exportState()));
     const claims = device.unacked.splice(0);
     // Nothing a revoked device pushes after its revocation counts for anyone.
-    if (!device.revoked) acked.push(...claims);
+    if (!device.revoked) {
+      for (const claim of claims) ackedBy.set(claim, device);
+      acked.push(...claims);
+    }
     return true;
   };
 
@@ -394,7 +410,9 @@ export async function runSchedule(
   /**
    * What a malicious member does with her own key and write access: revokes another device
    * (statement and list), grants herself the admin role and takes it from the creator, plants
-   * a rekey one version up for another device, or swaps another device's card for her keys.
+   * a rekey one version up for another device, swaps another device's card for her keys, or
+   * revokes her own device below what others have read of it (which she may: every device
+   * then takes back what it wrote beyond the cut, and she leaves the comparison).
    */
   const forgeAsMember = async (
     mallory: Device,
@@ -409,6 +427,17 @@ export async function runSchedule(
     const rates = mallory.remote.rates;
     mallory.remote.rates = {};
     try {
+      // A device that introduced another of hers stays: its introductions would go with it.
+      if (n % 5 === 4 && !mallory.admin) {
+        await c.publishStatements([
+          { kind: 'revoke', device: mallory.keys.deviceId, sinceSeq: n % 2 },
+        ]);
+        mallory.revoked = true;
+        mallory.unacked = [];
+        revokedIds.add(mallory.keys.deviceId);
+        cutBelow(mallory);
+        return;
+      }
       switch (n % 4) {
         case 0:
           await c.publishStatements([
@@ -707,10 +736,16 @@ export async function runSchedule(
         device.remote.rates = {};
         let published = false;
         try {
-          // Everything the revoked device wrote so far stays: the highest number listed.
+          // Everything the revoked device wrote so far stays: the highest number listed. Or
+          // now and then only what this device read of it, which others may have read beyond.
           let sinceSeq = 0;
           for (const { path } of await device.remote.list(`journal/${target.keys.deviceId}/`)) {
             sinceSeq = Math.max(sinceSeq, Number(/(\d{6})\.enc$/.exec(path)?.[1] ?? 0));
+          }
+          if (st.b % 3 === 0) {
+            const read = c.cursors.get(target.keys.deviceId) ?? 0;
+            if (read < sinceSeq) cutBelow(target);
+            sinceSeq = Math.min(sinceSeq, read);
           }
           await publishRevokedList(
             device.remote,

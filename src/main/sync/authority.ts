@@ -49,6 +49,7 @@ import type {
 import { isConflictError } from './remotes/index';
 import type { ClientCore } from './core';
 import { isRecord } from './validate';
+import { noteCuts } from './withdraw';
 
 /** Statement files read by one pull at most; the rest are read by later pulls. */
 const MAX_STATEMENTS_PER_PULL = 500;
@@ -228,6 +229,7 @@ export function recomputeAuthority(core: ClientCore): void {
   if (state.anchor === undefined) return;
   const result = computeAuthority(state.anchor, state.statements.values(), state.claims.values());
   state.result = result;
+  noteCuts(core, result.revoked);
   for (const [deviceId, since] of core.revoked) {
     const now = result.revoked.get(deviceId);
     if (now !== undefined && now <= since) continue;

@@ -124,6 +124,11 @@ export class ClientCore {
   revoked = new Map<string, number>();
   /** The anchor and the signed statements: admins, revocations, introduced devices. */
   readonly authority = new AuthorityState();
+  /**
+   * Revoked devices this device had read beyond their cut, each with the highest number read:
+   * what those segments brought is taken back at the next pull (withdraw.ts).
+   */
+  readonly withdrawals = new Map<string, number>();
   /** The revocations the last own segment announced, as JSON (none yet: nothing to tell). */
   announcedRevocations = '{}';
   readonly cursorMap = new Map<string, number>();

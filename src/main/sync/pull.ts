@@ -61,6 +61,7 @@ import {
   userOfDevice,
 } from './authority';
 import { unpackPayload } from './payload';
+import { withdrawBeyondCuts } from './withdraw';
 import { readBundle } from './bundle-text';
 import { parseSegment, versionHash } from './segment';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
@@ -278,7 +279,7 @@ interface ReadSegment {
  * Reads segment bytes: envelope, key, signature, path agreement. Fails when unreadable,
  * with `NewerKeyError` when sealed under a key version this device does not hold yet.
  */
-async function readSegment(
+export async function readSegment(
   core: ClientCore,
   entry: PullEntry,
   bytes: Uint8Array,
@@ -515,6 +516,8 @@ export async function pull(
   /** Whether the rekey files were read again in this pull, and how many devices were proven then. */
   const keysLookedFor = { again: false, proven: core.proven.size };
   const listed = await core.remote.list(JOURNAL_PREFIX);
+  // What revoked devices brought beyond a cut learnt since goes before anything is read.
+  await withdrawBeyondCuts(core, listed);
   core.ownUnfetched = 0;
   const plan = await planPull(core, listed);
   const total = plan.entries.length + plan.backlog;
@@ -527,7 +530,9 @@ export async function pull(
   // (the numbers a device writes follow each other), so that one name planted far up and
   // not handed out cannot use up the journal.
   core.ownUnfetched = Math.min(core.ownUnfetched, plan.ownRun);
-  core.backlog = plan.backlog;
+  // A cut learnt during this pull: taken back now, and what may bring anything back is read
+  // by the next pull, which the service runs at once.
+  core.backlog = plan.backlog + (await withdrawBeyondCuts(core, listed));
   core.skipped = countGaps(core) + plan.waiting + plan.unreadable;
   if (core.snapshotBase.catchingUp) {
     // What a device catching up reads is history, not growth beyond the snapshot.

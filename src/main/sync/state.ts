@@ -7,6 +7,7 @@ import { recomputeAuthority } from './authority';
 import type { ClientCore, RetryInfo, RetryKind } from './core';
 import type { AnyVersion, JournalOp, SyncState } from './types';
 import { isRecord, isStorableVersion, safeInt } from './validate';
+import { exportWithdrawals, restoreWithdrawals } from './withdraw';
 
 /**
  * The small members of the state (numbers, cursors, devices, clock, key ring): what a local
@@ -27,6 +28,7 @@ export function smallState(core: ClientCore) {
     snapshotBase: core.snapshotBase.exportState(),
     ...core.ring.exportState(),
     ...(core.authority.anchored ? { authority: core.authority.exportState() } : {}),
+    ...(core.withdrawals.size > 0 ? { withdraw: exportWithdrawals(core) } : {}),
   };
 }
 
@@ -220,5 +222,6 @@ export function restoreState(
   }
   core.ring.restoreState(s, core.proven.keys());
   core.authority.restoreState(s.authority);
+  restoreWithdrawals(core, s.withdraw);
   recomputeAuthority(core);
 }

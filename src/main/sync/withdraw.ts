@@ -1,0 +1,214 @@
+// Taking back what a revoked device wrote beyond its cut.
+//
+// A revocation names the last segment of its device that counts (`sinceSeq`), and its signer
+// chooses that number: a member may revoke her own device at 0, an admin may revoke a lost
+// device below what others have read of it. A device that read further before it learnt of
+// the revocation would otherwise keep those versions while a device new to the workspace
+// never takes them, and the two would differ for good. So every device ends with exactly
+// what the segments that count give, whatever order it learnt things in.
+//
+// When the cut of a device falls below what this device has read of it (`noteCut`), the
+// range is remembered and, at the next pull, those segments are read again from the journal
+// and what they brought is taken back:
+//   - the versions they list that are their device's user's own (a non-merge version was
+//     applied from that device only with its user as the author), and then, in passes, every
+//     merge version left with a parent missing (a newcomer takes a merge only with all of its
+//     parents);
+//   - the tombstones they set (those whose stamp is the segment's own).
+// Versions of other devices built on a version taken back stay, with that parent missing, as
+// they are on a newcomer. What may bring back something taken back is then read again, as
+// remembered segments: the revoked device's journal up to its cut and the journals of its
+// user's other devices (the same version may be listed there), and, where a tombstone was
+// lifted, every device's journal up to its cursor (another device may have deleted the same
+// object). Reading again is idempotent and fetches only what is missing. A segment that can
+// no longer be fetched is passed over: what the storage lost, a newcomer does not read either.
+//
+// Only in an anchored workspace, where a revocation of another user's device is an admin's
+// act: under the earlier rules any member's revocation counts, and taking back would let any
+// member erase another's past work.
+//
+// Kept in the sync state (an addition that earlier readers pass over): the revoked device and
+// the highest of its segments read beyond its cut,
+//   "withdraw": {"01HY…": 12}
+import { JOURNAL_PREFIX, isRefusedRead, journalPath, parseJournalPath } from './remotes/index';
+import type { RemoteEntry } from './remotes/index';
+import { userOfDevice } from './authority';
+import type { ClientCore } from './core';
+import { NewerKeyError } from './key-ring';
+import { fetchEach, isAuthoredBy, isMergeVersion, readSegment } from './pull';
+import type { JournalSegment } from './types';
+import { isRecord } from './validate';
+
+/**
+ * Notes, before the revocations computed anew replace `core.revoked`, every device this
+ * device has read beyond its new cut. What it read of a device is its cursor, and no more
+ * than its former cut where it was revoked already (beyond that the cursor was moved past
+ * segments that were never read).
+ */
+export function noteCuts(core: ClientCore, revoked: ReadonlyMap<string, number>): void {
+  for (const [deviceId, cut] of revoked) {
+    if (deviceId === core.deviceId) continue;
+    const before = core.revoked.get(deviceId);
+    const cursor = core.cursorMap.get(deviceId) ?? 0;
+    const read = before === undefined ? cursor : Math.min(cursor, before);
+    if (read > cut && read > (core.withdrawals.get(deviceId) ?? 0)) {
+      core.withdrawals.set(deviceId, read);
+      core.changed();
+    }
+  }
+}
+
+/** The listed segment numbers of every device, ascending. */
+function numbersOf(listed: readonly RemoteEntry[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const { path } of listed) {
+    const parsed = parseJournalPath(path);
+    if (parsed === undefined) continue;
+    let seqs = out.get(parsed.deviceId);
+    if (seqs === undefined) out.set(parsed.deviceId, (seqs = []));
+    seqs.push(parsed.seq);
+  }
+  for (const seqs of out.values()) seqs.sort((a, b) => a - b);
+  return out;
+}
+
+/**
+ * The segments of a device in (from, upTo] as listed, verified; undefined when one of them
+ * could not be fetched now (or is sealed under a key not held yet), so the whole range is
+ * tried again at the next pull. One that cannot be read as it stands brought nothing.
+ */
+async function segmentsIn(
+  core: ClientCore,
+  deviceId: string,
+  seqs: readonly number[],
+): Promise<JournalSegment[] | undefined> {
+  const entries = seqs.map((seq) => ({ deviceId, seq, path: journalPath(deviceId, seq) }));
+  const out: JournalSegment[] = [];
+  let complete = true;
+  await fetchEach(
+    core,
+    entries.map((entry) => entry.path),
+    async (index, result) => {
+      if (result instanceof Error) {
+        if (!isRefusedRead(result)) complete = false;
+        return;
+      }
+      try {
+        out.push(
+          (await readSegment(core, entries[index] as (typeof entries)[number], result)).segment,
+        );
+      } catch (error) {
+        if (error instanceof NewerKeyError) complete = false;
+      }
+    },
+  );
+  return complete ? out : undefined;
+}
+
+/**
+ * Takes back what the segments remembered by `noteCuts` brought, and has what may bring any
+ * of it back read again. Returns how many segments are remembered for that reading.
+ */
+export async function withdrawBeyondCuts(
+  core: ClientCore,
+  listed?: readonly RemoteEntry[],
+): Promise<number> {
+  if (core.withdrawals.size === 0) return 0;
+  const numbers = numbersOf(listed ?? (await core.remote.list(JOURNAL_PREFIX)));
+  const versions = new Set<string>();
+  const tombstones = new Set<string>();
+  /** Devices whose journals are read again, each up to the number given. */
+  const reread = new Map<string, number>();
+  for (const [deviceId, upTo] of [...core.withdrawals]) {
+    const cut = core.revoked.get(deviceId);
+    if (!core.authority.anchored || cut === undefined || cut >= upTo) {
+      // Lifted or raised meanwhile: what was read counts again.
+      core.withdrawals.delete(deviceId);
+      core.changed();
+      continue;
+    }
+    const seqs = (numbers.get(deviceId) ?? []).filter((seq) => seq > cut && seq <= upTo);
+    const segments = await segmentsIn(core, deviceId, seqs);
+    if (segments === undefined) continue;
+    for (const segment of segments) {
+      for (const op of segment.ops) {
+        if (op.op === 'delete') {
+          if (core.store.deleted.get(op.id) === segment.hlc) tombstones.add(op.id);
+          continue;
+        }
+        // An edit of this device still to be pushed is its own, whoever else lists it.
+        const version = core.pending.has(op.ver) ? undefined : core.store.get(op.ver);
+        if (version !== undefined && !isMergeVersion(version)) {
+          if (isAuthoredBy(core, deviceId, version)) versions.add(op.ver);
+        }
+      }
+    }
+    core.withdrawals.delete(deviceId);
+    core.changed();
+    const user = userOfDevice(core, deviceId);
+    reread.set(deviceId, cut);
+    for (const [other, device] of core.authority.result?.devices ?? []) {
+      if (other !== deviceId && device.user === user) reread.set(other, Infinity);
+    }
+  }
+  if (versions.size === 0 && tombstones.size === 0) return 0;
+  takeBack(core, versions, tombstones);
+  if (tombstones.size > 0) for (const deviceId of numbers.keys()) reread.set(deviceId, Infinity);
+  let marked = 0;
+  for (const [deviceId, limit] of reread) {
+    const cursor = core.cursorMap.get(deviceId) ?? 0;
+    const cut = core.revoked.get(deviceId) ?? Infinity;
+    for (const seq of numbers.get(deviceId) ?? []) {
+      if (seq > Math.min(limit, cursor, cut)) break;
+      if (core.retry.get(deviceId)?.has(seq) === true) continue;
+      core.markRetry(deviceId, seq, 'fetch');
+      marked++;
+    }
+  }
+  return marked;
+}
+
+/**
+ * Removes versions and lifts tombstones, then removes the merge versions left without a
+ * parent, in passes. The local store is written anew as a whole.
+ */
+function takeBack(core: ClientCore, versions: Set<string>, tombstones: Set<string>): void {
+  const { store } = core;
+  for (const ver of versions) store.versions.delete(ver);
+  for (let removed = versions.size > 0; removed;) {
+    removed = false;
+    for (const [ver, entry] of store.versions) {
+      const merge = entry.obj;
+      if (!isMergeVersion(merge) || merge.parents.every((parent) => store.has(parent))) continue;
+      store.versions.delete(ver);
+      removed = true;
+    }
+  }
+  for (const id of tombstones) {
+    store.deleted.delete(id);
+    core.publishedDeleted.delete(id);
+  }
+  // An own merge taken back leaves the outbox: its parents are gone on every device.
+  const kept = (ver: string) => store.has(ver);
+  core.removeOps((op) => op.op !== 'put' || kept(op.ver));
+  for (const ver of [...core.pending.keys()]) if (!kept(ver)) core.pending.delete(ver);
+  core.tracker.noteAll();
+  store.rebuildGraph();
+  core.changed();
+}
+
+/** The remembered ranges for the sync state (see the head of this file). */
+export function exportWithdrawals(core: ClientCore): Record<string, number> | undefined {
+  return core.withdrawals.size === 0 ? undefined : Object.fromEntries(core.withdrawals);
+}
+
+/** Restores the remembered ranges of a saved state. */
+export function restoreWithdrawals(core: ClientCore, value: unknown): void {
+  core.withdrawals.clear();
+  if (!isRecord(value)) return;
+  for (const [deviceId, upTo] of Object.entries(value)) {
+    if (Number.isSafeInteger(upTo) && (upTo as number) > 0) {
+      core.withdrawals.set(deviceId, upTo as number);
+    }
+  }
+}
