@@ -59,6 +59,7 @@ function summary(a: Authority): unknown {
   return {
     admins: [...a.admins].sort(),
     revoked: [...a.revoked].sort(),
+    keptByAdmin: [...a.keptByAdmin].sort(),
     devices: [...a.devices].map(([id, d]) => [id, d.user, toBase64(d.signPub)]).sort(),
   };
 }
@@ -90,7 +91,11 @@ describe('the admin anchor and signed statements', () => {
         introduce(m0, 5, member, m1),
         say(m0, 10, { kind: 'revoke', device: m1.deviceId, sinceSeq: 4 }),
       ],
-      (a) => expect([...a.revoked]).toEqual([[m1.deviceId, 4]]),
+      (a) => {
+        expect([...a.revoked]).toEqual([[m1.deviceId, 4]]);
+        // She chooses the number: it keeps nothing of what the device wrote.
+        expect(a.keptByAdmin.size).toBe(0);
+      },
     ],
     [
       "an admin's revocation counts, and the revoked device's later statements do not",
@@ -98,7 +103,10 @@ describe('the admin anchor and signed statements', () => {
         say(a1, 10, { kind: 'revoke', device: o0.deviceId, sinceSeq: 7 }),
         say(o0, 11, { kind: 'revoke', device: o0.deviceId, sinceSeq: 9 }),
       ],
-      (a) => expect([...a.revoked]).toEqual([[o0.deviceId, 7]]),
+      (a) => {
+        expect([...a.revoked]).toEqual([[o0.deviceId, 7]]);
+        expect([...a.keptByAdmin]).toEqual([[o0.deviceId, 7]]);
+      },
     ],
     [
       "a member's grant of admin to herself does not count",
@@ -158,7 +166,10 @@ describe('the admin anchor and signed statements', () => {
     const byAdmin = { ...claim, by: a0.deviceId, key: toBase64(a0.sign.pub) };
     const wrongKey = { ...byAdmin, key: toBase64(m0.sign.pub) };
     expect(computeAuthority(anchor, team, [byMember, wrongKey]).revoked.size).toBe(0);
-    expect([...computeAuthority(anchor, team, [byAdmin]).revoked]).toEqual([[o0.deviceId, 3]]);
+    const fromClaim = computeAuthority(anchor, team, [byAdmin]);
+    expect([...fromClaim.revoked]).toEqual([[o0.deviceId, 3]]);
+    // The older documents pass on every revocation their signer knows: they keep nothing.
+    expect(fromClaim.keptByAdmin.size).toBe(0);
     // Written before the anchor, under the earlier rules: nothing.
     const before = { ...byAdmin, hlc: '' };
     expect(computeAuthority(anchor, team, [before]).revoked.size).toBe(0);
@@ -263,6 +274,7 @@ describe('the admin anchor and signed statements', () => {
           withForged.devices.get(id)?.user === member.user;
         const others = (a: Authority) => [...a.revoked].filter(([id]) => !hers(id)).sort();
         expect(others(withForged)).toEqual(others(without));
+        expect([...withForged.keptByAdmin].sort()).toEqual([...without.keptByAdmin].sort());
         for (const [id, device] of without.devices) {
           expect(withForged.devices.get(id)).toEqual(device);
         }

@@ -41,6 +41,13 @@
 //     key and user;
 //   - grant: the signer's user is an admin; the anchor's user is never made a member;
 //   - revoke: the signer's user is an admin, or the revoked device is one of its own user.
+//     An admin's revocation statement also vouches for what the device wrote up to its
+//     number, under whichever workspace key (`keptByAdmin`): a member the admin's rotation
+//     passed over writes on under the retired key, and once revoked never writes under a
+//     newer one, which is what otherwise lets such segments be taken. A member's revocation
+//     of her own device vouches for nothing (she chooses its number), nor do the older
+//     documents (the list and the segment notes pass on every revocation their signer
+//     knows, not only its own).
 // Established devices are the anchor's, the introduced ones and those the caller pins. The
 // admins are the anchor's user and the users granted "admin" (and not made members again).
 //
@@ -144,6 +151,11 @@ export interface EstablishedDevice {
 export interface Authority {
   admins: Set<string>;
   revoked: Map<string, number>;
+  /**
+   * Per device an admin revoked, the highest number such a revocation keeps: the admin
+   * vouches for what the device wrote up to there, whichever workspace key sealed it.
+   */
+  keptByAdmin: Map<string, number>;
   devices: Map<string, EstablishedDevice>;
 }
 
@@ -392,6 +404,7 @@ export function computeAuthority(
     revoked.has(by) ? undefined : devices.get(by);
   const mayRevoke = (signer: EstablishedDevice, device: string): boolean =>
     admins.has(signer.user) || devices.get(device)?.user === signer.user;
+  const keptByAdmin = new Map<string, number>();
   const revoke = (device: string, sinceSeq: number): void => {
     const known = revoked.get(device);
     revoked.set(device, known === undefined ? sinceSeq : Math.min(known, sinceSeq));
@@ -419,6 +432,10 @@ export function computeAuthority(
     if (statement.kind === 'revoke') {
       if (!mayRevoke(signer, statement.device) || !verifiedOnce(index, signed)) return false;
       revoke(statement.device, statement.sinceSeq);
+      if (admins.has(signer.user)) {
+        const kept = keptByAdmin.get(statement.device) ?? 0;
+        keptByAdmin.set(statement.device, Math.max(kept, statement.sinceSeq));
+      }
       return true;
     }
     const signPub = fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key');
@@ -444,5 +461,5 @@ export function computeAuthority(
       progress = true;
     });
   }
-  return { admins, revoked, devices };
+  return { admins, revoked, keptByAdmin, devices };
 }

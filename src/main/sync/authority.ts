@@ -267,6 +267,21 @@ export function userOfDevice(core: ClientCore, deviceId: string): string | undef
   return core.deviceUsers.get(deviceId);
 }
 
+/**
+ * Whether an admin's revocation keeps a segment of a revoked device: one within its number
+ * (and within every revocation of it), whatever key sealed it (anchored workspaces only).
+ */
+export function keptByRevocation(core: ClientCore, deviceId: string, seq: number): boolean {
+  const kept = core.authority.result?.keptByAdmin.get(deviceId);
+  const since = core.revoked.get(deviceId);
+  return (
+    core.authority.anchored &&
+    kept !== undefined &&
+    since !== undefined &&
+    seq <= Math.min(kept, since)
+  );
+}
+
 /** Whether a user is an admin; in a workspace without an anchor nobody can tell (undefined). */
 export function isAdminUser(core: ClientCore, userId: string): boolean | undefined {
   const result = core.authority.result;

@@ -17,7 +17,8 @@
 //     device writes one segment (empty if need be) under each key it takes: what it wrote
 //     under the earlier key while others had moved on is then accepted too.
 // All three come from documents every device reads alike, so they all agree in the end; a
-// segment refused for now is read again at every pull.
+// segment refused for now is read again at every pull. (Besides, the pull takes what an
+// admin's revocation of a device keeps, under any key: see crypto/authority.ts.)
 //
 // Cold starts: a device that lost its sync state but kept its keys learns again from its own
 // rekey files whom it accepted under its older keys and who handed it its keys. Devices whose

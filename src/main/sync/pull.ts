@@ -26,7 +26,8 @@
 // read. A segment sealed under a key version this device still does not hold stops the
 // reading of its device's journal there (its cursor stays, nothing is counted) until the
 // rekey file for this device arrives; a segment sealed under a retired key is applied only
-// from a device that was a member while that key was current (see key-ring.ts).
+// from a device that was a member while that key was current (see key-ring.ts), or within
+// what an admin's revocation of the device keeps (see crypto/authority.ts).
 import {
   bytesEqual,
   cardSignPub,
@@ -55,6 +56,7 @@ import { NewerKeyError, keyVersionOf } from './key-ring';
 import { adoptWaitingKeys, relearnKeyMembers, resendPendingRekeys } from './rotation';
 import {
   addSegmentClaims,
+  keptByRevocation,
   loadListClaims,
   recomputeAuthority,
   refreshAuthority,
@@ -305,13 +307,19 @@ export async function readSegment(
 
 /**
  * Whether this device takes a verified segment. Sealed under a retired key, it is taken only
- * from a device known to have been a member while that key was current (key-ring.ts); a
- * removed member's new device is not. A taken segment proves its device a member, its clock
+ * from a device known to have been a member while that key was current (key-ring.ts), or
+ * within what an admin's revocation of its device keeps; a removed member's new device is not. A taken segment proves its device a member, its clock
  * stamp is observed and what it announces about earlier keys is taken.
  */
 function acceptSegment(core: ClientCore, { segment, keyVersion }: ReadSegment): boolean {
   const own = segment.device === core.deviceId;
-  if (!own && !core.ring.accepts(segment.device, keyVersion, segment.seq)) return false;
+  if (
+    !own &&
+    !core.ring.accepts(segment.device, keyVersion, segment.seq) &&
+    !keptByRevocation(core, segment.device, segment.seq)
+  ) {
+    return false;
+  }
   core.hlc.observe(segment.hlc);
   const key = core.known.get(segment.device) as Uint8Array;
   if (!core.proven.has(segment.device)) {
