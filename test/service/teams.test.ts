@@ -322,6 +322,18 @@ describe.each(BACKENDS.filter((b) => b.available))('on $name', (chosen) => {
       for (const h of [anna, clara]) {
         expect(h.manager.listMembers().find((m) => m.userId === bertId)?.role).toBe('admin');
       }
+      // Clara, made an admin after Bert, may act on neither him nor the creator; he may on her.
+      await anna.manager.setMemberRole(claraId, 'admin');
+      await syncAll(anna, bert, bertPhone, clara);
+      const senior = 'Den Ersteller des Workspace und Administratoren, die vor dir ernannt wurden';
+      await expect(clara.manager.setMemberRole(bertId, 'member')).rejects.toThrow(senior);
+      await expect(clara.manager.removeMember(annaId)).rejects.toThrow(senior);
+      await expect(
+        clara.manager.revokeDevice((await anna.store.loadSecrets())!.device.deviceId),
+      ).rejects.toThrow(senior);
+      await bert.manager.setMemberRole(claraId, 'member');
+      await syncAll(anna, bert, bertPhone, clara);
+      expect(clara.manager.getStatus().role).toBe('member');
       await anna.manager.setMemberRole(bertId, 'member');
       await syncAll(anna, bert, bertPhone, clara);
       expect(bert.manager.getStatus().role).toBe('member');

@@ -10,6 +10,7 @@ import {
   parseAnchor,
   parseStatement,
   statementFile,
+  statementId,
   type Anchor,
   type Authority,
   type Statement,
@@ -39,8 +40,19 @@ function anchorOf(p: Person): Anchor {
   return parseAnchor(utf8Encode(JSON.stringify(doc))) as Anchor;
 }
 
-function say(by: DeviceKeys, n: number, body: StatementDraft): Statement {
-  return buildStatement(by, { ...body, hlc: stamp(n, by.deviceId) } as StatementBody);
+/** A statement of `by`'s device stamped `n`, naming `after` (ids) if given. */
+function say(by: DeviceKeys, n: number, body: StatementDraft, after?: string[]): Statement {
+  return buildStatement(by, {
+    ...body,
+    hlc: stamp(n, by.deviceId),
+    ...(after !== undefined ? { after } : {}),
+  } as StatementBody);
+}
+
+/** The same statement signed again naming `after`. */
+function naming(statement: Statement, keys: DeviceKeys, after: string[]): Statement {
+  const { schema: _schema, by: _by, sig: _sig, ...body } = statement;
+  return buildStatement(keys, { ...body, after } as StatementBody);
 }
 
 /** An introduction of `device` as `who`'s; its card signed by `cardKey` (the device's own). */
@@ -50,9 +62,10 @@ function introduce(
   who: Person,
   device: DeviceKeys,
   cardKey: DeviceKeys = device,
+  after?: string[],
 ): Statement {
   const card = buildDeviceCard({ ...device, sign: cardKey.sign }, who.user);
-  return say(by, n, introductionOf({ ...card, signPub: toBase64(device.sign.pub) }));
+  return say(by, n, introductionOf({ ...card, signPub: toBase64(device.sign.pub) }), after);
 }
 
 function summary(a: Authority): unknown {
@@ -222,10 +235,70 @@ describe('the admin anchor and signed statements', () => {
       return introduce(by, n, people[user] as Person, device, holds ? device : by);
     });
 
+  const signerOf = (s: Statement) => signers.find((d) => d.deviceId === s.by) as DeviceKeys;
+  const idsOf = (list: readonly Statement[]) => list.map(statementId);
+  /** Picks ids out of `from` by the numbers given (none when `from` is empty). */
+  const pick = (from: readonly string[], picks: readonly number[]) =>
+    from.length === 0 ? [] : [...new Set(picks.map((k) => from[k % from.length] as string))];
+  /** A history in which each statement names some of those before it (or, now and then, none). */
+  const namedHistory = (maxLength: number) =>
+    fc
+      .array(
+        fc.record({
+          s: statementArb,
+          older: fc.boolean(),
+          picks: fc.array(fc.nat(), { maxLength: 3 }),
+        }),
+        { maxLength },
+      )
+      .map((raw) => {
+        const out: Statement[] = [];
+        for (const { s, older, picks } of raw) {
+          const from = idsOf([...team, ...out]);
+          out.push(older ? s : naming(s, signerOf(s), pick(from, picks)));
+        }
+        return out;
+      });
+  /** Honest statements of the admin's devices, each naming everything counted before it. */
+  const honestChain = (list: readonly Statement[], before: readonly Statement[] = team) => {
+    const out: Statement[] = [];
+    for (const s of list) {
+      const seen = computeAuthority(anchor, [...before, ...out]).heads;
+      out.push(naming(s, signerOf(s), seen));
+    }
+    return out;
+  };
+  /** Statements the member signs after the others, naming any of them, stamped as she likes. */
+  const forgedArb = (pool: fc.Arbitrary<Statement[]>) =>
+    fc.tuple(
+      pool,
+      fc.array(fc.array(fc.nat(), { maxLength: 4 }), { minLength: 10, maxLength: 10 }),
+    );
+  const byMember = (any: readonly Statement[]) =>
+    any.filter((s) => ownerOf(signerOf(s)) === member);
+  /** A member's own devices in a result. */
+  const hers = (a: Authority, id: string) =>
+    member.devices.some((d) => d.deviceId === id) || a.devices.get(id)?.user === member.user;
+  /** Expects the forged statements changed nothing but the member's own devices. */
+  const expectNoReach = (without: Authority, withForged: Authority) => {
+    expect([...withForged.admins].sort()).toEqual([...without.admins].sort());
+    const others = (a: Authority) => [...a.revoked].filter(([id]) => !hers(a, id)).sort();
+    expect(others(withForged)).toEqual(others(without));
+    expect([...withForged.keptByAdmin].sort()).toEqual([...without.keptByAdmin].sort());
+    for (const [id, device] of without.devices) expect(withForged.devices.get(id)).toEqual(device);
+  };
+  /** An admin's statement an honest admin device makes: introductions only as their owner's. */
+  const isHonest = (s: Statement) => {
+    if (ownerOf(signerOf(s)) !== admin) return false;
+    if (s.kind !== 'introduce') return true;
+    const device = signers.find((d) => d.deviceId === s.device);
+    return device === undefined || ownerOf(device).user === s.user;
+  };
+
   it('gives every device the same result from the same documents, in any order', () => {
     fc.assert(
       fc.property(
-        fc.array(statementArb, { maxLength: 14 }),
+        namedHistory(14),
         fc.array(fc.nat(), { minLength: 30, maxLength: 30 }),
         (history, shuffle) => {
           const all = [...team, ...history];
@@ -243,41 +316,84 @@ describe('the admin anchor and signed statements', () => {
   });
 
   it('lets nothing a member signs reach beyond her own devices', () => {
-    const honest = fc
-      .array(statementArb, { maxLength: 8 })
-      // An admin introduces each device only as its owner's.
-      .map((list) =>
-        list.filter(
-          (s) =>
-            ownerOf(signerOf(s)) === admin &&
-            (s.kind !== 'introduce' ||
-              signers.find((d) => d.deviceId === s.device) === undefined ||
-              ownerOf(signers.find((d) => d.deviceId === s.device) as DeviceKeys).user === s.user),
-        ),
-      );
-    const signerOf = (s: Statement) => signers.find((d) => d.deviceId === s.by) as DeviceKeys;
+    const honest = fc.array(statementArb, { maxLength: 8 }).map((list) => list.filter(isHonest));
     fc.assert(
-      fc.property(honest, fc.array(statementArb, { maxLength: 10 }), (byAdmin, any) => {
-        const forged = any.filter((s) => ownerOf(signerOf(s)) === member);
-        const without = computeAuthority(anchor, [...team, ...byAdmin]);
-        const withForged = computeAuthority(anchor, [...team, ...byAdmin, ...forged]);
-        // A member never made an admin by the admin cannot hand out or take away rights. (One
-        // made an admin for a while and demoted again can date a statement into that while,
-        // since stamps are the signer's own: a known limit, not what this property is about.)
-        fc.pre(
-          !byAdmin.some((s) => s.kind === 'grant' && s.role === 'admin' && s.user === member.user),
-        );
-        fc.pre(!without.admins.has(member.user));
-        expect([...withForged.admins].sort()).toEqual([...without.admins].sort());
-        const hers = (id: string) =>
-          member.devices.some((d) => d.deviceId === id) ||
-          withForged.devices.get(id)?.user === member.user;
-        const others = (a: Authority) => [...a.revoked].filter(([id]) => !hers(id)).sort();
-        expect(others(withForged)).toEqual(others(without));
-        expect([...withForged.keptByAdmin].sort()).toEqual([...without.keptByAdmin].sort());
-        for (const [id, device] of without.devices) {
-          expect(withForged.devices.get(id)).toEqual(device);
-        }
+      fc.property(
+        honest,
+        forgedArb(fc.array(statementArb, { maxLength: 10 })),
+        (list, [any, picks]) => {
+          const byAdmin = honestChain(list);
+          const from = idsOf([...team, ...byAdmin]);
+          const forged = byMember(any).map((s, i) =>
+            naming(s, signerOf(s), pick(from, picks[i] ?? [])),
+          );
+          const without = computeAuthority(anchor, [...team, ...byAdmin]);
+          // About a member at the end; she may have been an admin for a while before.
+          fc.pre(!without.admins.has(member.user));
+          expectNoReach(without, computeAuthority(anchor, [...team, ...byAdmin, ...forged]));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('counts nothing a former admin signs after her demotion, whatever stamp it bears', () => {
+    const ownActs = fc
+      .array(statementArb, { maxLength: 4 })
+      .map((list) => list.filter((s) => ownerOf(signerOf(s)) === member));
+    fc.assert(
+      fc.property(
+        ownActs,
+        forgedArb(fc.array(statementArb, { maxLength: 10 })),
+        (acts, [any, picks]) => {
+          // The admin grants her the role, she acts (the admin's device reads it), the admin
+          // demotes her; she then signs statements dated anywhere, naming anything before.
+          const [grant] = honestChain([
+            say(a0, 10, { kind: 'grant', user: member.user, role: 'admin' }),
+          ]);
+          const meanwhile: Statement[] = [];
+          for (const s of acts) {
+            const seen = computeAuthority(anchor, [
+              ...team,
+              grant as Statement,
+              ...meanwhile,
+            ]).heads;
+            meanwhile.push(naming(s, signerOf(s), seen));
+          }
+          const before = [...team, grant as Statement, ...meanwhile];
+          const [demotion] = honestChain(
+            [say(a1, 30, { kind: 'grant', user: member.user, role: 'member' })],
+            before,
+          );
+          const honest = [...before, demotion as Statement];
+          const forged = byMember(any).map((s, i) =>
+            naming(s, signerOf(s), pick(idsOf(before), picks[i] ?? [])),
+          );
+          const without = computeAuthority(anchor, honest);
+          expect(without.admins.has(member.user)).toBe(false);
+          expectNoReach(without, computeAuthority(anchor, [...honest, ...forged]));
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('never locks the anchor’s user out, whatever anyone else signs', () => {
+    // Her own devices neither revoke one another nor bring in devices of others as hers.
+    const notAgainstHerself = namedHistory(16).map((list) =>
+      list.filter(
+        (s) =>
+          ownerOf(signerOf(s)) !== admin ||
+          (s.kind === 'revoke' && !admin.devices.some((d) => d.deviceId === s.device)) ||
+          (s.kind === 'introduce' && s.user !== admin.user) ||
+          s.kind === 'grant',
+      ),
+    );
+    fc.assert(
+      fc.property(notAgainstHerself, (history) => {
+        const result = computeAuthority(anchor, [...team, ...history]);
+        expect(result.admins.has(admin.user)).toBe(true);
+        for (const d of admin.devices) expect(result.revoked.has(d.deviceId)).toBe(false);
       }),
       { numRuns: 150 },
     );

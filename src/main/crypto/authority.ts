@@ -18,6 +18,12 @@
 //   (`cardSig` is the introduced device's own signature of its card, so the statement
 //   carries the device's consent to the user it names: nobody without its key can name it
 //   another user's.)
+//   A statement names the statements its signer's device had counted when it signed, by
+//   `after`: the ids (`statementId`, the SHA-256 hex of the statement's JSON text, which is
+//   also the hash in its file name) of those no other of them names, at most 256, e.g.
+//     {"schema":1,"by":"01HW…","kind":"grant","hlc":"…","user":"01HX…","role":"member",
+//      "after":["3f1c…","9a0b…"],"sig":"…"}
+//   Statements without `after` (written by earlier versions) name nothing.
 // Older versions of this program neither write nor read these files; they keep reading
 // "keys/revoked.json", which this version still writes beside its statements.
 //
@@ -31,16 +37,19 @@
 // older workspace states the revocations it keeps again, as statements.)
 //
 // Every device computes the same result from the same set of documents, whatever order it
-// read them in (`computeAuthority` is a function of the set): the documents are taken in the
-// order of their stamps (then of their text), again and again until none more counts, and a
-// document counts when its signer is an established device that is not revoked and:
-//   - introduce: the signer's user is an admin (a new member, or a device of an earlier
-//     version), or the user introduced, for a device whose id is bound to its key
-//     (`deviceIdMatchesKey`: a member cannot name a device she has no key of); the card it
-//     carries verifies with the introduced key; a device once established keeps its first
-//     key and user;
-//   - grant: the signer's user is an admin; the anchor's user is never made a member;
-//   - revoke: the signer's user is an admin, or the revoked device is one of its own user.
+// read them in (`computeAuthority` is a function of the set): the documents are taken each
+// after the statements it names, otherwise in the order of their stamps (then of their
+// text), again and again until none more counts, and a document counts when its signer is
+// an established device that is not revoked and:
+//   - introduce: the signer's user is an admin senior to the user introduced (a new member,
+//     or a device of an earlier version), or the user introduced, for a device whose id is
+//     bound to its key (`deviceIdMatchesKey`: a member cannot name a device she has no key
+//     of); the card it carries verifies with the introduced key; a device once established
+//     keeps its first key and user;
+//   - grant: the signer's user is an admin; making an admin a member again takes one senior
+//     to her; the anchor's user is never made a member;
+//   - revoke: the revoked device is one of the signer's own user, or the signer's user is an
+//     admin senior to the device's user (if that one is an admin).
 //     An admin's revocation statement also vouches for what the device wrote up to its
 //     number, under whichever workspace key (`keptByAdmin`): a member the admin's rotation
 //     passed over writes on under the retired key, and once revoked never writes under a
@@ -48,12 +57,18 @@
 //     of her own device vouches for nothing (she chooses its number), nor do the older
 //     documents (the list and the segment notes pass on every revocation their signer
 //     knows, not only its own).
+// Seniority: the anchor's user outranks every admin, and the others rank in the order of the
+// grants that made them admins (a demoted admin granted again ranks last). So nobody but the
+// anchor's user can revoke her devices: she is never locked out.
+// Stamps are the signer's own, so they settle nothing where the signer's power is contested.
+// An act that rests on its signer's device or admin role counts only if every revocation of
+// that device and every demotion of that admin that counts either names it (directly or
+// through what it names: the taker had read it) or is named by it (it came after); an act
+// concurrent with the taking counts for nothing, whatever its stamp. For a revocation or
+// demotion of the older form (no `after`), "named" means stamped before it, as earlier.
 // Established devices are the anchor's, the introduced ones and those the caller pins. The
 // admins are the anchor's user and the users granted "admin" (and not made members again).
-//
-// Limits: stamps are the signer's own, so a device that was an admin's can date a statement
-// before a grant or a revocation that took that right from it; what it counts for then is
-// what an admin could do. A member's statements count for nothing beyond its own devices.
+// A member's statements count for nothing beyond her own devices.
 import { parseBoundedJson } from '../records';
 import { fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import { deviceIdMatchesKey, type DeviceKeys } from './keys';
@@ -82,6 +97,8 @@ interface StatementBase {
   schema: 1;
   hlc: string;
   by: string;
+  /** Ids (`statementId`) of the statements its signer's device had counted, latest only. */
+  after?: string[];
   sig: string;
 }
 
@@ -98,7 +115,7 @@ export type Statement =
     });
 
 /** A statement as signed, without `sig`, `schema` and `by` (added by `buildStatement`). */
-export type StatementBody =
+export type StatementBody = { after?: string[] } & (
   | { kind: 'grant'; hlc: string; user: string; role: Role }
   | { kind: 'revoke'; hlc: string; device: string; sinceSeq: number }
   | {
@@ -109,7 +126,8 @@ export type StatementBody =
       signPub: string;
       encPub: string;
       cardSig: string;
-    };
+    }
+);
 
 /** A statement to be signed: its body without the stamp, which the signer adds. */
 export type StatementDraft = StatementBody extends infer B
@@ -157,6 +175,10 @@ export interface Authority {
    */
   keptByAdmin: Map<string, number>;
   devices: Map<string, EstablishedDevice>;
+  /** Each admin's seniority (lower is senior; the anchor's user is 0). */
+  ranks: Map<string, number>;
+  /** Ids of the counted statements no other counted one names: what a new statement names. */
+  heads: string[];
 }
 
 function isSeq(value: unknown): value is number {
@@ -175,6 +197,18 @@ function isKey(value: unknown): value is string {
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && ULID.test(value);
+}
+
+/** Statements one statement names at most (a writer names the latest it counted only). */
+export const MAX_NAMED = 256;
+
+function isNamedList(value: unknown): boolean {
+  return (
+    value === undefined ||
+    (Array.isArray(value) &&
+      value.length <= MAX_NAMED &&
+      value.every((id) => typeof id === 'string' && /^[0-9a-f]{64}$/.test(id)))
+  );
 }
 
 export function buildAnchor(keys: DeviceKeys, userId: string, hlc: string): AnchorDocument {
@@ -268,6 +302,7 @@ export function introductionOf(card: {
   };
 }
 
+/** Signs a statement; `after` (the statements its device counted) goes into `body`. */
 export function buildStatement(keys: DeviceKeys, body: StatementBody): Statement {
   return signDocument({ schema: 1 as const, by: keys.deviceId, ...body }, keys.sign.priv);
 }
@@ -302,7 +337,7 @@ export function parseStatement(path: string, bytes: Uint8Array): Statement | und
 /** A statement from parsed JSON, checked member by member; undefined when malformed. */
 export function statementFromJson(doc: unknown): Statement | undefined {
   if (!isRecord(doc) || doc.schema !== 1 || typeof doc.hlc !== 'string') return undefined;
-  if (!isId(doc.by) || typeof doc.sig !== 'string') return undefined;
+  if (!isId(doc.by) || typeof doc.sig !== 'string' || !isNamedList(doc.after)) return undefined;
   switch (doc.kind) {
     case 'grant':
       return isId(doc.user) && (doc.role === 'admin' || doc.role === 'member')
@@ -355,10 +390,289 @@ function carriesCard(
   return verifyDocument(card, signPub);
 }
 
-type Item = { order: string; statement: Statement } | { order: string; claim: RevocationClaim };
+/** The id statements name each other by: the SHA-256 hex of the statement's text. */
+export function statementId(statement: Statement): string {
+  return sha256Hex(utf8Encode(JSON.stringify(statement)));
+}
 
-function orderOf(hlc: string, text: string): string {
-  return `${hlc}\u0000${text}`;
+/** A statement or an older document's claim, in the order `computeAuthority` takes them. */
+interface Node {
+  id?: string;
+  statement?: Statement;
+  claim?: RevocationClaim;
+  /** Positions of the statements it names that are at hand; undefined for the older forms. */
+  after?: number[];
+}
+
+/**
+ * The statements and claims in one order every device gives the same set: a statement after
+ * those it names, otherwise by stamp, then text.
+ */
+function orderNodes(
+  anchor: Anchor,
+  statements: Iterable<Statement>,
+  claims: Iterable<RevocationClaim>,
+): Node[] {
+  const items: { order: string; node: Node }[] = [];
+  const ids = new Set<string>();
+  for (const statement of statements) {
+    const text = JSON.stringify(statement);
+    const id = sha256Hex(utf8Encode(text));
+    if (ids.has(id)) continue;
+    ids.add(id);
+    items.push({ order: `${statement.hlc}\u0000${text}`, node: { id, statement } });
+  }
+  for (const claim of claims) {
+    // Older documents written before the anchor were made under the earlier rules, when any
+    // member's revocation counted and devices passed them on: they count for nothing now.
+    if (claim.hlc <= (anchor.hlc ?? '')) continue;
+    items.push({ order: `${claim.hlc}\u0000${JSON.stringify(claim)}`, node: { claim } });
+  }
+  items.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+  const sortedIndex = new Map<string, number>();
+  items.forEach(({ node }, i) => {
+    if (node.id !== undefined) sortedIndex.set(node.id, i);
+  });
+  const parents = items.map(({ node }) => {
+    const named = node.statement?.after;
+    if (named === undefined) return [];
+    const found = named.map((id) => sortedIndex.get(id)).filter((i) => i !== undefined);
+    return [...new Set(found)].sort((a, b) => a - b);
+  });
+  // Depth first from each in sorted order, parents before children (a cycle would need two
+  // texts naming each other's hash, so an edge back into the walk is only ever skipped).
+  const position = new Array<number>(items.length).fill(-1);
+  const visiting = new Uint8Array(items.length);
+  const linear: number[] = [];
+  for (let root = 0; root < items.length; root++) {
+    if (visiting[root] !== 0) continue;
+    visiting[root] = 1;
+    const stack: [number, number][] = [[root, 0]];
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1] as [number, number];
+      const parent = (parents[top[0]] as number[])[top[1]];
+      if (parent !== undefined) {
+        top[1]++;
+        if (visiting[parent] === 0) {
+          visiting[parent] = 1;
+          stack.push([parent, 0]);
+        }
+        continue;
+      }
+      stack.pop();
+      position[top[0]] = linear.length;
+      linear.push(top[0]);
+    }
+  }
+  return linear.map((i) => {
+    const { node } = items[i] as { node: Node };
+    if (node.statement?.after === undefined) return node;
+    const own = position[i] as number;
+    const after = (parents[i] as number[]).map((p) => position[p] as number).filter((p) => p < own);
+    return { ...node, after };
+  });
+}
+
+/** What a statement that counted rested on. */
+interface Use {
+  /** Its signer's device and user. */
+  device: string;
+  user: string;
+  /** Whether it took an admin's role (not just the signer's say over her own devices). */
+  admin: boolean;
+  /** Whether its signer was an admin when she signed it. */
+  adminSigner: boolean;
+}
+
+interface Run {
+  authority: Authority;
+  uses: Map<number, Use>;
+  /** Counted acts that would not count by what came before them after all. */
+  invalid: number[];
+  /** Counted revocations by device, and counted grants by user: positions. */
+  revocations: Map<string, number[]>;
+  grants: Map<string, number[]>;
+}
+
+function push(map: Map<string, number[]>, key: string, value: number): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [value]);
+  else list.push(value);
+}
+
+/**
+ * One computation over the nodes in order, in passes until none more counts, `banned` left
+ * out. What an act's signer may do is judged by what came before it (`before`: what it names,
+ * for the older forms what is stamped before it); only whom it acts on is judged by
+ * everything counted, so that nobody acts on a senior admin by not naming her grant.
+ */
+function runOnce(
+  anchor: Anchor,
+  nodes: readonly Node[],
+  pinned: ReadonlyMap<string, EstablishedDevice>,
+  banned: ReadonlySet<number>,
+  genuine: Map<string, boolean>,
+  before: (a: number, b: number) => boolean,
+): Run {
+  const devices = new Map<string, EstablishedDevice>(pinned);
+  devices.set(anchor.device, {
+    user: anchor.user,
+    signPub: anchor.signPub,
+    ...(anchor.encPub !== undefined ? { encPub: anchor.encPub } : {}),
+  });
+  const uses = new Map<number, Use>();
+  const revocations = new Map<string, number[]>();
+  const grants = new Map<string, number[]>();
+  const roleOf = (index: number): Role | undefined => {
+    const statement = nodes[index]?.statement;
+    return statement?.kind === 'grant' ? statement.role : undefined;
+  };
+  /** The latest counted grant of a user, of those `visible` (position), or undefined. */
+  const latestGrant = (user: string, visible: (p: number) => boolean): number | undefined => {
+    let latest: number | undefined;
+    for (const p of grants.get(user) ?? []) {
+      if (visible(p) && (latest === undefined || p > latest)) latest = p;
+    }
+    return latest;
+  };
+  /** An admin's seniority by the grant that made her one (0 for the anchor's user). */
+  const rankBy = (user: string, visible: (p: number) => boolean): number | undefined => {
+    if (user === anchor.user) return 0;
+    const latest = latestGrant(user, visible);
+    return latest !== undefined && roleOf(latest) === 'admin' ? latest + 1 : undefined;
+  };
+  const everything = () => true;
+  const rankAt = (user: string, index: number) => rankBy(user, (p) => before(p, index));
+  /** Whether `user`, signing at `index`, may act on `target`: herself, a non-admin, a junior. */
+  const outranks = (user: string, index: number, target: string): boolean => {
+    if (user === target) return true;
+    const ranks = [rankBy(target, everything), rankAt(target, index)].filter(
+      (r) => r !== undefined,
+    );
+    if (ranks.length === 0) return true;
+    return (rankAt(user, index) ?? Infinity) < Math.min(...ranks);
+  };
+  const verifiedOnce = (index: number, key: Uint8Array, check: () => boolean): boolean => {
+    const seen = `${index}:${toBase64(key)}`;
+    let ok = genuine.get(seen);
+    if (ok === undefined) genuine.set(seen, (ok = check()));
+    return ok;
+  };
+  /** Whether an act of `user` at `index` on `device` (a revocation) may count, and how. */
+  const revocationUse = (
+    by: string,
+    signer: EstablishedDevice,
+    index: number,
+    device: string,
+  ): Use | undefined => {
+    const adminSigner = rankAt(signer.user, index) !== undefined;
+    const owner = devices.get(device)?.user;
+    if (owner === signer.user) return { device: by, user: signer.user, admin: false, adminSigner };
+    if (!adminSigner || (owner !== undefined && !outranks(signer.user, index, owner))) {
+      return undefined;
+    }
+    return { device: by, user: signer.user, admin: true, adminSigner };
+  };
+  /** How a node counts by what came before it, or undefined when it does not. No effects. */
+  const check = (node: Node, index: number): Use | undefined => {
+    const by = node.claim?.by ?? (node.statement as Statement).by;
+    const signer = devices.get(by);
+    if (signer === undefined) return undefined;
+    if ((revocations.get(by) ?? []).some((p) => before(p, index))) return undefined;
+    if (node.claim !== undefined) {
+      const { claim } = node;
+      if (toBase64(signer.signPub) !== claim.key) return undefined;
+      return revocationUse(by, signer, index, claim.device);
+    }
+    const statement = node.statement as Statement;
+    const adminSigner = rankAt(signer.user, index) !== undefined;
+    const signed = () => signedBy(statement, signer.signPub);
+    let use: Use | undefined;
+    if (statement.kind === 'grant') {
+      const { user } = statement;
+      const demotes = statement.role === 'member' && user !== anchor.user;
+      if (!adminSigner || (demotes && !outranks(signer.user, index, user))) return undefined;
+      use = { device: by, user: signer.user, admin: true, adminSigner };
+      if (!verifiedOnce(index, signer.signPub, signed)) return undefined;
+      return use;
+    }
+    if (statement.kind === 'revoke') {
+      use = revocationUse(by, signer, index, statement.device);
+      if (use === undefined || !verifiedOnce(index, signer.signPub, signed)) return undefined;
+      return use;
+    }
+    const signPub = fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key');
+    const own = statement.user === signer.user && deviceIdMatchesKey(statement.device, signPub);
+    if (!own && !(adminSigner && outranks(signer.user, index, statement.user))) return undefined;
+    const withCard = () => signed() && carriesCard(statement, signPub);
+    if (!verifiedOnce(index, signer.signPub, withCard)) return undefined;
+    return { device: by, user: signer.user, admin: !own, adminSigner };
+  };
+  const effect = (node: Node, index: number): void => {
+    if (node.claim !== undefined) {
+      push(revocations, node.claim.device, index);
+      return;
+    }
+    const statement = node.statement as Statement;
+    if (statement.kind === 'grant') {
+      if (statement.user !== anchor.user) push(grants, statement.user, index);
+    } else if (statement.kind === 'revoke') {
+      push(revocations, statement.device, index);
+    } else if (!devices.has(statement.device)) {
+      devices.set(statement.device, {
+        user: statement.user,
+        signPub: fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key'),
+        ...optionalKey(statement.encPub),
+      });
+    }
+  };
+  for (let progress = true; progress;) {
+    progress = false;
+    nodes.forEach((node, index) => {
+      if (banned.has(index) || uses.has(index)) return;
+      const use = check(node, index);
+      if (use === undefined) return;
+      effect(node, index);
+      uses.set(index, use);
+      progress = true;
+    });
+  }
+  // What counted early in a pass may rest on less than what counted later before it.
+  const invalid = [...uses.keys()].filter(
+    (index) => check(nodes[index] as Node, index) === undefined,
+  );
+
+  const admins = new Set([anchor.user]);
+  const ranks = new Map([[anchor.user, 0]]);
+  for (const user of grants.keys()) {
+    const rank = rankBy(user, everything);
+    if (rank === undefined) continue;
+    admins.add(user);
+    ranks.set(user, rank);
+  }
+  const revoked = new Map<string, number>();
+  for (const [device, positions] of revocations) {
+    const seqs = positions.map((p) => {
+      const node = nodes[p] as Node;
+      return (
+        node.claim?.sinceSeq ?? (node.statement as Extract<Statement, { kind: 'revoke' }>).sinceSeq
+      );
+    });
+    revoked.set(device, Math.min(...seqs));
+  }
+  const named = new Set<number>();
+  for (const index of uses.keys()) for (const p of nodes[index]?.after ?? []) named.add(p);
+  const heads = [...uses.keys()]
+    .filter((index) => !named.has(index) && nodes[index]?.id !== undefined)
+    .sort((a, b) => a - b)
+    .map((index) => nodes[index]?.id as string);
+  return {
+    authority: { admins, revoked, keptByAdmin: new Map(), devices, ranks, heads },
+    uses,
+    invalid,
+    revocations,
+    grants,
+  };
 }
 
 /**
@@ -373,93 +687,77 @@ export function computeAuthority(
   claims: Iterable<RevocationClaim> = [],
   pinned: ReadonlyMap<string, EstablishedDevice> = new Map(),
 ): Authority {
-  const devices = new Map<string, EstablishedDevice>(pinned);
-  devices.set(anchor.device, {
-    user: anchor.user,
-    signPub: anchor.signPub,
-    ...(anchor.encPub !== undefined ? { encPub: anchor.encPub } : {}),
-  });
-  const admins = new Set([anchor.user]);
-  const revoked = new Map<string, number>();
-  const items: Item[] = [];
-  for (const statement of statements) {
-    items.push({ order: orderOf(statement.hlc, JSON.stringify(statement)), statement });
-  }
-  for (const claim of claims) {
-    // Older documents written before the anchor were made under the earlier rules, when any
-    // member's revocation counted and devices passed them on: they count for nothing now.
-    if (claim.hlc <= (anchor.hlc ?? '')) continue;
-    items.push({ order: orderOf(claim.hlc, JSON.stringify(claim)), claim });
-  }
-  items.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
-  const done = new Set<number>();
-  /** Whether an item's signatures verified: a signer's key never changes once established. */
-  const genuine = new Map<number, boolean>();
-  const verifiedOnce = (index: number, check: () => boolean): boolean => {
-    let ok = genuine.get(index);
-    if (ok === undefined) genuine.set(index, (ok = check()));
-    return ok;
-  };
-  const issuer = (by: string): EstablishedDevice | undefined =>
-    revoked.has(by) ? undefined : devices.get(by);
-  const mayRevoke = (signer: EstablishedDevice, device: string): boolean =>
-    admins.has(signer.user) || devices.get(device)?.user === signer.user;
-  const keptByAdmin = new Map<string, number>();
-  const revoke = (device: string, sinceSeq: number): void => {
-    const known = revoked.get(device);
-    revoked.set(device, known === undefined ? sinceSeq : Math.min(known, sinceSeq));
-  };
-  /** Applies an item if it counts now; true when it did. Cheap rules go before signatures. */
-  const apply = (item: Item, index: number): boolean => {
-    if ('claim' in item) {
-      const { claim } = item;
-      const signer = issuer(claim.by);
-      if (signer === undefined || toBase64(signer.signPub) !== claim.key) return false;
-      if (!mayRevoke(signer, claim.device)) return false;
-      revoke(claim.device, claim.sinceSeq);
-      return true;
-    }
-    const { statement } = item;
-    const signer = issuer(statement.by);
-    if (signer === undefined) return false;
-    const signed = () => signedBy(statement, signer.signPub);
-    if (statement.kind === 'grant') {
-      if (!admins.has(signer.user) || !verifiedOnce(index, signed)) return false;
-      if (statement.role === 'admin') admins.add(statement.user);
-      else if (statement.user !== anchor.user) admins.delete(statement.user);
-      return true;
-    }
-    if (statement.kind === 'revoke') {
-      if (!mayRevoke(signer, statement.device) || !verifiedOnce(index, signed)) return false;
-      revoke(statement.device, statement.sinceSeq);
-      if (admins.has(signer.user)) {
-        const kept = keptByAdmin.get(statement.device) ?? 0;
-        keptByAdmin.set(statement.device, Math.max(kept, statement.sinceSeq));
+  const nodes = orderNodes(anchor, statements, claims);
+  const known = new Map<string, boolean>();
+  /** Whether `a` came before `b` for `b`'s signer: named by it; for older forms, stamped before. */
+  const before = (a: number, b: number): boolean => {
+    if (a >= b) return false;
+    const after = nodes[b]?.after;
+    if (after === undefined) return true;
+    const key = `${a}:${b}`;
+    let found = known.get(key);
+    if (found !== undefined) return found;
+    found = false;
+    const seen = new Set<number>();
+    const todo = [...after];
+    for (let p = todo.pop(); p !== undefined && !found; p = todo.pop()) {
+      // Positions follow what is named, so nothing below `a` can lead to it.
+      if (p === a) found = true;
+      else if (p > a && !seen.has(p)) {
+        seen.add(p);
+        todo.push(...(nodes[p]?.after ?? []));
       }
-      return true;
     }
-    const signPub = fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key');
-    if (!admins.has(signer.user)) {
-      if (statement.user !== signer.user) return false;
-      if (!deviceIdMatchesKey(statement.device, signPub)) return false;
-    }
-    if (!verifiedOnce(index, () => signed() && carriesCard(statement, signPub))) return false;
-    if (!devices.has(statement.device)) {
-      devices.set(statement.device, {
-        user: statement.user,
-        signPub,
-        ...optionalKey(statement.encPub),
-      });
-    }
-    return true;
+    known.set(key, found);
+    return found;
   };
-  for (let progress = true; progress;) {
-    progress = false;
-    items.forEach((item, index) => {
-      if (done.has(index) || !apply(item, index)) return;
-      done.add(index);
-      progress = true;
+  const concurrent = (a: number, b: number) => a !== b && !before(a, b) && !before(b, a);
+  const banned = new Set<number>();
+  const genuine = new Map<string, boolean>();
+  for (;;) {
+    const run = runOnce(anchor, nodes, pinned, banned, genuine, before);
+    const demotionsOf = (user: string) =>
+      (run.grants.get(user) ?? []).filter(
+        (p) =>
+          nodes[p]?.statement?.kind === 'grant' &&
+          (nodes[p]?.statement as Extract<Statement, { kind: 'grant' }>).role === 'member',
+      );
+    /** Whether an admin's act is concurrent with a demotion of her. */
+    const contestedAdmin = (index: number, use: Use) =>
+      demotionsOf(use.user).some((d) => concurrent(d, index));
+    // An act resting on a device or an admin role that a counted statement took away counts
+    // only if the taker had read it, or it came after the taking: one concurrent with it (its
+    // signer chose not to have read it, whatever stamp she gave it) counts for nothing. A
+    // user's own taking undoes her own admin acts only while she is an uncontested admin.
+    const contested = [...run.uses].filter(([index, use]) => {
+      const takers = [
+        ...(run.revocations.get(use.device) ?? []),
+        ...(use.admin ? demotionsOf(use.user) : []),
+      ];
+      return takers.some((t) => {
+        if (!concurrent(t, index)) return false;
+        const taker = run.uses.get(t) as Use;
+        if (taker.user !== use.user || !use.admin) return true;
+        return taker.adminSigner && !contestedAdmin(t, taker);
+      });
     });
+    const fresh = [...run.invalid, ...contested.map(([index]) => index)].filter(
+      (index) => !banned.has(index),
+    );
+    if (fresh.length === 0) {
+      // What an admin's revocation statement keeps (see the head of this file), but not one
+      // of a signer whose admin role was being taken from her meanwhile.
+      for (const [device, positions] of run.revocations) {
+        for (const p of positions) {
+          const statement = nodes[p]?.statement;
+          const use = run.uses.get(p) as Use;
+          if (statement?.kind !== 'revoke' || !use.adminSigner || contestedAdmin(p, use)) continue;
+          const kept = run.authority.keptByAdmin.get(device) ?? 0;
+          run.authority.keptByAdmin.set(device, Math.max(kept, statement.sinceSeq));
+        }
+      }
+      return run.authority;
+    }
+    for (const index of fresh) banned.add(index);
   }
-  return { admins, revoked, keptByAdmin, devices };
 }

@@ -131,6 +131,7 @@ export {
 } from './rekey';
 export {
   ANCHOR_PATH,
+  MAX_NAMED,
   TRUST_PREFIX,
   anchorFromJson,
   anchorToJson,
@@ -143,6 +144,7 @@ export {
   parseStatement,
   statementFile,
   statementFromJson,
+  statementId,
   type Anchor,
   type AnchorDocument,
   type AnchorJson,

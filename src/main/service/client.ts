@@ -99,6 +99,8 @@ export interface ServiceClient {
   readonly anchorUser: string | undefined;
   /** Whether a user is an admin by the signed statements; undefined without an anchor. */
   isAdminUser(userId: string): boolean | undefined;
+  /** Whether this device's user may change that user's role or revoke her devices. */
+  outranks(userId: string): boolean | undefined;
   /** Writes the anchor naming this device unless there is one; true when this one holds. */
   establishAnchor(): Promise<boolean>;
   /** The user a device writes as (its introduction's, or its card's); undefined if unknown. */

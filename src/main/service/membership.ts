@@ -45,6 +45,8 @@ export const NO_ANCHOR_YET =
   'Rollen lassen sich erst ändern, wenn ein Administrator diesen Workspace mit dieser Version geöffnet hat.';
 export const CANNOT_REMOVE_SELF = 'Du kannst dich nicht selbst entfernen.';
 export const CANNOT_REVOKE_OWN_DEVICE = 'Das eigene Gerät kann nicht widerrufen werden.';
+export const SENIOR_ADMINS_ONLY =
+  'Den Ersteller des Workspace und Administratoren, die vor dir ernannt wurden, kannst du weder herabstufen noch entfernen, noch ihre Geräte widerrufen.';
 
 export const ROTATION_RACED =
   'Gleichzeitig hat ein anderes Gerät den Workspace-Schlüssel erneuert. Bitte gleich noch einmal versuchen.';
@@ -223,6 +225,7 @@ export async function setMemberRole(
   if (role !== 'admin' && role !== 'member') throw new Error('Die Rolle ist ungültig.');
   if (!client.anchored) throw new Error(NO_ANCHOR_YET);
   if (role === 'member' && client.anchorUser === userId) throw new Error(CANNOT_DEMOTE_CREATOR);
+  if (role === 'member' && client.outranks(userId) === false) throw new Error(SENIOR_ADMINS_ONLY);
   await client.publishStatements([{ kind: 'grant', user: userId, role }]);
   ctx.afterMutation();
 }
@@ -264,6 +267,7 @@ export async function removeMember(ctx: MembershipContext, userId: unknown): Pro
   const { client, remote } = requireAdmin(ctx);
   if (typeof userId !== 'string' || userId === '') throw new Error('Das Mitglied ist ungültig.');
   if (userId === ctx.userId) throw new Error(CANNOT_REMOVE_SELF);
+  if (client.outranks(userId) === false) throw new Error(SENIOR_ADMINS_ONLY);
   const devices = (await loadFullDeviceCards(remote))
     .filter((card) => userOfCard(client, card) === userId)
     .map((card) => card.deviceId);
@@ -283,6 +287,10 @@ export async function revokeDevice(ctx: MembershipContext, deviceId: unknown): P
   const { client, remote } = requireAdmin(ctx);
   if (!isUlid(deviceId)) throw new Error('Das Gerät ist ungültig.');
   if (deviceId === client.deviceId) throw new Error(CANNOT_REVOKE_OWN_DEVICE);
+  const owner = client.userOfDevice(deviceId);
+  if (owner !== undefined && client.outranks(owner) === false) {
+    throw new Error(SENIOR_ADMINS_ONLY);
+  }
   await revoke(client, remote, [deviceId]);
   await rotateKeys(ctx, [deviceId], []);
   await ctx.sync();

@@ -22,6 +22,7 @@
 //                             "key": "…"}]}
 import {
   ANCHOR_PATH,
+  MAX_NAMED,
   TRUST_PREFIX,
   anchorFromJson,
   anchorToJson,
@@ -290,6 +291,20 @@ export function isAdminUser(core: ClientCore, userId: string): boolean | undefin
 }
 
 /**
+ * Whether this device's user may change a user's role or revoke her devices: herself, a
+ * non-admin, or an admin junior to her (the workspace's creator is junior to nobody).
+ * Undefined in a workspace without an anchor.
+ */
+export function outranksUser(core: ClientCore, userId: string): boolean | undefined {
+  const result = core.authority.result;
+  if (result === undefined) return undefined;
+  if (userId === core.userId || !result.admins.has(userId)) return true;
+  const own = result.ranks.get(core.userId);
+  const theirs = result.ranks.get(userId) ?? Infinity;
+  return own !== undefined && own < theirs;
+}
+
+/**
  * Whether a device may hand out keys and revoke others: in an anchored workspace only an
  * established, unrevoked device of an admin; without an anchor every device (earlier rules).
  */
@@ -343,9 +358,13 @@ export async function publishStatements(
   bodies: readonly StatementDraft[],
 ): Promise<void> {
   for (const body of bodies) {
+    // It names what this device counted, so that whoever takes this device's rights away
+    // later tells what it signed before from anything dated back.
+    const heads = core.authority.result?.heads ?? [];
     const statement = buildStatement(core.device, {
       ...body,
       hlc: core.hlc.now(),
+      after: heads.slice(-MAX_NAMED),
     } as StatementBody);
     const { path, bytes } = statementFile(statement);
     try {
@@ -356,8 +375,8 @@ export async function publishStatements(
     }
     core.authority.statements.set(path, statement);
     core.changed();
+    recomputeAuthority(core);
   }
-  recomputeAuthority(core);
 }
 
 /**

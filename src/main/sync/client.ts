@@ -42,6 +42,7 @@ import { getAttachment, putAttachment, putBlob, removeAttachmentBlobs } from './
 import {
   establishAnchor,
   isAdminUser,
+  outranksUser,
   memberTrustOf,
   publishStatements,
   refreshAuthority,
@@ -203,6 +204,13 @@ export class WorkspaceClient {
   /** Whether a user is an admin by the signed statements; undefined without an anchor. */
   isAdminUser(userId: string): boolean | undefined {
     return isAdminUser(this.core, userId);
+  }
+  /**
+   * Whether this device's user may change that user's role or revoke her devices (herself, a
+   * member, or an admin appointed after her); undefined without an anchor.
+   */
+  outranks(userId: string): boolean | undefined {
+    return outranksUser(this.core, userId);
   }
   /**
    * The user a device writes as: the one it was introduced with (anchored workspaces) or the
