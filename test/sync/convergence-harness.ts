@@ -820,6 +820,8 @@ export async function runSchedule(
       expect(view).toEqual(device.client.materialize(type, merge));
     }
     expect(device.client.outbox).toEqual([]);
+    // No honest device nor the planter replaces a genuine segment: nobody sees two contents.
+    expect(device.client.conflictingSegments).toEqual([]);
     // Nothing forged in a snapshot was taken.
     expect(device.client.tasks().map((t) => t.title)).not.toContain(FORGED_TITLE);
     if (device.db !== null) {

@@ -47,6 +47,8 @@ export interface ServiceClient {
   readonly hlc: ClientClock;
   /** Unreadable journal segments of the last pull. */
   readonly skippedLastSync: number;
+  /** Segments read with two different contents under one number (absent: none known). */
+  readonly conflictingSegments?: readonly { device: string; seq: number }[];
   /** Listed journal entries the last pull left for the next one (absent: none). */
   readonly pullBacklog?: number;
   /** Told how far a long pull or push has come. */

@@ -14,6 +14,7 @@ export {
   SYNC_LISTS,
   MAX_ATTACHMENT_BYTES,
   SECRETS_UNPROTECTED,
+  conflictingWarning,
   STATE_SAVE_FAILED,
   roleOf,
   messageOf,

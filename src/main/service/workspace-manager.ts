@@ -171,6 +171,18 @@ export const STATE_SAVE_RETRY_MAX_MS = 60_000;
 /** Shown with the status while the secrets are stored without the system's keyring. */
 export const SECRETS_UNPROTECTED =
   'Die Zugangsdaten sind nicht durch den Schlüsselbund des Systems geschützt.';
+/**
+ * Shown with the status while devices are known to have read different contents under one
+ * journal entry: a member replaced an entry she had written, and devices may show different
+ * data until an admin acts (for instance removes that member and rotates the key).
+ */
+export function conflictingWarning(count: number): string {
+  const which = count === 1 ? 'Ein Sync-Eintrag liegt' : `${count} Sync-Einträge liegen`;
+  return (
+    `${which} in zwei verschiedenen Fassungen vor (nachträglich ersetzt): Geräte können ` +
+    'dadurch Unterschiedliches anzeigen. Bitte einen Administrator informieren.'
+  );
+}
 
 /** The lists that `afterMutation` emits, in this order. */
 export const MUTATION_LISTS = [
@@ -1005,7 +1017,10 @@ export class WorkspaceManager {
       const { error: _e, warning: _w, progress: _p, ...base } = this.status;
       const next: WorkspaceStatus = { ...base, state: 'ready', lastSync: this.now() };
       if (!saved) Object.assign(next, { state: 'error', error: STATE_SAVE_FAILED });
-      const warning = this.warningText(client.skippedLastSync);
+      const warning = this.warningText(
+        client.skippedLastSync,
+        client.conflictingSegments?.length ?? 0,
+      );
       if (warning) next.warning = warning;
       this.setStatus(next);
       // A pull reads a bounded batch; what it left is read by the next run, right away.
@@ -1100,14 +1115,18 @@ export class WorkspaceManager {
     this.detectSocialUpdates();
   }
 
-  /** The status warning for skipped journal entries, or undefined when there were none. */
-  protected warningText(skipped: number): string | undefined {
+  /**
+   * The status warning for skipped journal entries and for entries that devices read with
+   * two different contents, or undefined when there were none.
+   */
+  protected warningText(skipped: number, conflicting = 0): string | undefined {
     const parts: string[] = [];
     if (skipped > 0) {
       parts.push(
         `${skipped} Sync-Einträge konnten nicht gelesen werden (beschädigt) und wurden übersprungen.`,
       );
     }
+    if (conflicting > 0) parts.push(conflictingWarning(conflicting));
     if (!this.store.secretsProtected) parts.push(SECRETS_UNPROTECTED);
     const storage = storageWarning(this.storage);
     if (storage) parts.push(storage);

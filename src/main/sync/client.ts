@@ -63,6 +63,7 @@ import { maxOwnJournalSeq, push, resolveConflicts, writeBundleAndSegment } from 
 import { unpackPayload } from './payload';
 import { loadLatestSnapshot, maybeWriteSnapshot, writeSnapshot } from './snapshots';
 import type { Vouches } from './key-ring';
+import type { Conflict } from './equivocation';
 import {
   abandonKeyVersion,
   adoptKeys,
@@ -160,6 +161,13 @@ export class WorkspaceClient {
   /** Unreadable journal segments and object files of the last pull that found anything new. */
   get skippedLastSync(): number {
     return this.core.skipped;
+  }
+  /**
+   * Segments of which devices have read two different contents under one number (a member
+   * replaced one she had written, on a storage that allows it), as far as this device knows.
+   */
+  get conflictingSegments(): readonly Conflict[] {
+    return this.core.seen.conflicts;
   }
   /** Sum of all cursors. */
   get cursorSum(): number {

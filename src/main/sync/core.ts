@@ -27,6 +27,7 @@ import {
   ulid,
 } from '../records/index';
 import { AuthorityState } from './authority';
+import { SeenLinks } from './equivocation';
 import { KeyRing } from './key-ring';
 import { packPayload, unpackPayload } from './payload';
 import { SnapshotBase } from './snapshot-base';
@@ -129,6 +130,8 @@ export class ClientCore {
    * what those segments brought is taken back at the next pull (withdraw.ts).
    */
   readonly withdrawals = new Map<string, number>();
+  /** The links of segments read of other devices, and conflicts found among them. */
+  readonly seen = new SeenLinks();
   /** The revocations the last own segment announced, as JSON (none yet: nothing to tell). */
   announcedRevocations = '{}';
   readonly cursorMap = new Map<string, number>();

@@ -65,7 +65,8 @@ import {
 import { unpackPayload } from './payload';
 import { withdrawBeyondCuts } from './withdraw';
 import { readBundle } from './bundle-text';
-import { parseSegment, versionHash } from './segment';
+import { linkOf, parseSegment, versionHash } from './segment';
+import { checkHeard, hear, noteRead } from './equivocation';
 import type { AnyVersion, JournalOp, JournalSegment } from './types';
 import { isRecord, isStorableVersion, matchesOp } from './validate';
 
@@ -89,6 +90,8 @@ interface PullEntry {
 interface Remembered extends PullEntry {
   ops: JournalOp[];
   hlc: string;
+  /** The link of the segment read (segment.ts). */
+  link: string | undefined;
   /** Written in the older plain form, by a writer that also wrote object files. */
   plain: boolean;
 }
@@ -329,6 +332,7 @@ function acceptSegment(core: ClientCore, { segment, keyVersion }: ReadSegment): 
   if (!own && core.ring.noteAccepted(segment.device, keyVersion, segment.seq)) core.changed();
   if (core.ring.addVouches(segment.vouch)) core.changed();
   takeAnnouncedRevocations(core, segment);
+  hear(core, segment);
   return true;
 }
 
@@ -549,6 +553,7 @@ export async function pull(
     if (plan.backlog === 0) core.snapshotBase.catchingUp = false;
     core.changed();
   }
+  checkHeard(core);
   // A device proven only now may be the one whose rekey file waits for this device.
   if (core.proven.size > keysLookedFor.proven) await adoptWaitingKeys(core);
 }
@@ -571,7 +576,13 @@ function judge(
   const read: Remembered[] = [];
   for (const item of verified) {
     if (acceptSegment(core, item)) {
-      read.push({ ...item.entry, ops: item.segment.ops, hlc: item.segment.hlc, plain: item.plain });
+      read.push({
+        ...item.entry,
+        ops: item.segment.ops,
+        hlc: item.segment.hlc,
+        link: linkOf(item.segment),
+        plain: item.plain,
+      });
     } else {
       // No member under that key as far as known yet: counted, and read again at every pull
       // (another device may announce it, or it may show a newer key).
@@ -780,6 +791,7 @@ async function pullBatch(
   for (const entry of remembered) {
     const kind = gaps.get(entry);
     core.raiseCursor(entry.deviceId, entry.seq);
+    if (entry.link !== undefined) noteRead(core, entry.deviceId, entry.seq, entry.link);
     if (entry.deviceId === core.deviceId) settleOwn(core, entry.ops);
     if (kind === undefined) core.clearRetry(entry.deviceId, entry.seq);
     else core.markRetry(entry.deviceId, entry.seq, kind);

@@ -36,6 +36,7 @@ import type { ClientCore } from './core';
 import { packHere, packInPool, type Packed } from './pack-pool';
 import { countBulkSegments } from './snapshots';
 import { buildLinkedSegment, versionHash, type SegmentNotes } from './segment';
+import { seenSent, seenToSend } from './equivocation';
 import type { StateTracker } from './tracker';
 import type { AnyVersion, JournalOp } from './types';
 
@@ -129,13 +130,19 @@ async function writeSegment(core: ClientCore, seq: number, batch: Batch): Promis
   const ops = await boundOps(core, batch);
   const stamp = core.hlc.now();
   const prev = lastLinks.get(core);
-  const notes = prev === undefined ? batch.notes : { ...batch.notes, prev };
+  const seen = seenToSend(core);
+  const notes = {
+    ...batch.notes,
+    ...(prev !== undefined ? { prev } : {}),
+    ...(seen !== undefined ? { seen } : {}),
+  };
   const built = buildLinkedSegment(seq, core.deviceId, stamp, ops, core.device.sign.priv, notes);
   // Packed here: the segments are written one after the other, and one waiting behind a
   // bundle in a worker would hold up every segment after it.
   const sealed = core.sealPacked('journal', built.bytes);
   await core.remote.putIfAbsent(journalPath(core.deviceId, seq), sealed);
   lastLinks.set(core, built.link);
+  if (seen !== undefined) seenSent(core, seen);
   return sealed.length;
 }
 

@@ -26,7 +26,10 @@
 //                                the same run of the program. A verified segment so vouches
 //                                for its predecessor, and a reader holding a device's run of
 //                                segments (a snapshot's ledger) checks one signature for it
-//                                and a hash for each of the others.
+//                                and a hash for each of the others;
+//   "seen":{"01HX…":[17,"4b0d…"]} for the devices it read since its last segment, the number
+//                                and link of the highest segment it has read of each
+//                                (equivocation.ts).
 import {
   ed25519Sign,
   ed25519Verify,
@@ -45,6 +48,7 @@ export interface SegmentNotes {
   vouch?: Readonly<Record<string, Readonly<Record<string, number>>>>;
   revoke?: Readonly<Record<string, number>>;
   prev?: string;
+  seen?: Readonly<Record<string, readonly [number, string]>>;
 }
 
 /** The `h` of a version: SHA-256 (hex) of its JSON text (or of that text's UTF-8). */
@@ -75,14 +79,17 @@ export function buildLinkedSegment(
 ): { bytes: Uint8Array; link: string } {
   // Members are made in canonical order (operations too), so canonicalJson writes them as
   // they stand instead of copying a thousand operations into sorted order, twice.
-  const { vouch, revoke, prev } = notes;
+  const { vouch, revoke, prev, seen } = notes;
   const head = {
     device: deviceId,
     hlc,
     ops: ops.map(opOut),
     ...(prev !== undefined ? { prev } : {}),
   };
-  const revokes = revoke !== undefined && Object.keys(revoke).length > 0 ? { revoke } : {};
+  const revokes = {
+    ...(revoke !== undefined && Object.keys(revoke).length > 0 ? { revoke } : {}),
+    ...(seen !== undefined && Object.keys(seen).length > 0 ? { seen } : {}),
+  };
   const vouches = vouch !== undefined && Object.keys(vouch).length > 0 ? { vouch } : {};
   const signed = canonicalJson({ ...head, ...revokes, seq, ...vouches });
   const message = utf8Encode(signed);
@@ -104,6 +111,14 @@ export function buildLinkedSegment(
 /** The link of a segment: SHA-256 (hex) of its signed JSON, every member but `sig`. */
 function segmentLink(message: Uint8Array): string {
   return sha256Hex(message);
+}
+
+/** The link of each segment verified here, made from the bytes its signature covers. */
+const links = new WeakMap<JournalSegment, string>();
+
+/** The link of a segment `parseSegment` or `verifySegment` gave (see `segmentLink`). */
+export function linkOf(segment: JournalSegment): string | undefined {
+  return links.get(segment);
 }
 
 function isOp(value: unknown): value is JournalOp {
@@ -147,11 +162,13 @@ export function verifySegment(
   const key = knownDevices.get(device);
   if (key === undefined) throw new Error(`unknown device ${device}`);
   let valid: boolean;
+  let link = '';
   try {
     const message = utf8Encode(canonicalJson(rest));
+    link = segmentLink(message);
     valid =
       typeof sig === 'string' &&
-      (linked?.has(segmentLink(message)) === true || ed25519Verify(key, message, fromBase64(sig)));
+      (linked?.has(link) === true || ed25519Verify(key, message, fromBase64(sig)));
   } catch {
     // A malformed signature or member (a fraction, say) is simply not a valid signature.
     valid = false;
@@ -176,5 +193,7 @@ export function verifySegment(
   if (rest.vouch !== undefined) segment.vouch = rest.vouch;
   if (rest.revoke !== undefined) segment.revoke = rest.revoke;
   if (typeof rest.prev === 'string' && HASH.test(rest.prev)) segment.prev = rest.prev;
+  if (rest.seen !== undefined) segment.seen = rest.seen;
+  links.set(segment, link);
   return segment;
 }

@@ -29,6 +29,7 @@ export function smallState(core: ClientCore) {
     ...core.ring.exportState(),
     ...(core.authority.anchored ? { authority: core.authority.exportState() } : {}),
     ...(core.withdrawals.size > 0 ? { withdraw: exportWithdrawals(core) } : {}),
+    ...core.seen.exportState(),
   };
 }
 
@@ -223,5 +224,6 @@ export function restoreState(
   core.ring.restoreState(s, core.proven.keys());
   core.authority.restoreState(s.authority);
   restoreWithdrawals(core, s.withdraw);
+  core.seen.restoreState(s);
   recomputeAuthority(core);
 }

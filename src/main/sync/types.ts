@@ -32,6 +32,8 @@ export interface JournalSegment {
   revoke?: unknown;
   /** The link of the segment its device wrote before it (see segment.ts). */
   prev?: string;
+  /** What the writer has read of other devices, number and link (unchecked here). */
+  seen?: unknown;
 }
 
 /** An attachment as the service hands it over: the file's bytes as padded Base64 text. */
