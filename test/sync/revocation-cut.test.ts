@@ -1,30 +1,21 @@
 // A revocation's number is chosen by its signer, and devices may have read beyond it before
 // they learnt of it: every device, old or new to the workspace, must end with what the
 // segments up to the cut give, on a real folder and in memory.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LocalDirRemote, MemoryRemote, WorkspaceClient } from '../../src/main/sync/index';
-import type { Remote } from '../../src/main/sync/index';
-import { anchoredTeam, introducedDevice, serviceSync, titles } from './hostile-helpers';
+import { WorkspaceClient } from '../../src/main/sync/index';
+import {
+  anchoredTeam,
+  introducedDevice,
+  plantableStorages,
+  serviceSync,
+  titles,
+} from './hostile-helpers';
 
 const folders: string[] = [];
 afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
-
-const STORAGES: [string, () => Promise<Remote>][] = [
-  ['in memory', () => Promise.resolve(new MemoryRemote())],
-  [
-    'on a folder',
-    async () => {
-      const root = await mkdtemp(join(tmpdir(), 'tervik-cut-'));
-      folders.push(root);
-      return new LocalDirRemote(root, { requireMarker: false });
-    },
-  ],
-];
 
 /** What a device holds: its records and the very versions and tombstones behind them. */
 function holding(client: WorkspaceClient) {
@@ -36,55 +27,60 @@ function holding(client: WorkspaceClient) {
   };
 }
 
-describe.each(STORAGES)('a revocation below what devices have read %s', (_name, makeRemote) => {
-  it.each([
-    ['a member revoking her own device at 0', 'self'],
-    ['an admin revoking a device below what another device read', 'admin'],
-  ] as const)('leaves old and new devices with the same records: %s', async (_case, who) => {
-    const remote = await makeRemote();
-    const { keys, anna, bert, mallory } = await anchoredTeam(remote);
-    const zwei = bert.create({ title: 'Bert zwei' });
-    await serviceSync(bert);
-    await serviceSync(mallory);
-    // Mallory deletes Bert's task and adds one; Bert edits her first task on top.
-    mallory.delete(zwei.id);
-    mallory.create({ title: 'Mallory später' });
-    await serviceSync(mallory);
-    await serviceSync(bert);
-    const first = mallory.tasks().find((t) => t.title === 'Von Mallory');
-    bert.update(first?.id as string, { title: 'Von Mallory, von Bert' });
-    await serviceSync(bert);
-    expect(titles(bert)).toEqual([
-      'Mallory später',
-      'Von Anna',
-      'Von Bert',
-      'Von Mallory, von Bert',
-    ]);
-    // Anna has read Mallory's first segment only; the cut lies there or below.
-    if (who === 'self') {
-      await mallory.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: 0 }]);
-    } else {
-      const cut = anna.exportState().cursors[mallory.deviceId] as number;
-      await anna.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: cut }]);
-    }
-    const clara = await introducedDevice(remote, keys, anna);
-    for (let round = 0; round < 3; round++) {
-      for (const device of [anna, bert, clara]) await serviceSync(device);
-    }
-    // Bert's edit of her task stays, as all he wrote; her delete and her later task go.
-    for (const device of [anna, bert, clara]) {
-      expect(titles(device)).toEqual([
-        'Bert zwei',
+describe.each(plantableStorages(folders, 'cut'))(
+  'a revocation below what devices have read %s',
+  (_name, makeStorage) => {
+    it.each([
+      ['a member revoking her own device at 0', 'self'],
+      ['an admin revoking a device below what another device read', 'admin'],
+    ] as const)('leaves old and new devices with the same records: %s', async (_case, who) => {
+      const { remote } = await makeStorage();
+      const { keys, anna, bert, mallory } = await anchoredTeam(remote);
+      const zwei = bert.create({ title: 'Bert zwei' });
+      await serviceSync(bert);
+      await serviceSync(mallory);
+      // Mallory deletes Bert's task and adds one; Bert edits her first task on top.
+      mallory.delete(zwei.id);
+      mallory.create({ title: 'Mallory später' });
+      await serviceSync(mallory);
+      await serviceSync(bert);
+      const first = mallory.tasks().find((t) => t.title === 'Von Mallory');
+      bert.update(first?.id as string, { title: 'Von Mallory, von Bert' });
+      await serviceSync(bert);
+      expect(titles(bert)).toEqual([
+        'Mallory später',
         'Von Anna',
         'Von Bert',
         'Von Mallory, von Bert',
       ]);
-      expect(holding(device)).toEqual(holding(clara));
-    }
-    // Bert's state as saved restores the same, and keeps the same on the next sync.
-    const again = new WorkspaceClient(remote, keys, bert.device, bert.userId);
-    again.restoreState(bert.exportState());
-    await serviceSync(again);
-    expect(holding(again)).toEqual(holding(clara));
-  });
-});
+      // Anna has read Mallory's first segment only; the cut lies there or below.
+      if (who === 'self') {
+        await mallory.publishStatements([
+          { kind: 'revoke', device: mallory.deviceId, sinceSeq: 0 },
+        ]);
+      } else {
+        const cut = anna.exportState().cursors[mallory.deviceId] as number;
+        await anna.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: cut }]);
+      }
+      const clara = await introducedDevice(remote, keys, anna);
+      for (let round = 0; round < 3; round++) {
+        for (const device of [anna, bert, clara]) await serviceSync(device);
+      }
+      // Bert's edit of her task stays, as all he wrote; her delete and her later task go.
+      for (const device of [anna, bert, clara]) {
+        expect(titles(device)).toEqual([
+          'Bert zwei',
+          'Von Anna',
+          'Von Bert',
+          'Von Mallory, von Bert',
+        ]);
+        expect(holding(device)).toEqual(holding(clara));
+      }
+      // Bert's state as saved restores the same, and keeps the same on the next sync.
+      const again = new WorkspaceClient(remote, keys, bert.device, bert.userId);
+      again.restoreState(bert.exportState());
+      await serviceSync(again);
+      expect(holding(again)).toEqual(holding(clara));
+    });
+  },
+);

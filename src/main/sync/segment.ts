@@ -86,12 +86,12 @@ export function buildLinkedSegment(
     ops: ops.map(opOut),
     ...(prev !== undefined ? { prev } : {}),
   };
-  const revokes = {
+  const announced = {
     ...(revoke !== undefined && Object.keys(revoke).length > 0 ? { revoke } : {}),
     ...(seen !== undefined && Object.keys(seen).length > 0 ? { seen } : {}),
   };
   const vouches = vouch !== undefined && Object.keys(vouch).length > 0 ? { vouch } : {};
-  const signed = canonicalJson({ ...head, ...revokes, seq, ...vouches });
+  const signed = canonicalJson({ ...head, ...announced, seq, ...vouches });
   const message = utf8Encode(signed);
   const sig = toBase64(ed25519Sign(signPriv, message));
   const link = segmentLink(message);
@@ -100,7 +100,7 @@ export function buildLinkedSegment(
   const tail = vouches.vouch === undefined ? '}' : `,"vouch":${canonicalJson(vouches.vouch)}}`;
   if (!signed.endsWith(tail)) {
     return {
-      bytes: utf8Encode(canonicalJson({ ...head, ...revokes, seq, sig, ...vouches })),
+      bytes: utf8Encode(canonicalJson({ ...head, ...announced, seq, sig, ...vouches })),
       link,
     };
   }

@@ -55,7 +55,7 @@ export interface Ledger {
 }
 
 /** The segment numbers listed per device, ascending. */
-function journalNumbers(listed: readonly RemoteEntry[]): Map<string, number[]> {
+export function journalNumbers(listed: readonly RemoteEntry[]): Map<string, number[]> {
   const out = new Map<string, number[]>();
   for (const { path } of listed) {
     const parsed = parseJournalPath(path);

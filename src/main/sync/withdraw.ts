@@ -30,12 +30,13 @@
 // Kept in the sync state (an addition that earlier readers pass over): the revoked device and
 // the highest of its segments read beyond its cut,
 //   "withdraw": {"01HY…": 12}
-import { JOURNAL_PREFIX, isRefusedRead, journalPath, parseJournalPath } from './remotes/index';
+import { JOURNAL_PREFIX, isRefusedRead, journalPath } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
 import { userOfDevice } from './authority';
 import type { ClientCore } from './core';
 import { NewerKeyError } from './key-ring';
 import { fetchEach, isAuthoredBy, isMergeVersion, readSegment } from './pull';
+import { journalNumbers } from './snapshot-ledger';
 import type { JournalSegment } from './types';
 import { isRecord } from './validate';
 
@@ -56,20 +57,6 @@ export function noteCuts(core: ClientCore, revoked: ReadonlyMap<string, number>)
       core.changed();
     }
   }
-}
-
-/** The listed segment numbers of every device, ascending. */
-function numbersOf(listed: readonly RemoteEntry[]): Map<string, number[]> {
-  const out = new Map<string, number[]>();
-  for (const { path } of listed) {
-    const parsed = parseJournalPath(path);
-    if (parsed === undefined) continue;
-    let seqs = out.get(parsed.deviceId);
-    if (seqs === undefined) out.set(parsed.deviceId, (seqs = []));
-    seqs.push(parsed.seq);
-  }
-  for (const seqs of out.values()) seqs.sort((a, b) => a - b);
-  return out;
 }
 
 /**
@@ -114,7 +101,7 @@ export async function withdrawBeyondCuts(
   listed?: readonly RemoteEntry[],
 ): Promise<number> {
   if (core.withdrawals.size === 0) return 0;
-  const numbers = numbersOf(listed ?? (await core.remote.list(JOURNAL_PREFIX)));
+  const numbers = journalNumbers(listed ?? (await core.remote.list(JOURNAL_PREFIX)));
   const versions = new Set<string>();
   const tombstones = new Set<string>();
   /** Devices whose journals are read again, each up to the number given. */
