@@ -16,6 +16,20 @@
 //   its writer signed it:
 //     {"schema":2,"segments":[{"device":"01HW…","hlc":"…","ops":[{"h":"3f1c…",…}],"seq":1,"sig":"…"},…]}
 //
+// Layout: this program writes each entry of a piece (a version, or a segment of the ledger)
+// on a line of its own, the head and the rest of the piece on the lines around them:
+//   {"schema":2,"versions":[
+//   {…a version…},
+//   {…a version…}
+//   ],"deleted":{…}}
+// A raw line break stands in JSON only between tokens (inside a string it is written \n), and
+// neither JSON.stringify nor the canonical form writes one, so every line between the head
+// and the rest is exactly one entry, found by a search for the next line break rather than a
+// scan of every character. A reader parses and hashes each entry on its own, so what it takes
+// is exactly the text it hashed, wherever a forger put the line breaks. To any JSON reader the
+// line breaks are whitespace: earlier readers read these pieces as before, and pieces written
+// all on one line (by earlier writers, and named again by later snapshots) are read whole.
+//
 // A piece of versions holds whole versions, each exactly as its writer made it, and the
 // tombstones of the objects whose ids lie in its range: from its `from` up to the `from` of
 // the next piece that is not `split`. A piece marked `split` continues the object its
@@ -180,6 +194,48 @@ export function parseManifest(body: unknown): Manifest | undefined {
   const ledger = Array.isArray(body.ledger) ? body.ledger : [];
   if (ledger.length > MAX_SNAPSHOT_PIECES || !ledger.every(isLedgerRef)) return undefined;
   return { cursors, pieces: pieces.map(pieceOut), ledger: ledger.map(ledgerOut) };
+}
+
+/** How a piece of versions begins, and a piece of the ledger. */
+export const VERSIONS_HEAD = '{"schema":2,"versions":[';
+export const SEGMENTS_HEAD = '{"schema":2,"segments":[';
+
+/** A piece's JSON in the layout above: `head`, each entry on a line of its own, `rest`. */
+export function linedJson(head: string, entries: readonly string[], rest: string): string {
+  return entries.length === 0 ? `${head}${rest}` : `${head}\n${entries.join(',\n')}\n${rest}`;
+}
+
+/** Where the entries of a lined piece lie: text[starts[i], ends[i]), commas left out. */
+export interface LinedEntries {
+  starts: number[];
+  ends: number[];
+  /** The piece without its entries (`head` and what follows the last one), to be parsed. */
+  rest: string;
+}
+
+/**
+ * The entries of a piece text in the layout above, or undefined for a text of another layout
+ * (read whole instead): one that does not begin with `head` and a line break, whose entries
+ * but the last do not each end with their comma, or whose last line does not close the array.
+ */
+export function linedEntries(text: string, head: string): LinedEntries | undefined {
+  if (!text.startsWith(head) || text.charCodeAt(head.length) !== 0x0a) return undefined;
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let at = head.length;
+  for (let next = text.indexOf('\n', at + 1); next >= 0; next = text.indexOf('\n', at + 1)) {
+    starts.push(at + 1);
+    ends.push(next);
+    at = next;
+  }
+  const last = ends.length - 1;
+  if (last < 0 || text.charCodeAt(at + 1) !== 0x5d) return undefined;
+  for (let i = 0; i < last; i++) {
+    const end = (ends[i] as number) - 1;
+    if (text.charCodeAt(end) !== 0x2c) return undefined;
+    ends[i] = end;
+  }
+  return { starts, ends, rest: head + text.slice(at + 1) };
 }
 
 /** The segments of a ledger piece's body, as they were signed (verified by the reader). */

@@ -150,6 +150,13 @@ function segmentText(
   }
 }
 
+/** The first put operation of the ledger that lists a version, and the version once taken. */
+interface Binding {
+  op: JournalOp;
+  device: string;
+  taken?: AnyVersion;
+}
+
 /** What a snapshot's ledger proved: what to take, and how far each journal is covered. */
 export interface Bound {
   /** Versions bound to their writers, merges after the versions they merge. */
@@ -167,13 +174,12 @@ export interface Bound {
  */
 export class LedgerCheck {
   private readonly taken: AnyVersion[] = [];
-  private readonly stored = new Set<string>();
   private readonly merges: AnyVersion[] = [];
 
   private constructor(
     private readonly core: ClientCore,
     /** Version id to the first operation that lists it, and the device whose segment does. */
-    private readonly bound: Map<string, { op: JournalOp; device: string }>,
+    private readonly bound: Map<string, Binding>,
     /** The verified segments of devices not revoked at their numbers, per device and number. */
     private readonly held: Map<string, Map<number, JournalSegment>>,
   ) {}
@@ -201,7 +207,7 @@ export class LedgerCheck {
     if (!core.proven.has(writer) && !taken.some((segment) => segment.device === writer)) {
       return undefined;
     }
-    const bound = new Map<string, { op: JournalOp; device: string }>();
+    const bound = new Map<string, Binding>();
     const held = new Map<string, Map<number, JournalSegment>>();
     for (const segment of taken) {
       let bySeq = held.get(segment.device);
@@ -209,8 +215,9 @@ export class LedgerCheck {
       if (bySeq.has(segment.seq)) continue;
       bySeq.set(segment.seq, segment);
       for (const op of segment.ops) {
-        if (op.op === 'put' && !bound.has(op.ver))
+        if (op.op === 'put' && !bound.has(op.ver)) {
           bound.set(op.ver, { op, device: segment.device });
+        }
       }
     }
     return new LedgerCheck(core, bound, held);
@@ -223,14 +230,14 @@ export class LedgerCheck {
    */
   offer(version: AnyVersion, hash?: string): void {
     const binding = this.bound.get(version.ver);
-    if (binding === undefined || this.stored.has(version.ver)) return;
+    if (binding === undefined || binding.taken !== undefined) return;
     const { op, device } = binding;
     if (op.h === undefined || !matchesOp(version, op)) return;
     if ((hash ?? versionHash(JSON.stringify(version))) !== op.h) return;
     if (isMergeVersion(version)) this.merges.push(version);
     else if (isAuthoredBy(this.core, device, version)) {
       this.taken.push(version);
-      this.stored.add(version.ver);
+      binding.taken = version;
     }
   }
 
@@ -240,8 +247,8 @@ export class LedgerCheck {
    * in the journal (`journal`) that the ledger does not hold complete.
    */
   finish(cursors: Readonly<Record<string, number>>, journal: readonly RemoteEntry[]): Bound {
-    const { core, held, stored } = this;
-    takeMerges(core, this.merges, this.taken, stored);
+    const { core, held, bound } = this;
+    if (this.merges.length > 0) takeMerges(core, this.merges, this.taken, bound);
     const tombstones: [string, string][] = [];
     const complete = new Set<JournalSegment>();
     const upTo = new Map<string, number>();
@@ -252,7 +259,7 @@ export class LedgerCheck {
         let whole = true;
         for (const op of segment.ops) {
           if (op.op === 'delete') tombstones.push([op.id, segment.hlc]);
-          else if (!stored.has(op.ver) && !core.store.has(op.ver)) whole = false;
+          else if (!bound.get(op.ver)?.taken && !core.store.has(op.ver)) whole = false;
         }
         if (whole) complete.add(segment);
       }
@@ -327,24 +334,23 @@ function takeMerges(
   core: ClientCore,
   merges: AnyVersion[],
   out: AnyVersion[],
-  stored: Set<string>,
+  bound: ReadonlyMap<string, Binding>,
 ): void {
-  const byVer = new Map(out.map((v) => [v.ver, v]));
   let left = merges;
   for (let progress = true; progress && left.length > 0;) {
     progress = false;
     const waiting: AnyVersion[] = [];
     for (const version of left) {
-      if (stored.has(version.ver)) continue;
-      const parents = version.parents.map((ver) => byVer.get(ver) ?? core.store.get(ver));
+      const binding = bound.get(version.ver) as Binding;
+      if (binding.taken !== undefined) continue;
+      const parents = version.parents.map((ver) => bound.get(ver)?.taken ?? core.store.get(ver));
       if (parents.some((p) => p === undefined)) {
         waiting.push(version);
         continue;
       }
       if (isTheMerge(version, parents as AnyVersion[])) {
         out.push(version);
-        byVer.set(version.ver, version);
-        stored.add(version.ver);
+        binding.taken = version;
         progress = true;
       }
     }

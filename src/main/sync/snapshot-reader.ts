@@ -18,6 +18,8 @@ import { keyVersionOf } from './key-ring';
 import { fetchEach, learnUsers, tryLoadDeviceCard } from './pull';
 import {
   SNAPSHOT_PIECE_TYPE,
+  VERSIONS_HEAD,
+  linedEntries,
   manifestSigner,
   parseLedgerPiece,
   parseManifest,
@@ -26,15 +28,13 @@ import {
   verifyManifest,
 } from './snapshot-format';
 import type { BasePiece } from './snapshot-base';
-import type { LedgerRef, PieceRef } from './snapshot-format';
+import type { LedgerRef, LinedEntries, PieceRef } from './snapshot-format';
 import { LedgerCheck } from './snapshot-ledger';
 import { versionHash } from './segment';
-import { isRecord } from './validate';
+import { isRecord, isStorableVersion } from './validate';
 
 /** Pieces fetched at once while a snapshot loads. */
 const PIECE_CONCURRENCY = 4;
-/** How every piece of versions of this program's writers begins. */
-const PIECE_HEAD = '{"schema":2,"versions":[';
 
 interface SnapshotContent {
   /** The ledger, every version of the snapshot offered to it. */
@@ -97,6 +97,96 @@ async function readLedger(
   return ok ? segments : undefined;
 }
 
+/** What a piece of versions holds (parsePiece). */
+type PieceEntries = NonNullable<ReturnType<typeof parsePiece>>;
+
+/**
+ * Fails like checkJsonDepth when `text` nests beyond `maxDepth`. A text with no more brackets
+ * and braces than that, inside strings or not, cannot: a version has a dozen or so, so a few
+ * searches tell, and only a text with more is scanned character by character.
+ */
+function boundDepth(text: string, maxDepth: number): void {
+  let count = 0;
+  for (const opener of ['{', '[']) {
+    for (let at = text.indexOf(opener); at >= 0; at = text.indexOf(opener, at + 1)) {
+      if (++count > maxDepth) {
+        checkJsonDepth(text, maxDepth);
+        return;
+      }
+    }
+  }
+}
+
+/** The byte ranges in `json` (the UTF-8 of `text`) of a lined piece's entries. */
+function byteRanges(text: string, json: Uint8Array, lined: LinedEntries): [number[], number[]] {
+  const { starts, ends } = lined;
+  if (json.length === text.length) return [starts, ends];
+  // Beyond ASCII a character may take several bytes, but a line break is one byte and one
+  // character: the entries lie between the same line breaks of the bytes.
+  const from: number[] = [];
+  const to: number[] = [];
+  let at = json.indexOf(0x0a);
+  for (let i = 0; i < starts.length; i++) {
+    const next = json.indexOf(0x0a, at + 1);
+    from.push(at + 1);
+    to.push(i < starts.length - 1 ? next - 1 : next);
+    at = next;
+  }
+  return [from, to];
+}
+
+/**
+ * The entries of a piece of versions, each version offered to the ledger with the hash of its
+ * text as the piece holds it. In the lined layout each version is parsed from exactly the
+ * bytes it is hashed in; a piece of another layout is parsed whole.
+ */
+function readEntries(text: string, json: Uint8Array, check: LedgerCheck): PieceEntries {
+  const lined = linedEntries(text, VERSIONS_HEAD);
+  if (lined === undefined) return readWhole(text, json, check);
+  const piece = parsePiece(parseBoundedJson(lined.rest));
+  if (piece === undefined) throw new Error('invalid snapshot piece');
+  const { starts, ends } = lined;
+  const [from, to] = byteRanges(text, json, lined);
+  for (let i = 0; i < starts.length; i++) {
+    const entry = text.slice(starts[i], ends[i]);
+    // The version lies at the third level of the piece.
+    boundDepth(entry, MAX_JSON_DEPTH - 2);
+    const version: unknown = JSON.parse(entry);
+    if (!isStorableVersion(version)) continue;
+    check.offer(version, versionHash(json.subarray(from[i], to[i])));
+    piece.versions.push(version);
+  }
+  return piece;
+}
+
+/** `readEntries` for a piece of another layout than the lined one: parsed whole. */
+function readWhole(text: string, json: Uint8Array, check: LedgerCheck): PieceEntries {
+  // A piece laid out as this program's earlier writers laid it out tells where each version
+  // lies, and the scan that finds them also bounds their nesting (the rest is bounded after).
+  const items = text.startsWith(VERSIONS_HEAD)
+    ? arrayItemChars(text, VERSIONS_HEAD.length)
+    : undefined;
+  if (items !== undefined) checkJsonDepth(text.slice(items.end), MAX_JSON_DEPTH - 2);
+  const body: unknown = items !== undefined ? JSON.parse(text) : parseBoundedJson(text);
+  const piece = parsePiece(body);
+  if (piece === undefined) throw new Error('invalid snapshot piece');
+  // Each version hashed in the piece's bytes, so none has to be made into JSON again to
+  // be checked against its segment (versions of other layouts are, from their parsed form).
+  // parsePiece keeps the versions in order, so where it kept them all the i-th is the
+  // piece's i-th item.
+  const all = isRecord(body) && Array.isArray(body.versions) ? body.versions.length : -1;
+  const spans =
+    items?.spans.length === 2 * all && piece.versions.length === all
+      ? byteSpans(text, json, items.spans)
+      : [];
+  piece.versions.forEach((version, i) => {
+    const hash =
+      spans.length > 0 ? versionHash(json.subarray(spans[2 * i], spans[2 * i + 1])) : undefined;
+    check.offer(version, hash);
+  });
+  return piece;
+}
+
 /**
  * Reads the pieces of versions, offering each version to the ledger; the pieces with the
  * entries each held, or undefined when any of them fails.
@@ -109,28 +199,7 @@ async function readVersions(
   const counted: BasePiece[] = pieces.map((piece) => ({ ...piece, count: 0 }));
   const ranges = pieceRanges(pieces);
   const ok = await readPieceSet(core, pieces, (at, json) => {
-    const text = utf8Decode(json);
-    // A piece laid out as this program's writers lay it out tells where each version lies,
-    // and the scan that finds them also bounds their nesting (the rest is bounded after).
-    const items = text.startsWith(PIECE_HEAD) ? arrayItemChars(text, PIECE_HEAD.length) : undefined;
-    if (items !== undefined) checkJsonDepth(text.slice(items.end), MAX_JSON_DEPTH - 2);
-    const body: unknown = items !== undefined ? JSON.parse(text) : parseBoundedJson(text);
-    const piece = parsePiece(body);
-    if (piece === undefined) throw new Error('invalid snapshot piece');
-    // Each version hashed in the piece's bytes, so none has to be made into JSON again to
-    // be checked against its segment (versions of other layouts are, from their parsed form).
-    // parsePiece keeps the versions in order, so where it kept them all the i-th is the
-    // piece's i-th item.
-    const all = isRecord(body) && Array.isArray(body.versions) ? body.versions.length : -1;
-    const spans =
-      items?.spans.length === 2 * all && piece.versions.length === all
-        ? byteSpans(text, json, items.spans)
-        : [];
-    piece.versions.forEach((version, i) => {
-      const hash =
-        spans.length > 0 ? versionHash(json.subarray(spans[2 * i], spans[2 * i + 1])) : undefined;
-      check.offer(version, hash);
-    });
+    const piece = readEntries(utf8Decode(json), json, check);
     // Only entries inside the piece's range count towards it: the next snapshot names the
     // piece again only while its range holds exactly as many published entries.
     const [lo, hi] = ranges[at] as [string, string | undefined];

@@ -9,7 +9,7 @@ import { bytesToHex, sha256, utf8Encode } from '../crypto/index';
 import { isConflictError, snapshotPiecePath } from './remotes/index';
 import type { ClientCore } from './core';
 import type { BasePiece } from './snapshot-base';
-import { SNAPSHOT_PIECE_TYPE } from './snapshot-format';
+import { SNAPSHOT_PIECE_TYPE, VERSIONS_HEAD, linedJson } from './snapshot-format';
 import type { AnyVersion } from './types';
 
 /** Piece ids tried before a write gives up (another file at a fresh random id is unheard of). */
@@ -53,7 +53,7 @@ class PieceWriter {
   async addVersion(id: string, json: string, first: boolean): Promise<void> {
     await this.cutIfFull(id, !first);
     this.parts.push(json);
-    this.chars += json.length + 1;
+    this.chars += json.length + 2;
     this.count++;
   }
 
@@ -75,7 +75,7 @@ class PieceWriter {
   /** Writes what was collected (an empty piece only when asked to). */
   async flush(evenEmpty = false): Promise<void> {
     if (this.chars === 0 && !evenEmpty) return;
-    const json = `{"schema":2,"versions":[${this.parts.join(',')}],"deleted":{${this.deleted.join(',')}}}`;
+    const json = linedJson(VERSIONS_HEAD, this.parts, `],"deleted":{${this.deleted.join(',')}}}`);
     const count = this.count;
     this.parts = [];
     this.deleted = [];
