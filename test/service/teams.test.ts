@@ -19,6 +19,7 @@ import {
   SECRETS_FILE,
   WorkspaceManager,
   buildRemote,
+  openInvite,
 } from '../../src/main/service/index';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
@@ -203,6 +204,41 @@ describe.each(BACKENDS.filter((b) => b.available))('on $name', (chosen) => {
       expect(titles(anna)).toEqual(['Von Bert']);
     });
 
+    it('the code carries no key of the device that joins with it, and what that device writes reaches the others', async () => {
+      const { anna } = await founder();
+      const code = await anna.manager.exportInvite(PASSWORD);
+      const bert = await device();
+      await bert.manager.join({ code, password: PASSWORD, userName: 'Bert' });
+      const own = (await bert.store.loadSecrets())!.device;
+      const carried = JSON.stringify(await openInvite(code, PASSWORD));
+      for (const key of [own.signPriv, own.encPriv, own.signPub])
+        expect(carried).not.toContain(key);
+      bert.manager.createTask('Von Bert');
+      await syncAll(anna, bert);
+      expect(titles(anna)).toEqual(['Von Bert']);
+      expect(bert.manager.getStatus().warning ?? '').not.toContain('nicht aufgenommen');
+    });
+
+    it('two people joining with one code at once: one joins, the other is told and stores nothing', async () => {
+      const { anna } = await founder();
+      const code = await anna.manager.exportInvite(PASSWORD);
+      const [bert, other] = [await device(), await device()];
+      const results = await Promise.allSettled([
+        bert.manager.join({ code, password: PASSWORD, userName: 'Bert' }),
+        other.manager.join({ code, password: PASSWORD, userName: 'Bert' }),
+      ]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = results.findIndex((r) => r.status === 'rejected');
+      expect(String((results[refused] as PromiseRejectedResult).reason)).toContain(
+        'Diese Einladung wurde bereits verwendet. Bitte um eine neue Einladung.',
+      );
+      const [joined, loser] = refused === 0 ? [other, bert] : [bert, other];
+      expect(await loser.store.loadConfig()).toBeNull();
+      joined.manager.createTask('Vom Gewinner');
+      await syncAll(joined, anna);
+      expect(titles(anna)).toEqual(['Vom Gewinner']);
+    });
+
     it.each<[string, (code: string) => Promise<[string, string, string]>, string]>([
       [
         'a wrong password',
@@ -229,6 +265,16 @@ describe.each(BACKENDS.filter((b) => b.available))('on $name', (chosen) => {
         'Einladung hat ein unbekanntes Format.',
       ],
       ['no name', async (code) => [code, PASSWORD, '   '], 'Bitte einen Namen angeben.'],
+      [
+        'a code of the version before, which carried the new device’s keys',
+        async (code) => {
+          const { ticket: _ticket, ...rest } = await openInvite(code, PASSWORD);
+          const device = { deviceId: ulid(), signPriv: 'AAAA', signPub: 'AAAA' };
+          const old = { ...rest, device } as typeof rest;
+          return [await sealInviteBundle(old, PASSWORD, FAST), PASSWORD, 'Bert'];
+        },
+        'Diese Einladung stammt von einer älteren Version und ist nicht sicher.',
+      ],
     ])('fails with %s and stores nothing', async (_case, input, message) => {
       const { anna } = await founder();
       const [code, password, userName] = await input(await anna.manager.exportInvite(PASSWORD));

@@ -18,6 +18,9 @@
 //   (`cardSig` is the introduced device's own signature of its card, so the statement
 //   carries the device's consent to the user it names: nobody without its key can name it
 //   another user's.)
+//   `ticket` and `join` statements let a device introduce itself with a one-use key an
+//   invite hands it; an introduction may name such a key (`"key":"<Base64>"`) to confirm the
+//   join made with it (samples and rules in tickets.ts).
 //   A statement names the statements its signer's device had counted when it signed, by
 //   `after`: the ids (`statementId`, the SHA-256 hex of the statement's JSON text, which is
 //   also the hash in its file name) of those no other of them names, at most 256, e.g.
@@ -56,7 +59,12 @@
 //     newer one, which is what otherwise lets such segments be taken. A member's revocation
 //     of her own device vouches for nothing (she chooses its number), nor do the older
 //     documents (the list and the segment notes pass on every revocation their signer
-//     knows, not only its own).
+//     knows, not only its own);
+//   - ticket: as introduce (the ticket is for the signer's own user, or the signer's user is
+//     an admin senior to the user it is for);
+//   - join: a counting ticket names its key and user, it is the first join of that key that
+//     verifies, and no counting introduction of another device confirmed the key
+//     (tickets.ts); a device once established keeps its first key and user.
 // Seniority: the anchor's user outranks every admin, and the others rank in the order of the
 // grants that made them admins (a demoted admin granted again ranks last). So nobody but the
 // anchor's user can revoke her devices: she is never locked out.
@@ -74,6 +82,7 @@ import { fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import { deviceIdMatchesKey, type DeviceKeys } from './keys';
 import { KEY_BYTES, sha256Hex } from './primitives';
 import { isRecord, signDocument, verifyDocument } from './signed';
+import { firstJoins, type JoinStatement, type TicketStatement } from './tickets';
 
 export const ANCHOR_PATH = 'keys/anchor.json';
 export const TRUST_PREFIX = 'keys/trust/';
@@ -112,7 +121,11 @@ export type Statement =
       signPub: string;
       encPub: string;
       cardSig: string;
-    });
+      /** The one-use key whose join this introduction confirms (tickets.ts). */
+      key?: string;
+    })
+  | TicketStatement
+  | JoinStatement;
 
 /** A statement as signed, without `sig`, `schema` and `by` (added by `buildStatement`). */
 export type StatementBody = { after?: string[] } & (
@@ -126,7 +139,9 @@ export type StatementBody = { after?: string[] } & (
       signPub: string;
       encPub: string;
       cardSig: string;
+      key?: string;
     }
+  | { kind: 'ticket'; hlc: string; user: string; key: string }
 );
 
 /** A statement to be signed: its body without the stamp, which the signer adds. */
@@ -179,6 +194,10 @@ export interface Authority {
   ranks: Map<string, number>;
   /** Ids of the counted statements no other counted one names: what a new statement names. */
   heads: string[];
+  /** One-use key to the join that counts for it (not yet confirmed). */
+  joined: Map<string, JoinStatement>;
+  /** One-use keys an introduction confirmed: their joins count no more. */
+  sealed: Set<string>;
 }
 
 function isSeq(value: unknown): value is number {
@@ -350,6 +369,18 @@ export function statementFromJson(doc: unknown): Statement | undefined {
         isId(doc.user) &&
         isKey(doc.signPub) &&
         isKey(doc.encPub) &&
+        typeof doc.cardSig === 'string' &&
+        (doc.key === undefined || isKey(doc.key))
+        ? (doc as unknown as Statement)
+        : undefined;
+    case 'ticket':
+      return isId(doc.user) && isKey(doc.key) ? (doc as unknown as Statement) : undefined;
+    case 'join':
+      return isKey(doc.key) &&
+        isId(doc.device) &&
+        isId(doc.user) &&
+        isKey(doc.signPub) &&
+        isKey(doc.encPub) &&
         typeof doc.cardSig === 'string'
         ? (doc as unknown as Statement)
         : undefined;
@@ -500,6 +531,12 @@ function push(map: Map<string, number[]>, key: string, value: number): void {
   else list.push(value);
 }
 
+/** Which joins may count: the first of each one-use key, of keys not confirmed otherwise. */
+interface JoinRule {
+  first: ReadonlySet<JoinStatement>;
+  sealed: ReadonlySet<string>;
+}
+
 /**
  * One computation over the nodes in order, in passes until none more counts, `banned` left
  * out. What an act's signer may do is judged by what came before it (`before`: what it names,
@@ -513,6 +550,7 @@ function runOnce(
   banned: ReadonlySet<number>,
   genuine: Map<string, boolean>,
   before: (a: number, b: number) => boolean,
+  joins: JoinRule,
 ): Run {
   const devices = new Map<string, EstablishedDevice>(pinned);
   devices.set(anchor.device, {
@@ -523,6 +561,10 @@ function runOnce(
   const uses = new Map<number, Use>();
   const revocations = new Map<string, number[]>();
   const grants = new Map<string, number[]>();
+  /** One-use key to the users that counting tickets let it introduce a device of. */
+  const tickets = new Map<string, Set<string>>();
+  const joined = new Map<string, JoinStatement>();
+  const sealed = new Set<string>();
   const roleOf = (index: number): Role | undefined => {
     const statement = nodes[index]?.statement;
     return statement?.kind === 'grant' ? statement.role : undefined;
@@ -575,6 +617,12 @@ function runOnce(
   };
   /** How a node counts by what came before it, or undefined when it does not. No effects. */
   const check = (node: Node, index: number): Use | undefined => {
+    const join = node.statement?.kind === 'join' ? node.statement : undefined;
+    if (join !== undefined) {
+      if (joins.sealed.has(join.key) || !joins.first.has(join)) return undefined;
+      if (tickets.get(join.key)?.has(join.user) !== true) return undefined;
+      return { device: join.device, user: join.user, admin: false, adminSigner: false };
+    }
     const by = node.claim?.by ?? (node.statement as Statement).by;
     const signer = devices.get(by);
     if (signer === undefined) return undefined;
@@ -601,6 +649,13 @@ function runOnce(
       if (use === undefined || !verifiedOnce(index, signer.signPub, signed)) return undefined;
       return use;
     }
+    if (statement.kind === 'ticket') {
+      const own = statement.user === signer.user;
+      if (!own && !(adminSigner && outranks(signer.user, index, statement.user))) return undefined;
+      if (!verifiedOnce(index, signer.signPub, signed)) return undefined;
+      return { device: by, user: signer.user, admin: !own, adminSigner };
+    }
+    if (statement.kind === 'join') return undefined;
     const signPub = fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key');
     const own = statement.user === signer.user && deviceIdMatchesKey(statement.device, signPub);
     if (!own && !(adminSigner && outranks(signer.user, index, statement.user))) return undefined;
@@ -618,12 +673,21 @@ function runOnce(
       if (statement.user !== anchor.user) push(grants, statement.user, index);
     } else if (statement.kind === 'revoke') {
       push(revocations, statement.device, index);
-    } else if (!devices.has(statement.device)) {
-      devices.set(statement.device, {
-        user: statement.user,
-        signPub: fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key'),
-        ...optionalKey(statement.encPub),
-      });
+    } else if (statement.kind === 'ticket') {
+      tickets.set(statement.key, (tickets.get(statement.key) ?? new Set()).add(statement.user));
+    } else {
+      if (statement.kind === 'join') joined.set(statement.key, statement);
+      // An introduction of oneself confirms nothing.
+      else if (statement.key !== undefined && statement.by !== statement.device) {
+        sealed.add(statement.key);
+      }
+      if (!devices.has(statement.device)) {
+        devices.set(statement.device, {
+          user: statement.user,
+          signPub: fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key'),
+          ...optionalKey(statement.encPub),
+        });
+      }
     }
   };
   for (let progress = true; progress;) {
@@ -667,7 +731,7 @@ function runOnce(
     .sort((a, b) => a - b)
     .map((index) => nodes[index]?.id as string);
   return {
-    authority: { admins, revoked, keptByAdmin: new Map(), devices, ranks, heads },
+    authority: { admins, revoked, keptByAdmin: new Map(), devices, ranks, heads, joined, sealed },
     uses,
     invalid,
     revocations,
@@ -714,8 +778,15 @@ export function computeAuthority(
   const concurrent = (a: number, b: number) => a !== b && !before(a, b) && !before(b, a);
   const banned = new Set<number>();
   const genuine = new Map<string, boolean>();
+  // A join counts only while its key is not confirmed by an introduction of another device;
+  // whether such an introduction counts may itself rest on joins, so the computation starts
+  // again with the keys found confirmed until no more are (the set only grows).
+  const joins = {
+    first: firstJoins(nodes.flatMap((n) => (n.statement?.kind === 'join' ? [n.statement] : []))),
+    sealed: new Set<string>(),
+  };
   for (;;) {
-    const run = runOnce(anchor, nodes, pinned, banned, genuine, before);
+    const run = runOnce(anchor, nodes, pinned, banned, genuine, before, joins);
     const demotionsOf = (user: string) =>
       (run.grants.get(user) ?? []).filter(
         (p) =>
@@ -744,6 +815,11 @@ export function computeAuthority(
     const fresh = [...run.invalid, ...contested.map(([index]) => index)].filter(
       (index) => !banned.has(index),
     );
+    if (fresh.length === 0 && [...run.authority.sealed].some((key) => !joins.sealed.has(key))) {
+      for (const key of run.authority.sealed) joins.sealed.add(key);
+      banned.clear();
+      continue;
+    }
     if (fresh.length === 0) {
       // What an admin's revocation statement keeps (see the head of this file), but not one
       // of a signer whose admin role was being taken from her meanwhile.

@@ -92,6 +92,14 @@ export {
   type InvitePayload,
 } from './invite';
 export { signDocument, signedBytes, verifyDocument } from './signed';
+export {
+  TICKET_CLAIMS_PREFIX,
+  buildJoinStatement,
+  createTicketKeys,
+  ticketClaimPath,
+  type JoinStatement,
+  type TicketStatement,
+} from './tickets';
 export { deriveHttpAuth, httpTokenHash, type HttpAuth } from './http-auth';
 export { deriveInboxKeypair, openInboxItem, INBOX_KID } from './inbox';
 export {

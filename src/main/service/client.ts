@@ -111,6 +111,10 @@ export interface ServiceClient {
   rotationRecipients(): RekeyRecipient[] | undefined;
   /** Signs and writes grants, revocations and introductions; they count at once. */
   publishStatements(drafts: readonly StatementDraft[]): Promise<void>;
+  /** Confirms the joins of the one-use keys this device handed out. */
+  confirmJoins(): Promise<void>;
+  /** Whether the other devices take this device's versions; undefined when not known. */
+  readonly established: boolean | undefined;
   /** The workspace keys: the current one and every older one this device holds. */
   readonly keys: WorkspaceKeys;
   /** Devices whose membership a segment proved. */

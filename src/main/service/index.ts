@@ -141,3 +141,12 @@ export { UNNAMED_PROJECT, type ImportCounts } from './taskpaper-import';
 // --- end of projects, sections, folders, filters, templates, comments, TaskPaper ---
 export { LocalStateDb, localStatePath } from './local-state';
 export { ensureAnchor, type MembershipContext } from './membership';
+export {
+  INVITE_USED,
+  OUTDATED_INVITE,
+  exportInviteCode,
+  introduceJoiner,
+  openInvite,
+  planJoin,
+  type FullInvitePayload,
+} from './invites';

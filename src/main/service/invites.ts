@@ -17,28 +17,37 @@
 //   "trustedUsers": {"01HW…":"01HU…"}             the user of each of those devices, as its
 //                                                  card names it (a version is taken from a
 //                                                  device only as its user's)
-// In a workspace with an anchor (see crypto/authority.ts) an invite also introduces the new
-// device beforehand: the inviter makes its keys (its id bound to its signing key) and, for a
-// new member, its user id, and signs a statement introducing that device as that user's, so
-// every device can tell the newcomer's card from one planted in its name:
+// In a workspace with an anchor (see crypto/authority.ts) an invite also lets the new device
+// introduce itself, so every device can tell the newcomer's card from one planted in its
+// name. The inviter makes a one-use introduction key and, for a new member, the user id, and
+// signs a ticket statement ("this key may introduce one device of that user", see
+// crypto/tickets.ts); the code carries the key's private half. The joiner makes its own
+// device keys, which nobody else ever holds, and states its introduction signed with the
+// one-use key, after taking the key's create-only claim (a code used already is refused):
 //   "anchor":  {"device":"01HW…","user":"01HU…","signPub":"…"}  the anchor the inviter pinned
-//   "device":  {"deviceId":"01HZ…","signPriv":"…","signPub":"…","encPriv":"…","encPub":"…"}
+//   "ticket":  {"pub":"<Base64 Ed25519>","priv":"<Base64>"}     the one-use introduction key
 //   "userId":  "01HX…"                                            (member invites)
-// A joiner of an earlier version makes its own keys instead; its device is then introduced
-// by nobody, and devices of this version apply nothing of it. A code that was used already
-// (the device's card is on the storage) is refused.
+// Codes of the version before carried the new device's own keys ("device"), made by the
+// inviter: whoever held such a code could sign as that device for good, so they are refused.
+// A joiner of an earlier version makes its own keys and introduces itself with nothing; its
+// device is then introduced by nobody, and devices of this version apply nothing of it.
 import {
   anchorFromJson,
   anchorToJson,
   buildDeviceCard,
+  buildJoinStatement,
+  bytesEqual,
   createBoundDeviceKeys,
   createDeviceKeys,
   createIdentity,
-  deviceIdMatchesKey,
-  introductionOf,
+  createTicketKeys,
+  ed25519PubFromPriv,
+  statementFile,
+  ticketClaimPath,
   type Anchor,
   type AnchorJson,
   type DeviceKeys,
+  type KeyPair,
   type StatementDraft,
   fromBase64Sized,
   identityFromInvite,
@@ -49,8 +58,8 @@ import {
   type ScryptParams,
   type WorkspaceKeys,
 } from '../crypto';
-import { ulid } from '../records';
-import { MAX_SEQ } from '../sync';
+import { format as formatStamp, ulid } from '../records';
+import { MAX_SEQ, isConflictError, type Remote } from '../sync';
 import type { BackendCredentials, JoinWorkspaceRequest, Role, StorageConfig } from '../../shared';
 import type { AppStore, WorkspaceConfig, WorkspaceSecrets } from './app-store';
 import { checkStorage, toSecrets } from './remote-factory';
@@ -63,6 +72,8 @@ export const NOT_AN_INVITE = 'Das ist kein Tervik-Einladungscode.';
 export const DAMAGED_INVITE = 'Der Einladungscode ist beschädigt oder unvollständig.';
 export const INVITE_USED = 'Diese Einladung wurde bereits verwendet. Bitte um eine neue Einladung.';
 export const ADMINS_ONLY_INVITE = 'Nur Administratoren können neue Mitglieder einladen.';
+export const OUTDATED_INVITE =
+  'Diese Einladung stammt von einer älteren Version und ist nicht sicher. Bitte um eine neue Einladung.';
 export const WRONG_INVITE_PASSWORD =
   'Das Einladungspasswort ist falsch oder der Code wurde verändert.';
 
@@ -76,8 +87,10 @@ export interface InviteHistory {
   trusted?: Record<string, string>;
   trustedUsers?: Record<string, string>;
   anchor?: AnchorJson;
-  device?: { deviceId: string; signPriv: string; signPub: string; encPriv: string; encPub: string };
+  ticket?: { pub: string; priv: string };
   userId?: string;
+  /** The new device's own keys, as codes of the version before carried them (refused). */
+  device?: unknown;
 }
 
 export type FullInvitePayload = InvitePayload & InviteHistory;
@@ -95,11 +108,11 @@ export interface InviteSource {
   trusted?: Record<string, string>;
   /** The users of those devices. */
   trustedUsers?: Record<string, string>;
-  /** The anchor the open client pinned; with it the new device is introduced beforehand. */
+  /** The anchor the open client pinned; with it the new device can introduce itself. */
   anchor?: Anchor;
   /**
-   * Signs the introduction of the new device (the open client's statements); required with
-   * `anchor`.
+   * Signs and writes the ticket of the invite's one-use key (the open client's statements);
+   * required with `anchor`.
    */
   introduce?: (draft: StatementDraft) => Promise<void>;
   /** Makes the ids of the new device and user (the service's clock). */
@@ -153,30 +166,16 @@ export function invitePayload(source: InviteSource, kind: 'member' | 'device'): 
   return payload;
 }
 
-function deviceToJson(keys: DeviceKeys): NonNullable<InviteHistory['device']> {
-  return {
-    deviceId: keys.deviceId,
-    signPriv: toBase64(keys.sign.priv),
-    signPub: toBase64(keys.sign.pub),
-    encPriv: toBase64(keys.enc.priv),
-    encPub: toBase64(keys.enc.pub),
+/** The one-use introduction key an invite carries; fails for a malformed one. */
+function ticketFromInvite(value: unknown): KeyPair {
+  if (!isRecordLike(value)) throw new Error('invalid invite ticket');
+  const pair = {
+    pub: fromBase64Sized(value.pub, 32, 'invite ticket key'),
+    priv: fromBase64Sized(value.priv, 32, 'invite ticket key'),
   };
-}
-
-/** The device keys an invite made for the joiner, when they are well-formed and bound. */
-function deviceFromInvite(value: unknown): DeviceKeys | undefined {
-  if (!isRecordLike(value) || typeof value.deviceId !== 'string') return undefined;
-  try {
-    const key = (name: string) => fromBase64Sized(value[name], 32, 'invite device key');
-    const keys: DeviceKeys = {
-      deviceId: value.deviceId,
-      sign: { priv: key('signPriv'), pub: key('signPub') },
-      enc: { priv: key('encPriv'), pub: key('encPub') },
-    };
-    return deviceIdMatchesKey(keys.deviceId, keys.sign.pub) ? keys : undefined;
-  } catch {
-    return undefined;
-  }
+  if (!bytesEqual(ed25519PubFromPriv(pair.priv), pair.pub))
+    throw new Error('invalid invite ticket');
+  return pair;
 }
 
 /**
@@ -197,11 +196,11 @@ export async function exportInviteCode(
   const payload = invitePayload({ ...source, config, secrets }, kind);
   if (source.anchor !== undefined && source.introduce !== undefined) {
     const now = source.now ?? Date.now;
-    const device = createBoundDeviceKeys(now());
+    const ticket = createTicketKeys();
     const userId = kind === 'device' ? secrets.identity.userId : ulid(now());
-    await source.introduce(introductionOf(buildDeviceCard(device, userId)));
+    await source.introduce({ kind: 'ticket', user: userId, key: toBase64(ticket.pub) });
     payload.anchor = anchorToJson(source.anchor);
-    payload.device = deviceToJson(device);
+    payload.ticket = { pub: toBase64(ticket.pub), priv: toBase64(ticket.priv) };
     if (kind === 'member') payload.userId = userId;
   }
   return sealInviteBundle(payload, text, params);
@@ -233,8 +232,10 @@ export interface JoinPlan {
   secrets: WorkspaceSecrets;
   /** The new device's first sync state: whom it accepts under earlier keys, revocations. */
   initialState: Record<string, unknown>;
-  /** The invite made the device's keys (and introduced it): a code used twice is refused. */
-  introduced: boolean;
+  /** The new device's keys, made here. */
+  device: DeviceKeys;
+  /** The invite's one-use introduction key, with which the device introduces itself. */
+  ticket?: KeyPair;
 }
 
 function keysOf(payload: FullInvitePayload): WorkspaceKeys {
@@ -281,10 +282,16 @@ export function planJoin(
   ) {
     throw new Error(UNKNOWN_INVITE_FORMAT);
   }
+  // The version before made the joiner's keys itself and handed them over in the code.
+  if (payload.device !== undefined && payload.ticket === undefined) {
+    throw new Error(OUTDATED_INVITE);
+  }
   let storage: StorageConfig;
   let keys: WorkspaceKeys;
   let identity;
+  let ticket: KeyPair | undefined;
   try {
+    if (payload.ticket !== undefined) ticket = ticketFromInvite(payload.ticket);
     storage = storageOf(payload, request.folderOverride);
     keys = keysOf(payload);
     identity =
@@ -312,13 +319,10 @@ export function planJoin(
     const value = payload[field];
     if (typeof value === 'string') credentials[field] = value;
   }
-  const madeDevice = deviceFromInvite(payload.device);
-  const secrets = toSecrets(
-    identity,
-    madeDevice ?? createDeviceKeys(ulid(now())),
-    keys,
-    credentials,
-  );
+  // Its id bound to its key when it introduces itself: nobody can name a device not hers.
+  const device =
+    ticket !== undefined ? createBoundDeviceKeys(now()) : createDeviceKeys(ulid(now()));
+  const secrets = toSecrets(identity, device, keys, credentials);
   if (keys.oldKeys !== undefined) {
     secrets.oldKeys = Object.fromEntries(
       Object.entries(keys.oldKeys).map(([version, key]) => [version, toBase64(key)]),
@@ -375,8 +379,29 @@ export function planJoin(
     config: { name: payload.name, userName, storage, role },
     secrets,
     initialState,
-    introduced: madeDevice !== undefined,
+    device,
+    ...(ticket !== undefined ? { ticket } : {}),
   };
+}
+
+/**
+ * The joining device introduces itself with the invite's one-use key: it takes the key's
+ * create-only claim and writes its join statement (crypto/tickets.ts). Fails with "Diese
+ * Einladung wurde bereits verwendet." when someone took the claim first; nothing else is
+ * written then.
+ */
+export async function introduceJoiner(remote: Remote, plan: JoinPlan, now: number): Promise<void> {
+  if (plan.ticket === undefined) return;
+  const card = buildDeviceCard(plan.device, plan.secrets.identity.userId);
+  const join = buildJoinStatement(plan.ticket, card, formatStamp(now, 0, plan.device.deviceId));
+  const { path, bytes } = statementFile(join);
+  try {
+    await remote.putIfAbsent(ticketClaimPath(join.key), bytes);
+  } catch (error) {
+    if (isConflictError(error)) throw new Error(INVITE_USED, { cause: error });
+    throw error;
+  }
+  await remote.putIfAbsent(path, bytes);
 }
 
 /** Reads `JoinWorkspaceRequest` members defensively (the page sends plain data). */

@@ -71,7 +71,6 @@ import {
   WORKSPACE_META_PATH,
   WorkspaceClient,
   createWorkspace,
-  deviceCardPath,
   isConflictError,
   type Remote,
   type SyncProgress,
@@ -116,9 +115,9 @@ import { isRecordLike, requireId, requireIdList, requireText, taskNotFound } fro
 import { isVisibleTo } from './visibility';
 import {
   ADMINS_ONLY_INVITE,
-  INVITE_USED,
   type InviteSource,
   exportInviteCode,
+  introduceJoiner,
   joinRequestOf,
   openInvite,
   planJoin,
@@ -240,15 +239,9 @@ export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
 
 const GERMAN = new Intl.Collator('de');
 
-/** Whether the storage holds a file at the path (any failure to read it counts as none). */
-async function hasFile(remote: Remote, path: string): Promise<boolean> {
-  try {
-    await remote.get(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** A device nobody introduced in an anchored workspace (its invite used by someone else, say). */
+export const NOT_ADMITTED =
+  'Dieses Gerät ist im Workspace nicht aufgenommen: Die anderen Geräte übernehmen seine Änderungen nicht. Wurde die Einladung von jemand anderem verwendet, bitte um eine neue Einladung.';
 
 /** One rule for every place that reads a role: only "member" is a member, all else admin. */
 export function roleOf(value: unknown): Role {
@@ -1020,6 +1013,7 @@ export class WorkspaceManager {
       const warning = this.warningText(
         client.skippedLastSync,
         client.conflictingSegments?.length ?? 0,
+        client.established === false,
       );
       if (warning) next.warning = warning;
       this.setStatus(next);
@@ -1050,6 +1044,8 @@ export class WorkspaceManager {
    */
   private async followAuthority(client: ServiceClient): Promise<void> {
     await membership.ensureAnchor(this.membership());
+    // The next run tries again.
+    await client.confirmJoins().catch(() => undefined);
     const admin = client.isAdminUser(this.currentUserId);
     if (admin === undefined) return;
     const role: Role = admin ? 'admin' : 'member';
@@ -1116,11 +1112,12 @@ export class WorkspaceManager {
   }
 
   /**
-   * The status warning for skipped journal entries and for entries that devices read with
-   * two different contents, or undefined when there were none.
+   * The status warning for skipped journal entries, for entries that devices read with two
+   * different contents and for a device the others do not take, or undefined when none.
    */
-  protected warningText(skipped: number, conflicting = 0): string | undefined {
+  protected warningText(skipped: number, conflicting = 0, notAdmitted = false): string | undefined {
     const parts: string[] = [];
+    if (notAdmitted) parts.push(NOT_ADMITTED);
     if (skipped > 0) {
       parts.push(
         `${skipped} Sync-Einträge konnten nicht gelesen werden (beschädigt) und wurden übersprungen.`,
@@ -1595,11 +1592,10 @@ export class WorkspaceManager {
     const plan = planJoin(await openInvite(r.code, r.password), r, this.now);
     const { config, secrets } = plan;
     const remote = await this.buildRemoteFor(config.storage, secrets);
-    if (plan.introduced) {
-      const used = await hasFile(remote, deviceCardPath(secrets.device.deviceId));
+    try {
+      await introduceJoiner(remote, plan, this.now());
+    } finally {
       await closeRemote(remote);
-      // Two devices with one set of keys would write into one journal.
-      if (used) throw new Error(INVITE_USED);
     }
     // A workspace stored here before (perhaps one that could not be opened) keeps its files.
     await this.store.keepAsDatedBackup(new Date(this.now()));

@@ -49,6 +49,7 @@ import {
   rotationRecipients,
   userOfDevice,
 } from './authority';
+import { confirmJoins, isEstablished } from './tickets';
 import { ClientCore } from './core';
 import type { WorkspaceClientOptions } from './core';
 import {
@@ -241,6 +242,17 @@ export class WorkspaceClient {
   /** Signs and writes statements (grants, revocations, introductions); they count at once. */
   publishStatements(drafts: readonly StatementDraft[]): Promise<void> {
     return publishStatements(this.core, drafts);
+  }
+  /** Confirms the joins of the one-use keys this device handed out (sync/tickets.ts). */
+  confirmJoins(): Promise<void> {
+    return confirmJoins(this.core);
+  }
+  /**
+   * Whether the other devices take this device's versions (anchored workspaces); undefined
+   * without an anchor or before the statements were read.
+   */
+  get established(): boolean | undefined {
+    return isEstablished(this.core);
   }
   /** Reads the anchor and the statements again and computes who is admin and revoked. */
   async refreshAuthority(): Promise<void> {
