@@ -3,22 +3,26 @@
 // The code's own functions on a storage in memory and on a real folder; the whole service
 // flow on every backend is in teams.test.ts.
 import { afterAll, describe, expect, it } from 'vitest';
-import { rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
+  buildAnchor,
   buildDeviceCard,
   buildJoinStatement,
   createBoundDeviceKeys,
   createIdentity,
   fromBase64Sized,
+  parseAnchor,
   publishDeviceCard,
   statementFile,
   type DeviceKeys,
   type WorkspaceKeys,
 } from '../../src/main/crypto/index';
-import { format as formatStamp } from '../../src/main/records/index';
+import { format as formatStamp, ulid } from '../../src/main/records/index';
 import {
   AppStore,
   INVITE_USED,
+  WorkspaceManager,
   exportInviteCode,
   introduceJoiner,
   keysFromSecrets,
@@ -36,7 +40,7 @@ import {
   serviceSync,
   titles,
 } from '../sync/hostile-helpers';
-import { tempDir, removeTempDirs } from './harness';
+import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 const PASSWORD = 'geheim123';
@@ -184,5 +188,60 @@ describe.each(plantableStorages(folders, 'invite'))('an invite code %s', (_name,
     for (const d of [anna, bert, holder, clara]) expect(titles(d)).toContain('Vom anderen');
     for (const d of [anna, clara]) expect(titles(d)).not.toContain('Von Bert');
     expect([bert.established, holder.established]).toEqual([false, true]);
+  });
+});
+
+describe('the anchor of a new workspace', () => {
+  const open: Harness[] = [];
+  afterAll(async () => {
+    for (const h of open.splice(0)) await h.manager.close();
+  });
+  async function person(): Promise<Harness> {
+    const h = await makeHarness(undefined, undefined, {}, WorkspaceManager, null, {
+      inviteScrypt: FAST,
+    });
+    open.push(h);
+    return h;
+  }
+  const deviceOf = async (h: Harness) => (await h.store.loadSecrets())!.device.deviceId;
+  const anchorAt = async (path: string) =>
+    parseAnchor(await readFile(join(path, 'keys', 'anchor.json')))?.device;
+
+  it.each([
+    ['an empty folder', false],
+    ['a folder where someone planted an anchor of her own beforehand', true],
+  ])('on %s is its maker’s, and every invite hands it on', async (_case, planted) => {
+    const path = await tempDir('tervik-anchor-');
+    const mallory = createBoundDeviceKeys(Date.now());
+    if (planted) {
+      await mkdir(join(path, 'keys'), { recursive: true });
+      const doc = buildAnchor(
+        mallory,
+        ulid(),
+        formatStamp(Date.now() - 60_000, 0, mallory.deviceId),
+      );
+      await writeFile(join(path, 'keys', 'anchor.json'), JSON.stringify(doc));
+    }
+    const anna = await person();
+    await anna.manager.create({
+      name: 'Team',
+      userName: 'Anna',
+      storage: { type: 'localdir', path },
+    });
+    await anna.manager.sync();
+    expect(await anchorAt(path)).toBe(planted ? mallory.deviceId : await deviceOf(anna));
+    const code = await anna.manager.exportInvite(PASSWORD);
+    expect((await openInvite(code, PASSWORD)).anchor?.device).toBe(await deviceOf(anna));
+    const bert = await person();
+    await bert.manager.join({ code, password: PASSWORD, userName: 'Bert' });
+    await anna.manager.setMemberRole(bert.manager.getStatus().userId!, 'admin');
+    for (const h of [anna, bert, anna, bert]) await h.manager.sync();
+    for (const h of [anna, bert]) {
+      expect(h.manager.getStatus().role).toBe('admin');
+      expect(h.manager.listMembers().map((m) => [m.name, m.role])).toEqual([
+        ['Anna', 'admin'],
+        ['Bert', 'admin'],
+      ]);
+    }
   });
 });

@@ -15,6 +15,7 @@
 // made before anchors writes the anchor at its first sync and introduces the devices it
 // knows (`ensureAnchor`).
 import {
+  anchorToJson,
   deriveHttpAuth,
   httpTokenHash,
   introductionOf,
@@ -26,9 +27,12 @@ import {
   toBase64,
   unionRevocations,
   type AdoptedKeys,
+  type Anchor,
+  type DeviceKeys,
   type RekeyRecipient,
   type WorkspaceKeys,
 } from '../crypto';
+import { format as formatStamp } from '../records';
 import { JOURNAL_PREFIX, isUlid, type Remote } from '../sync';
 import type { DeviceListing, Role, StorageConfig } from '../../shared';
 import type { AppStore, WorkspaceSecrets } from './app-store';
@@ -212,6 +216,26 @@ async function revoke(
 }
 
 /**
+ * The first sync state of the device that makes a new workspace: its own anchor, pinned
+ * before anything else, so every invite carries it from the first one on and no file planted
+ * on the storage before the first sync can stand in for it (the first sync writes it there).
+ */
+export function founderSyncState(
+  device: DeviceKeys,
+  userId: string,
+  now: number,
+): Record<string, unknown> {
+  const anchor: Anchor = {
+    device: device.deviceId,
+    user: userId,
+    signPub: device.sign.pub,
+    encPub: device.enc.pub,
+    hlc: formatStamp(now, 0, device.deviceId),
+  };
+  return { authority: { anchor: anchorToJson(anchor) } };
+}
+
+/**
  * Makes a member an admin or an admin a member again, by a grant signed with this device's
  * key. Only admins; the workspace's creator stays an admin.
  */
@@ -237,6 +261,11 @@ export async function setMemberRole(
  */
 export async function ensureAnchor(ctx: MembershipContext): Promise<void> {
   const { client, remote } = ctx;
+  if (client?.anchor?.device === client?.deviceId) {
+    // A workspace this device made: its anchor, pinned from the start, goes to the storage.
+    await client?.establishAnchor().catch(() => undefined);
+    return;
+  }
   if (!client || !remote || client.anchored || ctx.role !== 'admin') return;
   try {
     // What this device took under the earlier rules (any member's list counted): kept as

@@ -616,6 +616,10 @@ export class WorkspaceManager {
     // The workspace stored here so far, perhaps one that could not be opened, stays on the
     // disk under dated names: a new workspace never overwrites its keys.
     await this.store.keepAsDatedBackup(new Date(this.now()));
+    await this.store.saveSyncState(
+      device.deviceId,
+      membership.founderSyncState(device, identity.userId, this.now()),
+    );
     await this.store.saveConfig({ name, userName, storage, role: 'admin' });
     await this.store.saveSecrets(secrets);
     await this.connect(name, userName, storage, secrets, 'admin');

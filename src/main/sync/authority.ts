@@ -73,6 +73,8 @@ export class AuthorityState {
   readonly failed = new Set<string>();
   /** The last computation; undefined while the workspace has no anchor. */
   result: Authority | undefined;
+  /** This device's own anchor, pinned when it made the workspace, is on the storage. */
+  anchorWritten = false;
 
   get anchored(): boolean {
     return this.anchor !== undefined;
@@ -382,16 +384,21 @@ export async function publishStatements(
 /**
  * Writes the anchor naming this device and its user, unless the storage holds one; pins
  * whichever anchor is there afterwards. True when this device's anchor is the one pinned.
+ * A device that made the workspace pinned its own anchor from the start (and hands it to
+ * every invite): it writes that one, once a session, and keeps it whatever the storage holds.
  */
 export async function establishAnchor(core: ClientCore): Promise<boolean> {
-  if (core.authority.anchor === undefined) {
-    const doc = buildAnchor(core.device, core.userId, core.hlc.now());
+  const state = core.authority;
+  const own = state.anchor?.device === core.deviceId ? state.anchor?.hlc : undefined;
+  if (state.anchor === undefined || (own !== undefined && !state.anchorWritten)) {
+    const doc = buildAnchor(core.device, core.userId, own ?? core.hlc.now());
     try {
       await core.remote.putIfAbsent(ANCHOR_PATH, new TextEncoder().encode(JSON.stringify(doc)));
     } catch (error) {
       if (!isConflictError(error)) throw error;
     }
-    await refreshAuthority(core);
+    state.anchorWritten = own !== undefined;
+    if (own === undefined) await refreshAuthority(core);
   }
-  return core.authority.anchor?.device === core.deviceId;
+  return state.anchor?.device === core.deviceId;
 }
