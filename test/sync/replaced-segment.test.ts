@@ -9,6 +9,7 @@ import {
   anchoredTeam,
   introducedDevice,
   plantableStorages,
+  type PlantableStorage,
   serviceSync,
   titles,
 } from './hostile-helpers';
@@ -18,27 +19,36 @@ afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
+/** Mallory's segment read by Bert, then replaced by another one of hers under its number. */
+async function replacedAfterReading(storage: PlantableStorage) {
+  const { remote, plant } = storage;
+  const team = await anchoredTeam(remote);
+  const { keys, bert, mallory } = team;
+  for (const device of [team.anna, bert, mallory]) expect(device.conflictingSegments).toEqual([]);
+  const before = mallory.exportState();
+  mallory.create({ title: 'Original' });
+  await serviceSync(mallory);
+  const seq = mallory.exportState().seq;
+  await serviceSync(bert);
+  expect(titles(bert)).toContain('Original');
+  // Her program writes another segment under the same number, signed by her device.
+  await plant(journalPath(mallory.deviceId, seq), null);
+  await plant(bundlePath(mallory.deviceId, seq), null);
+  const again = new WorkspaceClient(remote, keys, mallory.device, mallory.userId);
+  again.restoreState(before);
+  again.create({ title: 'Ersetzt' });
+  await serviceSync(again);
+  expect(again.exportState().seq).toBe(seq);
+  return { ...team, remote, again, seq };
+}
+
 describe.each(plantableStorages(folders, 'replaced'))(
   'a segment replaced after it was read %s',
   (_name, makeStorage) => {
     it('is found by the devices that read either content, and by no one in honest use', async () => {
-      const { remote, plant } = await makeStorage();
-      const { keys, anna, bert, mallory } = await anchoredTeam(remote);
-      for (const device of [anna, bert, mallory]) expect(device.conflictingSegments).toEqual([]);
-      const before = mallory.exportState();
-      mallory.create({ title: 'Original' });
-      await serviceSync(mallory);
-      const seq = mallory.exportState().seq;
-      await serviceSync(bert);
-      expect(titles(bert)).toContain('Original');
-      // Her program writes another segment under the same number, signed by her device.
-      await plant(journalPath(mallory.deviceId, seq), null);
-      await plant(bundlePath(mallory.deviceId, seq), null);
-      const again = new WorkspaceClient(remote, keys, mallory.device, mallory.userId);
-      again.restoreState(before);
-      again.create({ title: 'Ersetzt' });
-      await serviceSync(again);
-      expect(again.exportState().seq).toBe(seq);
+      const { remote, keys, anna, bert, mallory, seq } = await replacedAfterReading(
+        await makeStorage(),
+      );
       const clara = await introducedDevice(remote, keys, anna);
       for (let round = 0; round < 2; round++) {
         for (const device of [anna, bert, clara]) {
@@ -62,6 +72,15 @@ describe.each(plantableStorages(folders, 'replaced'))(
         'Ein Sync-Eintrag liegt in zwei verschiedenen Fassungen vor (nachträglich ersetzt): ' +
           'Geräte können dadurch Unterschiedliches anzeigen. Bitte einen Administrator informieren.',
       );
+    });
+
+    it('is found by a device that takes back what the replaced segment brought', async () => {
+      const { bert, mallory, again, seq } = await replacedAfterReading(await makeStorage());
+      await again.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: 0 }]);
+      await serviceSync(bert);
+      expect(bert.conflictingSegments.map((c) => [c.device, c.seq])).toEqual([
+        [mallory.deviceId, seq],
+      ]);
     });
   },
 );

@@ -22,6 +22,8 @@
 // lifted, every device's journal up to its cursor (another device may have deleted the same
 // object). Reading again is idempotent and fetches only what is missing. A segment that can
 // no longer be fetched is passed over: what the storage lost, a newcomer does not read either.
+// One replaced since it was read (a storage that allows it) is taken back as it stands now
+// and reported as a conflict (equivocation.ts): what the first content brought stays here.
 //
 // Only in an anchored workspace, where a revocation of another user's device is an admin's
 // act: under the earlier rules any member's revocation counts, and taking back would let any
@@ -34,8 +36,10 @@ import { JOURNAL_PREFIX, isRefusedRead, journalPath } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
 import { userOfDevice } from './authority';
 import type { ClientCore } from './core';
+import { noteRead } from './equivocation';
 import { NewerKeyError } from './key-ring';
 import { fetchEach, isAuthoredBy, isMergeVersion, readSegment } from './pull';
+import { linkOf } from './segment';
 import { journalNumbers } from './snapshot-ledger';
 import type { JournalSegment } from './types';
 import { isRecord } from './validate';
@@ -81,9 +85,13 @@ async function segmentsIn(
         return;
       }
       try {
-        out.push(
-          (await readSegment(core, entries[index] as (typeof entries)[number], result)).segment,
-        );
+        const entry = entries[index] as (typeof entries)[number];
+        const { segment } = await readSegment(core, entry, result);
+        // Not what was read before under this number: told like any other such conflict
+        // (the first content cannot be taken back from the storage any more).
+        const link = linkOf(segment);
+        if (link !== undefined) noteRead(core, deviceId, entry.seq, link);
+        out.push(segment);
       } catch (error) {
         if (error instanceof NewerKeyError) complete = false;
       }
