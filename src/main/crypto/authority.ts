@@ -82,7 +82,7 @@ import { fromBase64Sized, toBase64, utf8Decode, utf8Encode } from './encoding';
 import { deviceIdMatchesKey, type DeviceKeys } from './keys';
 import { KEY_BYTES, sha256Hex } from './primitives';
 import { isRecord, signDocument, verifyDocument } from './signed';
-import { firstJoins, type JoinStatement, type TicketStatement } from './tickets';
+import { firstJoins, joinVerifies, type JoinStatement, type TicketStatement } from './tickets';
 
 export const ANCHOR_PATH = 'keys/anchor.json';
 export const TRUST_PREFIX = 'keys/trust/';
@@ -403,6 +403,22 @@ function signedBy(statement: Statement, signPub: Uint8Array): boolean {
   verified.add(seen);
   if (verified.size > VERIFIED_KEPT) verified.delete(verified.values().next().value as string);
   return true;
+}
+
+/**
+ * Whether a statement may count, now or once more is known: its signer is established and
+ * its signature verifies with the key it was established with (which it keeps); a join, when
+ * it verifies and one of `ticketKeys` (the keys of tickets that may count) is its key.
+ * Anything else (junk in any signer's name) counts for nothing until that changes.
+ */
+export function mayCount(
+  authority: Authority,
+  statement: Statement,
+  ticketKeys: ReadonlySet<string>,
+): boolean {
+  if (statement.kind === 'join') return ticketKeys.has(statement.key) && joinVerifies(statement);
+  const signer = authority.devices.get(statement.by);
+  return signer !== undefined && signedBy(statement, signer.signPub);
 }
 
 /** Whether an introduction carries the introduced device's own signature of its card. */

@@ -148,6 +148,7 @@ export {
   computeAuthority,
   introductionOf,
   isStatementPath,
+  mayCount,
   parseAnchor,
   parseStatement,
   statementFile,

@@ -15,11 +15,13 @@
 //     changes neither, and a device nobody introduced has no user, so none of its versions
 //     is applied (they wait and are read again);
 //   - rekeys are taken only from admins' devices (or this device's own rotation).
-// Kept in the sync state:
+// Kept in the sync state (only the statements that may count; the files passed over are
+// summed up per bucket, see passed-over.ts):
 //   "authority": {"anchor": {"device": "01HW…", "user": "01HU…", "signPub": "…"},
 //                 "statements": {"keys/trust/3f1c….json": {…}},
 //                 "claims": [{"by": "01HW…", "hlc": "…", "device": "01HY…", "sinceSeq": 4,
-//                             "key": "…"}]}
+//                             "key": "…"}],
+//                 "passedOver": {"3f": [412, "9c1e…"]}}
 import {
   ANCHOR_PATH,
   MAX_NAMED,
@@ -31,6 +33,7 @@ import {
   computeAuthority,
   isStatementPath,
   loadRevocationClaims,
+  mayCount,
   parseAnchor,
   parseStatement,
   statementFile,
@@ -48,6 +51,7 @@ import type {
   StatementDraft,
 } from '../crypto/index';
 import { isConflictError } from './remotes/index';
+import { PassedOver, bucketOf } from './passed-over';
 import type { ClientCore } from './core';
 import { isRecord } from './validate';
 import { noteCuts } from './withdraw';
@@ -63,8 +67,15 @@ export class AuthorityState {
   readonly statements = new Map<string, Statement>();
   /** Revocations of documents of the older form, by signer, device and number. */
   readonly claims = new Map<string, RevocationClaim>();
-  /** Statement paths found unreadable this session (planted junk is not fetched again). */
-  readonly unreadable = new Set<string>();
+  /** Statement files read and not kept (see passed-over.ts). */
+  readonly passedOver = new PassedOver();
+  /** Whether the statements restored from the sync state have been judged this session. */
+  judged = false;
+  /**
+   * The established devices and the keys of tickets that may count at the last judging: one
+   * more may make a statement passed over count.
+   */
+  judgedDevices: ReadonlySet<string> | undefined;
   /**
    * Statement paths whose read failed this session: tried again at every pull, but after
    * those never tried, and no reason to hold back the journals (a file nobody can read,
@@ -95,6 +106,7 @@ export class AuthorityState {
       anchor: anchorToJson(this.anchor),
       statements: Object.fromEntries(this.statements),
       claims: [...this.claims.values()],
+      passedOver: this.passedOver.exportState(),
     };
   }
 
@@ -102,9 +114,13 @@ export class AuthorityState {
     this.anchor = undefined;
     this.statements.clear();
     this.claims.clear();
+    this.passedOver.clear();
+    this.judged = false;
+    this.judgedDevices = undefined;
     this.result = undefined;
     if (!isRecord(value)) return;
     this.anchor = anchorFromJson(value.anchor);
+    this.passedOver.restoreState(value.passedOver);
     if (isRecord(value.statements)) {
       for (const [path, doc] of Object.entries(value.statements)) {
         const statement = statementFromJson(doc);
@@ -150,18 +166,31 @@ export async function refreshAuthority(core: ClientCore): Promise<number> {
     }
   }
   if (state.anchor === undefined) return 0;
+  // What was passed over so far was judged with the devices established before this pull
+  // (after a restart: those of the statements kept).
+  if (state.judgedDevices === undefined && state.result !== undefined) {
+    state.judgedDevices = judgedBy(state.result, ticketKeysOf(state.result, state.statements));
+  }
   let left = 0;
+  let listed: string[] | undefined;
+  const read = new Set<string>();
+  /** Buckets with a name left unread this pull: their summary stays as it was. */
+  const unfinished = new Set<string>();
   try {
+    listed = (await core.remote.list(TRUST_PREFIX))
+      .map(({ path }) => path)
+      .filter((path) => isStatementPath(path));
     const untried: string[] = [];
     const again: string[] = [];
-    for (const { path } of await core.remote.list(TRUST_PREFIX)) {
-      if (!isStatementPath(path) || state.statements.has(path) || state.unreadable.has(path)) {
-        continue;
-      }
-      (state.failed.has(path) ? again : untried).push(path);
+    for (const [bucket, paths] of byBucket(listed.filter((p) => !state.statements.has(p)))) {
+      const passed = paths.filter((path) => !state.failed.has(path));
+      again.push(...paths.filter((path) => state.failed.has(path)));
+      // A bucket that sums up as before holds nothing new; any other is read again in full.
+      if (!state.passedOver.holds(bucket, passed)) untried.push(...passed);
     }
     const fresh = [...untried, ...again].slice(0, MAX_STATEMENTS_PER_PULL);
     left = Math.max(0, untried.length - MAX_STATEMENTS_PER_PULL);
+    for (const path of untried.slice(MAX_STATEMENTS_PER_PULL)) unfinished.add(bucketOf(path));
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < fresh.length) {
@@ -169,8 +198,9 @@ export async function refreshAuthority(core: ClientCore): Promise<number> {
         try {
           const statement = parseStatement(path, await core.read(path));
           state.failed.delete(path);
-          if (statement === undefined) state.unreadable.add(path);
-          else {
+          read.add(path);
+          // Malformed: passed over (below), as junk that counts for nothing.
+          if (statement !== undefined) {
             state.statements.set(path, statement);
             core.changed();
           }
@@ -186,7 +216,74 @@ export async function refreshAuthority(core: ClientCore): Promise<number> {
   }
   await loadListClaims(core);
   recomputeAuthority(core);
+  if (listed !== undefined) passOver(core, listed, read, unfinished);
   return left;
+}
+
+/** The keys of the tickets kept that may count (their joins may count too). */
+function ticketKeysOf(result: Authority, statements: ReadonlyMap<string, Statement>): Set<string> {
+  const keys = new Set<string>();
+  for (const statement of statements.values()) {
+    if (statement.kind === 'ticket' && mayCount(result, statement, keys)) keys.add(statement.key);
+  }
+  return keys;
+}
+
+/** What statements passed over were judged by: the established devices and ticket keys. */
+function judgedBy(result: Authority, ticketKeys: ReadonlySet<string>): Set<string> {
+  return new Set([...result.devices.keys(), ...[...ticketKeys].map((key) => `ticket:${key}`)]);
+}
+
+function byBucket(paths: readonly string[]): Map<string, string[]> {
+  const buckets = new Map<string, string[]>();
+  for (const path of paths) {
+    const bucket = bucketOf(path);
+    const list = buckets.get(bucket);
+    if (list === undefined) buckets.set(bucket, [path]);
+    else list.push(path);
+  }
+  return buckets;
+}
+
+/**
+ * Keeps only the statements that count or may count (an established signer's, verifying
+ * with its key) and sums up the rest per bucket, so that junk piles up nowhere. When a
+ * device has been established since the last time, what was passed over before this pull
+ * is read again: a statement of its may have been among it.
+ */
+function passOver(
+  core: ClientCore,
+  listed: readonly string[],
+  read: ReadonlySet<string>,
+  unfinished: ReadonlySet<string>,
+): void {
+  const state = core.authority;
+  const result = state.result;
+  if (result === undefined) return;
+  const ticketKeys = ticketKeysOf(result, state.statements);
+  const devices = judgedBy(result, ticketKeys);
+  const grown =
+    state.judgedDevices !== undefined && [...devices].some((d) => !state.judgedDevices?.has(d));
+  state.judgedDevices = devices;
+  // A statement kept stays one that may count: an established device keeps its key.
+  for (const [path, statement] of state.statements) {
+    if (state.judged && !read.has(path)) continue;
+    if (mayCount(result, statement, ticketKeys)) continue;
+    state.statements.delete(path);
+    core.changed();
+  }
+  state.judged = true;
+  const kept = new Set(state.statements.keys());
+  const buckets = byBucket(listed.filter((p) => !kept.has(p) && !state.failed.has(p)));
+  for (const bucket of new Set([...buckets.keys(), ...unfinished])) {
+    if (unfinished.has(bucket)) continue;
+    const paths = buckets.get(bucket) ?? [];
+    // With a device established since, only a bucket read in full now was judged with it.
+    const judgedNow = !grown || paths.every((path) => read.has(path));
+    if (judgedNow && state.passedOver.holds(bucket, paths)) continue;
+    state.passedOver.record(bucket, judgedNow ? paths : []);
+    core.changed();
+  }
 }
 
 /** Takes the revocation list's entries as claims of its signer (anchored workspaces only). */
