@@ -353,6 +353,17 @@ export function parseStatement(path: string, bytes: Uint8Array): Statement | und
   }
 }
 
+/** Whether a document carries a device's introduction: ids, keys and the card's signature. */
+function introducesDevice(doc: Record<string, unknown>): boolean {
+  return (
+    isId(doc.device) &&
+    isId(doc.user) &&
+    isKey(doc.signPub) &&
+    isKey(doc.encPub) &&
+    typeof doc.cardSig === 'string'
+  );
+}
+
 /** A statement from parsed JSON, checked member by member; undefined when malformed. */
 export function statementFromJson(doc: unknown): Statement | undefined {
   if (!isRecord(doc) || doc.schema !== 1 || typeof doc.hlc !== 'string') return undefined;
@@ -365,25 +376,13 @@ export function statementFromJson(doc: unknown): Statement | undefined {
     case 'revoke':
       return isId(doc.device) && isSeq(doc.sinceSeq) ? (doc as unknown as Statement) : undefined;
     case 'introduce':
-      return isId(doc.device) &&
-        isId(doc.user) &&
-        isKey(doc.signPub) &&
-        isKey(doc.encPub) &&
-        typeof doc.cardSig === 'string' &&
-        (doc.key === undefined || isKey(doc.key))
+      return introducesDevice(doc) && (doc.key === undefined || isKey(doc.key))
         ? (doc as unknown as Statement)
         : undefined;
     case 'ticket':
       return isId(doc.user) && isKey(doc.key) ? (doc as unknown as Statement) : undefined;
     case 'join':
-      return isKey(doc.key) &&
-        isId(doc.device) &&
-        isId(doc.user) &&
-        isKey(doc.signPub) &&
-        isKey(doc.encPub) &&
-        typeof doc.cardSig === 'string'
-        ? (doc as unknown as Statement)
-        : undefined;
+      return introducesDevice(doc) && isKey(doc.key) ? (doc as unknown as Statement) : undefined;
     default:
       return undefined;
   }
@@ -798,7 +797,7 @@ export function computeAuthority(
   // whether such an introduction counts may itself rest on joins, so the computation starts
   // again with the keys found confirmed until no more are (the set only grows).
   const joins = {
-    first: firstJoins(nodes.flatMap((n) => (n.statement?.kind === 'join' ? [n.statement] : []))),
+    first: firstJoins(nodes.flatMap((n) => (n.statement !== undefined ? [n.statement] : []))),
     sealed: new Set<string>(),
   };
   for (;;) {

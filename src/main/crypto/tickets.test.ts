@@ -56,42 +56,36 @@ describe('one-use introduction keys', () => {
   const userOf = (statements: Statement[], device: DeviceKeys): string | undefined =>
     computeAuthority(anchor, [memberIn, ...statements]).devices.get(device.deviceId)?.user;
 
-  it.each<[string, Statement[], DeviceKeys, string | undefined]>([
+  it.each<[string, Statement[], [DeviceKeys, string | undefined][]]>([
     [
       "an admin's ticket lets the joiner introduce itself as the new member",
       [ticketFor(admin.device, 10, newcomer, key), join(key, 20, newcomer, joiner)],
-      joiner,
-      newcomer,
+      [[joiner, newcomer]],
     ],
     [
       'a join without a ticket counts for nothing',
       [join(key, 20, newcomer, joiner)],
-      joiner,
-      undefined,
+      [[joiner, undefined]],
     ],
     [
       "a member's ticket for another user counts for nothing",
       [ticketFor(member.device, 10, newcomer, key), join(key, 20, newcomer, joiner)],
-      joiner,
-      undefined,
+      [[joiner, undefined]],
     ],
     [
       "a member's ticket for her own user brings in a further device of hers",
       [ticketFor(member.device, 10, member.user, key), join(key, 20, member.user, joiner)],
-      joiner,
-      member.user,
+      [[joiner, member.user]],
     ],
     [
       'a join naming another user than the ticket counts for nothing',
       [ticketFor(admin.device, 10, newcomer, key), join(key, 20, admin.user, joiner)],
-      joiner,
-      undefined,
+      [[joiner, undefined]],
     ],
     [
       'a join signed with another key counts for nothing',
       [ticketFor(admin.device, 10, newcomer, key), join(createTicketKeys(), 20, newcomer, joiner)],
-      joiner,
-      undefined,
+      [[joiner, undefined]],
     ],
     [
       'a join of a device whose id is not bound to its key counts for nothing',
@@ -99,8 +93,7 @@ describe('one-use introduction keys', () => {
         ticketFor(admin.device, 10, newcomer, key),
         join(key, 20, newcomer, createDeviceKeys(joiner.deviceId)),
       ],
-      joiner,
-      undefined,
+      [[joiner, undefined]],
     ],
     [
       'of two joins with one key only the first in order counts',
@@ -109,8 +102,10 @@ describe('one-use introduction keys', () => {
         join(key, 20, newcomer, joiner),
         join(key, 21, newcomer, holder),
       ],
-      holder,
-      undefined,
+      [
+        [joiner, newcomer],
+        [holder, undefined],
+      ],
     ],
     [
       'once the inviter confirmed a join, an earlier-dated join of another holder changes nothing',
@@ -120,19 +115,10 @@ describe('one-use introduction keys', () => {
         confirm(admin.device, 30, key, newcomer, joiner),
         join(key, 11, newcomer, holder),
       ],
-      joiner,
-      newcomer,
-    ],
-    [
-      '… and the other holder’s device is not taken',
       [
-        ticketFor(admin.device, 10, newcomer, key),
-        join(key, 20, newcomer, joiner),
-        confirm(admin.device, 30, key, newcomer, joiner),
-        join(key, 11, newcomer, holder),
+        [joiner, newcomer],
+        [holder, undefined],
       ],
-      holder,
-      undefined,
     ],
     [
       'a device that confirms its own join seals nothing',
@@ -142,11 +128,13 @@ describe('one-use introduction keys', () => {
         confirm(holder, 12, key, newcomer, holder),
         confirm(admin.device, 30, key, newcomer, joiner),
       ],
-      holder,
-      undefined,
+      [
+        [holder, undefined],
+        [joiner, newcomer],
+      ],
     ],
-  ])('%s', (_case, statements, device, user) => {
-    expect(userOf(statements, device)).toBe(user);
+  ])('%s', (_case, statements, expected) => {
+    for (const [device, user] of expected) expect(userOf(statements, device)).toBe(user);
   });
 
   it('gives one winner on every device, whatever order the statements arrive in', () => {

@@ -109,14 +109,35 @@ export function joinVerifies(join: JoinStatement): boolean {
   return verifyDocument(card, signPub);
 }
 
+/** Texts of joins that verified: every computation of the statements looks at them again. */
+const verified = new Set<string>();
+const VERIFIED_KEPT = 4096;
+
+function verifiedJoin(join: JoinStatement): boolean {
+  const text = JSON.stringify(join);
+  if (verified.has(text)) return true;
+  if (!joinVerifies(join)) return false;
+  verified.add(text);
+  if (verified.size > VERIFIED_KEPT) verified.delete(verified.values().next().value as string);
+  return true;
+}
+
 /**
- * The one join that may count for each one-use key: the first of `ordered` (the statements in
- * their order) that verifies. A function of the set, so every device picks the same one.
+ * The one join that may count for each one-use key: the first of `statements` (in their
+ * order) that verifies, of the keys some ticket among them names (the signatures of joins
+ * planted for keys nobody handed out are never checked). A function of the set, so every
+ * device picks the same one.
  */
-export function firstJoins(ordered: Iterable<JoinStatement>): Set<JoinStatement> {
+export function firstJoins(statements: Iterable<{ kind: string }>): Set<JoinStatement> {
+  const list = [...statements];
+  const handedOut = new Set<string>();
+  for (const s of list) if (s.kind === 'ticket') handedOut.add((s as TicketStatement).key);
   const byKey = new Map<string, JoinStatement>();
-  for (const join of ordered) {
-    if (!byKey.has(join.key) && joinVerifies(join)) byKey.set(join.key, join);
+  for (const s of list) {
+    if (s.kind !== 'join') continue;
+    const join = s as JoinStatement;
+    if (!handedOut.has(join.key) || byKey.has(join.key)) continue;
+    if (verifiedJoin(join)) byKey.set(join.key, join);
   }
   return new Set(byKey.values());
 }

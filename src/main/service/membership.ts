@@ -257,16 +257,18 @@ export async function setMemberRole(
 /**
  * An admin device of a workspace without an anchor writes one naming itself, introduces the
  * devices it knows as members, with the users their cards name, and states the revocations
- * it keeps (not one of itself). Never fails.
+ * it keeps (not one of itself). The device that made a workspace writes the anchor it pinned
+ * then. Never fails.
  */
 export async function ensureAnchor(ctx: MembershipContext): Promise<void> {
   const { client, remote } = ctx;
-  if (client?.anchor?.device === client?.deviceId) {
+  if (!client || !remote) return;
+  if (client.anchor?.device === client.deviceId) {
     // A workspace this device made: its anchor, pinned from the start, goes to the storage.
-    await client?.establishAnchor().catch(() => undefined);
+    await client.establishAnchor().catch(() => undefined);
     return;
   }
-  if (!client || !remote || client.anchored || ctx.role !== 'admin') return;
+  if (client.anchored || ctx.role !== 'admin') return;
   try {
     // What this device took under the earlier rules (any member's list counted): kept as
     // this admin's own statements, but never a revocation of this device.
