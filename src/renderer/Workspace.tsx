@@ -49,6 +49,7 @@ import { Kanban } from './views/Kanban';
 import { SectionBoard } from './views/SectionBoard';
 import { GanttView } from './views/GanttView';
 import { TaskDetail } from './detail/TaskDetail';
+import { loadMarkdownRenderer } from './detail/Markdown';
 import { InviteDialog } from './dialogs/InviteDialog';
 import { ActivateSyncDialog } from './dialogs/ActivateSyncDialog';
 import { SettingsDialog } from './dialogs/SettingsDialog';
@@ -176,6 +177,9 @@ export function Workspace({ api, data, theme, onToggleTheme }: WorkspaceProps): 
       }),
     [index, indexVersion],
   );
+  // The Markdown converter is not part of the first screen's script; it is fetched in an
+  // idle moment after it, so the first description opened is drawn at once.
+  useEffect(() => whenIdle(() => void loadMarkdownRenderer().catch(() => undefined)), []);
 
   // --- undo: the history of task actions, deletions with a moment to take them back, and
   // the notices that offer "Rückgängig" at once

@@ -1,11 +1,11 @@
 // Entry of the page. The desktop shell installs `window.tervik` before the page loads; when
 // it is absent (a plain browser, the development server) the page runs on the in-memory
-// demo service. The choice is made once, here.
+// demo service. The choice is made once, here; the demo service is loaded only then, it is
+// no part of the desktop program's page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { TervikApi } from '../shared/index';
 import { App, readTheme } from './App';
-import { createDemoApi } from './demo/index';
 import './styles.css';
 
 function shellApi(): TervikApi | null {
@@ -26,19 +26,28 @@ function demoTaskCount(): number {
   return Number.isInteger(n) && n > 0 ? Math.min(n, 50_000) : 0;
 }
 
-const fromShell = shellApi();
-const api =
-  fromShell ??
-  createDemoApi({
-    generatedTasks: demoTaskCount(),
-    // `?demoBusyTask=1`: one task with many comments, items and attachments, to measure the pane.
-    busyTask: new URLSearchParams(window.location.search).get('demoBusyTask') === '1',
-  });
-const root = document.getElementById('root');
-if (root) {
+function show(api: TervikApi, demo: boolean): void {
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <App api={api} demo={fromShell === null} />
+      <App api={api} demo={demo} />
     </StrictMode>,
+  );
+}
+
+const fromShell = shellApi();
+if (fromShell) {
+  show(fromShell, false);
+} else {
+  void import('./demo/index').then(({ createDemoApi }) =>
+    show(
+      createDemoApi({
+        generatedTasks: demoTaskCount(),
+        // `?demoBusyTask=1`: one task with many comments, items and attachments, to measure the pane.
+        busyTask: new URLSearchParams(window.location.search).get('demoBusyTask') === '1',
+      }),
+      true,
+    ),
   );
 }

@@ -4,10 +4,50 @@
 // made into addresses, so an attachment can never be loaded as a page. A click on a link
 // never navigates: a task link opens that task, a web or mail address goes to the desktop's
 // default handler, anything else does nothing.
+//
+// The converter and sanitiser are loaded with the first text shown (or when the page is
+// idle after its first screen); until then the view stays empty, never shows the text's
+// markup unsanitised.
 import { useEffect, useMemo, useState, type MouseEvent, type ReactElement } from 'react';
 import type { TervikApi } from '../../shared/index';
 import { decodeBase64, isImageMime } from './attachmentData';
-import { attachmentRefs, linkTarget, renderMarkdown } from './markdown';
+import { attachmentRefs, linkTarget } from './markdown';
+import type * as MarkdownRender from './markdown-render';
+
+type Renderer = typeof MarkdownRender;
+
+let renderer: Renderer | null = null;
+let loading: Promise<Renderer> | null = null;
+
+/** Loads the converter and sanitiser once; a failed load is tried again by the next call. */
+export function loadMarkdownRenderer(): Promise<Renderer> {
+  if (!loading) {
+    const load = import('./markdown-render').then((m) => (renderer = m));
+    load.catch(() => {
+      if (loading === load) loading = null;
+    });
+    loading = load;
+  }
+  return loading;
+}
+
+function useRenderer(): Renderer | null {
+  const [loaded, setLoaded] = useState<Renderer | null>(renderer);
+  useEffect(() => {
+    if (loaded) return undefined;
+    let live = true;
+    loadMarkdownRenderer().then(
+      (m) => {
+        if (live) setLoaded(m);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
 
 export interface MarkdownProps {
   api: TervikApi;
@@ -58,7 +98,11 @@ function usePictures(api: TervikApi, text: string): ReadonlyMap<string, string> 
 
 export function Markdown({ api, text, onOpenTask, className }: MarkdownProps): ReactElement {
   const pictures = usePictures(api, text);
-  const html = useMemo(() => renderMarkdown(text, pictures), [text, pictures]);
+  const render = useRenderer();
+  const html = useMemo(
+    () => (render ? render.renderMarkdown(text, pictures) : ''),
+    [render, text, pictures],
+  );
   const follow = (e: MouseEvent<HTMLDivElement>): void => {
     const link = (e.target as Element).closest?.('a, area');
     if (!link || !e.currentTarget.contains(link)) return;
@@ -73,6 +117,7 @@ export function Markdown({ api, text, onOpenTask, className }: MarkdownProps): R
   return (
     <div
       className={`markdown${className ? ` ${className}` : ''}`}
+      aria-busy={render ? undefined : true}
       onClick={follow}
       onAuxClick={(e) => {
         if (e.button === 1) follow(e);

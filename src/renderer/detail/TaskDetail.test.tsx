@@ -470,7 +470,7 @@ describe('what the controls send', () => {
 });
 
 describe('text typed for one task', () => {
-  it('is saved to that task when the pane moves on, never to the next one', () => {
+  it('is saved to that task when the pane moves on, never to the next one', async () => {
     const a = makeTask('a', { title: 'Aufgabe A', body: '' });
     const b = makeTask('b', { title: 'Aufgabe B', body: 'Text von B' });
     const { rerender } = render(pane(a));
@@ -489,7 +489,7 @@ describe('text typed for one task', () => {
       'Aufgabe B',
     );
     // B starts in the preview of its own description.
-    expect(screen.getByText('Text von B')).toBeTruthy();
+    expect(await screen.findByText('Text von B')).toBeTruthy();
     fireEvent.blur(screen.getByRole('textbox', { name: 'Titel' }));
     expect(api.updateTask).toHaveBeenCalledTimes(2);
   });

@@ -183,9 +183,9 @@ describe('DescriptionEditor', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('starts in the preview of a description and edits on a double click', () => {
+  it('starts in the preview of a description and edits on a double click', async () => {
     editor(makeTask('t1', { body: '**Wichtig**' }));
-    expect(screen.getByText('Wichtig').tagName).toBe('STRONG');
+    expect((await screen.findByText('Wichtig')).tagName).toBe('STRONG');
     fireEvent.doubleClick(screen.getByText('Wichtig'));
     expect(area().value).toBe('**Wichtig**');
   });
@@ -209,7 +209,7 @@ describe('DescriptionEditor', () => {
 });
 
 describe('Markdown', () => {
-  it('opens task links in the pane and never navigates', () => {
+  it('opens task links in the pane and never navigates', async () => {
     const onOpenTask = vi.fn();
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     render(
@@ -219,6 +219,7 @@ describe('Markdown', () => {
         onOpenTask={onOpenTask}
       />,
     );
+    await screen.findByText('D');
     const clicks = ['A', 'B', 'C', 'D'].map((name) => {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });
       screen.getByText(name).dispatchEvent(event);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The sanitiser against known script-injection vectors, and the Markdown rendering rules.
 import { describe, expect, it } from 'vitest';
-import { attachmentRefs, linkTarget, renderMarkdown, sanitizeHtml, schemeOf } from './markdown';
+import { attachmentRefs, linkTarget, schemeOf } from './markdown';
+import { renderMarkdown, sanitizeHtml } from './markdown-render';
 
 /** Known ways to run script or to escape the description's box. Each would trip `alert`. */
 const INJECTION_VECTORS: readonly string[] = [

@@ -267,6 +267,8 @@ export class TaskIndex {
   /** How many tasks outside the trash carry each tag. */
   private tagUses = new Map<string, number>();
   private tagsOut: readonly string[] | null = null;
+  /** The tasks `apply` is taking in, while it does. */
+  private incoming: readonly TaskDto[] = [];
   /** Entries whose search text is not folded yet (some may be outdated; they are skipped). */
   private unfolded: Entry[] = [];
   /** Grows with every change; what was derived from an older value is stale. */
@@ -322,6 +324,16 @@ export class TaskIndex {
     // list at its place, moving the list's tail every time; the lists are sorted anew when
     // next asked for instead.
     if (changed.length + removed.length > BULK_CHANGES) this.lists.clear();
+    this.incoming = changed;
+    try {
+      this.applyEach(changed, removed);
+    } finally {
+      this.incoming = [];
+    }
+    this.version++;
+  }
+
+  private applyEach(changed: readonly TaskDto[], removed: readonly string[]): void {
     for (const id of removed) {
       const old = this.byId.get(id);
       if (old) this.replace(old, null);
@@ -334,7 +346,6 @@ export class TaskIndex {
       if (this.titles.renumbered) this.refreshTitleKeys();
       this.replace(old, next);
     }
-    this.version++;
   }
 
   /** Sets who the user is, the filters and today; a difference recounts everything. */
@@ -494,6 +505,9 @@ export class TaskIndex {
     yield extra;
     for (const e of this.byId.values()) yield e.task.title;
     for (const t of this.list) yield t.title;
+    // The tasks being taken in: at the first list these are all of them, and their titles
+    // are sorted once instead of being put in place one by one.
+    for (const t of this.incoming) yield t.title;
   }
 
   private refreshTitleKeys(): void {
@@ -618,6 +632,9 @@ export class TaskIndex {
 
   /** blockedIds, for the changed task and the tasks that name it. */
   private updateBlocked(old: Entry | null, next: Entry | null, id: string): void {
+    // A new task that names none and that none names (most of the first list) waits for
+    // nothing and lets nothing wait.
+    if (!old && next && next.task.dependsOn.length === 0 && !this.dependents.has(id)) return;
     const check = new Set<string>([id]);
     const affectsOthers = !old || !next || old.done !== next.done;
     if (affectsOthers) for (const d of this.dependents.get(id) ?? []) check.add(d);
