@@ -23,12 +23,14 @@ import type { ShellMenu, ShellMenuItem } from '../../../../shared/index';
 import {
   BINDING_NAME,
   EARLY_BODY,
+  INFLATE_WORKER_PATH,
   MESSAGE_PATH,
   RECEIVE_NAME,
   bridgeScript,
+  inflateWorkerScript,
 } from './bridge-script';
 import { CdpConnection } from './cdp';
-import { PAGE_ORIGIN, pageResponse } from './page-files';
+import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from './page-files';
 
 /** Messages longer than this (characters of JSON) reach the page as a fetched body. */
 const LARGE_MESSAGE = 256 * 1024;
@@ -399,6 +401,23 @@ export class ChromiumWindow implements HostWindow {
         await this.answerMessageBody(
           requestId,
           request.url.slice((PAGE_ORIGIN + MESSAGE_PATH).length),
+        );
+        return;
+      }
+      if (request.url === PAGE_ORIGIN + INFLATE_WORKER_PATH) {
+        await this.cdp.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'text/javascript; charset=utf-8' },
+              { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: Buffer.from(inflateWorkerScript()).toString('base64'),
+          },
+          s,
         );
         return;
       }

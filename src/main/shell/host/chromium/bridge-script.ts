@@ -24,6 +24,24 @@ export const MESSAGE_PATH = '/__tervik/message/';
  * with "early" takes it from there.
  */
 export const EARLY_BODY = 'early';
+/** Where the page loads the worker that inflates large message bodies. */
+export const INFLATE_WORKER_PATH = '/__tervik/inflate.js';
+
+/**
+ * The worker that inflates a large message body (gzip) into its JSON text, so that the
+ * page's own thread, which draws the first screen meanwhile, only parses it. Asked with
+ * `{ id, bytes }`, it answers `{ id, text }` or `{ id, failed: true }`.
+ */
+export function inflateWorkerScript(): string {
+  return `'use strict';
+onmessage = (e) => {
+  const { id, bytes } = e.data;
+  new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip')))
+    .text()
+    .then((text) => postMessage({ id, text }), () => postMessage({ id, failed: true }));
+};
+`;
+}
 
 export function bridgeScript(): string {
   return `(() => {
@@ -87,10 +105,44 @@ export function bridgeScript(): string {
   // token as the same data gets it again without a fetch.
   let inbox = Promise.resolve();
   let last = null;
+  // Bodies are inflated by a worker of the page; should it fail to start or to inflate one,
+  // this thread inflates it itself.
+  const inflateHere = (bytes) =>
+    new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+  let inflater = null;
+  const jobs = new Map();
+  let nextJob = 1;
+  const dropInflater = () => {
+    if (inflater) inflater.terminate();
+    inflater = null;
+    for (const job of jobs.values()) inflateHere(job.bytes).then(job.resolve, job.reject);
+    jobs.clear();
+  };
+  try {
+    inflater = new Worker(${JSON.stringify(INFLATE_WORKER_PATH)});
+    inflater.onmessage = (e) => {
+      const job = jobs.get(e.data.id);
+      if (!job) return;
+      jobs.delete(e.data.id);
+      if (e.data.failed) inflateHere(job.bytes).then(job.resolve, job.reject);
+      else job.resolve(e.data.text);
+    };
+    inflater.onerror = dropInflater;
+  } catch (e) {
+    inflater = null;
+  }
+  const inflate = (bytes) => {
+    if (!inflater) return inflateHere(bytes);
+    return new Promise((resolve, reject) => {
+      const id = nextJob++;
+      jobs.set(id, { bytes, resolve, reject });
+      inflater.postMessage({ id, bytes });
+    });
+  };
   const fetchBody = (token) =>
     fetch(${JSON.stringify(MESSAGE_PATH)} + token).then((r) => {
       if (!r.ok) throw new Error('message body gone');
-      return new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).json();
+      return r.arrayBuffer().then(inflate).then((text) => JSON.parse(text));
     });
   // Fetched while the page's own script loads, so the first list is at hand when asked for.
   let early = fetchBody(${JSON.stringify(EARLY_BODY)}).catch(() => null);
@@ -161,5 +213,17 @@ export function bridgeScript(): string {
   document.addEventListener('DOMContentLoaded', () => {
     if (!document.title) document.title = 'Tervik Todo';
   });
+  // The page formats German dates and sorts German titles as its script starts; the first
+  // date format of a page sets up the locale's calendar and time zone data (some 20 ms).
+  // That is done here once the document is parsed and the page's script is on its way,
+  // while this thread would otherwise wait for it.
+  const warm = () => {
+    document.removeEventListener('readystatechange', warm);
+    try {
+      new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'short' }).format(0);
+      new Intl.Collator('de').compare('a', 'b');
+    } catch (e) {}
+  };
+  document.addEventListener('readystatechange', warm);
 })();`;
 }

@@ -76,6 +76,7 @@ async function withWindow(
   handleCall: (name: string) => Promise<unknown>,
   body: (win: ChromiumWindow, probe: Probe) => Promise<void>,
   beforeLoad?: (win: ChromiumWindow) => void,
+  pageRoot = dir,
 ): Promise<void> {
   const profileDir = mkdtempSync(join(tmpdir(), 'tervik-large-profile-'));
   const prevDisplay = process.env.DISPLAY;
@@ -88,7 +89,7 @@ async function withWindow(
       minHeight: 0,
       title: 't',
       backgroundColor: '#000000',
-      pageRoot: dir,
+      pageRoot,
     },
     { handleCall, openExternal: () => undefined },
   );
@@ -138,6 +139,49 @@ it.skipIf(!browserPath)(
         expect(await win.evaluate('window.fetched()')).toBe(2);
       },
     );
+  },
+  60_000,
+);
+
+it.skipIf(!browserPath)(
+  "inflates large bodies in the page's worker, and on the page's thread when the worker fails",
+  async () => {
+    const list = big(20_000, 'w');
+    const workerFetched = `performance.getEntriesByType('resource').some((e) => e.name.endsWith('/__tervik/inflate.js'))`;
+    await withWindow(
+      async (name) => (name === 'listTasks' ? list : null),
+      async (_win, probe) => {
+        await probe<number>('window.asked ? window.asked.length : 0', (n) => n === 20_000);
+        await probe<boolean>(workerFetched, (v) => v);
+      },
+    );
+    // A page whose worker reports an error as soon as it is given work.
+    const broken = mkdtempSync(join(tmpdir(), 'tervik-large-broken-'));
+    try {
+      writeFileSync(
+        join(broken, 'index.html'),
+        '<!doctype html><title>t</title><script src="/break.js"></script><script src="/probe.js"></script>',
+      );
+      writeFileSync(
+        join(broken, 'break.js'),
+        `Worker.prototype.postMessage = function () { this.dispatchEvent(new Event('error')); };`,
+      );
+      writeFileSync(
+        join(broken, 'probe.js'),
+        `window.tervik.listTasks().then((list) => { window.asked = list; });`,
+      );
+      await withWindow(
+        async (name) => (name === 'listTasks' ? list : null),
+        async (win, probe) => {
+          await probe<number>('window.asked ? window.asked.length : 0', (n) => n === 20_000);
+          expect(await win.evaluate('window.asked[19999].title')).toBe('Aufgabe 19999 w ✓');
+        },
+        undefined,
+        broken,
+      );
+    } finally {
+      rmSync(broken, { recursive: true, force: true });
+    }
   },
   60_000,
 );
