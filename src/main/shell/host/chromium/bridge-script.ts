@@ -30,15 +30,16 @@ export const INFLATE_WORKER_PATH = '/__tervik/inflate.js';
 /**
  * The worker that inflates a large message body (gzip) into its JSON text, so that the
  * page's own thread, which draws the first screen meanwhile, only parses it. Asked with
- * `{ id, bytes }`, it answers `{ id, text }` or `{ id, failed: true }`.
+ * `{ id, bytes }`, it answers `{ id, json }` (the UTF-8 bytes of the text, handed over, not
+ * copied) or `{ id, failed: true }`.
  */
 export function inflateWorkerScript(): string {
   return `'use strict';
 onmessage = (e) => {
   const { id, bytes } = e.data;
   new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip')))
-    .text()
-    .then((text) => postMessage({ id, text }), () => postMessage({ id, failed: true }));
+    .arrayBuffer()
+    .then((json) => postMessage({ id, json }, [json]), () => postMessage({ id, failed: true }));
 };
 `;
 }
@@ -109,6 +110,7 @@ export function bridgeScript(): string {
   // this thread inflates it itself.
   const inflateHere = (bytes) =>
     new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+  const utf8 = new TextDecoder();
   let inflater = null;
   const jobs = new Map();
   let nextJob = 1;
@@ -125,7 +127,7 @@ export function bridgeScript(): string {
       if (!job) return;
       jobs.delete(e.data.id);
       if (e.data.failed) inflateHere(job.bytes).then(job.resolve, job.reject);
-      else job.resolve(e.data.text);
+      else job.resolve(utf8.decode(e.data.json));
     };
     inflater.onerror = dropInflater;
   } catch (e) {

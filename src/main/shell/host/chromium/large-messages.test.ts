@@ -197,8 +197,9 @@ it.skipIf(!browserPath)(
         win.send('onTasksChanged', big(200_000, 'c'));
         await win.whenDelivered();
         // From here this process may be busy for long (a restart reading its versions):
-        // the page gets its list without it.
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+        // the page gets its list without it (inflated by its worker and parsed; well under
+        // a second alone, more on a machine running many tests at once).
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
         const busyUntil = Date.now();
         const at = await probe<number>('window.gotAt ?? 0', (v) => v > 0);
         expect(at).toBeLessThan(busyUntil);
