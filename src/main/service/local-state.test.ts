@@ -79,4 +79,38 @@ describe('LocalStateDb', () => {
     expect(read?.state).toMatchObject({ hlc: 'd', snapshotBase: [] });
     again.close();
   });
+
+  it('reads the kept lists in parts, in the order written, giving the event loop its turns', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tervik-store-'));
+    dirs.push(dir);
+    const store = LocalStateDb.open(dir, DEVICE);
+    const tasks = Array.from({ length: 2500 }, (_, i) => ({ id: `t${2500 - i}`, title: `A ${i}` }));
+    store.writeScreen([
+      { kind: 'tasks', changed: tasks.map((t) => [t.id, t] as const), removed: [], whole: true },
+      { kind: 'projects', changed: [['', [{ id: 'p' }]]], removed: [], whole: true },
+    ]);
+    // A task written again goes to the end, as the page was last sent it.
+    store.writeScreen([
+      {
+        kind: 'tasks',
+        changed: [['t2500', { id: 't2500', title: 'neu' }]],
+        removed: [],
+        whole: false,
+      },
+    ]);
+    let turns = 0;
+    const tick = (): void => {
+      turns++;
+      if (turns < 100) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const lists = await store.readScreen();
+    expect(turns).toBeGreaterThanOrEqual(2);
+    expect(lists?.projects).toEqual([{ id: 'p' }]);
+    expect(lists?.tasks).toEqual([...tasks.slice(1), { id: 't2500', title: 'neu' }]);
+    // Closed while it reads (another workspace opens): nothing, and no error.
+    const reading = store.readScreen();
+    store.close();
+    await expect(reading).resolves.toBeNull();
+  });
 });

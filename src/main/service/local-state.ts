@@ -33,6 +33,8 @@ export const LOCAL_STATE_SUFFIX = '.sqlite';
 const SCHEMA_VERSION = 2;
 /** Rows in one statement of a batch write. */
 const ROWS_PER_STATEMENT = 200;
+/** Rows of the kept lists read in one turn of the event loop. */
+const SCREEN_ROWS_PER_TURN = 1000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -243,22 +245,36 @@ export class LocalStateDb {
     }
   }
 
-  /** The lists of the first screen as last sent, each in its order; null when none kept. */
-  readScreen(): Partial<Record<string, unknown[]>> | null {
+  /**
+   * The lists of the first screen as last sent, each in its order; null when none kept (or
+   * when the store was closed meanwhile). Read a thousand rows at a time, the event loop
+   * getting its turn after each part: at 10,000 tasks the reading takes most of 0.1 s,
+   * which would otherwise hold up what starts meanwhile (a window's set-up, its page's files).
+   */
+  async readScreen(): Promise<Partial<Record<string, unknown[]>> | null> {
     try {
       const lists: Partial<Record<string, unknown[]>> = {};
       let any = false;
-      for (const row of this.db
-        .prepare('SELECT kind, key, json FROM screen')
-        .iterate() as Iterable<{
-        kind: string;
-        key: string;
-        json: string;
-      }>) {
-        any = true;
-        const value = JSON.parse(row.json) as unknown;
-        if (row.key === '') lists[row.kind] = Array.isArray(value) ? value : [];
-        else (lists[row.kind] ??= []).push(value);
+      const part = this.db.prepare(
+        'SELECT rowid AS n, kind, key, json FROM screen WHERE rowid > ? ORDER BY rowid LIMIT ?',
+      );
+      for (let after = 0; ;) {
+        const rows = part.all(after, SCREEN_ROWS_PER_TURN) as Array<{
+          n: number;
+          kind: string;
+          key: string;
+          json: string;
+        }>;
+        for (const row of rows) {
+          any = true;
+          const value = JSON.parse(row.json) as unknown;
+          if (row.key === '') lists[row.kind] = Array.isArray(value) ? value : [];
+          else (lists[row.kind] ??= []).push(value);
+        }
+        if (rows.length < SCREEN_ROWS_PER_TURN) break;
+        after = (rows[rows.length - 1] as { n: number }).n;
+        await new Promise((resume) => setImmediate(resume));
+        if (this.closed) return null;
       }
       return any ? lists : null;
     } catch {

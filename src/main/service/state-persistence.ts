@@ -31,7 +31,7 @@ export class StatePersistence {
    * Opens the store of a device; returns the lists of the first screen it keeps (as the
    * page was last sent them), or null when it keeps none. `restore` reads the rest.
    */
-  openStore(deviceId: string): Partial<Record<string, unknown[]>> | null {
+  openStore(deviceId: string): Promise<Partial<Record<string, unknown[]>> | null> {
     this.close();
     this.db = LocalStateDb.open(this.dir, deviceId);
     return this.db.readScreen();

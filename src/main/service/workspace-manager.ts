@@ -706,7 +706,7 @@ export class WorkspaceManager {
     const opening = this.beginOpening();
     try {
       try {
-        const screen = this.persistence.openStore(client.deviceId);
+        const screen = await this.persistence.openStore(client.deviceId);
         if (screen !== null) {
           this.showKeptScreen(screen, status);
           await this.beforeReadingVersions?.();
