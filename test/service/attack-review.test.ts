@@ -2,7 +2,7 @@
 // removal, nor exclude anyone herself: services on a shared folder, as the people of a team
 // run them, one of them with a program of her own making.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
 import { WorkspaceManager } from '../../src/main/service/index';
@@ -77,6 +77,50 @@ describe('a hostile member', () => {
     await syncAll(late, anna, clara);
     // Nobody takes what Bert wrote after his removal, a member who joins later neither.
     for (const h of [anna, clara, late]) expect(titles(h)).toEqual(['Bert vorher']);
+  });
+
+  it('cannot have names she planted in a row in her journal counted, and overwrite them after her removal', async () => {
+    const { path, people } = await team('Bert', 'Clara');
+    const [anna, bert, clara] = people as [Harness, Harness, Harness];
+    bert.manager.createTask('Bert vorher');
+    await syncAll(anna, bert, clara);
+    const bertDevice = (await bert.store.loadSecrets())?.device.deviceId as string;
+    const folder = join(path, 'journal', bertDevice);
+    const last = Math.max(...(await readdir(folder)).map((name) => Number(name.slice(0, 6))));
+    // The numbers after his last segment, taken by junk before his removal.
+    const planted = Array.from({ length: 40 }, (_, i) => String(last + 1 + i).padStart(6, '0'));
+    for (const name of planted) await writeFile(join(folder, `${name}.enc`), 'x');
+    await anna.manager.removeMember(userOf(bert));
+    // Afterwards he clears them and writes real segments there.
+    for (const name of planted) await rm(join(folder, `${name}.enc`));
+    bert.manager.createTask('Bert danach');
+    await syncAll(bert, anna, clara);
+    const code = await anna.manager.exportInvite(PASSWORD);
+    const late = await device();
+    await late.manager.join({ code, password: PASSWORD, userName: 'Dora' });
+    await syncAll(late, anna, clara);
+    for (const h of [anna, clara, late]) expect(titles(h)).toEqual(['Bert vorher']);
+  });
+
+  it('keeps, when removed, what she wrote past a number her push stepped over', async () => {
+    const { path, people } = await team('Bert', 'Clara');
+    const [anna, bert, clara] = people as [Harness, Harness, Harness];
+    bert.manager.createTask('Bert vorher');
+    await syncAll(anna, bert, clara);
+    const bertDevice = (await bert.store.loadSecrets())?.device.deviceId as string;
+    const journal = join(path, 'journal', bertDevice);
+    const last = Math.max(...(await readdir(journal)).map((name) => Number(name.slice(0, 6))));
+    // A bundle at his next number (left by a push whose segment never got written): the
+    // next push steps over that number, so no segment is listed there.
+    const bundles = join(path, 'bundle', bertDevice);
+    await writeFile(join(bundles, `${String(last + 1).padStart(6, '0')}.enc`), 'x');
+    bert.manager.createTask('Bert nach der Lücke');
+    await bert.manager.sync();
+    expect(await readdir(journal)).toContain(`${String(last + 2).padStart(6, '0')}.enc`);
+    // Anna removes him before she has read that segment.
+    await anna.manager.removeMember(userOf(bert));
+    await syncAll(anna, clara);
+    for (const h of [anna, clara]) expect(titles(h)).toContain('Bert nach der Lücke');
   });
 
   it('cannot exclude another member by deleting her member record', async () => {

@@ -736,13 +736,13 @@ export async function runSchedule(
         device.remote.rates = {};
         let published = false;
         try {
-          // Everything the revoked device wrote so far stays: the highest number listed. Or
-          // now and then only what this device read of it, which others may have read beyond.
-          let sinceSeq = 0;
-          for (const { path } of await device.remote.list(`journal/${target.keys.deviceId}/`)) {
-            sinceSeq = Math.max(sinceSeq, Number(/(\d{6})\.enc$/.exec(path)?.[1] ?? 0));
-          }
+          // Everything the revoked device wrote so far stays: its genuine segments, as the
+          // service counts them (past numbers it stepped over, and none of the junk planted
+          // in its journal). Or now and then only what this device read of it, which others
+          // may have read beyond.
+          let { sinceSeq, skip } = await c.genuineCut(target.keys.deviceId);
           if (st.b % 3 === 0) {
+            skip = [];
             const read = c.cursors.get(target.keys.deviceId) ?? 0;
             if (read < sinceSeq) cutBelow(target);
             sinceSeq = Math.min(sinceSeq, read);
@@ -758,7 +758,14 @@ export async function runSchedule(
             { merge: c.memberTrust(), hlc: c.hlc.now() },
           );
           if (teams) {
-            await c.publishStatements([{ kind: 'revoke', device: target.keys.deviceId, sinceSeq }]);
+            await c.publishStatements([
+              {
+                kind: 'revoke',
+                device: target.keys.deviceId,
+                sinceSeq,
+                ...(skip.length > 0 ? { skip } : {}),
+              },
+            ]);
           }
           published = true;
         } catch {

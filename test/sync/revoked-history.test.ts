@@ -1,19 +1,35 @@
-// What a device wrote before an admin revoked it stays part of the workspace, whichever key it
-// sealed it under: a member whose key an admin's rotation passed over (the admin had not read
-// her first segment yet) writes on under the retired key, and once she is revoked she never
-// writes under a newer one, which is what would otherwise let those segments be taken.
+// What a device wrote before an admin revoked it stays part of the workspace, and nothing
+// else of it does:
+//   - whichever key it sealed it under: a member whose key an admin's rotation passed over
+//     (the admin had not read her first segment yet) writes on under the retired key, and
+//     once she is revoked she never writes under a newer one, which is what would otherwise
+//     let those segments be taken;
+//   - the cut counts exactly the device's genuine segments: past a number its push stepped
+//     over, but not over names planted in its journal folder, and nothing written later into
+//     a gap below the cut or over a planted name counts.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rotateWorkspaceKey } from '../../src/main/crypto/index';
 import {
+  CUT_UNREADABLE,
   LocalDirRemote,
   MemoryRemote,
+  bundlePath,
+  journalPath,
   type Remote,
   type WorkspaceClient,
 } from '../../src/main/sync/index';
-import { introducedDevice, newDevice, newKeys, serviceSync, titles } from './hostile-helpers';
+import {
+  anchoredTeam,
+  introducedDevice,
+  newDevice,
+  newKeys,
+  plantableStorages,
+  serviceSync,
+  titles,
+} from './hostile-helpers';
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -96,3 +112,81 @@ describe.each(STORAGES)('a revoked member’s history under a retired key %s', (
     for (const device of [anna, clara]) expect(titles(device)).toEqual([]);
   });
 });
+
+describe.each(plantableStorages(folders, 'genuine-cut'))(
+  'the cut of a revocation %s',
+  (_n, make) => {
+    /** Anna revokes a device at the cut she counts, then a newcomer joins; both sync. */
+    async function revokeAndJoin(
+      team: Awaited<ReturnType<typeof anchoredTeam>>,
+      device: WorkspaceClient,
+      afterwards: () => Promise<void>,
+    ) {
+      const { keys, anna } = team;
+      const cut = await anna.genuineCut(device.deviceId);
+      await anna.publishStatements([{ kind: 'revoke', device: device.deviceId, ...cut }]);
+      await afterwards();
+      const clara = await introducedDevice(team.bert.remote, keys, anna);
+      for (let round = 0; round < 2; round++) for (const d of [anna, clara]) await serviceSync(d);
+      return { cut, seen: [titles(anna), titles(clara)] };
+    }
+
+    it('keeps what the device wrote past a number it stepped over, and nothing written into that gap later', async () => {
+      const { remote, plant } = await make();
+      const team = await anchoredTeam(remote);
+      const { bert } = team;
+      const last = bert.seq;
+      // A bundle left at his next number: his push steps over it, and no segment is listed there.
+      await plant(bundlePath(bert.deviceId, last + 1), new Uint8Array([1]));
+      bert.create({ title: 'Nach der Lücke' });
+      await serviceSync(bert);
+      expect(bert.seq).toBe(last + 2);
+      const { cut, seen } = await revokeAndJoin(team, bert, async () => {
+        // Revoked, he writes into the gap.
+        await plant(bundlePath(bert.deviceId, last + 1), null);
+        bert.create({ title: 'In die Lücke' });
+        await bert.writeBundleAndSegment(last + 1);
+      });
+      expect(cut).toEqual({ sinceSeq: last + 2, skip: [[last + 1, last + 1]] });
+      for (const shown of seen) {
+        expect(shown).toContain('Nach der Lücke');
+        expect(shown).not.toContain('In die Lücke');
+      }
+    });
+
+    it('counts no name planted in the journal folder, even once it is overwritten with a segment', async () => {
+      const { remote, plant } = await make();
+      const team = await anchoredTeam(remote);
+      const { mallory } = team;
+      const last = mallory.seq;
+      const planted = Array.from({ length: 30 }, (_, i) =>
+        journalPath(mallory.deviceId, last + 1 + i),
+      );
+      for (const path of planted) await plant(path, new TextEncoder().encode('{"v":1}'));
+      const { cut, seen } = await revokeAndJoin(team, mallory, async () => {
+        // Removed, she replaces the planted names with real segments.
+        for (const path of planted) await plant(path, null);
+        mallory.create({ title: 'Nach der Entfernung' });
+        await mallory.writeBundleAndSegment(last + 1);
+      });
+      expect(cut).toEqual({ sinceSeq: last, skip: [] });
+      for (const shown of seen) {
+        expect(shown).toContain('Von Mallory');
+        expect(shown).not.toContain('Nach der Entfernung');
+      }
+    });
+
+    it('waits when a segment of the device cannot be fetched now', async () => {
+      const { remote } = await make();
+      const { anna, bert } = await anchoredTeam(remote);
+      bert.create({ title: 'Noch nicht gelesen' });
+      await serviceSync(bert);
+      const get = remote.get.bind(remote);
+      remote.get = (path, options) =>
+        path === journalPath(bert.deviceId, bert.seq)
+          ? Promise.reject(new Error('network down'))
+          : get(path, options);
+      await expect(anna.genuineCut(bert.deviceId)).rejects.toThrow(CUT_UNREADABLE);
+    });
+  },
+);

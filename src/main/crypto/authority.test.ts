@@ -10,6 +10,7 @@ import {
   parseAnchor,
   parseStatement,
   statementFile,
+  statementFromJson,
   statementId,
   type Anchor,
   type Authority,
@@ -73,6 +74,7 @@ function summary(a: Authority): unknown {
     admins: [...a.admins].sort(),
     revoked: [...a.revoked].sort(),
     keptByAdmin: [...a.keptByAdmin].sort(),
+    skipped: [...a.skipped].map(([id, ranges]) => [id, [...ranges].sort()]).sort(),
     devices: [...a.devices].map(([id, d]) => [id, d.user, toBase64(d.signPub)]).sort(),
   };
 }
@@ -186,6 +188,47 @@ describe('the admin anchor and signed statements', () => {
     // Written before the anchor, under the earlier rules: nothing.
     const before = { ...byAdmin, hlc: '' };
     expect(computeAuthority(anchor, team, [before]).revoked.size).toBe(0);
+  });
+
+  it('takes the numbers a revocation skips below its cut, and only in ascending ranges within it', () => {
+    const revoke = (skip: unknown, sinceSeq = 9) =>
+      statementFromJson({
+        ...say(a0, 10, { kind: 'revoke', device: o0.deviceId, sinceSeq }),
+        skip,
+      });
+    for (const bad of [
+      [[3, 2]],
+      [
+        [2, 4],
+        [4, 5],
+      ],
+      [
+        [5, 6],
+        [2, 3],
+      ],
+      [[8, 10]],
+      [[0, 1]],
+      [3],
+      'x',
+    ]) {
+      expect(revoke(bad)).toBeUndefined();
+    }
+    expect(
+      revoke(
+        Array.from({ length: 300 }, (_, i) => [2 * i + 1, 2 * i + 1]),
+        999,
+      ),
+    ).toBeUndefined();
+    const skips = [
+      say(a0, 10, { kind: 'revoke', device: o0.deviceId, sinceSeq: 9, skip: [[2, 3]] }),
+      say(a1, 11, { kind: 'revoke', device: o0.deviceId, sinceSeq: 9, skip: [[7, 7]] }),
+    ];
+    for (const s of skips) expect(statementFromJson(JSON.parse(JSON.stringify(s)))).toEqual(s);
+    const a = computeAuthority(anchor, [...team, ...skips]);
+    expect(a.skipped.get(o0.deviceId)).toEqual([
+      [2, 3],
+      [7, 7],
+    ]);
   });
 
   it('reads a statement only under the name its bytes hash to', () => {

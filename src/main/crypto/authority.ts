@@ -13,6 +13,12 @@
 //                           texts; e.g.
 //     {"schema":1,"kind":"grant","hlc":"…","by":"01HW…","user":"01HX…","role":"admin","sig":"…"}
 //     {"schema":1,"kind":"revoke","hlc":"…","by":"01HW…","device":"01HY…","sinceSeq":17,"sig":"…"}
+//     {"schema":1,"kind":"revoke","hlc":"…","by":"01HW…","device":"01HY…","sinceSeq":17,
+//      "skip":[[3,5],[9,9]],"sig":"…"}
+//   (`skip`, optional: numbers up to `sinceSeq` that held no segment of the device when its
+//   revoker counted them, inclusive ranges in ascending order, at most MAX_SKIP_RANGES. They
+//   count as beyond the cut: the revoked device must not write into a gap below it later.
+//   Earlier versions of this program pass over the member.)
 //     {"schema":1,"kind":"introduce","hlc":"…","by":"01HW…","device":"01HZ…","user":"01HX…",
 //      "signPub":"<Base64 Ed25519>","encPub":"<Base64 X25519>","cardSig":"…","sig":"…"}
 //   (`cardSig` is the introduced device's own signature of its card, so the statement
@@ -113,7 +119,7 @@ interface StatementBase {
 
 export type Statement =
   | (StatementBase & { kind: 'grant'; user: string; role: Role })
-  | (StatementBase & { kind: 'revoke'; device: string; sinceSeq: number })
+  | (StatementBase & { kind: 'revoke'; device: string; sinceSeq: number; skip?: SkipRanges })
   | (StatementBase & {
       kind: 'introduce';
       device: string;
@@ -127,10 +133,16 @@ export type Statement =
   | TicketStatement
   | JoinStatement;
 
+/** Inclusive ranges of segment numbers, ascending and apart: `[[3, 5], [9, 9]]`. */
+export type SkipRanges = [number, number][];
+
+/** Ranges a revocation's `skip` holds at most. */
+export const MAX_SKIP_RANGES = 256;
+
 /** A statement as signed, without `sig`, `schema` and `by` (added by `buildStatement`). */
 export type StatementBody = { after?: string[] } & (
   | { kind: 'grant'; hlc: string; user: string; role: Role }
-  | { kind: 'revoke'; hlc: string; device: string; sinceSeq: number }
+  | { kind: 'revoke'; hlc: string; device: string; sinceSeq: number; skip?: SkipRanges }
   | {
       kind: 'introduce';
       hlc: string;
@@ -189,6 +201,8 @@ export interface Authority {
    * vouches for what the device wrote up to there, whichever workspace key sealed it.
    */
   keptByAdmin: Map<string, number>;
+  /** Per revoked device, the numbers below its cut that revocations of it skip. */
+  skipped: Map<string, SkipRanges>;
   devices: Map<string, EstablishedDevice>;
   /** Each admin's seniority (lower is senior; the anchor's user is 0). */
   ranks: Map<string, number>;
@@ -202,6 +216,24 @@ export interface Authority {
 
 function isSeq(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/** Whether `value` is a well-formed `skip` of a revocation at `sinceSeq`. */
+function isSkip(value: unknown, sinceSeq: number): value is SkipRanges {
+  if (!Array.isArray(value) || value.length > MAX_SKIP_RANGES) return false;
+  let after = 0;
+  for (const range of value as unknown[]) {
+    if (!Array.isArray(range) || range.length !== 2) return false;
+    const [from, to] = range as unknown[];
+    if (!isSeq(from) || !isSeq(to) || from <= after || to < from || to > sinceSeq) return false;
+    after = to + 1;
+  }
+  return true;
+}
+
+/** Whether a number lies in one of the ranges. */
+export function inSkip(ranges: SkipRanges | undefined, seq: number): boolean {
+  return ranges?.some(([from, to]) => seq >= from && seq <= to) === true;
 }
 
 function isKey(value: unknown): value is string {
@@ -374,7 +406,11 @@ export function statementFromJson(doc: unknown): Statement | undefined {
         ? (doc as unknown as Statement)
         : undefined;
     case 'revoke':
-      return isId(doc.device) && isSeq(doc.sinceSeq) ? (doc as unknown as Statement) : undefined;
+      return isId(doc.device) &&
+        isSeq(doc.sinceSeq) &&
+        (doc.skip === undefined || isSkip(doc.skip, doc.sinceSeq))
+        ? (doc as unknown as Statement)
+        : undefined;
     case 'introduce':
       return introducesDevice(doc) && (doc.key === undefined || isKey(doc.key))
         ? (doc as unknown as Statement)
@@ -746,7 +782,17 @@ function runOnce(
     .sort((a, b) => a - b)
     .map((index) => nodes[index]?.id as string);
   return {
-    authority: { admins, revoked, keptByAdmin: new Map(), devices, ranks, heads, joined, sealed },
+    authority: {
+      admins,
+      revoked,
+      keptByAdmin: new Map(),
+      skipped: new Map(),
+      devices,
+      ranks,
+      heads,
+      joined,
+      sealed,
+    },
     uses,
     invalid,
     revocations,
@@ -838,6 +884,15 @@ export function computeAuthority(
     if (fresh.length === 0) {
       // What an admin's revocation statement keeps (see the head of this file), but not one
       // of a signer whose admin role was being taken from her meanwhile.
+      // The numbers every counted revocation statement skips below its cut.
+      for (const [device, positions] of run.revocations) {
+        for (const p of positions) {
+          const statement = nodes[p]?.statement;
+          if (statement?.kind !== 'revoke' || statement.skip === undefined) continue;
+          const ranges = run.authority.skipped.get(device) ?? [];
+          run.authority.skipped.set(device, [...ranges, ...statement.skip]);
+        }
+      }
       for (const [device, positions] of run.revocations) {
         for (const p of positions) {
           const statement = nodes[p]?.statement;

@@ -25,7 +25,7 @@ import type {
   StatementDraft,
   WorkspaceKeys,
 } from '../crypto';
-import type { Remote, StateChanges, SyncProgress } from '../sync';
+import type { GenuineCut, Remote, StateChanges, SyncProgress } from '../sync';
 
 /** Attachment content as the engine stores it. */
 export interface AttachmentBlob {
@@ -109,6 +109,8 @@ export interface ServiceClient {
   userOfDevice(deviceId: string): string | undefined;
   /** Whom a rotation hands its key to in an anchored workspace (undefined: the cards). */
   rotationRecipients(): RekeyRecipient[] | undefined;
+  /** The cut a revocation of a device takes: its last genuine segment and the gaps below. */
+  genuineCut(deviceId: string): Promise<GenuineCut>;
   /** Signs and writes grants, revocations and introductions; they count at once. */
   publishStatements(drafts: readonly StatementDraft[]): Promise<void>;
   /** Confirms the joins of the one-use keys this device handed out. */

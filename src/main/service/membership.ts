@@ -1,10 +1,10 @@
 // Devices, removal, revocation and key rotation of the open workspace.
 //
 // Removing a member or revoking a device puts the devices on the revocation list (their
-// segments up to `sinceSeq`, the highest number they had written, stay part of the
-// workspace) and rotates the workspace key without them. A rotation also leaves out every
-// device of a user whose member record is deleted, so a removed member cannot come back
-// with a device nobody has revoked yet. New keys reach the other devices as rekey files,
+// segments up to `sinceSeq`, the last genuine segment they had written, stay part of the
+// workspace, see sync/genuine-cut.ts) and rotates the workspace key without them. A
+// rotation also leaves out every device of a user whose member record is deleted, so a
+// removed member cannot come back with a device nobody has revoked yet. New keys reach the other devices as rekey files,
 // which their sync picks up by itself (`adoptRekeyIfAny`, and the client's pull).
 //
 // Who is an admin rests on the workspace's anchor and the grants signed by admins' devices
@@ -33,7 +33,7 @@ import {
   type WorkspaceKeys,
 } from '../crypto';
 import { format as formatStamp } from '../records';
-import { JOURNAL_PREFIX, isUlid, type Remote } from '../sync';
+import { isUlid, type GenuineCut, type Remote } from '../sync';
 import type { DeviceListing, Role, StorageConfig } from '../../shared';
 import type { AppStore, WorkspaceSecrets } from './app-store';
 import type { ServiceClient } from './client';
@@ -109,31 +109,6 @@ export async function storeAdoptedKeys(store: AppStore, adopted: AdoptedKeys): P
   await store.saveSecrets(next);
 }
 
-/**
- * The highest journal segment number of a device on the remote: the end of the run of
- * numbers listed one after the other from `from` (the last one this device accepted of it)
- * up; 0 when none or unlisted. A device writes its numbers in order, so a name planted far
- * above its last segment (by the member before her removal) is not part of the run: counted,
- * it would let everything she wrote after the removal below it stand.
- */
-export async function maxSeqOf(remote: Remote | null, deviceId: string, from = 0): Promise<number> {
-  if (!remote || !isUlid(deviceId)) return 0;
-  const listed = new Set<number>();
-  try {
-    const prefix = `${JOURNAL_PREFIX}${deviceId}/`;
-    for (const { path } of await remote.list(prefix)) {
-      const match = /^(\d{6})\.enc$/.exec(path.slice(prefix.length));
-      if (match?.[1] !== undefined) listed.add(Number(match[1]));
-    }
-  } catch {
-    // An unreadable journal counts as empty: nothing of it is accepted after the revocation.
-    return 0;
-  }
-  let highest = from;
-  while (listed.has(highest + 1)) highest++;
-  return highest;
-}
-
 /** Revocations as this device knows them: the ones it keeps and the list it accepts now. */
 async function knownRevocations(
   remote: Remote,
@@ -183,24 +158,35 @@ function requireAdmin(
   return { client, remote: ctx.remote };
 }
 
-/** Adds the devices to the revocation list, each at its highest segment number, and publishes it. */
+/**
+ * Adds the devices to the revocation list, each at its last genuine segment (the gaps below
+ * it skipped, see sync/genuine-cut.ts), and publishes it. Fails before anything is written
+ * when a journal cannot be read completely now.
+ */
 async function revoke(
   client: ServiceClient,
   remote: Remote,
   deviceIds: readonly string[],
 ): Promise<void> {
   const entries = await knownRevocations(remote, client);
+  const cuts = new Map<string, GenuineCut>();
   for (const deviceId of deviceIds) {
-    if (!entries.has(deviceId)) {
-      entries.set(deviceId, await maxSeqOf(remote, deviceId, client.cursors.get(deviceId)));
-    }
+    if (!isUlid(deviceId)) continue;
+    // A device revoked already is cut again where its number is higher than what it wrote
+    // (its own user chose that number).
+    const cut = await client.genuineCut(deviceId);
+    const known = entries.get(deviceId);
+    if (known !== undefined && known <= cut.sinceSeq) continue;
+    cuts.set(deviceId, cut);
+    entries.set(deviceId, cut.sinceSeq);
   }
   if (client.anchored) {
     await client.publishStatements(
-      deviceIds.map((device) => ({
+      [...cuts].map(([device, { sinceSeq, skip }]) => ({
         kind: 'revoke' as const,
         device,
-        sinceSeq: entries.get(device) as number,
+        sinceSeq,
+        ...(skip.length > 0 ? { skip } : {}),
       })),
     );
   }

@@ -1696,10 +1696,6 @@ export class WorkspaceManager {
     return membership.adoptRekeyIfAny(this.membership());
   }
 
-  maxSeqOf(deviceId: string): Promise<number> {
-    return membership.maxSeqOf(this.remote, deviceId);
-  }
-
   listTeams(): TeamListing[] {
     const client = this.client;
     if (!client) return [];

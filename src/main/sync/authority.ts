@@ -31,6 +31,7 @@ import {
   buildAnchor,
   buildStatement,
   computeAuthority,
+  inSkip,
   isStatementPath,
   loadRevocationClaims,
   mayCount,
@@ -380,6 +381,14 @@ export function keptByRevocation(core: ClientCore, deviceId: string, seq: number
     since !== undefined &&
     seq <= Math.min(kept, since)
   );
+}
+
+/**
+ * Whether a revocation of a device skips a number below its cut: the number held no segment
+ * of the device when its revoker counted them, so nothing written there since counts.
+ */
+export function skippedByRevocation(core: ClientCore, deviceId: string, seq: number): boolean {
+  return core.revoked.has(deviceId) && inSkip(core.authority.result?.skipped.get(deviceId), seq);
 }
 
 /** Whether a user is an admin; in a workspace without an anchor nobody can tell (undefined). */

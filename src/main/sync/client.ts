@@ -51,6 +51,7 @@ import {
 } from './authority';
 import { confirmJoins, isEstablished } from './tickets';
 import { ClientCore } from './core';
+import { genuineCut, type GenuineCut } from './genuine-cut';
 import type { WorkspaceClientOptions } from './core';
 import {
   FETCH_CONCURRENCY,
@@ -238,6 +239,13 @@ export class WorkspaceClient {
    */
   rotationRecipients(): RekeyRecipient[] | undefined {
     return rotationRecipients(this.core);
+  }
+  /**
+   * The cut a revocation of a device takes: its last genuine segment number and the gaps
+   * below it (genuine-cut.ts). Fails when its journal cannot be read completely now.
+   */
+  genuineCut(deviceId: string): Promise<GenuineCut> {
+    return genuineCut(this.core, deviceId);
   }
   /** Signs and writes statements (grants, revocations, introductions); they count at once. */
   publishStatements(drafts: readonly StatementDraft[]): Promise<void> {

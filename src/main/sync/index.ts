@@ -2,6 +2,7 @@
 // attachment blobs), the segment format, workspace creation, and the storage contract with
 // its backends re-exported from remotes/.
 export { WorkspaceClient, type SyncProgress } from './client';
+export { CUT_UNREADABLE, type GenuineCut } from './genuine-cut';
 export { HEAD_MERGES, type WorkspaceClientOptions } from './core';
 export { SNAPSHOT_EVERY, SNAPSHOT_GROWTH, SNAPSHOT_CANDIDATES } from './snapshots';
 export {

@@ -60,6 +60,7 @@ import {
   loadListClaims,
   recomputeAuthority,
   refreshAuthority,
+  skippedByRevocation,
   userOfDevice,
 } from './authority';
 import { unpackPayload } from './payload';
@@ -241,12 +242,17 @@ export async function loadDeviceCards(core: ClientCore): Promise<void> {
 }
 
 /**
- * A segment of a revoked device beyond its last accepted number: never read, and its
- * device's cursor moves past it.
+ * A segment of a revoked device beyond its last accepted number, or at a number below it
+ * that its revocation skips: never read (and the cursor moves past one beyond).
  */
 function isRevokedBeyond(core: ClientCore, entry: PullEntry): boolean {
   const since = core.revoked.get(entry.deviceId);
-  if (since === undefined || entry.seq <= since) return false;
+  if (since === undefined) return false;
+  if (entry.seq <= since) {
+    if (!skippedByRevocation(core, entry.deviceId, entry.seq)) return false;
+    core.clearRetry(entry.deviceId, entry.seq);
+    return true;
+  }
   core.raiseCursor(entry.deviceId, entry.seq);
   core.clearRetry(entry.deviceId, entry.seq);
   return true;

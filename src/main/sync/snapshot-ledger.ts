@@ -25,7 +25,7 @@ import { parseBoundedJson } from '../records/index';
 import { utf8Decode, utf8Encode } from '../crypto/index';
 import { JOURNAL_PREFIX, journalPath, parseJournalPath } from './remotes/index';
 import type { RemoteEntry } from './remotes/index';
-import { recomputeAuthority } from './authority';
+import { recomputeAuthority, skippedByRevocation } from './authority';
 import type { ClientCore } from './core';
 import {
   fetchParallel,
@@ -282,10 +282,10 @@ export class LedgerCheck {
   }
 }
 
-/** Whether a device was revoked before segment `seq` of it. */
+/** Whether a device was revoked before segment `seq` of it, or its revocation skips `seq`. */
 function revokedAt(core: ClientCore, device: string, seq: number): boolean {
   const since = core.revoked.get(device);
-  return since !== undefined && seq > since;
+  return since !== undefined && (seq > since || skippedByRevocation(core, device, seq));
 }
 
 /**

@@ -1,0 +1,111 @@
+// The cut a revocation of a device takes: exactly the device's genuine segments.
+//
+// A revocation keeps a device's segments up to a number and nothing beyond. Counting the
+// names listed in its journal folder would count what anyone planted there (a member can
+// write "000002.enc" … "000500.enc" before her removal and, on a folder, overwrite them with
+// real segments afterwards); counting only the run of consecutive numbers would lose every
+// genuine segment after a number the device stepped over (a push steps over numbers found
+// taken, which no listing may show). So the revoking device reads what lies beyond its
+// cursor, in order of numbers, and counts a number only when its file is a segment that
+// opens under a key this device holds, verifies with the device's key and names that
+// device and number. The cut is the last such number; the numbers up to it that hold no
+// segment are named in the revocation (`skip`, see crypto/authority.ts), so that nothing the
+// device writes into such a gap later counts either.
+//
+// Bounds: numbers nobody lists cost nothing; a listed number that is not a segment costs a
+// fetch, and after MAX_JUNK_RUN of them in a row nothing further up is looked at (the
+// device's numbers follow each other, up to the few a push steps over). A skip holds at
+// most MAX_SKIP_RANGES ranges; a device with more gaps is cut before the one too many. A
+// file that cannot be fetched (not refused as it stands, but failed) or that is sealed under
+// a key this device does not hold yet fails the count: the caller's revocation waits, for
+// it might be the device's last genuine segment.
+import { MAX_SKIP_RANGES, type SkipRanges } from '../crypto/index';
+import { JOURNAL_PREFIX, isRefusedRead, parseJournalPath } from './remotes/index';
+import { refreshAuthority, userOfDevice } from './authority';
+import type { ClientCore } from './core';
+import { NewerKeyError } from './key-ring';
+import { APPLY_BATCH, fetchEach, readSegment } from './pull';
+
+/** Listed numbers in a row that hold no segment, after which nothing further up is read. */
+export const MAX_JUNK_RUN = 1000;
+
+export const CUT_UNREADABLE =
+  'Das Journal des Geräts konnte nicht vollständig gelesen werden. Bitte gleich noch einmal versuchen.';
+
+/** A revocation's cut: the last genuine segment number, and the gaps below it. */
+export interface GenuineCut {
+  sinceSeq: number;
+  skip: SkipRanges;
+}
+
+/**
+ * Counts the genuine segments of a device beyond this device's cursor for it (see the head
+ * of this file). Fails with CUT_UNREADABLE when the journal cannot be listed or a listed
+ * file cannot be read now.
+ */
+export async function genuineCut(core: ClientCore, deviceId: string): Promise<GenuineCut> {
+  // Its segments verify only with the key it was introduced with: a device not introduced as
+  // far as this one knows may be one whose introduction was not read yet.
+  if (core.authority.anchored && userOfDevice(core, deviceId) === undefined) {
+    await refreshAuthority(core);
+  }
+  const from = core.cursorMap.get(deviceId) ?? 0;
+  let listed;
+  try {
+    listed = await core.remote.list(`${JOURNAL_PREFIX}${deviceId}/`);
+  } catch (error) {
+    throw new Error(CUT_UNREADABLE, { cause: error });
+  }
+  const paths = new Map<number, string>();
+  for (const { path } of listed) {
+    const parsed = parseJournalPath(path);
+    if (parsed?.deviceId === deviceId && parsed.seq > from) paths.set(parsed.seq, path);
+  }
+  const numbers = [...paths.keys()].sort((a, b) => a - b);
+  const genuine: number[] = [];
+  let junk = 0;
+  for (let start = 0; start < numbers.length && junk < MAX_JUNK_RUN; start += APPLY_BATCH) {
+    const batch = numbers.slice(start, start + APPLY_BATCH);
+    const found = new Set<number>();
+    let failure: unknown;
+    await fetchEach(
+      core,
+      batch.map((seq) => paths.get(seq) as string),
+      async (index, result) => {
+        const seq = batch[index] as number;
+        if (result instanceof Error) {
+          if (!isRefusedRead(result)) failure ??= result;
+          return;
+        }
+        try {
+          await readSegment(core, { path: paths.get(seq) as string, deviceId, seq }, result);
+          found.add(seq);
+        } catch (error) {
+          if (error instanceof NewerKeyError) failure ??= error;
+        }
+      },
+    );
+    if (failure !== undefined) throw new Error(CUT_UNREADABLE, { cause: failure });
+    for (const seq of batch) {
+      if (found.has(seq)) {
+        genuine.push(seq);
+        junk = 0;
+      } else if (++junk >= MAX_JUNK_RUN) break;
+    }
+  }
+  return cutOf(from, genuine);
+}
+
+/** The cut at the last genuine number, with the gaps between `from` and it as ranges. */
+function cutOf(from: number, genuine: readonly number[]): GenuineCut {
+  const skip: SkipRanges = [];
+  let sinceSeq = from;
+  for (const seq of genuine) {
+    if (seq > sinceSeq + 1) {
+      if (skip.length === MAX_SKIP_RANGES) break;
+      skip.push([sinceSeq + 1, seq - 1]);
+    }
+    sinceSeq = seq;
+  }
+  return { sinceSeq, skip };
+}
