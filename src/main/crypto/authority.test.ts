@@ -327,7 +327,15 @@ describe('the admin anchor and signed statements', () => {
     expect([...withForged.admins].sort()).toEqual([...without.admins].sort());
     const others = (a: Authority) => [...a.revoked].filter(([id]) => !hers(a, id)).sort();
     expect(others(withForged)).toEqual(others(without));
-    expect([...withForged.keptByAdmin].sort()).toEqual([...without.keptByAdmin].sort());
+    // What admins' revocations keep of other devices is hers to change neither; of her own
+    // devices her statements may take some away (revoking one concurrently with an act of
+    // hers as an admin voids that act), never add.
+    const keptOfOthers = (a: Authority) =>
+      [...a.keptByAdmin].filter(([id]) => !hers(withForged, id)).sort();
+    expect(keptOfOthers(withForged)).toEqual(keptOfOthers(without));
+    for (const [id, seq] of withForged.keptByAdmin) {
+      expect(seq).toBeLessThanOrEqual(without.keptByAdmin.get(id) ?? -1);
+    }
     for (const [id, device] of without.devices) expect(withForged.devices.get(id)).toEqual(device);
   };
   /** An admin's statement an honest admin device makes: introductions only as their owner's. */
