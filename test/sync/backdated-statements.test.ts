@@ -1,29 +1,16 @@
 // A demoted admin signs statements dated into the time she was one (stamps are the signer's
 // own): none of them counts, on any device, and the workspace's creator keeps her devices.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildStatement, statementFile, type StatementDraft } from '../../src/main/crypto/index';
-import { LocalDirRemote, MemoryRemote, type Remote } from '../../src/main/sync/index';
-import { anchoredTeam, introducedDevice, serviceSync } from './hostile-helpers';
+import { anchoredTeam, introducedDevice, memoryAndFolder, serviceSync } from './hostile-helpers';
 
 const folders: string[] = [];
 afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
-const STORAGES: [string, () => Promise<Remote>][] = [
-  ['in memory', () => Promise.resolve(new MemoryRemote())],
-  [
-    'on a folder',
-    async () => {
-      const root = await mkdtemp(join(tmpdir(), 'tervik-backdated-'));
-      folders.push(root);
-      return new LocalDirRemote(root, { requireMarker: false });
-    },
-  ],
-];
+const STORAGES = memoryAndFolder(folders, 'backdated');
 
 describe.each(STORAGES)('a demoted admin’s backdated statements %s', (_name, makeRemote) => {
   it('count for nothing: the creator keeps her device, the demotion holds', async () => {

@@ -146,6 +146,24 @@ export async function anchoredTeam(remote: Remote) {
   return { keys, anna, bert, mallory };
 }
 
+/**
+ * The in-memory remote and a real folder, for `describe.each`; the folders are made below the
+ * system's temporary folder and added to `folders` for the caller to remove.
+ */
+export function memoryAndFolder(folders: string[], tag: string): [string, () => Promise<Remote>][] {
+  return [
+    ['in memory', () => Promise.resolve(new MemoryRemote())],
+    [
+      'on a folder',
+      async () => {
+        const root = await mkdtemp(join(tmpdir(), `tervik-${tag}-`));
+        folders.push(root);
+        return new LocalDirRemote(root, { requireMarker: false });
+      },
+    ],
+  ];
+}
+
 /** A storage a test also writes to around create-only, as anyone with write access can. */
 export interface PlantableStorage {
   remote: RecordingRemote;

@@ -2,9 +2,7 @@
 // not read them again (also after a restart), and still reads a statement that counts when
 // one is written among them later, or when their signer is introduced after all.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   buildDeviceCard,
@@ -15,26 +13,22 @@ import {
   utf8Encode,
 } from '../../src/main/crypto/index';
 import { ulid } from '../../src/main/records/index';
-import { LocalDirRemote, MemoryRemote, WorkspaceClient } from '../../src/main/sync/index';
+import { WorkspaceClient } from '../../src/main/sync/index';
 import type { Remote } from '../../src/main/sync/index';
-import { RecordingRemote, anchoredTeam, introducedDevice, serviceSync } from './hostile-helpers';
+import {
+  RecordingRemote,
+  anchoredTeam,
+  introducedDevice,
+  memoryAndFolder,
+  serviceSync,
+} from './hostile-helpers';
 
 const folders: string[] = [];
 afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
-const STORAGES: [string, () => Promise<Remote>][] = [
-  ['in memory', () => Promise.resolve(new MemoryRemote())],
-  [
-    'on a folder',
-    async () => {
-      const root = await mkdtemp(join(tmpdir(), 'tervik-flood-'));
-      folders.push(root);
-      return new LocalDirRemote(root, { requireMarker: false });
-    },
-  ],
-];
+const STORAGES = memoryAndFolder(folders, 'flood');
 
 /** Writes `count` statements nobody can have signed, half in `by`'s name; their paths. */
 async function plantJunk(remote: Remote, by: string, user: string, count: number) {
