@@ -30,8 +30,17 @@ afterAll(async () => {
 
 const STORAGES = memoryAndFolder(folders, 'flood');
 
-/** Writes `count` statements nobody can have signed, half in `by`'s name; their paths. */
-async function plantJunk(remote: Remote, by: string, user: string, count: number) {
+/**
+ * Writes `count` statements nobody can have signed, in `by`'s name but for the first
+ * `strangers`, which name devices nobody introduced; their paths.
+ */
+async function plantJunk(
+  remote: Remote,
+  by: string,
+  user: string,
+  count: number,
+  strangers: number,
+) {
   const paths = new Set<string>();
   for (let n = 0; n < count; n++) {
     const bytes = utf8Encode(
@@ -39,7 +48,7 @@ async function plantJunk(remote: Remote, by: string, user: string, count: number
         schema: 1,
         kind: 'grant',
         hlc: `${n}`,
-        by: n % 2 === 0 ? by : ulid(),
+        by: n < strangers ? ulid() : by,
         user,
         role: 'admin',
         sig: 'x',
@@ -61,7 +70,7 @@ describe.each(STORAGES)('statements that count for nothing %s', (_name, makeRemo
   it('are neither kept nor read again, and hide no statement written among them later', async () => {
     const remote = new RecordingRemote(await makeRemote());
     const { keys, anna, mallory } = await anchoredTeam(remote);
-    const junk = await plantJunk(remote, mallory.deviceId, mallory.userId, 520);
+    const junk = await plantJunk(remote, mallory.deviceId, mallory.userId, 520, 4);
     const clara = await introducedDevice(remote, keys, anna);
     await syncUntilSettled(clara, remote);
     const genuine = (await remote.list('keys/trust/'))
@@ -88,6 +97,13 @@ describe.each(STORAGES)('statements that count for nothing %s', (_name, makeRemo
     await serviceSync(restarted);
     expect(restarted.revokedDevices.get(mallory.deviceId)).toBe(3);
     expect(remote.readsOf('keys/trust/')).toBeLessThan(30);
+
+    // A device introduced since makes only the buckets with a stranger's statement be read
+    // again: junk in an established signer's name waits for nothing.
+    await introducedDevice(remote, keys, anna);
+    remote.reset();
+    for (let round = 0; round < 2; round++) await serviceSync(restarted);
+    expect(remote.readsOf('keys/trust/')).toBeLessThan(40);
   });
 
   it('are read again once their signer is introduced, so every device counts the same', async () => {

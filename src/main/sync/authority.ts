@@ -250,7 +250,9 @@ function byBucket(paths: readonly string[]): Map<string, string[]> {
  * Keeps only the statements that count or may count (an established signer's, verifying
  * with its key) and sums up the rest per bucket, so that junk piles up nowhere. When a
  * device has been established since the last time, what was passed over before this pull
- * is read again: a statement of its may have been among it.
+ * in buckets holding a statement of a signer not established then is read again: a
+ * statement of its may have been among it (junk in an established signer's name, or
+ * unreadable as a statement, waits for nothing).
  */
 function passOver(
   core: ClientCore,
@@ -266,10 +268,17 @@ function passOver(
   const grown =
     state.judgedDevices !== undefined && [...devices].some((d) => !state.judgedDevices?.has(d));
   state.judgedDevices = devices;
+  /** Buckets where a statement passed over now waits for its signer (or its ticket). */
+  const waiting = new Set<string>();
   // A statement kept stays one that may count: an established device keeps its key.
   for (const [path, statement] of state.statements) {
     if (state.judged && !read.has(path)) continue;
     if (mayCount(result, statement, ticketKeys)) continue;
+    const waits =
+      statement.kind === 'join'
+        ? !ticketKeys.has(statement.key)
+        : !result.devices.has(statement.by);
+    if (waits) waiting.add(bucketOf(path));
     state.statements.delete(path);
     core.changed();
   }
@@ -279,10 +288,17 @@ function passOver(
   for (const bucket of new Set([...buckets.keys(), ...unfinished])) {
     if (unfinished.has(bucket)) continue;
     const paths = buckets.get(bucket) ?? [];
-    // With a device established since, only a bucket read in full now was judged with it.
-    const judgedNow = !grown || paths.every((path) => read.has(path));
-    if (judgedNow && state.passedOver.holds(bucket, paths)) continue;
-    state.passedOver.record(bucket, judgedNow ? paths : []);
+    const waitedBefore = state.passedOver.waits(bucket);
+    // With a device established since, what waited for one was judged without it: unless
+    // read in full now, the bucket is read again.
+    if (grown && waitedBefore && !paths.every((path) => read.has(path))) {
+      state.passedOver.record(bucket, [], false);
+      core.changed();
+      continue;
+    }
+    const waits = waiting.has(bucket) || (!grown && waitedBefore);
+    if (state.passedOver.holds(bucket, paths) && waits === waitedBefore) continue;
+    state.passedOver.record(bucket, paths, waits);
     core.changed();
   }
 }

@@ -8,11 +8,13 @@
 // read while a listed statement is unread).
 //
 // So the names passed over are summed up per bucket (the first two hex digits of the name,
-// 256 buckets): the number of names and the SHA-256 of the sorted names. A bucket whose
+// 256 buckets): the number of names and the SHA-256 of the sorted names, and whether one of
+// them waits for its signer to be established (then the bucket is read again when a device
+// is). A bucket whose
 // listed names, less those kept and those whose read failed, sum up the same holds nothing
 // new; any other bucket is read again in full. A new junk file thus costs a bucket's worth
 // of reads, never a statement unread. Kept in the sync state as
-//   "passedOver": {"3f": [412, "9c1e…"], …}
+//   "passedOver": {"3f": [412, "9c1e…"], "a0": [3, "77d2…", 1], …}   (1: one waits)
 // (absent in earlier versions: everything not kept is then read once more).
 import { sha256Hex, utf8Encode } from '../crypto/index';
 import { isRecord } from './validate';
@@ -30,7 +32,7 @@ function summary(paths: readonly string[]): [number, string] {
 }
 
 export class PassedOver {
-  private readonly buckets = new Map<string, [number, string]>();
+  private readonly buckets = new Map<string, [number, string, boolean]>();
 
   /** Whether `paths` (a bucket's listed names not kept) are exactly those passed over. */
   holds(bucket: string, paths: readonly string[]): boolean {
@@ -40,10 +42,15 @@ export class PassedOver {
     return summary(paths)[1] === known[1];
   }
 
+  /** Whether one of the bucket's names waits for its signer to be established. */
+  waits(bucket: string): boolean {
+    return this.buckets.get(bucket)?.[2] ?? false;
+  }
+
   /** Records that the bucket's names passed over are now exactly `paths`. */
-  record(bucket: string, paths: readonly string[]): void {
+  record(bucket: string, paths: readonly string[], waits: boolean): void {
     if (paths.length === 0) this.buckets.delete(bucket);
-    else this.buckets.set(bucket, summary(paths));
+    else this.buckets.set(bucket, [...summary(paths), waits]);
   }
 
   /** Forgets everything: every name not kept is read again. */
@@ -55,8 +62,13 @@ export class PassedOver {
     return this.buckets.size;
   }
 
-  exportState(): Record<string, [number, string]> {
-    return Object.fromEntries(this.buckets);
+  exportState(): Record<string, [number, string] | [number, string, 1]> {
+    return Object.fromEntries(
+      [...this.buckets].map(([bucket, [count, digest, waits]]) => [
+        bucket,
+        waits ? [count, digest, 1] : [count, digest],
+      ]),
+    );
   }
 
   restoreState(value: unknown): void {
@@ -64,9 +76,9 @@ export class PassedOver {
     if (!isRecord(value)) return;
     for (const [bucket, entry] of Object.entries(value)) {
       if (!/^[0-9a-f]{2}$/.test(bucket) || !Array.isArray(entry)) continue;
-      const [count, digest] = entry as unknown[];
+      const [count, digest, waits] = entry as unknown[];
       if (!Number.isSafeInteger(count) || typeof digest !== 'string') continue;
-      this.buckets.set(bucket, [count as number, digest]);
+      this.buckets.set(bucket, [count as number, digest, waits === 1]);
     }
   }
 }
