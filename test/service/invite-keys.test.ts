@@ -3,9 +3,10 @@
 // The code's own functions on a storage in memory and on a real folder; the whole service
 // flow on every backend is in teams.test.ts.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  anchorFromJson,
   buildAnchor,
   buildDeviceCard,
   buildJoinStatement,
@@ -22,6 +23,7 @@ import { format as formatStamp, ulid } from '../../src/main/records/index';
 import {
   AppStore,
   INVITE_USED,
+  SYNC_STATE_FILE,
   WorkspaceManager,
   exportInviteCode,
   introduceJoiner,
@@ -77,6 +79,8 @@ async function joinWith(remote: Remote, code: string, name: string): Promise<Wor
   await publishDeviceCard(remote, device, plan.secrets.identity.userId);
   const client = new WorkspaceClient(remote, keys, device, plan.secrets.identity.userId);
   client.restoreState(plan.initialState);
+  const anchor = anchorFromJson(plan.secrets.anchor);
+  if (anchor !== undefined) client.pinAnchor(anchor);
   return client;
 }
 
@@ -206,6 +210,47 @@ describe('the anchor of a new workspace', () => {
   const deviceOf = async (h: Harness) => (await h.store.loadSecrets())!.device.deviceId;
   const anchorAt = async (path: string) =>
     parseAnchor(await readFile(join(path, 'keys', 'anchor.json')))?.device;
+
+  it('is pinned again from the secrets by a device that lost its sync state, never taken from the storage', async () => {
+    const path = await tempDir('tervik-anchor-');
+    const anna = await person();
+    await anna.manager.create({
+      name: 'Team',
+      userName: 'Anna',
+      storage: { type: 'localdir', path },
+    });
+    const code = await anna.manager.exportInvite(PASSWORD);
+    const bert = await person();
+    await bert.manager.join({ code, password: PASSWORD, userName: 'Bert' });
+    for (const h of [anna, bert]) await h.manager.sync();
+    // Someone who can write to the folder puts an anchor of her own in place of Anna's.
+    const mallory = createBoundDeviceKeys(Date.now());
+    const doc = buildAnchor(mallory, ulid(), formatStamp(Date.now() - 60_000, 0, mallory.deviceId));
+    await writeFile(join(path, 'keys', 'anchor.json'), JSON.stringify(doc));
+    const reopened: Harness[] = [];
+    for (const h of [anna, bert]) {
+      await h.manager.close();
+      for (const name of await readdir(h.dir)) {
+        if (name.startsWith('tervik-state-') || name === SYNC_STATE_FILE) {
+          await rm(join(h.dir, name), { force: true });
+        }
+      }
+      const again = await makeHarness(h.dir, undefined, {}, WorkspaceManager, null, {
+        inviteScrypt: FAST,
+      });
+      open.push(again);
+      await again.manager.initFromDisk();
+      reopened.push(again);
+    }
+    for (const h of [...reopened, ...reopened]) await h.manager.sync();
+    for (const h of reopened) {
+      expect(h.manager.listMembers().map((m) => [m.name, m.role])).toEqual([
+        ['Anna', 'admin'],
+        ['Bert', 'member'],
+      ]);
+    }
+    expect(reopened.map((h) => h.manager.getStatus().role)).toEqual(['admin', 'member']);
+  });
 
   it.each([
     ['an empty folder', false],

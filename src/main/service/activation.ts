@@ -24,7 +24,7 @@ import type { Role, ServiceEmit, StorageConfig, WorkspaceStatus } from '../../sh
 import type { AppStore, WorkspaceSecrets } from './app-store';
 import type { HostedAccess } from './hosted';
 import { buildRemote, checkStorage, keysFromSecrets, toSecrets } from './remote-factory';
-import { founderSyncState } from './membership';
+import { founderAnchor } from './membership';
 
 export const NO_STORED_WORKSPACE = 'Kein Workspace vorhanden.';
 export const NOT_CONNECTED = 'Workspace nicht verbunden.';
@@ -301,13 +301,13 @@ export async function createHosted(
     if (isConflictError(error)) throw new Error(HOSTED_EXISTS, { cause: error });
     throw error;
   }
-  const secrets = { ...toSecrets(identity, device, keys, {}), hostedToken: accessToken };
+  const secrets = {
+    ...toSecrets(identity, device, keys, {}),
+    hostedToken: accessToken,
+    anchor: founderAnchor(device, identity.userId, host.now()),
+  };
   // A workspace stored here before (perhaps one that could not be opened) keeps its files.
   await host.store.keepAsDatedBackup();
-  await host.store.saveSyncState(
-    device.deviceId,
-    founderSyncState(device, identity.userId, host.now()),
-  );
   await host.store.saveConfig({ name: workspaceName, userName: user, storage, role: 'admin' });
   await host.store.saveSecrets(secrets);
   await host.connect(workspaceName, user, storage, secrets, 'admin');

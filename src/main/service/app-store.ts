@@ -25,6 +25,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { AnchorJson } from '../crypto';
 import type { Role, StorageConfig } from '../../shared';
 import { jsonChunks, parseJsonBytes } from './json-chunks';
 import { LOCAL_STATE_PREFIX } from './local-state';
@@ -65,6 +66,12 @@ export interface WorkspaceSecrets {
   sftpPassphrase?: string;
   /** Account access token of the hosted sync service, for its sessions. */
   hostedToken?: string;
+  /**
+   * The workspace's anchor as this device took it when it made or joined the workspace (from
+   * its invite), kept with the keys: a device that loses its sync state pins it again from
+   * here, never from the storage, where anyone who can write might have replaced it.
+   */
+  anchor?: AnchorJson;
 }
 
 /**

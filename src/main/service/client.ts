@@ -103,6 +103,8 @@ export interface ServiceClient {
   isAdminUser(userId: string): boolean | undefined;
   /** Whether this device's user may change that user's role or revoke her devices. */
   outranks(userId: string): boolean | undefined;
+  /** Pins an anchor this device was handed (a pinned one never changes). */
+  pinAnchor(anchor: Anchor): void;
   /** Writes the anchor naming this device unless there is one; true when this one holds. */
   establishAnchor(): Promise<boolean>;
   /** The user a device writes as (its introduction's, or its card's); undefined if unknown. */

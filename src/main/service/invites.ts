@@ -27,6 +27,8 @@
 //   "anchor":  {"device":"01HW…","user":"01HU…","signPub":"…"}  the anchor the inviter pinned
 //   "ticket":  {"pub":"<Base64 Ed25519>","priv":"<Base64>"}     the one-use introduction key
 //   "userId":  "01HX…"                                            (member invites)
+// The joiner keeps the anchor with its keys (the secrets), so it never takes one from the
+// storage, also after losing its sync state.
 // Codes of the version before carried the new device's own keys ("device"), made by the
 // inviter: whoever held such a code could sign as that device for good, so they are refused.
 // A joiner of an earlier version makes its own keys and introduces itself with nothing; its
@@ -374,7 +376,7 @@ export function planJoin(
   }
   if (Object.keys(users).length > 0) initialState.deviceUsers = users;
   const anchor = anchorFromJson(payload.anchor);
-  if (anchor !== undefined) initialState.authority = { anchor: anchorToJson(anchor) };
+  if (anchor !== undefined) secrets.anchor = anchorToJson(anchor);
   return {
     config: { name: payload.name, userName, storage, role },
     secrets,

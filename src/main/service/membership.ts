@@ -28,6 +28,7 @@ import {
   unionRevocations,
   type AdoptedKeys,
   type Anchor,
+  type AnchorJson,
   type DeviceKeys,
   type RekeyRecipient,
   type WorkspaceKeys,
@@ -202,15 +203,12 @@ async function revoke(
 }
 
 /**
- * The first sync state of the device that makes a new workspace: its own anchor, pinned
- * before anything else, so every invite carries it from the first one on and no file planted
- * on the storage before the first sync can stand in for it (the first sync writes it there).
+ * The anchor of a new workspace, naming the device that makes it. Kept in that device's
+ * secrets and pinned before anything else, so every invite carries it from the first one on
+ * and no file planted on the storage before the first sync can stand in for it (the first
+ * sync writes it there).
  */
-export function founderSyncState(
-  device: DeviceKeys,
-  userId: string,
-  now: number,
-): Record<string, unknown> {
+export function founderAnchor(device: DeviceKeys, userId: string, now: number): AnchorJson {
   const anchor: Anchor = {
     device: device.deviceId,
     user: userId,
@@ -218,7 +216,7 @@ export function founderSyncState(
     encPub: device.enc.pub,
     hlc: formatStamp(now, 0, device.deviceId),
   };
-  return { authority: { anchor: anchorToJson(anchor) } };
+  return anchorToJson(anchor);
 }
 
 /**

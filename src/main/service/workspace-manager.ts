@@ -54,6 +54,7 @@ import { LIST_KINDS, folderUnreachable, listKey, possessive } from '../../shared
 import { access } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
 import {
+  anchorFromJson,
   createDeviceKeys,
   createIdentity,
   loadRevokedDevices,
@@ -613,13 +614,10 @@ export class WorkspaceManager {
       await closeRemote(remote);
     }
     const secrets = toSecrets(identity, device, keys, auth);
+    secrets.anchor = membership.founderAnchor(device, identity.userId, this.now());
     // The workspace stored here so far, perhaps one that could not be opened, stays on the
     // disk under dated names: a new workspace never overwrites its keys.
     await this.store.keepAsDatedBackup(new Date(this.now()));
-    await this.store.saveSyncState(
-      device.deviceId,
-      membership.founderSyncState(device, identity.userId, this.now()),
-    );
     await this.store.saveConfig({ name, userName, storage, role: 'admin' });
     await this.store.saveSecrets(secrets);
     await this.connect(name, userName, storage, secrets, 'admin');
@@ -716,6 +714,10 @@ export class WorkspaceManager {
         // A state this version cannot use: start cold and pull everything.
         client = this.newClient(remote, keys, device, secrets.identity.userId);
       }
+      // The anchor this device took when it made or joined the workspace, whatever became of
+      // its sync state.
+      const anchor = anchorFromJson(secrets.anchor);
+      if (anchor !== undefined) client.pinAnchor(anchor);
       if (!this.isCurrent(generation)) return;
       this.client = client;
       this.remote = remote;

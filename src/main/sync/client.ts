@@ -41,6 +41,7 @@ import type { Remote } from './remotes/index';
 import { getAttachment, putAttachment, putBlob, removeAttachmentBlobs } from './attachments';
 import {
   establishAnchor,
+  pinAnchor,
   isAdminUser,
   outranksUser,
   memberTrustOf,
@@ -228,6 +229,10 @@ export class WorkspaceClient {
    */
   userOfDevice(deviceId: string): string | undefined {
     return userOfDevice(this.core, deviceId);
+  }
+  /** Pins an anchor this device was handed (a pinned one never changes). */
+  pinAnchor(anchor: Anchor): void {
+    pinAnchor(this.core, anchor);
   }
   /** Writes the anchor naming this device unless there is one; true when this one holds. */
   establishAnchor(): Promise<boolean> {
