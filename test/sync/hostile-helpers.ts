@@ -53,6 +53,16 @@ export function titles(client: WorkspaceClient): string[] {
     .sort();
 }
 
+/** What a device holds: its records and the very versions and tombstones behind them. */
+export function holding(client: WorkspaceClient) {
+  const state = client.exportState();
+  return {
+    titles: titles(client),
+    versions: Object.keys(state.versions).sort(),
+    deleted: Object.keys(state.deleted).sort(),
+  };
+}
+
 /** A remote that records every path read and the size of every answer. */
 export class RecordingRemote implements Remote {
   readonly inner: Remote;

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WorkspaceClient } from '../../src/main/sync/index';
 import {
   anchoredTeam,
+  holding,
   introducedDevice,
   plantableStorages,
   serviceSync,
@@ -16,16 +17,6 @@ const folders: string[] = [];
 afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
-
-/** What a device holds: its records and the very versions and tombstones behind them. */
-function holding(client: WorkspaceClient) {
-  const state = client.exportState();
-  return {
-    titles: titles(client),
-    versions: Object.keys(state.versions).sort(),
-    deleted: Object.keys(state.deleted).sort(),
-  };
-}
 
 describe.each(plantableStorages(folders, 'cut'))(
   'a revocation below what devices have read %s',

@@ -20,8 +20,10 @@
 // remembered segments: the revoked device's journal up to its cut and the journals of its
 // user's other devices (the same version may be listed there), and, where a tombstone was
 // lifted, every device's journal up to its cursor (another device may have deleted the same
-// object). Reading again is idempotent and fetches only what is missing. A segment that can
-// no longer be fetched is passed over: what the storage lost, a newcomer does not read either.
+// object). Reading again is idempotent and fetches only what is missing. Where a number read
+// before cannot be read back (its segment removed from the storage, say), what it brought is
+// not known any more: then every version of the device's user and every tombstone stamped by
+// the device is taken back, and the reading again brings back what counts of them.
 // One replaced since it was read (a storage that allows it) is taken back as it stands now
 // and reported as a conflict (equivocation.ts): what the first content brought stays here.
 //
@@ -125,6 +127,10 @@ export async function withdrawBeyondCuts(
     const seqs = (numbers.get(deviceId) ?? []).filter((seq) => seq > cut && seq <= upTo);
     const segments = await segmentsIn(core, deviceId, seqs);
     if (segments === undefined) continue;
+    // A number read before that cannot be read back (removed from the storage, say) hides what
+    // it brought, so then everything of the device's user and the tombstones stamped by the
+    // device go, and what counts of it comes back with the reading again below.
+    if (segments.length < upTo - cut) takeBackAllOf(core, deviceId, versions, tombstones);
     for (const segment of segments) {
       for (const op of segment.ops) {
         if (op.op === 'delete') {
@@ -161,6 +167,22 @@ export async function withdrawBeyondCuts(
     }
   }
   return marked;
+}
+
+/** Adds every version of the device's user (not an own pending one) and its tombstones. */
+function takeBackAllOf(
+  core: ClientCore,
+  deviceId: string,
+  versions: Set<string>,
+  tombstones: Set<string>,
+): void {
+  for (const [ver, { obj }] of core.store.versions) {
+    if (core.pending.has(ver) || isMergeVersion(obj)) continue;
+    if (isAuthoredBy(core, deviceId, obj)) versions.add(ver);
+  }
+  for (const [id, stamp] of core.store.deleted) {
+    if (stamp.endsWith(`-${deviceId}`)) tombstones.add(id);
+  }
 }
 
 /**
