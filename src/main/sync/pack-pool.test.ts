@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../crypto/index';
 import { bundleText } from './bundle-text';
-import { POOL_MIN_CHARS, packHere, packInPool } from './pack-pool';
+import { POOL_MIN_CHARS, hashInPool, packHere, packInPool } from './pack-pool';
 import { unpackPayload } from './payload';
 
 /** Version texts of about `chars` characters in all, some beyond ASCII. */
@@ -29,6 +29,23 @@ describe('packing in worker threads', () => {
         job.map((_, v) => sha256Hex(bytes.subarray(spans[2 * v], spans[2 * v + 1]))),
       );
       expect(answer).toEqual(packHere(job));
+    });
+  });
+
+  it('hashes the byte ranges of a job as the event thread does', async () => {
+    // Two jobs large enough for the workers, one small one hashed here.
+    const jobs = [1, 2, 3].map((seed) => {
+      const { bytes, spans } = bundleText(texts(seed < 3 ? POOL_MIN_CHARS * 1.5 : 1000, seed));
+      return {
+        bytes,
+        from: spans.filter((_, i) => i % 2 === 0),
+        to: spans.filter((_, i) => i % 2 === 1),
+      };
+    });
+    const answers = await Promise.all(jobs.map((job) => hashInPool(job.bytes, job.from, job.to)));
+    answers.forEach((hashes, i) => {
+      const { bytes, from, to } = jobs[i] as (typeof jobs)[number];
+      expect(hashes).toEqual(from.map((start, v) => sha256Hex(bytes.subarray(start, to[v]))));
     });
   });
 });

@@ -12,6 +12,10 @@
 // and the hash, and a worker file of its own would have to be found and loaded in each of the
 // ways this program runs (built, from sources, under the test runner). Small bundles are
 // packed where they are: a job's round trip costs more than deflating a few kilobytes.
+//
+// The same workers hash the versions of a snapshot piece being read (snapshot-reader.ts): a
+// job is the piece's bytes and the byte range of each version, its answer the SHA-256 in hex
+// of each range, while the event thread parses the versions.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { sha256Hex } from '../crypto/index';
@@ -51,8 +55,19 @@ function layOut(head, texts, tail) {
   out.write(tail, at, 'utf8');
   return { bytes: out, hashes };
 }
-parentPort.on('message', ({ id, level, head, texts, tail }) => {
+function hashRanges(bytes, from, to) {
+  const hashes = [];
+  for (let i = 0; i < from.length; i++) {
+    hashes.push(createHash('sha256').update(bytes.subarray(from[i], to[i])).digest('hex'));
+  }
+  return hashes;
+}
+parentPort.on('message', ({ id, level, head, texts, tail, bytes, from, to }) => {
   try {
+    if (bytes !== undefined) {
+      parentPort.postMessage({ id, hashes: hashRanges(bytes, from, to) });
+      return;
+    }
     const job = layOut(head, texts, tail);
     const out = deflateSync(job.bytes, { level });
     const packed = new Uint8Array(out.byteLength);
@@ -65,7 +80,7 @@ parentPort.on('message', ({ id, level, head, texts, tail }) => {
 `;
 
 interface Job {
-  resolve: (packed: Packed) => void;
+  resolve: (answer: Answer) => void;
   reject: (error: Error) => void;
 }
 
@@ -74,6 +89,23 @@ interface Answer {
   packed?: Uint8Array;
   hashes?: string[];
   error?: string;
+}
+
+/** Hashes on the calling thread: the same answer as a worker's. */
+function hashHere(bytes: Uint8Array, from: readonly number[], to: readonly number[]): string[] {
+  const hashes: string[] = [];
+  for (let i = 0; i < from.length; i++) hashes.push(sha256Hex(bytes.subarray(from[i], to[i])));
+  return hashes;
+}
+
+function packed({ packed, hashes }: Answer): Packed {
+  if (packed === undefined || hashes === undefined) throw new Error('packing failed');
+  return { packed, hashes };
+}
+
+function hashed({ hashes }: Answer): string[] {
+  if (hashes === undefined) throw new Error('hashing failed');
+  return hashes;
 }
 
 /** Packs on the calling thread: the same answer as a worker's. */
@@ -102,9 +134,32 @@ class PackPool {
   private broken = false;
 
   pack(texts: readonly string[]): Promise<Packed> {
-    if (this.broken || charsOf(texts) < POOL_MIN_CHARS) {
+    const message = { level: PACK_LEVEL, head: BUNDLE_HEAD, texts, tail: BUNDLE_TAIL };
+    return this.run(charsOf(texts) < POOL_MIN_CHARS, message, [], () => packHere(texts), packed);
+  }
+
+  hash(bytes: Uint8Array, from: readonly number[], to: readonly number[]): Promise<string[]> {
+    const here = () => hashHere(bytes, from, to);
+    if (this.broken || bytes.length < POOL_MIN_CHARS) return this.run(true, {}, [], here, hashed);
+    // The worker gets a copy of its own, handed over without a second copy.
+    const copy = bytes.slice();
+    return this.run(false, { bytes: copy, from, to }, [copy.buffer], here, hashed);
+  }
+
+  /**
+   * A job for a worker (`here` on this thread when `small`, or once the workers failed), its
+   * answer made into the result by `read`.
+   */
+  private run<T>(
+    small: boolean,
+    message: object,
+    transfer: ArrayBuffer[],
+    here: () => T,
+    read: (answer: Answer) => T,
+  ): Promise<T> {
+    if (this.broken || small) {
       try {
-        return Promise.resolve(packHere(texts));
+        return Promise.resolve(here());
       } catch (error) {
         return Promise.reject(error as Error);
       }
@@ -114,16 +169,15 @@ class PackPool {
       worker = this.worker();
     } catch {
       this.broken = true;
-      return this.pack(texts);
+      return this.run(true, message, transfer, here, read);
     }
     if (this.idle !== null) clearTimeout(this.idle);
     this.idle = null;
     const id = this.nextId++;
-    const message = { id, level: PACK_LEVEL, head: BUNDLE_HEAD, texts, tail: BUNDLE_TAIL };
-    return new Promise<Packed>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
-      worker.postMessage(message);
-    });
+      worker.postMessage({ id, ...message }, transfer);
+    }).then(read);
   }
 
   /** The next worker in turn, started when fewer run than may. */
@@ -145,14 +199,14 @@ class PackPool {
     return this.workers[this.next++ % this.workers.length] as Worker;
   }
 
-  private answered({ id, packed, hashes, error }: Answer): void {
-    const job = this.jobs.get(id);
+  private answered(answer: Answer): void {
+    const job = this.jobs.get(answer.id);
     if (job === undefined) return;
-    this.jobs.delete(id);
-    if (error !== undefined || packed === undefined || hashes === undefined) {
-      job.reject(new Error(error ?? 'packing failed'));
+    this.jobs.delete(answer.id);
+    if (answer.error !== undefined || answer.hashes === undefined) {
+      job.reject(new Error(answer.error ?? 'packing failed'));
     } else {
-      job.resolve({ packed, hashes });
+      job.resolve(answer);
     }
     if (this.jobs.size === 0) {
       this.idle = setTimeout(() => this.stop(), IDLE_MS);
@@ -182,4 +236,16 @@ const pool = new PackPool();
  */
 export function packInPool(texts: readonly string[]): Promise<Packed> {
   return pool.pack(texts);
+}
+
+/**
+ * The SHA-256 in hex of each byte range from[i]..to[i] of `bytes`, hashed in a worker when
+ * the bytes are many.
+ */
+export function hashInPool(
+  bytes: Uint8Array,
+  from: readonly number[],
+  to: readonly number[],
+): Promise<string[]> {
+  return pool.hash(bytes, from, to);
 }

@@ -90,11 +90,13 @@ async function written(): Promise<{
   const remote = new CountingRemote();
   const keys = makeKeys();
   const anna = await makeClient(remote, keys);
-  // A title beyond ASCII, so that characters and bytes of a piece differ.
-  for (const title of ['Eins', 'Überprüfen']) {
-    anna.create({ title });
-    await serviceSync(anna);
-  }
+  // A title beyond ASCII, so that characters and bytes of a piece differ, and enough tasks
+  // for a piece whose versions are hashed in a worker.
+  anna.create({ title: 'Eins' });
+  for (let i = 0; i < 150; i++) anna.create({ title: `Aufgabe ${i}` });
+  await serviceSync(anna);
+  anna.create({ title: 'Überprüfen' });
+  await serviceSync(anna);
   await anna.writeSnapshot();
   return { remote, keys, anna };
 }

@@ -30,6 +30,8 @@ import {
 import type { BasePiece } from './snapshot-base';
 import type { LedgerRef, LinedEntries, PieceRef } from './snapshot-format';
 import { LedgerCheck } from './snapshot-ledger';
+import { hashInPool } from './pack-pool';
+import type { AnyVersion } from './types';
 import { versionHash } from './segment';
 import { isRecord, isStorableVersion } from './validate';
 
@@ -53,7 +55,7 @@ interface SnapshotContent {
 async function readPieceSet(
   core: ClientCore,
   refs: readonly LedgerRef[],
-  take: (index: number, json: Uint8Array) => void,
+  take: (index: number, json: Uint8Array) => Promise<void> | void,
 ): Promise<boolean> {
   let failed = false;
   // A few pieces at a time, so that a snapshot found unusable costs no further fetches.
@@ -62,7 +64,7 @@ async function readPieceSet(
     await fetchEach(
       core,
       chunk.map((piece) => piece.path),
-      (index, result) => {
+      async (index, result) => {
         if (failed || result instanceof Error) {
           failed = true;
           return;
@@ -72,7 +74,7 @@ async function readPieceSet(
           if (result.length !== ref.bytes || bytesToHex(sha256(result)) !== ref.sha256) {
             throw new Error(`snapshot piece differs from its manifest: ${ref.path}`);
           }
-          take(start + index, core.openTypedJson(result, SNAPSHOT_PIECE_TYPE));
+          await take(start + index, core.openTypedJson(result, SNAPSHOT_PIECE_TYPE));
         } catch {
           failed = true;
         }
@@ -138,24 +140,37 @@ function byteRanges(text: string, json: Uint8Array, lined: LinedEntries): [numbe
 /**
  * The entries of a piece of versions, each version offered to the ledger with the hash of its
  * text as the piece holds it. In the lined layout each version is parsed from exactly the
- * bytes it is hashed in; a piece of another layout is parsed whole.
+ * bytes it is hashed in (hashed in a worker while they are parsed here); a piece of another
+ * layout is parsed whole.
  */
-function readEntries(text: string, json: Uint8Array, check: LedgerCheck): PieceEntries {
+async function readEntries(
+  text: string,
+  json: Uint8Array,
+  check: LedgerCheck,
+): Promise<PieceEntries> {
   const lined = linedEntries(text, VERSIONS_HEAD);
   if (lined === undefined) return readWhole(text, json, check);
   const piece = parsePiece(parseBoundedJson(lined.rest));
   if (piece === undefined) throw new Error('invalid snapshot piece');
   const { starts, ends } = lined;
   const [from, to] = byteRanges(text, json, lined);
+  const hashing = hashInPool(json, from, to);
+  // Awaited below; a piece that fails to parse first leaves its answer unread.
+  hashing.catch(() => undefined);
+  const versions: (AnyVersion | undefined)[] = [];
   for (let i = 0; i < starts.length; i++) {
     const entry = text.slice(starts[i], ends[i]);
     // The version lies at the third level of the piece.
     boundDepth(entry, MAX_JSON_DEPTH - 2);
     const version: unknown = JSON.parse(entry);
-    if (!isStorableVersion(version)) continue;
-    check.offer(version, versionHash(json.subarray(from[i], to[i])));
-    piece.versions.push(version);
+    versions.push(isStorableVersion(version) ? version : undefined);
   }
+  const hashes = await hashing;
+  versions.forEach((version, i) => {
+    if (version === undefined) return;
+    check.offer(version, hashes[i]);
+    piece.versions.push(version);
+  });
   return piece;
 }
 
@@ -198,8 +213,8 @@ async function readVersions(
 ): Promise<BasePiece[] | undefined> {
   const counted: BasePiece[] = pieces.map((piece) => ({ ...piece, count: 0 }));
   const ranges = pieceRanges(pieces);
-  const ok = await readPieceSet(core, pieces, (at, json) => {
-    const piece = readEntries(utf8Decode(json), json, check);
+  const ok = await readPieceSet(core, pieces, async (at, json) => {
+    const piece = await readEntries(utf8Decode(json), json, check);
     // Only entries inside the piece's range count towards it: the next snapshot names the
     // piece again only while its range holds exactly as many published entries.
     const [lo, hi] = ranges[at] as [string, string | undefined];
