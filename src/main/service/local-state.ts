@@ -33,8 +33,8 @@ export const LOCAL_STATE_SUFFIX = '.sqlite';
 const SCHEMA_VERSION = 2;
 /** Rows in one statement of a batch write. */
 const ROWS_PER_STATEMENT = 200;
-/** Rows of the kept lists read in one turn of the event loop. */
-const SCREEN_ROWS_PER_TURN = 1000;
+/** Rows of the kept lists read in one turn of the event loop (a few ms, more under load). */
+const SCREEN_ROWS_PER_TURN = 250;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -247,7 +247,7 @@ export class LocalStateDb {
 
   /**
    * The lists of the first screen as last sent, each in its order; null when none kept (or
-   * when the store was closed meanwhile). Read a thousand rows at a time, the event loop
+   * when the store was closed meanwhile). Read a few hundred rows at a time, the event loop
    * getting its turn after each part: at 10,000 tasks the reading takes most of 0.1 s,
    * which would otherwise hold up what starts meanwhile (a window's set-up, its page's files).
    */

@@ -30,7 +30,7 @@ import {
   inflateWorkerScript,
 } from './bridge-script';
 import { CdpConnection } from './cdp';
-import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from './page-files';
+import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, PageFiles } from './page-files';
 
 /** Messages longer than this (characters of JSON) reach the page as a fetched body. */
 const LARGE_MESSAGE = 256 * 1024;
@@ -216,6 +216,7 @@ export class ChromiumWindow implements HostWindow {
     handedOver: boolean;
     done: boolean;
   } = { data: null, request: null, body: null, handedOver: false, done: false };
+  private readonly pageFiles: PageFiles;
   /** Requests for the page's own files being answered; whether its script has been. */
   private pageFilesInFlight = 0;
   private pageScriptServed = false;
@@ -243,6 +244,8 @@ export class ChromiumWindow implements HostWindow {
     const adopted = takeEarly(launch);
     this.moveTo = adopted && !sameBounds(adopted.bounds, options.bounds) ? options.bounds : null;
     this.proc = adopted?.proc ?? spawnBrowser(launch, browserArgs(launch, options));
+    this.pageFiles = new PageFiles(options.pageRoot);
+    void this.pageFiles.readAhead();
     const stdio = this.proc.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
     this.cdp = new CdpConnection(stdio[3], stdio[4]);
     this.proc.once('exit', () => this.markClosed());
@@ -427,7 +430,7 @@ export class ChromiumWindow implements HostWindow {
       ) {
         this.pageFilesInFlight++;
         try {
-          const r = await pageResponse(this.options.pageRoot, request.url);
+          const r = await this.pageFiles.response(request.url);
           await this.cdp.send(
             'Fetch.fulfillRequest',
             {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, pageResponse } from './page-files';
+import { CONTENT_SECURITY_POLICY, PAGE_ORIGIN, PageFiles, pageResponse } from './page-files';
 
 // The page folder sits inside a private folder that also holds a file beside it.
 const parent = mkdtempSync(join(tmpdir(), 'tervik-page-files-'));
@@ -35,5 +35,21 @@ describe('serving the page', () => {
     } else {
       expect(r.body.toString()).not.toContain('geheim');
     }
+  });
+});
+
+describe('the files read ahead for a window', () => {
+  it('answers each first request from what was read as the window opened, later ones from the folder', async () => {
+    const files = new PageFiles(root);
+    await files.readAhead();
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(2)');
+    const text = async (path: string) => (await files.response(PAGE_ORIGIN + path)).body.toString();
+    expect(await text('/assets/app.js')).toBe('console.log(1)');
+    expect(await text('/assets/app.js')).toBe('console.log(2)');
+    expect(await text('/')).toBe('<!doctype html><title>Tervik Todo</title>');
+    expect((await files.response(PAGE_ORIGIN + '/../tervik-secret-beside-page.txt')).status).toBe(
+      404,
+    );
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
   });
 });

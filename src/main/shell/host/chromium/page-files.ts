@@ -1,5 +1,6 @@
 // Serving the built page from its folder to the browser's intercepted requests. Paths are
 // resolved inside the folder only; anything that would leave it is not found.
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
@@ -73,6 +74,42 @@ export async function pageResponse(root: string, url: string): Promise<PageRespo
     };
   } catch {
     return notFound();
+  }
+}
+
+/**
+ * The page's files for one window. Its start page and the files of its assets folder are
+ * read ahead as the window opens, while this process mostly waits for the browser; the
+ * page's first requests are then answered without a read (each file once from memory, as it
+ * was when the window opened; later requests read the folder again).
+ */
+export class PageFiles {
+  private readonly ahead = new Map<string, Promise<PageResponse>>();
+
+  constructor(private readonly root: string) {}
+
+  /** Starts reading; resolves once everything is read. */
+  readAhead(): Promise<void> {
+    let assets: string[] = [];
+    try {
+      assets = readdirSync(resolve(this.root, 'assets')).filter((f) => /\.(m?js|css)$/.test(f));
+    } catch {
+      // No assets folder: the page's requests find out.
+    }
+    const reads = ['/', ...assets.map((f) => `/assets/${f}`)].map((path) => {
+      const url = PAGE_ORIGIN + path;
+      const response = pageResponse(this.root, url);
+      this.ahead.set(url, response);
+      return response;
+    });
+    return Promise.allSettled(reads).then(() => undefined);
+  }
+
+  response(url: string): Promise<PageResponse> {
+    const ahead = this.ahead.get(url);
+    if (!ahead) return pageResponse(this.root, url);
+    this.ahead.delete(url);
+    return ahead;
   }
 }
 
