@@ -3,7 +3,7 @@
 // run them, one of them with a program of her own making.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
 import { WorkspaceManager } from '../../src/main/service/index';
 
@@ -58,69 +58,70 @@ async function keyVersion(h: Harness): Promise<number | undefined> {
   return (await h.store.loadSecrets())?.wkVer;
 }
 
+/** Anna, Clara and Bert, who wrote a task everyone read, with Bert's journal folder. */
+async function bertsTeam() {
+  const { path, people } = await team('Bert', 'Clara');
+  const [anna, bert, clara] = people as [Harness, Harness, Harness];
+  bert.manager.createTask('Bert vorher');
+  await syncAll(anna, bert, clara);
+  const bertDevice = (await bert.store.loadSecrets())?.device.deviceId as string;
+  const journal = join(path, 'journal', bertDevice);
+  await mkdir(journal, { recursive: true });
+  const numbers = (await readdir(journal)).map((name) => Number(name.slice(0, 6)));
+  const file = (folder: string, seq: number) =>
+    join(path, folder, bertDevice, `${String(seq).padStart(6, '0')}.enc`);
+  return { anna, bert, clara, file, last: Math.max(0, ...numbers) };
+}
+
+/** What Anna, Clara and a member Anna invites afterwards show, after they all synced. */
+async function shownAfterwards(anna: Harness, clara: Harness): Promise<string[][]> {
+  const code = await anna.manager.exportInvite(PASSWORD);
+  const late = await device();
+  await late.manager.join({ code, password: PASSWORD, userName: 'Dora' });
+  await syncAll(late, anna, clara);
+  return [anna, clara, late].map(titles);
+}
+
 describe('a hostile member', () => {
   it('cannot keep writing after her removal by a journal name she planted far up before it', async () => {
-    const { path, people } = await team('Bert', 'Clara');
-    const [anna, bert, clara] = people as [Harness, Harness, Harness];
-    bert.manager.createTask('Bert vorher');
-    await syncAll(anna, bert, clara);
-    const bertDevice = (await bert.store.loadSecrets())?.device.deviceId as string;
+    const { anna, bert, clara, file } = await bertsTeam();
     // Bert leaves a name far above his last segment in his journal folder.
-    await mkdir(join(path, 'journal', bertDevice), { recursive: true });
-    await writeFile(join(path, 'journal', bertDevice, '999999.enc'), 'x');
+    await writeFile(file('journal', 999_999), 'x');
     await anna.manager.removeMember(userOf(bert));
     bert.manager.createTask('Bert danach');
     await syncAll(bert, anna, clara);
-    const code = await anna.manager.exportInvite(PASSWORD);
-    const late = await device();
-    await late.manager.join({ code, password: PASSWORD, userName: 'Dora' });
-    await syncAll(late, anna, clara);
     // Nobody takes what Bert wrote after his removal, a member who joins later neither.
-    for (const h of [anna, clara, late]) expect(titles(h)).toEqual(['Bert vorher']);
+    for (const shown of await shownAfterwards(anna, clara)) expect(shown).toEqual(['Bert vorher']);
   });
 
   it('cannot have names she planted in a row in her journal counted, and overwrite them after her removal', async () => {
-    const { path, people } = await team('Bert', 'Clara');
-    const [anna, bert, clara] = people as [Harness, Harness, Harness];
-    bert.manager.createTask('Bert vorher');
-    await syncAll(anna, bert, clara);
-    const bertDevice = (await bert.store.loadSecrets())?.device.deviceId as string;
-    const folder = join(path, 'journal', bertDevice);
-    const last = Math.max(...(await readdir(folder)).map((name) => Number(name.slice(0, 6))));
+    const { anna, bert, clara, file, last } = await bertsTeam();
     // The numbers after his last segment, taken by junk before his removal.
-    const planted = Array.from({ length: 40 }, (_, i) => String(last + 1 + i).padStart(6, '0'));
-    for (const name of planted) await writeFile(join(folder, `${name}.enc`), 'x');
+    const planted = Array.from({ length: 40 }, (_, i) => file('journal', last + 1 + i));
+    for (const path of planted) await writeFile(path, 'x');
     await anna.manager.removeMember(userOf(bert));
     // Afterwards he clears them and writes real segments there.
-    for (const name of planted) await rm(join(folder, `${name}.enc`));
+    for (const path of planted) await rm(path);
     bert.manager.createTask('Bert danach');
     await syncAll(bert, anna, clara);
-    const code = await anna.manager.exportInvite(PASSWORD);
-    const late = await device();
-    await late.manager.join({ code, password: PASSWORD, userName: 'Dora' });
-    await syncAll(late, anna, clara);
-    for (const h of [anna, clara, late]) expect(titles(h)).toEqual(['Bert vorher']);
+    for (const shown of await shownAfterwards(anna, clara)) expect(shown).toEqual(['Bert vorher']);
   });
 
   it('keeps, when removed, what she wrote past a number her push stepped over', async () => {
-    const { path, people } = await team('Bert', 'Clara');
-    const [anna, bert, clara] = people as [Harness, Harness, Harness];
-    bert.manager.createTask('Bert vorher');
-    await syncAll(anna, bert, clara);
-    const bertDevice = (await bert.store.loadSecrets())?.device.deviceId as string;
-    const journal = join(path, 'journal', bertDevice);
-    const last = Math.max(...(await readdir(journal)).map((name) => Number(name.slice(0, 6))));
+    const { anna, bert, clara, file, last } = await bertsTeam();
     // A bundle at his next number (left by a push whose segment never got written): the
     // next push steps over that number, so no segment is listed there.
-    const bundles = join(path, 'bundle', bertDevice);
-    await writeFile(join(bundles, `${String(last + 1).padStart(6, '0')}.enc`), 'x');
+    await writeFile(file('bundle', last + 1), 'x');
     bert.manager.createTask('Bert nach der Lücke');
     await bert.manager.sync();
-    expect(await readdir(journal)).toContain(`${String(last + 2).padStart(6, '0')}.enc`);
+    expect(await readdir(dirname(file('journal', 1)))).toContain(
+      basename(file('journal', last + 2)),
+    );
     // Anna removes him before she has read that segment.
     await anna.manager.removeMember(userOf(bert));
-    await syncAll(anna, clara);
-    for (const h of [anna, clara]) expect(titles(h)).toContain('Bert nach der Lücke');
+    for (const shown of await shownAfterwards(anna, clara)) {
+      expect(shown).toContain('Bert nach der Lücke');
+    }
   });
 
   it('cannot exclude another member by deleting her member record', async () => {
