@@ -9,7 +9,7 @@
 //     a gap below the cut or over a planted name counts.
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { rotateWorkspaceKey } from '../../src/main/crypto/index';
+import { randomWk, rotateWorkspaceKey } from '../../src/main/crypto/index';
 import {
   CUT_UNREADABLE,
   bundlePath,
@@ -23,6 +23,7 @@ import {
   newDevice,
   newKeys,
   plantableStorages,
+  sealText,
   serviceSync,
   titles,
 } from './hostile-helpers';
@@ -150,6 +151,9 @@ describe.each(plantableStorages(folders, 'genuine-cut'))(
         journalPath(mallory.deviceId, last + 1 + i),
       );
       for (const path of planted) await plant(path, new TextEncoder().encode('{"v":1}'));
+      // One claims a key version nobody holds: it must not stop her removal.
+      const unheld = sealText({ wk: randomWk(), wkVer: 99 }, 'segment', '{}');
+      await plant(planted[10] as string, unheld);
       const { cut, seen } = await revokeAndJoin(team, mallory, async () => {
         // Removed, she replaces the planted names with real segments.
         for (const path of planted) await plant(path, null);

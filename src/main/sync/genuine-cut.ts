@@ -16,15 +16,18 @@
 // fetch, and after MAX_JUNK_RUN of them in a row nothing further up is looked at (the
 // device's numbers follow each other, up to the few a push steps over). A skip holds at
 // most MAX_SKIP_RANGES ranges; a device with more gaps is cut before the one too many. A
-// file that cannot be fetched (not refused as it stands, but failed) or that is sealed under
-// a key this device does not hold yet fails the count: the caller's revocation waits, for
-// it might be the device's last genuine segment.
+// file that cannot be fetched (not refused as it stands, but failed) fails the count: the
+// caller's revocation waits, for it might be the device's last genuine segment. One sealed
+// under a key version this device does not hold is read again once the keys waiting for it
+// are taken; if it still cannot be opened it is not counted (anyone can name any version in
+// a file she plants, and that must not stop her removal for good).
 import { MAX_SKIP_RANGES, type SkipRanges } from '../crypto/index';
 import { JOURNAL_PREFIX, isRefusedRead, parseJournalPath } from './remotes/index';
 import { refreshAuthority, userOfDevice } from './authority';
 import type { ClientCore } from './core';
 import { NewerKeyError } from './key-ring';
 import { APPLY_BATCH, fetchEach, readSegment } from './pull';
+import { adoptWaitingKeys } from './rotation';
 
 /** Listed numbers in a row that hold no segment, after which nothing further up is read. */
 export const MAX_JUNK_RUN = 1000;
@@ -63,6 +66,9 @@ export async function genuineCut(core: ClientCore, deviceId: string): Promise<Ge
   }
   const numbers = [...paths.keys()].sort((a, b) => a - b);
   const genuine: number[] = [];
+  /** Files sealed under a key version this device does not hold yet, by number. */
+  const newer = new Map<number, Uint8Array>();
+  let keysLookedFor = false;
   let junk = 0;
   for (let start = 0; start < numbers.length && junk < MAX_JUNK_RUN; start += APPLY_BATCH) {
     const batch = numbers.slice(start, start + APPLY_BATCH);
@@ -77,15 +83,21 @@ export async function genuineCut(core: ClientCore, deviceId: string): Promise<Ge
           if (!isRefusedRead(result)) failure ??= result;
           return;
         }
-        try {
-          await readSegment(core, { path: paths.get(seq) as string, deviceId, seq }, result);
+        if (await isSegmentOf(core, deviceId, seq, paths.get(seq) as string, result, newer)) {
           found.add(seq);
-        } catch (error) {
-          if (error instanceof NewerKeyError) failure ??= error;
         }
       },
     );
     if (failure !== undefined) throw new Error(CUT_UNREADABLE, { cause: failure });
+    if (newer.size > 0 && !keysLookedFor) {
+      // A rotation this device has not taken yet: its key may be waiting for it.
+      keysLookedFor = true;
+      await adoptWaitingKeys(core);
+    }
+    for (const [seq, bytes] of newer) {
+      if (await isSegmentOf(core, deviceId, seq, paths.get(seq) as string, bytes)) found.add(seq);
+    }
+    newer.clear();
     for (const seq of batch) {
       if (found.has(seq)) {
         genuine.push(seq);
@@ -94,6 +106,27 @@ export async function genuineCut(core: ClientCore, deviceId: string): Promise<Ge
     }
   }
   return cutOf(from, genuine);
+}
+
+/**
+ * Whether bytes listed under a number of the device are a segment of it. Sealed under a key
+ * version not held yet, they are kept in `newer` (when given) to be tried again.
+ */
+async function isSegmentOf(
+  core: ClientCore,
+  deviceId: string,
+  seq: number,
+  path: string,
+  bytes: Uint8Array,
+  newer?: Map<number, Uint8Array>,
+): Promise<boolean> {
+  try {
+    await readSegment(core, { path, deviceId, seq }, bytes);
+    return true;
+  } catch (error) {
+    if (error instanceof NewerKeyError) newer?.set(seq, bytes);
+    return false;
+  }
 }
 
 /** The cut at the last genuine number, with the gaps between `from` and it as ranges. */
