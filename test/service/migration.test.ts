@@ -2,11 +2,13 @@
 // the local store once, at the first start: nothing of it is lost, not its unpushed outbox,
 // not when the process is killed in the middle of the move.
 import { spawn } from 'node:child_process';
-import { cp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { cp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppStore, WorkspaceManager } from '../../src/main/service/index';
+import { buildAnchor, createBoundDeviceKeys, parseAnchor } from '../../src/main/crypto/index';
+import { format, ulid } from '../../src/main/records/index';
+import { AppStore, SYNC_STATE_FILE, WorkspaceManager } from '../../src/main/service/index';
 import { removeTempDirs, tempDir } from './harness';
 
 afterEach(removeTempDirs);
@@ -88,4 +90,36 @@ describe('moving the JSON sync state of an earlier version into the local store'
       await after.close();
     }
   }, 120_000);
+});
+
+describe('the anchor of a workspace made before anchors', () => {
+  it('written by its admin device at the first start, is kept with the keys: a device that lost its sync state does not take a replaced one', async () => {
+    const dir = await copyOfFixture();
+    const first = await open(dir);
+    await first.sync();
+    const deviceId = first.requireClient().deviceId;
+    const config = JSON.parse(await readFile(join(dir, 'tervik-config.json'), 'utf8')) as {
+      storage: { path: string };
+    };
+    const anchorFile = join(config.storage.path, 'keys', 'anchor.json');
+    expect(parseAnchor(await readFile(anchorFile))?.device).toBe(deviceId);
+    expect((await new AppStore(dir).loadSecrets())?.anchor?.device).toBe(deviceId);
+    await first.close();
+
+    // Someone who can write to the folder replaces it; the device's sync state is lost.
+    const other = createBoundDeviceKeys(Date.now());
+    const doc = buildAnchor(other, ulid(), format(Date.now() - 60_000, 0, other.deviceId));
+    await writeFile(anchorFile, JSON.stringify(doc));
+    for (const name of await readdir(dir)) {
+      if (name.startsWith('tervik-state-') || name.startsWith(SYNC_STATE_FILE)) {
+        await rm(join(dir, name), { force: true });
+      }
+    }
+    const again = await open(dir);
+    await again.sync();
+    expect(again.requireClient().anchor?.device).toBe(deviceId);
+    expect(again.getStatus().role).toBe('admin');
+    expect(titles(again)).toEqual(TITLES);
+    await again.close();
+  });
 });

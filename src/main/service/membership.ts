@@ -219,6 +219,31 @@ export function founderAnchor(device: DeviceKeys, userId: string, now: number): 
   return anchorToJson(anchor);
 }
 
+/** Open clients whose pinned anchor is kept in the secrets already. */
+const anchorKept = new WeakSet<ServiceClient>();
+
+/**
+ * Keeps the anchor this device pinned with its keys, once per open client: a device of an
+ * older workspace pinned it from the storage at its first pull (or wrote it, migrating), and
+ * after losing its sync state it pins it from the secrets again instead of reading it anew.
+ * Never fails; the next run tries again.
+ */
+export async function keepAnchor(ctx: MembershipContext): Promise<void> {
+  const { client, store } = ctx;
+  const anchor = client?.anchor;
+  if (!client || anchor === undefined || anchorKept.has(client)) return;
+  try {
+    const secrets = await store.loadSecrets();
+    if (secrets?.device.deviceId !== client.deviceId) return;
+    if (secrets.anchor === undefined) {
+      await store.saveSecrets({ ...secrets, anchor: anchorToJson(anchor) });
+    }
+    anchorKept.add(client);
+  } catch {
+    // A locked keyring, say: the next run tries again.
+  }
+}
+
 /**
  * Makes a member an admin or an admin a member again, by a grant signed with this device's
  * key. Only admins; the workspace's creator stays an admin.

@@ -1050,6 +1050,7 @@ export class WorkspaceManager {
    */
   private async followAuthority(client: ServiceClient): Promise<void> {
     await membership.ensureAnchor(this.membership());
+    await membership.keepAnchor(this.membership());
     // The next run tries again.
     await client.confirmJoins().catch(() => undefined);
     const admin = client.isAdminUser(this.currentUserId);
