@@ -336,7 +336,11 @@ describe('the admin anchor and signed statements', () => {
     for (const [id, seq] of withForged.keptByAdmin) {
       expect(seq).toBeLessThanOrEqual(without.keptByAdmin.get(id) ?? -1);
     }
-    for (const [id, device] of without.devices) expect(withForged.devices.get(id)).toEqual(device);
+    // Her own devices she may bring in and, by revoking a device of hers without naming what
+    // it did, take out again; nobody else's.
+    for (const [id, device] of without.devices) {
+      if (!hers(without, id)) expect(withForged.devices.get(id)).toEqual(device);
+    }
   };
   /** An admin's statement an honest admin device makes: introductions only as their owner's. */
   const isHonest = (s: Statement) => {
@@ -389,9 +393,20 @@ describe('the admin anchor and signed statements', () => {
   });
 
   it('counts nothing a former admin signs after her demotion, whatever stamp it bears', () => {
+    // Her acts as an admin, but none bringing in a device she holds the keys of as another
+    // user's: such a device is that user's from then on, and acts as one (an admin's power
+    // while she has it, not something dated back).
     const ownActs = fc
       .array(statementArb, { maxLength: 4 })
-      .map((list) => list.filter((s) => ownerOf(signerOf(s)) === member));
+      .map((list) =>
+        list.filter(
+          (s) =>
+            ownerOf(signerOf(s)) === member &&
+            (s.kind !== 'introduce' ||
+              s.user === member.user ||
+              !member.devices.some((d) => d.deviceId === s.device)),
+        ),
+      );
     fc.assert(
       fc.property(
         ownActs,
@@ -430,13 +445,15 @@ describe('the admin anchor and signed statements', () => {
   });
 
   it('never locks the anchor’s user out, whatever anyone else signs', () => {
-    // Her own devices neither revoke one another nor bring in devices of others as hers.
+    // Her own devices neither revoke one another, nor bring in devices of others as hers, nor
+    // hand one of hers to another user.
+    const isHers = (device: string) => admin.devices.some((d) => d.deviceId === device);
     const notAgainstHerself = namedHistory(16).map((list) =>
       list.filter(
         (s) =>
           ownerOf(signerOf(s)) !== admin ||
-          (s.kind === 'revoke' && !admin.devices.some((d) => d.deviceId === s.device)) ||
-          (s.kind === 'introduce' && s.user !== admin.user) ||
+          (s.kind === 'revoke' && !isHers(s.device)) ||
+          (s.kind === 'introduce' && s.user !== admin.user && !isHers(s.device)) ||
           s.kind === 'grant',
       ),
     );
