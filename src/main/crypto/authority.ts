@@ -29,7 +29,8 @@
 //   join made with it (samples and rules in tickets.ts).
 //   A statement names the statements its signer's device had counted when it signed, by
 //   `after`: the ids (`statementId`, the SHA-256 hex of the statement's JSON text, which is
-//   also the hash in its file name) of those no other of them names, at most 256, e.g.
+//   also the hash in its file name) of those no other of them names, at most 256 (where there
+//   are more, a share of each user's in turn, the last of each of her devices first), e.g.
 //     {"schema":1,"by":"01HW…","kind":"grant","hlc":"…","user":"01HX…","role":"member",
 //      "after":["3f1c…","9a0b…"],"sig":"…"}
 //   Statements without `after` (written by earlier versions) name nothing.
@@ -208,6 +209,8 @@ export interface Authority {
   ranks: Map<string, number>;
   /** Ids of the counted statements no other counted one names: what a new statement names. */
   heads: string[];
+  /** Per signing device, the id of its last counted statement (in the order they are taken). */
+  latest: Map<string, string>;
   /** One-use key to the join that counts for it (not yet confirmed). */
   joined: Map<string, JoinStatement>;
   /** One-use keys an introduction confirmed: their joins count no more. */
@@ -781,6 +784,12 @@ function runOnce(
     .filter((index) => !named.has(index) && nodes[index]?.id !== undefined)
     .sort((a, b) => a - b)
     .map((index) => nodes[index]?.id as string);
+  const latest = new Map<string, string>();
+  for (const index of [...uses.keys()].sort((a, b) => a - b)) {
+    const node = nodes[index] as Node;
+    if (node.statement !== undefined && node.id !== undefined)
+      latest.set(node.statement.by, node.id);
+  }
   return {
     authority: {
       admins,
@@ -790,6 +799,7 @@ function runOnce(
       devices,
       ranks,
       heads,
+      latest,
       joined,
       sealed,
     },

@@ -476,6 +476,44 @@ export function introducedEncKey(core: ClientCore, deviceId: string): Uint8Array
   return core.authority.result?.devices.get(deviceId)?.encPub;
 }
 
+/**
+ * What a new statement names: the heads, or where there are more than it may name (a member
+ * can sign any number of statements that count, about her own devices), a share of each
+ * user's in turn: the last statement of each of her devices first (it names what that device
+ * counted before), then her other heads, newest first. Otherwise one member's latest
+ * statements would take every place, and whatever the new statement left unnamed would count
+ * as concurrent with it: an admin's demotion or revocation would void the earlier, honest
+ * acts of whom it takes power from.
+ */
+function namedBy(core: ClientCore): string[] {
+  const { result, statements } = core.authority;
+  const heads = result?.heads ?? [];
+  if (result === undefined || heads.length <= MAX_NAMED) return heads;
+  const userOf = (device: string) => result.devices.get(device)?.user ?? device;
+  const byUser = new Map<string, string[]>();
+  const taken = new Set<string>();
+  const add = (device: string, id: string) => {
+    if (taken.has(id)) return;
+    taken.add(id);
+    const list = byUser.get(userOf(device)) ?? [];
+    list.push(id);
+    byUser.set(userOf(device), list);
+  };
+  for (const [device, id] of [...result.latest].reverse()) add(device, id);
+  for (const id of [...heads].reverse()) {
+    add(statements.get(`${TRUST_PREFIX}${id}.json`)?.by ?? '', id);
+  }
+  const out: string[] = [];
+  const lists = [...byUser.values()];
+  for (let round = 0; out.length < MAX_NAMED && lists.some((l) => l.length > round); round++) {
+    for (const list of lists) {
+      const id = list[round];
+      if (id !== undefined && out.length < MAX_NAMED) out.push(id);
+    }
+  }
+  return out;
+}
+
 /** Signs statements with this device's key and writes them; they count at once here. */
 export async function publishStatements(
   core: ClientCore,
@@ -484,11 +522,10 @@ export async function publishStatements(
   for (const body of bodies) {
     // It names what this device counted, so that whoever takes this device's rights away
     // later tells what it signed before from anything dated back.
-    const heads = core.authority.result?.heads ?? [];
     const statement = buildStatement(core.device, {
       ...body,
       hlc: core.hlc.now(),
-      after: heads.slice(-MAX_NAMED),
+      after: namedBy(core),
     } as StatementBody);
     const { path, bytes } = statementFile(statement);
     try {
