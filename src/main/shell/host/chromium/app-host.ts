@@ -80,8 +80,12 @@ export class ChromiumAppHost implements DesktopHost {
 
   static async create(options: ChromiumAppHostOptions): Promise<ChromiumAppHost> {
     const [bus, x11] = await Promise.all([connectSessionBus(), X11Desktop.connect()]);
-    const notifications = await BusNotifications.connect(bus);
-    const area = x11 ? await x11.workArea().catch(() => FALLBACK_AREA) : FALLBACK_AREA;
+    // Both ask a server of the desktop (the bus, the X server), one round trip or a few each,
+    // which are slow on a busy machine: asked together.
+    const [notifications, area] = await Promise.all([
+      BusNotifications.connect(bus),
+      x11 ? x11.workArea().catch(() => FALLBACK_AREA) : FALLBACK_AREA,
+    ]);
     prepareProfile(options.profileDir);
     return new ChromiumAppHost(options, bus, x11, notifications, [area]);
   }
