@@ -4,13 +4,17 @@
 // server over real HTTP and on WebDAV (Debian's Apache).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  buildDeviceCard,
+  buildJoinStatement,
+  createBoundDeviceKeys,
   createDeviceKeys,
   fromBase64,
   publishDeviceCard,
   sealInviteBundle,
+  statementFile,
   type WorkspaceKeys,
 } from '../../src/main/crypto/index';
-import { ulid } from '../../src/main/records/index';
+import { format, ulid } from '../../src/main/records/index';
 import { WorkspaceClient } from '../../src/main/sync/index';
 import type { BackendCredentials, StorageConfig } from '../../src/shared/index';
 import { makeHarness, removeTempDirs, tempDir, type Harness } from './harness';
@@ -237,6 +241,33 @@ describe.each(BACKENDS.filter((b) => b.available))('on $name', (chosen) => {
       joined.manager.createTask('Vom Gewinner');
       await syncAll(joined, anna);
       expect(titles(anna)).toEqual(['Vom Gewinner']);
+    });
+
+    it('used past the claim by someone else first: her device wins, the newcomer is told and invites nobody', async () => {
+      const { anna, storage, credentials } = await founder();
+      const code = await anna.manager.exportInvite(PASSWORD);
+      // Someone else with code and password: a device of her own, introduced with the code's
+      // key by a join written past the claim (which the newcomer then still gets).
+      const payload = await openInvite(code, PASSWORD);
+      const ticket = payload.ticket as { pub: string; priv: string };
+      const key = { pub: fromBase64(ticket.pub), priv: fromBase64(ticket.priv) };
+      const other = createBoundDeviceKeys(Date.now());
+      const card = buildDeviceCard(other, payload.userId as string);
+      const join = buildJoinStatement(key, card, format(0, 0, other.deviceId));
+      const { path, bytes } = statementFile(join);
+      await buildRemote(storage, credentials, fromBase64(payload.wk)).putIfAbsent(path, bytes);
+      const bert = await device();
+      await bert.manager.join({ code, password: PASSWORD, userName: 'Bert' });
+      bert.manager.createTask('Von Bert');
+      await syncAll(anna, bert);
+      expect(bert.manager.getStatus().warning).toContain(
+        'Dieses Gerät ist im Workspace nicht aufgenommen',
+      );
+      await expect(bert.manager.exportDeviceInvite(PASSWORD)).rejects.toThrow(
+        'Dieses Gerät ist im Workspace nicht aufgenommen und kann niemanden einladen.',
+      );
+      expect(titles(anna)).toEqual([]);
+      expect(anna.manager.getStatus().warning ?? '').not.toContain('nicht aufgenommen');
     });
 
     it.each<[string, (code: string) => Promise<[string, string, string]>, string]>([

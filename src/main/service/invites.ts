@@ -74,6 +74,8 @@ export const NOT_AN_INVITE = 'Das ist kein Tervik-Einladungscode.';
 export const DAMAGED_INVITE = 'Der Einladungscode ist beschädigt oder unvollständig.';
 export const INVITE_USED = 'Diese Einladung wurde bereits verwendet. Bitte um eine neue Einladung.';
 export const ADMINS_ONLY_INVITE = 'Nur Administratoren können neue Mitglieder einladen.';
+export const NOT_ADMITTED_INVITE =
+  'Dieses Gerät ist im Workspace nicht aufgenommen und kann niemanden einladen.';
 export const OUTDATED_INVITE =
   'Diese Einladung stammt von einer älteren Version und ist nicht sicher. Bitte um eine neue Einladung.';
 export const WRONG_INVITE_PASSWORD =

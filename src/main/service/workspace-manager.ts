@@ -116,6 +116,7 @@ import { isRecordLike, requireId, requireIdList, requireText, taskNotFound } fro
 import { isVisibleTo } from './visibility';
 import {
   ADMINS_ONLY_INVITE,
+  NOT_ADMITTED_INVITE,
   type InviteSource,
   exportInviteCode,
   introduceJoiner,
@@ -1643,6 +1644,9 @@ export class WorkspaceManager {
     if (kind === 'member' && client?.isAdminUser(this.currentUserId) === false) {
       throw new Error(ADMINS_ONLY_INVITE);
     }
+    // The ticket of a device nobody introduced counts for nobody: its invite would bring in
+    // a device the others do not take.
+    if (client?.established === false) throw new Error(NOT_ADMITTED_INVITE);
     return exportInviteCode(this.store, kind, password, this.inviteSource(), this.inviteScrypt);
   }
 
