@@ -45,24 +45,55 @@ async function replacedAfterReading(storage: PlantableStorage) {
 describe.each(plantableStorages(folders, 'replaced'))(
   'a segment replaced after it was read %s',
   (_name, makeStorage) => {
-    it('is found by the devices that read either content, and by no one in honest use', async () => {
+    it('cuts the device that wrote both once a device that read the first lays it out', async () => {
       const { remote, keys, anna, bert, mallory, seq } = await replacedAfterReading(
         await makeStorage(),
       );
       const clara = await introducedDevice(remote, keys, anna);
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < 4; round++) {
+        for (const device of [anna, bert, clara]) {
+          if (round < 2) device.create({ title: `Runde ${round}` });
+          await serviceSync(device);
+        }
+      }
+      // Bert, who read the first content and still holds it, was told of the second and laid
+      // the first next to the journal. Her own two signatures prove it: she counts as revoked
+      // before that number on every device, and neither content stays anywhere.
+      const listed = await remote.list('journal/');
+      expect(listed.filter((e) => e.path.endsWith('.evidence')).length).toBeGreaterThan(0);
+      for (const device of [anna, bert, clara]) {
+        expect(device.revokedDevices.get(mallory.deviceId)).toBe(seq - 1);
+        expect(titles(device)).toEqual(titles(clara));
+        expect(Object.keys(device.exportState().versions).sort()).toEqual(
+          Object.keys(clara.exportState().versions).sort(),
+        );
+        // Settled: nothing left to warn about.
+        expect(device.conflictingSegments).toEqual([]);
+      }
+      expect(titles(clara)).not.toContain('Original');
+      expect(titles(clara)).not.toContain('Ersetzt');
+    });
+
+    it('is told, without a proof, by the devices that read either content', async () => {
+      const setup = await replacedAfterReading(await makeStorage());
+      const { remote, keys, anna, mallory, seq } = setup;
+      // Bert restarts from his saved state: the bytes he read are not kept across it.
+      const bert = new WorkspaceClient(remote, keys, setup.bert.device, setup.bert.userId);
+      bert.restoreState(setup.bert.exportState());
+      const clara = await introducedDevice(remote, keys, anna);
+      for (let round = 0; round < 3; round++) {
         for (const device of [anna, bert, clara]) {
           device.create({ title: `Runde ${round}` });
           await serviceSync(device);
         }
       }
-      // Bert read the first content, Clara and Anna the second: each of them is told.
       expect(titles(bert)).toContain('Original');
       expect(titles(clara)).toContain('Ersetzt');
       for (const device of [anna, bert, clara]) {
         expect(device.conflictingSegments.map((c) => [c.device, c.seq])).toEqual([
           [mallory.deviceId, seq],
         ]);
+        expect(device.revokedDevices.has(mallory.deviceId)).toBe(false);
       }
       // Kept in the saved state.
       const restored = new WorkspaceClient(remote, keys, bert.device, bert.userId);

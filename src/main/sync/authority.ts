@@ -56,6 +56,7 @@ import { PassedOver, bucketOf } from './passed-over';
 import type { ClientCore } from './core';
 import { isRecord } from './validate';
 import { noteCuts } from './withdraw';
+import { applyTwins } from './twins';
 
 /** Statement files read by one pull at most; the rest are read by later pulls. */
 const MAX_STATEMENTS_PER_PULL = 500;
@@ -345,6 +346,7 @@ export function recomputeAuthority(core: ClientCore): void {
   const state = core.authority;
   if (state.anchor === undefined) return;
   const result = computeAuthority(state.anchor, state.statements.values(), state.claims.values());
+  applyTwins(core, result.revoked);
   state.result = result;
   noteCuts(core, result.revoked);
   for (const [deviceId, since] of core.revoked) {

@@ -167,10 +167,13 @@ export class WorkspaceClient {
   }
   /**
    * Segments of which devices have read two different contents under one number (a member
-   * replaced one she had written, on a storage that allows it), as far as this device knows.
+   * replaced one she had written, on a storage that allows it), as far as this device knows,
+   * and that no proof has settled yet (twins.ts).
    */
   get conflictingSegments(): readonly Conflict[] {
-    return this.core.seen.conflicts;
+    // One settled by a proof is no longer shown: its device is cut before that number.
+    const { conflicts, twins } = this.core.seen;
+    return conflicts.filter((c) => (twins.get(c.device) ?? Infinity) > c.seq);
   }
   /** Sum of all cursors. */
   get cursorSum(): number {

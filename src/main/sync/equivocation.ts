@@ -13,9 +13,9 @@
 // for one number are a conflict, kept and shown to the user as a warning.
 //
 // What is announced is its writer's word only: a member can claim a link she never read and
-// so raise the warning for another device, which is why a conflict changes nothing but the
-// warning. Cutting the device that wrote two contents needs evidence signed by that device
-// alone (both of its segments), which devices do not keep yet.
+// so raise the warning for another device, which is why a conflict alone cuts nobody. A
+// device that still holds the bytes of its content lays them next to the journal, and two
+// contents verified with the device's own key cut it (twins.ts).
 //
 // Kept in the sync state (additions that earlier readers pass over):
 //   "readLinks": {"01HY…": [[11, "…"], [12, "9c1e…"]]}   the last links read of each device
@@ -43,6 +43,13 @@ export interface Conflict {
 export class SeenLinks {
   /** Per device, the links of the last segments read of it, by number. */
   readonly read = new Map<string, Map<number, string>>();
+  /**
+   * Per device, the sealed bytes of the segments whose links are kept, in this run of the
+   * program only: what a conflict is proven with (twins.ts).
+   */
+  readonly bytes = new Map<string, Map<number, Uint8Array>>();
+  /** Per device, the lowest number it is proven to have signed twice (twins.ts). */
+  readonly twins = new Map<string, number>();
   /** Per device, the number the last own segment announced. */
   readonly sent = new Map<string, number>();
   readonly conflicts: Conflict[] = [];
@@ -107,22 +114,34 @@ export class SeenLinks {
 }
 
 /** Notes the link of a segment of another device that this device has taken. */
-export function noteRead(core: ClientCore, deviceId: string, seq: number, link: string): void {
+export function noteRead(
+  core: ClientCore,
+  deviceId: string,
+  seq: number,
+  link: string,
+  bytes?: Uint8Array,
+): void {
   if (deviceId === core.deviceId) return;
   const seen = core.seen;
   let links = seen.read.get(deviceId);
   if (links === undefined) seen.read.set(deviceId, (links = new Map()));
   const known = links.get(seq);
-  if (known === link) return;
-  if (known !== undefined) {
+  if (known !== undefined && known !== link) {
     // Read twice under one number, with two contents: this device saw both itself.
     if (seen.add({ device: deviceId, seq, by: core.deviceId })) core.changed();
     return;
   }
+  let kept = seen.bytes.get(deviceId);
+  if (bytes !== undefined) {
+    if (kept === undefined) seen.bytes.set(deviceId, (kept = new Map()));
+    kept.set(seq, bytes);
+  }
+  if (known === link) return;
   links.set(seq, link);
   if (links.size > LINKS_PER_DEVICE) {
     const lowest = Math.min(...links.keys());
     links.delete(lowest);
+    kept?.delete(lowest);
   }
   core.changed();
 }

@@ -65,6 +65,7 @@ import {
 } from './authority';
 import { unpackPayload } from './payload';
 import { withdrawBeyondCuts } from './withdraw';
+import { checkEvidence, publishEvidence } from './twins';
 import { readBundle } from './bundle-text';
 import { linkOf, parseSegment, versionHash } from './segment';
 import { checkHeard, hear, noteRead } from './equivocation';
@@ -91,8 +92,9 @@ interface PullEntry {
 interface Remembered extends PullEntry {
   ops: JournalOp[];
   hlc: string;
-  /** The link of the segment read (segment.ts). */
+  /** The link of the segment read (segment.ts), and its sealed bytes. */
   link: string | undefined;
+  bytes: Uint8Array | undefined;
   /** Written in the older plain form, by a writer that also wrote object files. */
   plain: boolean;
 }
@@ -521,6 +523,9 @@ export async function pull(
     // Listed first, so that the snapshot's cursors are checked as soon as they are taken.
     const before = await core.remote.list(JOURNAL_PREFIX);
     const seqBefore = core.seq;
+    // A device proven to have signed two contents under one number is cut before a snapshot
+    // could give what it wrote from there on.
+    await checkEvidence(core, before);
     await loadSnapshot(before);
     dropCursorsBeyondListed(core, before, seqBefore);
     core.snapshotBase.catchingUp = true;
@@ -535,6 +540,7 @@ export async function pull(
   const keysLookedFor = { again: false, proven: core.proven.size };
   const listed = await core.remote.list(JOURNAL_PREFIX);
   // What revoked devices brought beyond a cut learnt since goes before anything is read.
+  await checkEvidence(core, listed);
   await withdrawBeyondCuts(core, listed);
   core.ownUnfetched = 0;
   const plan = await planPull(core, listed);
@@ -560,11 +566,12 @@ export async function pull(
     core.changed();
   }
   checkHeard(core);
+  await publishEvidence(core);
   // A device proven only now may be the one whose rekey file waits for this device.
   if (core.proven.size > keysLookedFor.proven) await adoptWaitingKeys(core);
 }
 
-type Verified = ReadSegment & { entry: PullEntry };
+type Verified = ReadSegment & { entry: PullEntry; bytes?: Uint8Array };
 
 /**
  * The verified segments this device takes. Which key each device writes under is noted
@@ -587,6 +594,7 @@ function judge(
         ops: item.segment.ops,
         hlc: item.segment.hlc,
         link: linkOf(item.segment),
+        bytes: item.bytes,
         plain: item.plain,
       });
     } else {
@@ -628,7 +636,7 @@ async function pullBatch(
       }
       core.countJournalBytes(result.length);
       try {
-        verified.push({ entry, ...(await readSegment(core, entry, result)) });
+        verified.push({ entry, bytes: result, ...(await readSegment(core, entry, result)) });
       } catch (error) {
         if (error instanceof NewerKeyError) newer.push({ entry, bytes: result });
         // Unreadable: counted for the warning, kept for a later attempt (a key or card that
@@ -646,7 +654,7 @@ async function pullBatch(
     const now: Verified[] = [];
     for (const { entry, bytes } of newer) {
       try {
-        now.push({ entry, ...(await readSegment(core, entry, bytes)) });
+        now.push({ entry, bytes, ...(await readSegment(core, entry, bytes)) });
       } catch (error) {
         // Still no key for it: its device's journal waits there, uncounted.
         if (!(error instanceof NewerKeyError)) failed(entry, 'read');
@@ -797,7 +805,9 @@ async function pullBatch(
   for (const entry of remembered) {
     const kind = gaps.get(entry);
     core.raiseCursor(entry.deviceId, entry.seq);
-    if (entry.link !== undefined) noteRead(core, entry.deviceId, entry.seq, entry.link);
+    if (entry.link !== undefined) {
+      noteRead(core, entry.deviceId, entry.seq, entry.link, entry.bytes);
+    }
     if (entry.deviceId === core.deviceId) settleOwn(core, entry.ops);
     if (kind === undefined) core.clearRetry(entry.deviceId, entry.seq);
     else core.markRetry(entry.deviceId, entry.seq, kind);

@@ -8,6 +8,7 @@ import type { ClientCore, RetryInfo, RetryKind } from './core';
 import type { AnyVersion, JournalOp, SyncState } from './types';
 import { isRecord, isStorableVersion, safeInt } from './validate';
 import { exportWithdrawals, restoreWithdrawals } from './withdraw';
+import { exportTwins, restoreTwins } from './twins';
 
 /**
  * The small members of the state (numbers, cursors, devices, clock, key ring): what a local
@@ -30,6 +31,7 @@ export function smallState(core: ClientCore) {
     ...(core.authority.anchored ? { authority: core.authority.exportState() } : {}),
     ...(core.withdrawals.size > 0 ? { withdraw: exportWithdrawals(core) } : {}),
     ...core.seen.exportState(),
+    ...(core.seen.twins.size > 0 ? { twins: exportTwins(core) } : {}),
   };
 }
 
@@ -225,5 +227,6 @@ export function restoreState(
   core.authority.restoreState(s.authority);
   restoreWithdrawals(core, s.withdraw);
   core.seen.restoreState(s);
+  restoreTwins(core, s.twins);
   recomputeAuthority(core);
 }

@@ -43,6 +43,7 @@ import { NewerKeyError } from './key-ring';
 import { fetchEach, isAuthoredBy, isMergeVersion, readSegment } from './pull';
 import { linkOf } from './segment';
 import { journalNumbers } from './snapshot-ledger';
+import { evidenceOf, readTwins } from './twins';
 import type { JournalSegment } from './types';
 import { isRecord } from './validate';
 
@@ -111,7 +112,8 @@ export async function withdrawBeyondCuts(
   listed?: readonly RemoteEntry[],
 ): Promise<number> {
   if (core.withdrawals.size === 0) return 0;
-  const numbers = journalNumbers(listed ?? (await core.remote.list(JOURNAL_PREFIX)));
+  const entries = listed ?? (await core.remote.list(JOURNAL_PREFIX));
+  const numbers = journalNumbers(entries);
   const versions = new Set<string>();
   const tombstones = new Set<string>();
   /** Devices whose journals are read again, each up to the number given. */
@@ -131,6 +133,12 @@ export async function withdrawBeyondCuts(
     // it brought, so then everything of the device's user and the tombstones stamped by the
     // device go, and what counts of it comes back with the reading again below.
     if (segments.length < upTo - cut) takeBackAllOf(core, deviceId, versions, tombstones);
+    // Another content it signed under a number in the range, kept as evidence (twins.ts):
+    // what a device that read that one took from it goes too.
+    const evidence = evidenceOf(entries).filter(
+      (e) => e.deviceId === deviceId && e.seq > cut && e.seq <= upTo,
+    );
+    segments.push(...(await readTwins(core, evidence)));
     for (const segment of segments) {
       for (const op of segment.ops) {
         if (op.op === 'delete') {
