@@ -91,6 +91,24 @@ describe.each(plantableStorages(folders, 'revoked-history'))(
       }
     });
 
+    it('is no reason to pass him over: he gets the key, and what he wrote reaches the admin', async () => {
+      const { remote } = await make();
+      const keys = newKeys();
+      const anna = await newDevice(remote, keys);
+      expect(await anna.establishAnchor()).toBe(true);
+      anna.create({ title: 'Anna' });
+      await serviceSync(anna);
+      const bert = await introducedDevice(remote, keys, anna);
+      bert.create({ title: 'Bert vor der Rotation' });
+      await serviceSync(bert);
+      // Anna rotates before she has read anything of Bert: his introduction makes him a member.
+      await rotate(remote, anna);
+      bert.create({ title: 'Bert danach' });
+      for (let round = 0; round < 2; round++) for (const d of [bert, anna]) await serviceSync(d);
+      expect(bert.keys.wkVer).toBe(anna.keys.wkVer);
+      expect(titles(anna)).toEqual(['Anna', 'Bert danach', 'Bert vor der Rotation']);
+    });
+
     it('is not taken on the strength of his own revocation of his device', async () => {
       // A member chooses the number she revokes her own device at: it vouches for nothing, or a
       // device someone introduced under her name could have anything it wrote under an old

@@ -141,7 +141,8 @@ export interface RekeyRecipient {
 export interface RotateOptions {
   /**
    * The devices to consider instead of those of the cards on the storage (in a workspace
-   * with an anchor: the introduced devices, whose keys no swapped card can change).
+   * with an anchor: the introduced devices, whose keys no swapped card can change). They get
+   * the key without a segment of theirs read first.
    */
   recipients?: readonly RekeyRecipient[];
   /** Devices that get no new key (the revoked ones among them). */
@@ -240,14 +241,19 @@ export async function rotateWorkspaceKey(
   const excludedUsers = new Set(options.excludeUsers ?? []);
   const candidates =
     options.recipients ?? (await loadFullDeviceCards(remote)).flatMap(recipientOfCard);
+  // A card proves nothing (anyone who can write to the storage can plant one), so its device
+  // gets the key only once a segment of it proved it a member. An introduced device is a
+  // member by its introduction: waiting for its proof would leave one whose first segment
+  // came after this device's last pull without the key for good (it writes on under the
+  // retired key, which nobody then takes of it, and is never proven).
+  const proofNeeded = options.recipients === undefined;
   const recipients = candidates.filter((card) => {
     const proven = options.provenDevices.get(card.deviceId);
     return (
       card.deviceId !== own.deviceId &&
       !excludedDevices.has(card.deviceId) &&
       !excludedUsers.has(card.userId) &&
-      proven !== undefined &&
-      bytesEqual(proven, card.signPub)
+      (!proofNeeded || (proven !== undefined && bytesEqual(proven, card.signPub)))
     );
   });
   const oldKeys: Record<string, Uint8Array> = { ...current.oldKeys, [current.wkVer]: current.wk };
