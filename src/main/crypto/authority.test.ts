@@ -166,6 +166,26 @@ describe('the admin anchor and signed statements', () => {
       [introduce(m0, 10, member, m1)],
       (a) => expect(a.devices.get(m1.deviceId)?.user).toBe(member.user),
     ],
+    (() => {
+      // An admin junior to the creator introduces the creator's second device again, with a
+      // key of her own, dated before the creator's introduction of it (as this version
+      // writes it, naming what it counted: none of the statements here).
+      const grant = say(a0, 10, { kind: 'grant', user: member.user, role: 'admin' });
+      const takeover = introduce(m0, 0, member, { ...m1, deviceId: a1.deviceId }, m1, [
+        statementId(grant),
+        statementId(team[1] as Statement),
+      ]);
+      return [
+        'a junior admin takes no device by dating her introduction of it before the first',
+        [naming(team[0] as Statement, a0, []), grant, takeover],
+        (a: Authority) => {
+          expect(a.devices.get(a1.deviceId)?.user).toBe(admin.user);
+          expect(toBase64(a.devices.get(a1.deviceId)?.signPub as Uint8Array)).toBe(
+            toBase64(a1.sign.pub),
+          );
+        },
+      ] as [string, Statement[], (a: Authority) => void];
+    })(),
     [
       'a statement whose signature does not verify with the introduced key counts for nothing',
       [{ ...say(a1, 10, { kind: 'revoke', device: m0.deviceId, sinceSeq: 1 }), by: a0.deviceId }],

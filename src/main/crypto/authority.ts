@@ -55,7 +55,8 @@
 //     or a device of an earlier version), or the user introduced, for a device whose id is
 //     bound to its key (`deviceIdMatchesKey`: a member cannot name a device she has no key
 //     of); the card it carries verifies with the introduced key; a device once established
-//     keeps its first key and user;
+//     keeps its first key and user (first: an introduction it named, or of two concurrent
+//     ones that of the senior signer, so nobody takes a device by dating hers before);
 //   - grant: the signer's user is an admin; making an admin a member again takes one senior
 //     to her; the anchor's user is never made a member;
 //   - revoke: the revoked device is one of the signer's own user, or the signer's user is an
@@ -717,6 +718,29 @@ function runOnce(
     if (!verifiedOnce(index, signer.signPub, withCard)) return undefined;
     return { device: by, user: signer.user, admin: !own, adminSigner };
   };
+  /** The introduction (or join) that established each introduced device, and its rank. */
+  const establishedBy = new Map<string, { index: number; rank: number }>();
+  /**
+   * Whether an introduction establishes its device: one not yet established, or one that an
+   * introduction it came before, or one concurrent with it by a junior signer, established
+   * (so nobody takes a device by dating her introduction of it before the first). The
+   * anchor's and pinned devices are never taken.
+   */
+  const takesDevice = (
+    statement: Extract<Statement, { kind: 'introduce' | 'join' }>,
+    index: number,
+  ): boolean => {
+    const signer = statement.kind === 'join' ? undefined : devices.get(statement.by)?.user;
+    const rank = (signer !== undefined ? rankAt(signer, index) : undefined) ?? Infinity;
+    const known = establishedBy.get(statement.device);
+    if (known === undefined && devices.has(statement.device)) return false;
+    const takes =
+      known === undefined ||
+      before(index, known.index) ||
+      (!before(known.index, index) && rank < known.rank);
+    if (takes) establishedBy.set(statement.device, { index, rank });
+    return takes;
+  };
   const effect = (node: Node, index: number): void => {
     if (node.claim !== undefined) {
       push(revocations, node.claim.device, index);
@@ -735,7 +759,7 @@ function runOnce(
       else if (statement.key !== undefined && statement.by !== statement.device) {
         sealed.add(statement.key);
       }
-      if (!devices.has(statement.device)) {
+      if (takesDevice(statement, index)) {
         devices.set(statement.device, {
           user: statement.user,
           signPub: fromBase64Sized(statement.signPub, KEY_BYTES, 'introduced key'),
