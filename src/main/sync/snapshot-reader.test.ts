@@ -148,3 +148,19 @@ describe.each(LAYOUTS)('a snapshot piece laid out %s', (_layout, layout) => {
     expect(titles(cold)).toEqual(titles(anna));
   });
 });
+
+describe('a piece of one entry per line', () => {
+  it('whose rest names versions of its own is refused', async () => {
+    const { remote, keys, anna } = await written();
+    await rewrite(remote, keys, anna, 1, {
+      versions: (text) => {
+        const [, first] = text.split('\n');
+        return text.replace('\n],"deleted"', `\n],"versions":[${first?.slice(0, -1)}],"deleted"`);
+      },
+    });
+    const { cold, journalReads } = await coldStart(remote, keys);
+    expect(cold.snapshotVer).toBe(0);
+    expect(journalReads).toBeGreaterThan(0);
+    expect(titles(cold)).toEqual(titles(anna));
+  });
+});

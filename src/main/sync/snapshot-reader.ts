@@ -150,8 +150,9 @@ async function readEntries(
 ): Promise<PieceEntries> {
   const lined = linedEntries(text, VERSIONS_HEAD);
   if (lined === undefined) return readWhole(text, json, check);
+  // The rest holds the tombstones; versions stand only on the lines.
   const piece = parsePiece(parseBoundedJson(lined.rest));
-  if (piece === undefined) throw new Error('invalid snapshot piece');
+  if (piece === undefined || piece.versions.length > 0) throw new Error('invalid snapshot piece');
   const { starts, ends } = lined;
   const [from, to] = byteRanges(text, json, lined);
   const hashing = hashInPool(json, from, to);
