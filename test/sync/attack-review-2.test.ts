@@ -4,11 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildStatement, statementFile, toBase64 } from '../../src/main/crypto/index';
-import { bundlePath, journalPath, type Remote } from '../../src/main/sync/index';
 import {
   anchoredTeam,
-  holding,
   introducedDevice,
+  introductionPath,
   plantableStorages,
   serviceSync,
   titles,
@@ -18,62 +17,6 @@ const folders: string[] = [];
 afterAll(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
-
-describe.each(plantableStorages(folders, 'review2b'))(
-  'a member revoking her own device %s',
-  (_name, makeStorage) => {
-    it('and removing the segments others read of it leaves old and new devices alike', async () => {
-      const { remote, plant } = await makeStorage();
-      const { keys, anna, bert, mallory } = await anchoredTeam(remote);
-      const zwei = bert.create({ title: 'Bert zwei' });
-      await serviceSync(bert);
-      await serviceSync(mallory);
-      // Mallory deletes Bert's task and adds one; Bert edits her first task on top.
-      mallory.delete(zwei.id);
-      mallory.create({ title: 'Mallory später' });
-      await serviceSync(mallory);
-      await serviceSync(bert);
-      const first = mallory.tasks().find((t) => t.title === 'Von Mallory');
-      bert.update(first?.id as string, { title: 'Von Mallory, von Bert' });
-      await serviceSync(bert);
-      await serviceSync(anna);
-      expect(titles(anna)).toEqual([
-        'Mallory später',
-        'Von Anna',
-        'Von Bert',
-        'Von Mallory, von Bert',
-      ]);
-      // She revokes her device at 0 and removes every segment of it from the storage, so
-      // nobody can read back what they brought.
-      await mallory.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: 0 }]);
-      for (const { path } of await remote.list(`journal/${mallory.deviceId}/`)) {
-        const seq = Number(/(\d+)\.enc$/.exec(path)?.[1]);
-        await plant(journalPath(mallory.deviceId, seq), null);
-        await plant(bundlePath(mallory.deviceId, seq), null);
-      }
-      const clara = await introducedDevice(remote, keys, anna);
-      for (let round = 0; round < 2; round++) {
-        for (const d of [anna, bert, clara]) await serviceSync(d);
-      }
-      expect(titles(clara)).toEqual(['Bert zwei', 'Von Anna', 'Von Bert', 'Von Mallory, von Bert']);
-      for (const d of [anna, bert]) expect(holding(d)).toEqual(holding(clara));
-    });
-  },
-);
-
-/** The id of the statement introducing a device (the hash in its file name). */
-async function introductionId(remote: Remote, deviceId: string): Promise<string> {
-  for (const { path } of await remote.list('keys/trust/')) {
-    const doc = JSON.parse(new TextDecoder().decode(await remote.get(path))) as Record<
-      string,
-      unknown
-    >;
-    if (doc.kind === 'introduce' && doc.device === deviceId) {
-      return /([0-9a-f]{64})\.json$/.exec(path)?.[1] as string;
-    }
-  }
-  throw new Error(`no introduction of ${deviceId}`);
-}
 
 describe.each(plantableStorages(folders, 'review2c'))(
   'statements a member signs in numbers %s',
@@ -92,7 +35,9 @@ describe.each(plantableStorages(folders, 'review2c'))(
         dora.create({ title: 'Von Dora' });
         for (const d of [dora, anna, mallory]) await serviceSync(d);
         expect(titles(anna)).toContain('Von Dora');
-        const introduction = await introductionId(remote, dora.deviceId);
+        const introduction = /([0-9a-f]{64})\.json$/.exec(
+          await introductionPath(remote, dora.deviceId),
+        )?.[1] as string;
         // Mallory signs 300 tickets for her own user (each counts), so the latest statements
         // Anna has counted are all hers.
         for (let i = 0; i < 300; i++) {

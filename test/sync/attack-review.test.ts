@@ -23,7 +23,13 @@ import {
   type GetOptions,
   type Remote,
 } from '../../src/main/sync/index';
-import { anchoredTeam, introducedDevice, serviceSync, titles } from './hostile-helpers';
+import {
+  anchoredTeam,
+  introducedDevice,
+  introductionPath,
+  serviceSync,
+  titles,
+} from './hostile-helpers';
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -71,18 +77,6 @@ describe.each(STORAGES)('rotations a member cannot stop %s', (_name, makeRemote)
     expect(titles(bert)).toContain('Nach der Rotation');
   });
 });
-
-/** The path of the statement introducing a device. */
-async function introductionPath(remote: Remote, deviceId: string): Promise<string> {
-  for (const { path } of await remote.list('keys/trust/')) {
-    const doc = JSON.parse(new TextDecoder().decode(await remote.get(path))) as Record<
-      string,
-      unknown
-    >;
-    if (doc.kind === 'introduce' && doc.device === deviceId) return path;
-  }
-  throw new Error(`no introduction of ${deviceId}`);
-}
 
 describe.each(STORAGES)('statements a member floods the storage with %s', (_name, makeRemote) => {
   it('keep no newcomer from the admin’s revocation: no journal is read before every statement', async () => {

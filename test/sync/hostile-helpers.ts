@@ -137,6 +137,18 @@ export async function introducedDevice(
   return new WorkspaceClient(remote, keys, device, userId);
 }
 
+/** The path of the statement introducing a device. */
+export async function introductionPath(remote: Remote, deviceId: string): Promise<string> {
+  for (const { path } of await remote.list('keys/trust/')) {
+    const doc = JSON.parse(new TextDecoder().decode(await remote.get(path))) as Record<
+      string,
+      unknown
+    >;
+    if (doc.kind === 'introduce' && doc.device === deviceId) return path;
+  }
+  throw new Error(`no introduction of ${deviceId}`);
+}
+
 /** Anna's workspace with its anchor, and Bert and Mallory, members she introduced. */
 export async function anchoredTeam(remote: Remote) {
   const keys = newKeys();

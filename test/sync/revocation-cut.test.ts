@@ -3,7 +3,7 @@
 // segments up to the cut give, on a real folder and in memory.
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WorkspaceClient } from '../../src/main/sync/index';
+import { WorkspaceClient, bundlePath, journalPath } from '../../src/main/sync/index';
 import {
   anchoredTeam,
   holding,
@@ -24,8 +24,9 @@ describe.each(plantableStorages(folders, 'cut'))(
     it.each([
       ['a member revoking her own device at 0', 'self'],
       ['an admin revoking a device below what another device read', 'admin'],
+      ['a member revoking her own device at 0 and removing its segments from the storage', 'gone'],
     ] as const)('leaves old and new devices with the same records: %s', async (_case, who) => {
-      const { remote } = await makeStorage();
+      const { remote, plant } = await makeStorage();
       const { keys, anna, bert, mallory } = await anchoredTeam(remote);
       const zwei = bert.create({ title: 'Bert zwei' });
       await serviceSync(bert);
@@ -45,13 +46,21 @@ describe.each(plantableStorages(folders, 'cut'))(
         'Von Mallory, von Bert',
       ]);
       // Anna has read Mallory's first segment only; the cut lies there or below.
-      if (who === 'self') {
+      if (who !== 'admin') {
         await mallory.publishStatements([
           { kind: 'revoke', device: mallory.deviceId, sinceSeq: 0 },
         ]);
       } else {
         const cut = anna.exportState().cursors[mallory.deviceId] as number;
         await anna.publishStatements([{ kind: 'revoke', device: mallory.deviceId, sinceSeq: cut }]);
+      }
+      if (who === 'gone') {
+        // Nobody can read back what her segments brought any more.
+        for (const { path } of await remote.list(`journal/${mallory.deviceId}/`)) {
+          const seq = Number(/(\d+)\.enc$/.exec(path)?.[1]);
+          await plant(journalPath(mallory.deviceId, seq), null);
+          await plant(bundlePath(mallory.deviceId, seq), null);
+        }
       }
       const clara = await introducedDevice(remote, keys, anna);
       for (let round = 0; round < 3; round++) {
