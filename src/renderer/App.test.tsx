@@ -29,6 +29,36 @@ describe('App screens and onboarding', () => {
     expect(screen.queryByText(/^Version/)).toBeNull();
   });
 
+  it.each([
+    ['arrives', true],
+    ['fails', false],
+  ])(
+    'shows the loading line for an open workspace until its task list %s, then the workspace',
+    async (_case, arrives) => {
+      const noon = new Date();
+      noon.setHours(12, 0, 0, 0);
+      // Due today: the first view lists it.
+      const task = makeTask('t1', { title: 'Erste', due: noon.toISOString(), allDay: true });
+      const fake = createFake({ status: READY, tasks: [task] });
+      let settle: () => void = () => undefined;
+      const answered = new Promise<void>((done) => (settle = done));
+      fake.api.listTasks.mockImplementation(async () => {
+        await answered;
+        if (!arrives) throw new Error('Der Dienst startet noch.');
+        return [task];
+      });
+      render(<App api={fake.api} demo={false} />);
+      await act(async () => undefined);
+      expect(fake.api.getStatus).toHaveBeenCalled();
+      expect(screen.getByText('Lade …')).toBeTruthy();
+      expect(screen.queryByRole('navigation', { name: 'Ansichten' })).toBeNull();
+      await act(async () => settle());
+      expect(await screen.findByRole('navigation', { name: 'Ansichten' })).toBeTruthy();
+      expect(screen.queryByText('Lade …')).toBeNull();
+      if (arrives) expect(screen.getByText('Erste')).toBeTruthy();
+    },
+  );
+
   it('validates the local name, sends it trimmed and opens the workspace', async () => {
     const fake = createFake({ status: { state: 'unconfigured' } });
     render(<App api={fake.api} demo={false} />);

@@ -68,6 +68,12 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
    */
   const [settingUp, setSettingUp] = useState(false);
   const [tasks, setTasks] = useState<TaskDto[]>([]);
+  /**
+   * The first task list (or its failure) has come. Until then an open workspace shows the
+   * loading line: drawn from the status alone it would be drawn (and laid out) once empty
+   * and again a moment later with its tasks.
+   */
+  const [tasksAnswered, setTasksAnswered] = useState(false);
   const [projects, setProjects] = useState<ProjectListing[]>([]);
   const [sections, setSections] = useState<SectionListing[]>([]);
   const [folders, setFolders] = useState<FolderListing[]>([]);
@@ -117,7 +123,15 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
     const getList = api.getList.bind(api);
     const subscriptions = [
       api.onStatusChanged(takeStatus),
-      followList({ kind: 'tasks', getList, subscribe: api.onTasksChanged, update: takeTasks }),
+      followList({
+        kind: 'tasks',
+        getList: (kind) =>
+          getList(kind).finally(() => {
+            if (live) setTasksAnswered(true);
+          }),
+        subscribe: api.onTasksChanged,
+        update: takeTasks,
+      }),
       followList({
         kind: 'projects',
         getList,
@@ -165,13 +179,14 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
   const onboarding = (
     <Onboarding api={api} version={version} onDone={setStatus} onBusyChange={setSettingUp} />
   );
+  const loading = (
+    <p className="loading" role="status">
+      Lade …
+    </p>
+  );
   let screen: ReactElement;
   if (status === null) {
-    screen = (
-      <p className="loading" role="status">
-        Lade …
-      </p>
-    );
+    screen = loading;
   } else if (settingUp) {
     screen = onboarding;
   } else if (status.cannotOpen === true && !startAnew) {
@@ -185,6 +200,8 @@ export function App({ api, demo, startedAt = PAGE_STARTED_AT }: AppProps): React
     );
   } else if (status.state === 'unconfigured' || status.cannotOpen === true) {
     screen = onboarding;
+  } else if (!tasksAnswered) {
+    screen = loading;
   } else {
     screen = (
       <Workspace
