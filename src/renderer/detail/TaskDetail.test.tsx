@@ -3,12 +3,16 @@
 // sends, and that typed text stays with the task it was typed for.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskDto } from '../../shared/index';
 import { createFake, makeTask, type FakeApi } from '../testing';
 import { TaskDetail, type TaskDetailProps } from './TaskDetail';
 import { commentDraftOf } from './CommentsSection';
 import { ORDER_KEY, SECTIONS_KEY } from './sections';
+import { loadMarkdownRenderer } from './Markdown';
+
+// Loaded as the page loads it after its first screen (the view before is markdown-lazy.test.tsx).
+beforeAll(() => loadMarkdownRenderer(), 30_000);
 
 const ask = vi.hoisted(() => ({
   askConfirm: vi.fn(async (_text: string, _options?: object): Promise<boolean> => true),

@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 // The description editor, rendered Markdown, attachments and comments of the detail pane.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentInfo, TaskDto } from '../../shared/index';
 import { createFake, makeTask, type FakeApi } from '../testing';
 import { AttachmentList, AttachmentPreview } from './Attachments';
 import { CommentsSection } from './CommentsSection';
 import { DescriptionEditor } from './DescriptionEditor';
-import { Markdown } from './Markdown';
+import { loadMarkdownRenderer, Markdown } from './Markdown';
+
+// Loaded as the page loads it after its first screen (the view before is markdown-lazy.test.tsx).
+beforeAll(() => loadMarkdownRenderer(), 30_000);
 
 let api: FakeApi;
 let made: { url: string; blob: Blob }[];

@@ -18,7 +18,8 @@ describe('Markdown before its renderer is loaded', () => {
     expect(box.innerHTML).toBe('');
     expect(box.getAttribute('aria-busy')).toBe('true');
 
-    expect((await screen.findByText('stark')).tagName).toBe('STRONG');
+    // Its first import is compiled on the spot under the test runner: slow on a busy machine.
+    expect((await screen.findByText('stark', {}, { timeout: 20_000 })).tagName).toBe('STRONG');
     expect(box.getAttribute('aria-busy')).toBeNull();
     expect(box.querySelector('[onerror], [onclick]')).toBeNull();
     expect(box.querySelector('b')?.textContent).toBe('fett');
@@ -27,5 +28,5 @@ describe('Markdown before its renderer is loaded', () => {
     // Loaded once, later views convert in their first drawing.
     const second = render(<Markdown api={api} text="**gleich**" onOpenTask={vi.fn()} />);
     expect(second.container.querySelector('strong')?.textContent).toBe('gleich');
-  });
+  }, 30_000);
 });
