@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildStatement, statementFile, toBase64 } from '../../src/main/crypto/index';
+import { bundlePath, journalPath } from '../../src/main/sync/index';
 import {
   anchoredTeam,
+  holding,
   introducedDevice,
   introductionPath,
   plantableStorages,
@@ -64,5 +66,34 @@ describe.each(plantableStorages(folders, 'review2c'))(
         expect(anna.isAdminUser(bert.userId)).toBe(false);
       },
     );
+  },
+);
+
+describe.each(plantableStorages(folders, 'review2d'))(
+  'a lost phone revoked below what was read of it %s',
+  (_name, makeStorage) => {
+    it('with one of its segments gone: its user’s other device keeps all it wrote itself', async () => {
+      const { remote, plant } = await makeStorage();
+      const { keys, anna, bert } = await anchoredTeam(remote);
+      const phone = await introducedDevice(remote, keys, anna, anna.userId);
+      for (const title of ['Telefon 1', 'Telefon 2', 'Telefon 3']) {
+        phone.create({ title });
+        await serviceSync(phone);
+      }
+      anna.create({ title: 'Vom Laptop' });
+      for (const d of [anna, bert, anna]) await serviceSync(d);
+      // The phone's second segment is gone, so what it brought cannot be read back, and Anna
+      // keeps only the first: every version of hers is taken back and read again.
+      await plant(journalPath(phone.deviceId, 2), null);
+      await plant(bundlePath(phone.deviceId, 2), null);
+      await anna.publishStatements([{ kind: 'revoke', device: phone.deviceId, sinceSeq: 1 }]);
+      const clara = await introducedDevice(remote, keys, anna);
+      for (let round = 0; round < 3; round++) {
+        for (const d of [anna, bert, clara]) await serviceSync(d);
+      }
+      const expected = ['Telefon 1', 'Vom Laptop', 'Von Anna', 'Von Bert', 'Von Mallory'];
+      for (const d of [anna, bert, clara]) expect(titles(d)).toEqual(expected);
+      for (const d of [anna, bert]) expect(holding(d)).toEqual(holding(clara));
+    });
   },
 );
