@@ -743,10 +743,11 @@ export async function runSchedule(
           let { sinceSeq, skip } = await c.genuineCut(target.keys.deviceId);
           if (st.b % 3 === 0) {
             skip = [];
-            const read = c.cursors.get(target.keys.deviceId) ?? 0;
-            if (read < sinceSeq) cutBelow(target);
-            sinceSeq = Math.min(sinceSeq, read);
+            sinceSeq = Math.min(sinceSeq, c.cursors.get(target.keys.deviceId) ?? 0);
           }
+          // A cut below what the device pushed (this device may not verify all of it yet)
+          // takes the rest back everywhere: its edits are no longer claimed.
+          if (sinceSeq < target.client.exportState().seq) cutBelow(target);
           await publishRevokedList(
             device.remote,
             device.keys,
