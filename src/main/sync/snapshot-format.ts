@@ -16,8 +16,8 @@
 //   its writer signed it:
 //     {"schema":2,"segments":[{"device":"01HW…","hlc":"…","ops":[{"h":"3f1c…",…}],"seq":1,"sig":"…"},…]}
 //
-// Layout: this program writes each entry of a piece (a version, or a segment of the ledger)
-// on a line of its own, the head and the rest of the piece on the lines around them:
+// Layout: this program writes each version of a piece of versions on a line of its own, the
+// head and the rest of the piece on the lines around them (ledger pieces stay on one line):
 //   {"schema":2,"versions":[
 //   {…a version…},
 //   {…a version…}
@@ -196,9 +196,8 @@ export function parseManifest(body: unknown): Manifest | undefined {
   return { cursors, pieces: pieces.map(pieceOut), ledger: ledger.map(ledgerOut) };
 }
 
-/** How a piece of versions begins, and a piece of the ledger. */
+/** How a piece of versions begins. */
 export const VERSIONS_HEAD = '{"schema":2,"versions":[';
-export const SEGMENTS_HEAD = '{"schema":2,"segments":[';
 
 /** A piece's JSON in the layout above: `head`, each entry on a line of its own, `rest`. */
 export function linedJson(head: string, entries: readonly string[], rest: string): string {
