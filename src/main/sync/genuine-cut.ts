@@ -19,15 +19,18 @@
 // file that cannot be fetched (not refused as it stands, but failed) fails the count: the
 // caller's revocation waits, for it might be the device's last genuine segment. One sealed
 // under a key version this device does not hold is read again once the keys waiting for it
-// are taken; if it still cannot be opened it is not counted (anyone can name any version in
-// a file she plants, and that must not stop her removal for good).
+// are taken. If it still cannot be opened, it fails the count as well where an admin's
+// device has rotated to that version for this device (the key is there, only its issuer is
+// not proven to this device before it reads on: a segment the revoked device wrote under it
+// may well be genuine, and the next sync takes the key); otherwise it is not counted (anyone
+// can name any version in a file she plants, and that must not stop her removal for good).
 import { MAX_SKIP_RANGES, type SkipRanges } from '../crypto/index';
 import { JOURNAL_PREFIX, isRefusedRead, parseJournalPath } from './remotes/index';
 import { refreshAuthority, userOfDevice } from './authority';
 import type { ClientCore } from './core';
 import { NewerKeyError } from './key-ring';
 import { APPLY_BATCH, fetchEach, readSegment } from './pull';
-import { adoptWaitingKeys } from './rotation';
+import { adoptWaitingKeys, announcedKeyVersion } from './rotation';
 
 /** Listed numbers in a row that hold no segment, after which nothing further up is read. */
 export const MAX_JUNK_RUN = 1000;
@@ -67,7 +70,7 @@ export async function genuineCut(core: ClientCore, deviceId: string): Promise<Ge
   const numbers = [...paths.keys()].sort((a, b) => a - b);
   const genuine: number[] = [];
   /** Files sealed under a key version this device does not hold yet, by number. */
-  const newer = new Map<number, Uint8Array>();
+  const newer = new Map<number, Newer>();
   let keysLookedFor = false;
   let junk = 0;
   for (let start = 0; start < numbers.length && junk < MAX_JUNK_RUN; start += APPLY_BATCH) {
@@ -90,12 +93,21 @@ export async function genuineCut(core: ClientCore, deviceId: string): Promise<Ge
     );
     if (failure !== undefined) throw new Error(CUT_UNREADABLE, { cause: failure });
     if (newer.size > 0 && !keysLookedFor) {
-      // A rotation this device has not taken yet: its key may be waiting for it.
+      // A rotation this device has not taken yet: its key may be waiting for it, from an
+      // admin's device introduced since this device last read the statements.
       keysLookedFor = true;
+      await refreshAuthority(core);
       await adoptWaitingKeys(core);
     }
-    for (const [seq, bytes] of newer) {
-      if (await isSegmentOf(core, deviceId, seq, paths.get(seq) as string, bytes)) found.add(seq);
+    let unopened = 0;
+    for (const [seq, { bytes }] of newer) {
+      if (await isSegmentOf(core, deviceId, seq, paths.get(seq) as string, bytes)) {
+        found.add(seq);
+        newer.delete(seq);
+      } else unopened = Math.max(unopened, newer.get(seq)?.version ?? 0);
+    }
+    if (unopened > 0 && unopened <= ((await announcedKeyVersion(core)) ?? 0)) {
+      throw new Error(CUT_UNREADABLE, { cause: new NewerKeyError(unopened) });
     }
     newer.clear();
     for (const seq of batch) {
@@ -108,6 +120,12 @@ export async function genuineCut(core: ClientCore, deviceId: string): Promise<Ge
   return cutOf(from, genuine);
 }
 
+/** A listed file sealed under a key version this device does not hold. */
+interface Newer {
+  bytes: Uint8Array;
+  version: number;
+}
+
 /**
  * Whether bytes listed under a number of the device are a segment of it. Sealed under a key
  * version not held yet, they are kept in `newer` (when given) to be tried again.
@@ -118,13 +136,13 @@ async function isSegmentOf(
   seq: number,
   path: string,
   bytes: Uint8Array,
-  newer?: Map<number, Uint8Array>,
+  newer?: Map<number, Newer>,
 ): Promise<boolean> {
   try {
     await readSegment(core, { path, deviceId, seq }, bytes);
     return true;
   } catch (error) {
-    if (error instanceof NewerKeyError) newer?.set(seq, bytes);
+    if (error instanceof NewerKeyError) newer?.set(seq, { bytes, version: error.version });
     return false;
   }
 }

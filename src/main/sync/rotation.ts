@@ -129,3 +129,29 @@ export async function adoptWaitingKeys(core: ClientCore): Promise<boolean> {
   await adoptKeys(core, adopted.keys, adopted.wsId, adopted.retired, adopted.writers);
   return true;
 }
+
+/**
+ * The newest key version an admin's device rotated to for this device and that it does not
+ * hold, though it cannot take it yet: the issuer is proven to this device only once it has
+ * read a segment of it, which a device that has not pulled since may not have. Signed with
+ * the key the admin's device was introduced with, so nobody else can make such a file.
+ * Undefined without an anchor (a card then says nothing about its issuer's role) or when no
+ * such file waits.
+ */
+export async function announcedKeyVersion(core: ClientCore): Promise<number | undefined> {
+  if (!core.authority.anchored) return undefined;
+  try {
+    const waiting = await loadWkRekey(
+      core.remote,
+      core.device,
+      core.keys,
+      { ...memberTrustOf(core), anyValidCard: true },
+      core.ring.abandoned,
+    );
+    return waiting !== undefined && waiting.keys.wkVer > core.keys.wkVer
+      ? waiting.keys.wkVer
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
