@@ -11,16 +11,17 @@
 // range is remembered and, at the next pull, those segments are read again from the journal
 // and what they brought is taken back:
 //   - the versions they list that are their device's user's own (a non-merge version was
-//     applied from that device only with its user as the author), and then, in passes, every
-//     merge version left with a parent missing (a newcomer takes a merge only with all of its
-//     parents);
+//     applied from that device only with its user as the author), the merge versions they
+//     list (a merge is taken from any device; a newcomer never sees one listed only beyond
+//     the cut), and then, in passes, every merge version left with a parent missing (a
+//     newcomer takes a merge only with all of its parents);
 //   - the tombstones they set (those whose stamp is the segment's own).
 // Versions of other devices built on a version taken back stay, with that parent missing, as
 // they are on a newcomer. What may bring back something taken back is then read again, as
 // remembered segments: the revoked device's journal up to its cut and the journals of its
 // user's other devices (the same version may be listed there), and, where a tombstone was
-// lifted, every device's journal up to its cursor (another device may have deleted the same
-// object). Reading again is idempotent and fetches only what is missing. Where a number read
+// lifted or a merge taken back, every device's journal up to its cursor (another device may
+// have deleted the same object, or merged the same heads into the same version). Reading again is idempotent and fetches only what is missing. Where a number read
 // before cannot be read back (its segment removed from the storage, say), what it brought is
 // not known any more: then every version of the device's user and every tombstone stamped by
 // the device is taken back, and the reading again brings back what counts of them.
@@ -116,6 +117,8 @@ export async function withdrawBeyondCuts(
   const numbers = journalNumbers(entries);
   const versions = new Set<string>();
   const tombstones = new Set<string>();
+  /** Merge versions the segments list: any device that merged the same heads wrote them too. */
+  const merges = new Set<string>();
   /** Devices whose journals are read again, each up to the number given. */
   const reread = new Map<string, number>();
   for (const [deviceId, upTo] of [...core.withdrawals]) {
@@ -147,9 +150,12 @@ export async function withdrawBeyondCuts(
         }
         // An edit of this device still to be pushed is its own, whoever else lists it.
         const version = core.pending.has(op.ver) ? undefined : core.store.get(op.ver);
-        if (version !== undefined && !isMergeVersion(version)) {
-          if (isAuthoredBy(core, deviceId, version)) versions.add(op.ver);
-        }
+        if (version === undefined) continue;
+        if (isMergeVersion(version)) {
+          // Taken from any device, with every parent here; one of another device that merged
+          // the same heads comes back with the reading again.
+          merges.add(op.ver);
+        } else if (isAuthoredBy(core, deviceId, version)) versions.add(op.ver);
       }
     }
     core.withdrawals.delete(deviceId);
@@ -160,9 +166,11 @@ export async function withdrawBeyondCuts(
       if (other !== deviceId && device.user === user) reread.set(other, Infinity);
     }
   }
-  if (versions.size === 0 && tombstones.size === 0) return 0;
-  takeBack(core, versions, tombstones);
-  if (tombstones.size > 0) for (const deviceId of numbers.keys()) reread.set(deviceId, Infinity);
+  if (versions.size === 0 && tombstones.size === 0 && merges.size === 0) return 0;
+  takeBack(core, new Set([...versions, ...merges]), tombstones);
+  if (tombstones.size > 0 || merges.size > 0) {
+    for (const deviceId of numbers.keys()) reread.set(deviceId, Infinity);
+  }
   let marked = 0;
   for (const [deviceId, limit] of reread) {
     const cursor = core.cursorMap.get(deviceId) ?? 0;
