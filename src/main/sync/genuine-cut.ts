@@ -100,11 +100,9 @@ export async function genuineCut(core: ClientCore, deviceId: string): Promise<Ge
       await adoptWaitingKeys(core);
     }
     let unopened = 0;
-    for (const [seq, { bytes }] of newer) {
-      if (await isSegmentOf(core, deviceId, seq, paths.get(seq) as string, bytes)) {
-        found.add(seq);
-        newer.delete(seq);
-      } else unopened = Math.max(unopened, newer.get(seq)?.version ?? 0);
+    for (const [seq, { bytes, version }] of newer) {
+      if (await isSegmentOf(core, deviceId, seq, paths.get(seq) as string, bytes)) found.add(seq);
+      else unopened = Math.max(unopened, version);
     }
     if (unopened > 0 && unopened <= ((await announcedKeyVersion(core)) ?? 0)) {
       throw new Error(CUT_UNREADABLE, { cause: new NewerKeyError(unopened) });

@@ -21,10 +21,11 @@
 // remembered segments: the revoked device's journal up to its cut and the journals of its
 // user's other devices (the same version may be listed there), and, where a tombstone was
 // lifted or a merge taken back, every device's journal up to its cursor (another device may
-// have deleted the same object, or merged the same heads into the same version). Reading again is idempotent and fetches only what is missing. Where a number read
-// before cannot be read back (its segment removed from the storage, say), what it brought is
-// not known any more: then every version of the device's user and every tombstone stamped by
-// the device is taken back, and the reading again brings back what counts of them.
+// have deleted the same object, or merged the same heads into the same version). Reading
+// again is idempotent and fetches only what is missing. Where a number read before cannot be
+// read back (its segment removed from the storage, say), what it brought is not known any
+// more: then every version of the device's user and every tombstone stamped by the device is
+// taken back, and the reading again brings back what counts of them.
 // One replaced since it was read (a storage that allows it) is taken back as it stands now
 // and reported as a conflict (equivocation.ts): what the first content brought stays here.
 //
