@@ -1,8 +1,7 @@
 // A third look at what a hostile member can do with the workspace key, her own device keys
 // and write access to the storage, against the public faces on a real folder and in memory.
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildStatement, statementFile, toBase64 } from '../../src/main/crypto/index';
 import { bundlePath, journalPath } from '../../src/main/sync/index';
 import {
@@ -12,13 +11,11 @@ import {
   introductionPath,
   plantableStorages,
   serviceSync,
+  tempFolders,
   titles,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 describe.each(plantableStorages(folders, 'review2c'))(
   'statements a member signs in numbers %s',

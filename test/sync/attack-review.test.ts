@@ -1,10 +1,10 @@
 // A second look at what a hostile member can still do with the workspace key, her own device
 // keys and write access to the storage, each tried against the public faces on a real folder
 // and in memory.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CLAIM_DEVICE_ID,
   buildRekeyDocument,
@@ -28,13 +28,11 @@ import {
   introducedDevice,
   introductionPath,
   serviceSync,
+  tempFolders,
   titles,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 const STORAGES: [string, () => Promise<Remote>][] = [
   ['in memory', () => Promise.resolve(new MemoryRemote())],

@@ -1,14 +1,16 @@
 // A demoted admin signs statements dated into the time she was one (stamps are the signer's
 // own): none of them counts, on any device, and the workspace's creator keeps her devices.
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildStatement, statementFile, type StatementDraft } from '../../src/main/crypto/index';
-import { anchoredTeam, introducedDevice, memoryAndFolder, serviceSync } from './hostile-helpers';
+import {
+  anchoredTeam,
+  introducedDevice,
+  memoryAndFolder,
+  serviceSync,
+  tempFolders,
+} from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 const STORAGES = memoryAndFolder(folders, 'backdated');
 

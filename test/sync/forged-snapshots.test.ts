@@ -2,8 +2,7 @@
 // starting from a snapshot must still take only what the versions' writers signed, only from
 // a snapshot its writer signed, and never one a revoked device wrote under the old key; an
 // honest snapshot spares it the journals. On a real folder and in memory.
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildDeviceCard,
   createBoundDeviceKeys,
@@ -21,16 +20,14 @@ import type { RecordingRemote } from './hostile-helpers';
 import {
   newDevice,
   newKeys,
+  plantableStorages,
   sealText,
   serviceSync,
+  tempFolders,
   titles,
-  plantableStorages,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 const STORAGES = plantableStorages(folders, 'forged-snapshots');
 

@@ -4,8 +4,7 @@
 // predictable id with other content, a bundle taken away. Nor can she exclude anyone: in a
 // workspace with an anchor only an admin's revocations, grants and rekeys count, and a card
 // swapped or planted makes no segment another member's. On a real folder and in memory.
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CLAIM_DEVICE_ID,
   buildDeviceCard,
@@ -41,17 +40,15 @@ import {
   introducedDevice,
   newDevice,
   newKeys,
+  plantableStorages,
   sealText,
   serviceSync,
   snapshotClaimingAll,
+  tempFolders,
   titles,
-  plantableStorages,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 const STORAGES = plantableStorages(folders, 'forgery');
 

@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import {
   buildDeviceCard,
   createBoundDeviceKeys,
@@ -233,4 +233,13 @@ export function plantableStorages(
       },
     ],
   ];
+}
+
+/** The folders a test file makes, removed once all of its tests have run. */
+export function tempFolders(): string[] {
+  const folders: string[] = [];
+  afterAll(async () => {
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+  return folders;
 }

@@ -1,23 +1,20 @@
 // A member replaces a segment of her own that others have read, on a storage that lets files
 // be replaced: devices that read the first content and those that read the second are told,
 // on a real folder and in memory; honest histories raise nothing.
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WorkspaceClient, bundlePath, journalPath } from '../../src/main/sync/index';
 import { conflictingWarning } from '../../src/main/service/index';
 import {
   anchoredTeam,
   introducedDevice,
-  plantableStorages,
   type PlantableStorage,
+  plantableStorages,
   serviceSync,
+  tempFolders,
   titles,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 /** Mallory's segment read by Bert, then replaced by another one of hers under its number. */
 async function replacedAfterReading(storage: PlantableStorage) {

@@ -1,8 +1,7 @@
 // A revocation's number is chosen by its signer, and devices may have read beyond it before
 // they learnt of it: every device, old or new to the workspace, must end with what the
 // segments up to the cut give, on a real folder and in memory.
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WorkspaceClient, bundlePath, journalPath } from '../../src/main/sync/index';
 import {
   anchoredTeam,
@@ -10,13 +9,11 @@ import {
   introducedDevice,
   plantableStorages,
   serviceSync,
+  tempFolders,
   titles,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 describe.each(plantableStorages(folders, 'cut'))(
   'a revocation below what devices have read %s',

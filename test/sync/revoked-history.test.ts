@@ -7,8 +7,7 @@
 //   - the cut counts exactly the device's genuine segments: past a number its push stepped
 //     over, but not over names planted in its journal folder, and nothing written later into
 //     a gap below the cut or over a planted name counts.
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomWk, rotateWorkspaceKey } from '../../src/main/crypto/index';
 import {
   CUT_UNREADABLE,
@@ -25,13 +24,11 @@ import {
   plantableStorages,
   sealText,
   serviceSync,
+  tempFolders,
   titles,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 /** A rotation as the service makes it, without the given devices. */
 async function rotate(remote: Remote, admin: WorkspaceClient, exclude: string[] = []) {

@@ -2,8 +2,7 @@
 // not read them again (also after a restart), and still reads a statement that counts when
 // one is written among them later, or when their signer is introduced after all.
 import { createHash } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildDeviceCard,
   buildStatement,
@@ -16,17 +15,15 @@ import { ulid } from '../../src/main/records/index';
 import { WorkspaceClient } from '../../src/main/sync/index';
 import type { Remote } from '../../src/main/sync/index';
 import {
-  RecordingRemote,
   anchoredTeam,
   introducedDevice,
   memoryAndFolder,
+  RecordingRemote,
   serviceSync,
+  tempFolders,
 } from './hostile-helpers';
 
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
+const folders = tempFolders();
 
 const STORAGES = memoryAndFolder(folders, 'flood');
 
